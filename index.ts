@@ -1,0 +1,10 @@
+import { AppRegistry } from 'react-native';
+import { registerRootComponent } from 'expo';
+
+import appManifest from './app.json';
+import App from './src/app/App';
+
+// The app is known to the platform under its own registration name; Expo's native host and
+// web loader start the component they know as "main", which is the same root.
+AppRegistry.registerComponent(appManifest.name, () => App);
+registerRootComponent(App);

@@ -1,0 +1,114 @@
+// Every setting of the app, typed, with a default that works with no setup: the cloud APIs, the
+// photo store and the geocoder of the local server that `npm start` runs. A setting is read from
+// an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in.
+import { registerSecret } from './log';
+
+export type CloudMode = 'local' | 'aws';
+
+export interface Settings {
+  /** "local": the embedded server over plain HTTP; "aws": API Gateway and S3, signed requests. */
+  cloudMode: CloudMode;
+  /** Invoke address of the user-table API, ending in the stage path /dev. */
+  userTableEndpoint: string;
+  /** Invoke address of the profile-table API, ending in the stage path /dev. */
+  profilesEndpoint: string;
+  /** Base address of the photo store; objects live below it as <level>/<name>. */
+  photoStoreEndpoint: string;
+  s3Bucket: string;
+  awsRegion: string;
+  cognitoIdentityPoolId: string;
+  userPoolsId: string;
+  userPoolsWebClientId: string;
+  /** Base address of the reverse geocoder (the part before /maps/api/geocode/json). */
+  geocodingEndpoint: string;
+  geocodingApiKey: string;
+  facebookAppId: string;
+  linkedInClientId: string;
+  linkedInClientSecret: string;
+  linkedInRedirectUri: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  googleRedirectUri: string;
+}
+
+/** The local server's address when the app is not served by it (a phone on the dev machine). */
+export const DEFAULT_LOCAL_ORIGIN = 'http://127.0.0.1:8484';
+
+// Expo inlines `process.env.EXPO_PUBLIC_*` only when written out literally, so each is spelled out.
+const env: Record<string, string | undefined> = {
+  CLOUD_MODE: process.env.EXPO_PUBLIC_CLOUD_MODE,
+  SERVER_ORIGIN: process.env.EXPO_PUBLIC_SERVER_ORIGIN,
+  USER_TABLE_ENDPOINT: process.env.EXPO_PUBLIC_USER_TABLE_ENDPOINT,
+  PROFILES_ENDPOINT: process.env.EXPO_PUBLIC_PROFILES_ENDPOINT,
+  PHOTO_STORE_ENDPOINT: process.env.EXPO_PUBLIC_PHOTO_STORE_ENDPOINT,
+  S3_BUCKET: process.env.EXPO_PUBLIC_S3_BUCKET,
+  AWS_REGION: process.env.EXPO_PUBLIC_AWS_REGION,
+  COGNITO_IDENTITY_POOL_ID: process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
+  USER_POOLS_ID: process.env.EXPO_PUBLIC_USER_POOLS_ID,
+  USER_POOLS_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_USER_POOLS_WEB_CLIENT_ID,
+  GEOCODING_ENDPOINT: process.env.EXPO_PUBLIC_GEOCODING_ENDPOINT,
+  GEOCODING_API_KEY: process.env.EXPO_PUBLIC_GEOCODING_API_KEY,
+  FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
+  LINKEDIN_CLIENT_ID: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_ID,
+  LINKEDIN_CLIENT_SECRET: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_SECRET,
+  LINKEDIN_REDIRECT_URI: process.env.EXPO_PUBLIC_LINKEDIN_REDIRECT_URI,
+  GOOGLE_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID,
+  GOOGLE_CLIENT_SECRET: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_SECRET,
+  GOOGLE_REDIRECT_URI: process.env.EXPO_PUBLIC_GOOGLE_REDIRECT_URI,
+};
+
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
+  return undefined;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Builds the settings from a set of variables. With none given, everything points at the local
+ * server: the origin the web app was served from, or the default local address on a phone.
+ */
+export function buildSettings(vars: Record<string, string | undefined>, origin?: string): Settings {
+  const v = (name: string, fallback: string) => {
+    const value = vars[name];
+    return value !== undefined && value !== '' ? value : fallback;
+  };
+  const server = trimSlash(v('SERVER_ORIGIN', origin ?? DEFAULT_LOCAL_ORIGIN));
+  const mode = v('CLOUD_MODE', 'local') === 'aws' ? 'aws' : 'local';
+  return {
+    cloudMode: mode,
+    userTableEndpoint: trimSlash(v('USER_TABLE_ENDPOINT', `${server}/users/dev`)),
+    profilesEndpoint: trimSlash(v('PROFILES_ENDPOINT', `${server}/profiles/dev`)),
+    photoStoreEndpoint: trimSlash(v('PHOTO_STORE_ENDPOINT', `${server}/photos`)),
+    s3Bucket: v('S3_BUCKET', 'avatars-bucket-dev'),
+    awsRegion: v('AWS_REGION', 'us-east-1'),
+    cognitoIdentityPoolId: v('COGNITO_IDENTITY_POOL_ID', ''),
+    userPoolsId: v('USER_POOLS_ID', ''),
+    userPoolsWebClientId: v('USER_POOLS_WEB_CLIENT_ID', ''),
+    geocodingEndpoint: trimSlash(v('GEOCODING_ENDPOINT', server)),
+    geocodingApiKey: v('GEOCODING_API_KEY', ''),
+    facebookAppId: v('FACEBOOK_APP_ID', ''),
+    linkedInClientId: v('LINKEDIN_CLIENT_ID', ''),
+    linkedInClientSecret: v('LINKEDIN_CLIENT_SECRET', ''),
+    linkedInRedirectUri: v('LINKEDIN_REDIRECT_URI', `${server}/oauth/linkedin`),
+    googleClientId: v('GOOGLE_CLIENT_ID', ''),
+    googleClientSecret: v('GOOGLE_CLIENT_SECRET', ''),
+    googleRedirectUri: v('GOOGLE_REDIRECT_URI', `${server}/oauth/google`),
+  };
+}
+
+export const settings: Settings = buildSettings(env, pageOrigin());
+
+// Keys, secrets and pool identifiers never reach the debug log, even inside an error text.
+for (const secret of [
+  settings.geocodingApiKey,
+  settings.cognitoIdentityPoolId,
+  settings.userPoolsWebClientId,
+  settings.linkedInClientSecret,
+  settings.googleClientSecret,
+]) {
+  registerSecret(secret);
+}

@@ -1,0 +1,90 @@
+// The debug log: free text, one line per event. Everything that goes through here is scrubbed, so
+// no caller has to remember that photo links, tokens, codes, password digests, signed links and
+// service settings must never reach the log.
+
+export type LogSink = (line: string) => void;
+
+// Photo links of a profile or an address-book record: dropped from every logged record.
+const PHOTO_KEYS = new Set(['URI', 'thumbnailPath', 'image', 'imageUri', 'rawImage', 'thumbnail']);
+
+// Credentials and secrets, whatever record carries them.
+const SECRET_KEY =
+  /pass(word)?|token|secret|^code$|auth(orization)?_?code|digest|signature|credential|session|api_?key|^key$|client_?secret|cookie/i;
+
+// A link carrying a signature or credentials in its query.
+const SIGNED_LINK = /[?&](X-Amz-[A-Za-z]+|Signature|AWSAccessKeyId|access_token|code|key|token)=/i;
+
+const REDACTED = '[redacted]';
+const secretValues = new Set<string>();
+
+let sink: LogSink = (line) => {
+  console.log(line);
+};
+
+/** Setting values that must never appear in the log, even inside free text. */
+export function registerSecret(value: string | null | undefined): void {
+  if (value && value.length >= 4) secretValues.add(value);
+}
+
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+function scrubText(text: string): string {
+  let out = text;
+  for (const secret of secretValues) {
+    if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  }
+  if (SIGNED_LINK.test(out)) {
+    out = out.replace(/(https?:\/\/[^\s"'?]*)\?[^\s"']*/gi, (match, base: string) =>
+      SIGNED_LINK.test(match) ? `${base}?${REDACTED}` : match,
+    );
+  }
+  return out;
+}
+
+function scrub(value: unknown, seen: WeakSet<object>): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (value instanceof Error) {
+    return { name: value.name, message: scrubText(value.message) };
+  }
+  if (Array.isArray(value)) return value.map((v) => scrub(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (PHOTO_KEYS.has(k)) continue;
+    out[k] = SECRET_KEY.test(k) ? REDACTED : scrub(v, seen);
+  }
+  return out;
+}
+
+function render(part: unknown): string {
+  if (typeof part === 'string') return scrubText(part);
+  if (part === undefined) return 'undefined';
+  if (part instanceof Error) {
+    return `${part.name}: ${scrubText(part.message)}`;
+  }
+  try {
+    return JSON.stringify(scrub(part, new WeakSet())) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/** Writes one debug line: texts as they are, records as JSON without photo links or secrets. */
+export function log(...parts: unknown[]): void {
+  try {
+    sink(parts.map(render).join(''));
+  } catch {
+    // A broken sink must never break the step that logs.
+  }
+}
+
+/** The line written for a failed promise, with the error that ended it. */
+export function logRejection(error: unknown): void {
+  log('Promise is rejected with error: ', error);
+}
