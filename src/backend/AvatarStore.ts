@@ -1,0 +1,159 @@
+import { log } from '../log';
+import { decodeBase64 } from '../platform/files/base64';
+import type { LocalFiles } from '../platform/files/Files';
+import { has, isObject, jsonCopy, type Profile } from '../store/records';
+import type { AccessLevel, CloudClient } from './cloud';
+import type { AvatarApi } from './types';
+
+export const PHOTO_LEVEL: AccessLevel = 'public';
+export const PHOTO_CONTENT_TYPE = 'image/jpeg';
+/** How long after the profiles page opens its photo links are brought up to date. */
+export const URI_REFRESH_DELAY_MS = 10_000;
+
+/** The photo object of a profile. */
+export function photoObjectName(id: string): string {
+  return `${id}.jpeg`;
+}
+
+/** An HTTP GET whose answer status is all that is looked at. */
+export type ProbeFetch = (
+  url: string,
+  init: { method: 'GET' },
+) => Promise<{ status: number; body?: { cancel?: () => Promise<void> } | null }>;
+
+export interface AvatarStoreDeps {
+  cloud: CloudClient;
+  files: LocalFiles;
+  /** The GET that tells whether a photo exists; the runtime's fetch unless a test hands one in. */
+  probeFetch?: ProbeFetch;
+  /** Waits the given milliseconds; a timer unless a test hands in its own. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+const defaultProbe: ProbeFetch = (url, init) => fetch(url, init);
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The photo of every profile in the cloud object store, and finding it again. */
+export class AvatarStore implements AvatarApi {
+  private readonly cloud: CloudClient;
+  private readonly files: LocalFiles;
+  private readonly probeFetch: ProbeFetch;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(deps: AvatarStoreDeps) {
+    this.cloud = deps.cloud;
+    this.files = deps.files;
+    this.probeFetch = deps.probeFetch ?? defaultProbe;
+    this.wait = deps.wait ?? defaultWait;
+  }
+
+  /**
+   * Starts reading the file and putting it as the profile's photo, replacing any photo there.
+   * Callers never wait for it; the promise it gives settles when the upload is over and never
+   * rejects.
+   */
+  uploadAvatar(id: string, path: string): Promise<void> {
+    return this.upload(id, path);
+  }
+
+  private async upload(id: string, path: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readFile(path);
+    } catch (error) {
+      log(error);
+      return;
+    }
+    try {
+      const answer = await this.cloud.putObject(photoObjectName(id), bytes, {
+        level: PHOTO_LEVEL,
+        contentType: PHOTO_CONTENT_TYPE,
+      });
+      log(answer);
+    } catch {
+      // A failed put is dropped: the profile keeps its picked file and a later save uploads it.
+    }
+  }
+
+  /** The bytes of a local file. */
+  async readFile(path: string): Promise<Uint8Array> {
+    return decodeBase64(await this.files.readAsBase64(path));
+  }
+
+  /** A link to the profile's photo object; it does not tell whether the photo exists. */
+  avatarLink(id: string): Promise<string> {
+    return this.cloud.objectLink(photoObjectName(id), { level: PHOTO_LEVEL });
+  }
+
+  /**
+   * Whether the link has a photo behind it: only a 404 means none. A store that answers 403 for
+   * a missing object still counts as having one. Rejects when the request itself fails.
+   */
+  async probe(link: string): Promise<boolean> {
+    const response = await this.probeFetch(link, { method: 'GET' });
+    // Only the status matters; dropping the body frees the connection at once.
+    response.body?.cancel?.().catch(() => undefined);
+    return response.status !== 404;
+  }
+
+  /** The link of the profile's photo, or nothing when there is none or it could not be found. */
+  async findAvatar(id: string): Promise<string | undefined> {
+    let link: string;
+    try {
+      link = await this.avatarLink(id);
+    } catch (error) {
+      log(error);
+      return undefined;
+    }
+    try {
+      return (await this.probe(link)) ? link : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Brings the profile's `URI` up to date, changing the profile in place, and gives it back.
+   * Rejects when the link cannot be made or the probe fails; the profile is then left as it was.
+   */
+  async getURIFromS3(profile: Profile): Promise<Profile> {
+    // Without an identifier there is no photo object to look for.
+    if (typeof profile.Id !== 'string') return profile;
+
+    if (!has(profile, 'URI')) {
+      // Restored from the cloud: look the photo up once; a 404 is remembered as no photo.
+      const link = await this.avatarLink(profile.Id);
+      const exists = await this.probe(link);
+      profile.URI = { uri: exists ? link : null };
+      return profile;
+    }
+
+    const photo = profile.URI;
+    if (!isObject(photo)) return profile;
+
+    // A photo picked while offline is shown from its local file and uploaded from its `path` by
+    // the offline sync; replacing the `URI` now would lose the file before it was sent.
+    if (profile.didNotSave === true && has(photo, 'path')) return profile;
+
+    if (photo.uri !== null && !has(profile, 'URL')) {
+      // A stored link may have stopped working: make a fresh one, no probe.
+      profile.URI = { uri: await this.avatarLink(profile.Id) };
+    }
+    return profile;
+  }
+
+  /**
+   * Ten seconds later, the profiles of the list as it is then, as new records with up-to-date
+   * `URI`, in list order; nothing when any lookup failed. The caller's records are never changed,
+   * so a withheld answer really leaves its list as it was.
+   */
+  async updatesURIs(profiles: Profile[]): Promise<Profile[] | undefined> {
+    await this.wait(URI_REFRESH_DELAY_MS);
+    const copies = profiles.map((p) => jsonCopy(p));
+    try {
+      return await Promise.all(copies.map((p) => this.getURIFromS3(p)));
+    } catch {
+      return undefined;
+    }
+  }
+}

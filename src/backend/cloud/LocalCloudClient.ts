@@ -1,0 +1,90 @@
+import { apiEndpoint, type ApiName, type BackendConfig } from '../BackendConfig';
+import {
+  CloudRequestError,
+  pathSegment,
+  type AccessLevel,
+  type CloudClient,
+  type CloudResponse,
+  type HttpMethod,
+  type PutObjectOptions,
+  type PutObjectResult,
+} from './CloudClient';
+
+export type Fetch = typeof fetch;
+
+export interface LocalCloudOptions {
+  /** Base address of the photo store; objects live below it as <level>/<name>. */
+  photoStoreEndpoint: string;
+  fetch?: Fetch;
+}
+
+/**
+ * The cloud as the local server offers it: the same APIs and object paths over plain HTTP, with
+ * nothing to sign. Links are plain addresses of the objects.
+ */
+export class LocalCloudClient implements CloudClient {
+  private readonly endpoints: Record<ApiName, string>;
+  private readonly photoStore: string;
+  private readonly fetchFn: Fetch;
+
+  constructor(config: BackendConfig, options: LocalCloudOptions) {
+    this.endpoints = {
+      ProfilesCRUD: apiEndpoint(config, 'ProfilesCRUD'),
+      UserTableFunction: apiEndpoint(config, 'UserTableFunction'),
+    };
+    this.photoStore = options.photoStoreEndpoint.replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async request(
+    api: ApiName,
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+  ): Promise<CloudResponse> {
+    const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+    if (body !== undefined) {
+      init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(body);
+    }
+    const response = await this.fetchFn(this.endpoints[api] + path, init);
+    const text = await response.text();
+    let data: unknown = null;
+    let parsed = true;
+    if (text.trim() !== '') {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        parsed = false;
+      }
+    }
+    if (!response.ok) throw new CloudRequestError(response.status, parsed ? data : undefined);
+    // Something other than JSON on a 2xx is not an answer of the API (a proxy page, say).
+    if (!parsed) throw new CloudRequestError(response.status);
+    return { status: response.status, data };
+  }
+
+  async putObject(
+    name: string,
+    bytes: Uint8Array,
+    options: PutObjectOptions,
+  ): Promise<PutObjectResult> {
+    const response = await this.fetchFn(this.objectAddress(name, options.level), {
+      method: 'PUT',
+      headers: { 'Content-Type': options.contentType },
+      body: bytes as unknown as BodyInit,
+    });
+    // The answer's body is not used; reading it frees the connection.
+    await response.arrayBuffer().catch(() => undefined);
+    if (!response.ok) throw new CloudRequestError(response.status);
+    return { key: name };
+  }
+
+  async objectLink(name: string, options: { level: AccessLevel }): Promise<string> {
+    return this.objectAddress(name, options.level);
+  }
+
+  private objectAddress(name: string, level: AccessLevel): string {
+    return `${this.photoStore}/${level}/${pathSegment(name)}`;
+  }
+}
