@@ -1,0 +1,281 @@
+// The one HTTP application of the back end: the user-table and profile-table APIs, the photo
+// store, the reverse geocoder and the web app, on one origin. It runs under Node (main.ts) and can
+// run under any other fetch-style host, since it only sees Requests and a Storage.
+import { Hono, type Context } from 'hono';
+
+import { reverseGeocode } from './geocode';
+import {
+  isValidKey,
+  isValidPhotoFile,
+  MAX_KEY_LENGTH,
+  PHOTO_LEVELS,
+  type Storage,
+  type TableName,
+} from './storage';
+import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
+
+export interface AppOptions {
+  storage: Storage;
+  /** Folder of the web build; undefined serves no web app (the API alone). */
+  webRoot?: string;
+  maxBodyBytes: number;
+  maxPhotoBytes: number;
+  /** Empty: the geocoder accepts any key. */
+  geocodingKey: string;
+  /** Where server-side errors are written; never given request bodies or query strings. */
+  log?: (line: string) => void;
+}
+
+/** A request refused with a status and a message for the caller. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: 400 | 404 | 405 | 413 | 415,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const TABLES: Record<TableName, { keyField: string }> = {
+  Users: { keyField: 'UserID' },
+  Profiles: { keyField: 'Id' },
+};
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An API request with its target resolved and its input checked. */
+export type Operation =
+  | { kind: 'getItem'; table: TableName; key: string }
+  | { kind: 'putItem'; table: TableName; key: string; json: string }
+  | { kind: 'getPhoto'; name: string }
+  | { kind: 'putPhoto'; name: string; bytes: Uint8Array }
+  | { kind: 'geocode'; address: string | undefined; key: string | undefined };
+
+function jsonText(c: Context, status: number, text: string): Response {
+  return c.body(text, status as 200, { 'Content-Type': JSON_TYPE });
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The request body, refused with 413 as soon as it is known to exceed `limit` (from its declared
+ * length, or while it streams in), so an oversized upload is never held in memory whole.
+ */
+async function readBody(c: Context, limit: number): Promise<Uint8Array> {
+  // The connection is closed after a refusal, so the rest of an oversized body is not read.
+  const tooLarge = () =>
+    new ApiError(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) {
+    throw tooLarge();
+  }
+  const stream = c.req.raw.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function keyRule(field: string): string {
+  return `${field} must be 1 to ${MAX_KEY_LENGTH} letters, digits, "-" or "_"`;
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+export function createApp(options: AppOptions): Hono {
+  const { storage } = options;
+  const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
+  const app = new Hono();
+
+  // Every API request ends here, with its target (table and key, or photo name) resolved and its
+  // input checked. This is the one place where the caller's right to that item or photo is to be
+  // checked once accounts sign in to the back end; until then every request is allowed.
+  async function perform(c: Context, op: Operation): Promise<Response> {
+    switch (op.kind) {
+      case 'getItem': {
+        const json = await storage.getItem(op.table, op.key);
+        // No item: an object without the key field, which the app reads as "not found".
+        return jsonText(c, 200, json ?? '{}');
+      }
+      case 'putItem':
+        await storage.putItem(op.table, op.key, op.json);
+        return c.json({ success: 'put call succeed!' });
+      case 'getPhoto': {
+        const bytes = await storage.getPhoto(op.name);
+        if (!bytes) return c.json({ error: `no photo ${op.name}` }, 404);
+        return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+          'Content-Type': 'image/jpeg',
+          'Content-Length': String(bytes.byteLength),
+          // A photo can be replaced under the same name: caches must check back every time.
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        });
+      }
+      case 'putPhoto':
+        await storage.putPhoto(op.name, op.bytes);
+        return c.json({ key: op.name });
+      case 'geocode': {
+        const answer = reverseGeocode(op.address, op.key, options.geocodingKey);
+        return c.json(answer.body, answer.httpStatus);
+      }
+    }
+  }
+
+  // --- Table APIs -------------------------------------------------------------------------------
+
+  async function putItem(c: Context, table: TableName): Promise<Response> {
+    const { keyField } = TABLES[table];
+    const bytes = await readBody(c, options.maxBodyBytes);
+    let text: string;
+    let item: unknown;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      throw new ApiError(400, 'body is not UTF-8 text');
+    }
+    try {
+      item = JSON.parse(text);
+    } catch {
+      throw new ApiError(400, 'body is not JSON');
+    }
+    if (!isJsonObject(item)) throw new ApiError(400, 'body must be a JSON object');
+    const key = item[keyField];
+    if (key === undefined) throw new ApiError(400, `body has no ${keyField}`);
+    if (typeof key !== 'string' || key === '') {
+      throw new ApiError(400, `${keyField} must be a non-empty text`);
+    }
+    if (!isValidKey(key)) throw new ApiError(400, keyRule(keyField));
+    // Stored as sent, so a read gives back exactly the text that was put.
+    return perform(c, { kind: 'putItem', table, key, json: text });
+  }
+
+  function getItem(c: Context, table: TableName): Promise<Response> {
+    const key = c.req.param('key') ?? '';
+    if (!isValidKey(key)) throw new ApiError(400, keyRule(TABLES[table].keyField));
+    return perform(c, { kind: 'getItem', table, key });
+  }
+
+  const tableRoutes: { base: string; table: TableName }[] = [
+    { base: '/users/dev/Users', table: 'Users' },
+    { base: '/profiles/dev/Profiles', table: 'Profiles' },
+  ];
+  for (const { base, table } of tableRoutes) {
+    app.put(base, (c) => putItem(c, table));
+    app.get(`${base}/object/:key`, (c) => getItem(c, table));
+    app.get(`${base}/object/`, () => {
+      throw new ApiError(400, `missing ${TABLES[table].keyField}`);
+    });
+    app.all(base, methodNotAllowed('PUT'));
+    app.all(`${base}/object/:key`, methodNotAllowed('GET, HEAD'));
+  }
+
+  // --- Photo store ------------------------------------------------------------------------------
+
+  function photoName(c: Context): string {
+    const level = c.req.param('level') ?? '';
+    const file = c.req.param('file') ?? '';
+    if (!PHOTO_LEVELS.includes(level)) throw new ApiError(404, `no photo level ${level}`);
+    if (!isValidPhotoFile(file)) {
+      throw new ApiError(
+        400,
+        `photo name must be 1 to ${MAX_KEY_LENGTH} letters, digits, "-" or "_" followed by ".jpeg"`,
+      );
+    }
+    return `${level}/${file}`;
+  }
+
+  app.get('/photos/:level/:file', (c) => perform(c, { kind: 'getPhoto', name: photoName(c) }));
+  app.put('/photos/:level/:file', async (c) => {
+    const name = photoName(c);
+    if (mediaType(c.req.header('content-type')) !== 'image/jpeg') {
+      throw new ApiError(415, 'photo must be sent with Content-Type image/jpeg');
+    }
+    const bytes = await readBody(c, options.maxPhotoBytes);
+    if (bytes.byteLength === 0) throw new ApiError(400, 'photo is empty');
+    return perform(c, { kind: 'putPhoto', name, bytes });
+  });
+  app.all('/photos/:level/:file', methodNotAllowed('GET, HEAD, PUT'));
+
+  // --- Reverse geocoder -------------------------------------------------------------------------
+
+  app.get('/maps/api/geocode/json', (c) =>
+    perform(c, { kind: 'geocode', address: c.req.query('address'), key: c.req.query('key') }),
+  );
+  app.all('/maps/api/geocode/json', methodNotAllowed('GET, HEAD'));
+
+  // Anything else below an API's prefix is an unknown API route, not a page of the web app.
+  for (const prefix of ['/users', '/profiles', '/photos', '/maps']) {
+    for (const pattern of [prefix, `${prefix}/*`]) {
+      app.all(pattern, (c) => {
+        throw new ApiError(404, `no such API route: ${c.req.method} ${c.req.path}`);
+      });
+    }
+  }
+
+  // --- Web app ----------------------------------------------------------------------------------
+
+  app.get('*', async (c) => {
+    const plain = {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (options.webRoot === undefined) return c.body('Not found', 404, plain);
+    const answer = await readWebFile(options.webRoot, c.req.path);
+    switch (answer.status) {
+      case 200:
+        return c.body(answer.body as Uint8Array<ArrayBuffer>, 200, {
+          'Content-Type': answer.contentType,
+          'X-Content-Type-Options': 'nosniff',
+          ...(answer.contentType.startsWith('text/html') ? { 'Cache-Control': 'no-cache' } : {}),
+        });
+      case 503:
+        return c.body(MISSING_BUILD_PAGE, 503, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      case 400:
+        return c.body('Bad request', 400, plain);
+      default:
+        return c.body('Not found', 404, plain);
+    }
+  });
+  app.all('*', methodNotAllowed('GET, HEAD'));
+
+  // --- Errors -----------------------------------------------------------------------------------
+
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) {
+      return c.json({ error: error.message }, error.status, error.headers);
+    }
+    // Only what identifies the failure: never the body, never the query (it may carry a key).
+    log(`internal error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
+    return c.json({ error: 'internal server error' }, 500);
+  });
+
+  return app;
+}
+
+function methodNotAllowed(allow: string) {
+  return (c: Context): Response => {
+    throw new ApiError(405, `method ${c.req.method} is not allowed here`, { Allow: allow });
+  };
+}

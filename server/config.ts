@@ -1,0 +1,86 @@
+// Settings of the back-end server, typed, each from one environment variable with a default that
+// works with no setup: loopback only, data and web build inside the repository.
+import path from 'node:path';
+
+export interface ServerSettings {
+  /** Interface to listen on. */
+  host: string;
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Folder that holds everything the server stores (table items and photos). */
+  dataDir: string;
+  /** Folder of the web build that the server hands out as the web app. */
+  webRoot: string;
+  /** Largest accepted table item, in bytes of JSON text. */
+  maxBodyBytes: number;
+  /** Largest accepted photo, in bytes. */
+  maxPhotoBytes: number;
+  /** When set, the geocoder answers only requests carrying this key; empty accepts any key. */
+  geocodingKey: string;
+}
+
+/** The repository's root folder (this file lives in `server/`). */
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/** A table item may be no larger than the cloud table's own item limit (400 KB). */
+export const ITEM_LIMIT_CEILING = 400 * 1024;
+
+export const DEFAULTS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8484,
+  dataDir: path.join(REPO_ROOT, '.data'),
+  webRoot: path.join(REPO_ROOT, 'dist'),
+  maxBodyBytes: ITEM_LIMIT_CEILING,
+  maxPhotoBytes: 5 * 1024 * 1024,
+  geocodingKey: '',
+};
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  // Relative folders are taken from the repository root, so the server finds the same data
+  // wherever it is started from.
+  return raw === undefined ? fallback : path.resolve(REPO_ROOT, raw);
+}
+
+/** Reads the settings from environment variables; an invalid value stops the start. */
+export function readSettings(env: Env = process.env): ServerSettings {
+  return {
+    host: text(env, 'VELTRA_HOST') ?? DEFAULTS.host,
+    port: wholeNumber(env, 'VELTRA_PORT', DEFAULTS.port, 0, 65535),
+    dataDir: folder(env, 'VELTRA_DATA_DIR', DEFAULTS.dataDir),
+    webRoot: folder(env, 'VELTRA_WEB_ROOT', DEFAULTS.webRoot),
+    maxBodyBytes: wholeNumber(
+      env,
+      'VELTRA_MAX_BODY_BYTES',
+      DEFAULTS.maxBodyBytes,
+      1024,
+      ITEM_LIMIT_CEILING,
+    ),
+    maxPhotoBytes: wholeNumber(
+      env,
+      'VELTRA_MAX_PHOTO_BYTES',
+      DEFAULTS.maxPhotoBytes,
+      1024,
+      100 * 1024 * 1024,
+    ),
+    geocodingKey: text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey,
+  };
+}

@@ -1,0 +1,137 @@
+// Starts the back end under Node: `npx tsx server/main.ts` (npm run server) with the settings of
+// the environment, or `startServer()` from tests and tools with settings of their own.
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { serve } from '@hono/node-server';
+
+import { createApp } from './app';
+import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
+import { openSqliteStorage } from './sqliteStorage';
+import type { Storage } from './storage';
+
+export interface StartOptions extends Partial<ServerSettings> {
+  /** A storage to use in place of the embedded one under `dataDir`; the caller closes it. */
+  storage?: Storage;
+  /** Where server-side errors are written (default: standard error). */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** The origin, e.g. http://127.0.0.1:54321 */
+  url: string;
+  port: number;
+  /** Stops accepting, lets requests in flight finish, and closes the storage. */
+  close(): Promise<void>;
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * Starts the server. Settings not given take their defaults (not the environment, so a test gets
+ * the same server wherever it runs); port 0 picks a free port.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as StartOptions;
+  const settings: ServerSettings = { ...DEFAULTS, ...given };
+
+  let storage = options.storage;
+  const ownsStorage = storage === undefined;
+  if (!storage) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    storage = openSqliteStorage(settings.dataDir);
+  }
+
+  const app = createApp({
+    storage,
+    webRoot: settings.webRoot,
+    maxBodyBytes: settings.maxBodyBytes,
+    maxPhotoBytes: settings.maxPhotoBytes,
+    geocodingKey: settings.geocodingKey,
+    log: options.log,
+  });
+
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: settings.port,
+          hostname: settings.host,
+          // The server may share its process with tests and tools: leave their fetch alone.
+          overrideGlobalObjects: false,
+        },
+        () => resolve(s as Server),
+      ) as Server;
+      s.once('error', reject);
+    });
+  } catch (error) {
+    if (ownsStorage) await storage.close();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: originOf(settings.host, port),
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // A client that holds a request open does not keep the server from stopping.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      }).then(() => (ownsStorage ? storage.close() : undefined));
+      return closing;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Veltra server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const running = await startServer(settings);
+  const { url } = running;
+  console.log(`Veltra server listening on ${url}`);
+  console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
+  console.log(`  user-table API:  ${url}/users/dev`);
+  console.log(`  profile API:     ${url}/profiles/dev`);
+  console.log(`  photos:          ${url}/photos`);
+  console.log(
+    `  geocoder:        ${url}/maps/api/geocode/json  (${
+      settings.geocodingKey ? 'key required' : 'any key accepted'
+    })`,
+  );
+  console.log(`  data folder:     ${settings.dataDir}`);
+
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('Veltra server failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

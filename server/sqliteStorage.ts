@@ -1,0 +1,105 @@
+// The embedded store: table items in one SQLite file, photos as plain files, all under one data
+// folder so that a copy of that folder is a copy of everything.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { isValidPhotoName, PHOTO_LEVELS, type Storage, type TableName } from './storage';
+
+const TEMP_SUFFIX = '.tmp';
+
+function isTempName(file: string): boolean {
+  return file.startsWith('.') && file.endsWith(TEMP_SUFFIX);
+}
+
+export function openSqliteStorage(dataDir: string): Storage {
+  const photosDir = path.join(dataDir, 'photos');
+  for (const level of PHOTO_LEVELS) {
+    const dir = path.join(photosDir, level);
+    mkdirSync(dir, { recursive: true });
+    // A crash during an upload leaves only a temporary file behind; it is never read, so clear
+    // them away at start.
+    for (const file of readdirSync(dir)) {
+      if (isTempName(file)) unlinkSync(path.join(dir, file));
+    }
+  }
+
+  const db = new Database(path.join(dataDir, 'tables.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS items (
+       tbl  TEXT NOT NULL,
+       key  TEXT NOT NULL,
+       body TEXT NOT NULL,
+       PRIMARY KEY (tbl, key)
+     ) WITHOUT ROWID`,
+  );
+  const selectItem = db.prepare<[string, string], { body: string }>(
+    'SELECT body FROM items WHERE tbl = ? AND key = ?',
+  );
+  const upsertItem = db.prepare<[string, string, string]>(
+    `INSERT INTO items (tbl, key, body) VALUES (?, ?, ?)
+     ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body`,
+  );
+
+  // Names are checked by the HTTP layer already; checking again here keeps this module safe on
+  // its own, because a name becomes a file path.
+  function photoPath(name: string): string {
+    if (!isValidPhotoName(name)) throw new Error('invalid photo name');
+    return path.join(photosDir, ...name.split('/'));
+  }
+
+  let closed = false;
+
+  return {
+    async getItem(table: TableName, key: string) {
+      return selectItem.get(table, key)?.body;
+    },
+
+    async putItem(table: TableName, key: string, json: string) {
+      upsertItem.run(table, key, json);
+    },
+
+    async getPhoto(name: string) {
+      try {
+        return await fsp.readFile(photoPath(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+
+    async putPhoto(name: string, bytes: Uint8Array) {
+      const target = photoPath(name);
+      const temp = path.join(
+        path.dirname(target),
+        `.${path.basename(target)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
+      );
+      // Written in full and flushed before it takes the photo's name: a crash leaves either the
+      // old photo or the new one, never part of one.
+      const handle = await fsp.open(temp, 'wx', 0o644);
+      try {
+        try {
+          await handle.writeFile(bytes);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(temp, target);
+      } catch (error) {
+        await fsp.rm(temp, { force: true });
+        throw error;
+      }
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// What the server keeps: items of the two tables, each one JSON object text under its key, and
+// photo objects by name. The HTTP layer only ever talks to this interface, so the embedded store
+// and a cloud-backed one are interchangeable.
+
+/** The two tables, by the name their API uses in its path. */
+export type TableName = 'Users' | 'Profiles';
+
+export interface Storage {
+  /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
+  getItem(table: TableName, key: string): Promise<string | undefined>;
+  /** Replaces the whole item under the key. `json` is the text of a JSON object. */
+  putItem(table: TableName, key: string, json: string): Promise<void>;
+  /** The photo's bytes, or undefined when there is none. `name` is `<level>/<file>`. */
+  getPhoto(name: string): Promise<Uint8Array | undefined>;
+  /** Replaces the photo; readers see either the old or the new bytes, never a mix. */
+  putPhoto(name: string, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Longest key or photo name accepted (the part before ".jpeg" for photos). */
+export const MAX_KEY_LENGTH = 128;
+
+// Plain identifiers only: nothing that could mean something to a path, a query or a shell.
+const KEY = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_KEY_LENGTH}}$`);
+const PHOTO_FILE = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_KEY_LENGTH}}\\.jpeg$`);
+
+/** Photo access levels served so far; the app stores every photo as "public". */
+export const PHOTO_LEVELS: readonly string[] = ['public'];
+
+export function isValidKey(key: unknown): key is string {
+  return typeof key === 'string' && KEY.test(key);
+}
+
+export function isValidPhotoFile(file: string): boolean {
+  return PHOTO_FILE.test(file);
+}
+
+/** A full photo object name, `<level>/<file>`, as the storage receives it. */
+export function isValidPhotoName(name: string): boolean {
+  const slash = name.indexOf('/');
+  return (
+    slash > 0 &&
+    PHOTO_LEVELS.includes(name.slice(0, slash)) &&
+    isValidPhotoFile(name.slice(slash + 1))
+  );
+}
