@@ -1,0 +1,95 @@
+import { HomeModel, homeView } from './homeModel';
+import { testServices } from './testServices';
+import { setLogSink } from '../log';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function startedModel(stored: Record<string, string>) {
+  const model = new HomeModel(testServices({ stored }));
+  model.start();
+  await flush();
+  return model;
+}
+
+describe('HomeModel start-up', () => {
+  let restore: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    restore = setLogSink(() => undefined);
+  });
+  afterEach(() => setLogSink(restore));
+
+  it.each<[string, Record<string, string>, 'signIn' | 'pager']>([
+    ['nothing stored', {}, 'signIn'],
+    ['an account with UserID', { UserData: '{"UserID":"u1"}' }, 'pager'],
+    ['an account without UserID', { UserData: '{"Profiles":[]}' }, 'signIn'],
+    ['one stored profile', { ProfilesList: '[{"Id":"p1"}]' }, 'pager'],
+    ['an empty profile list', { ProfilesList: '[]' }, 'signIn'],
+    ['texts that are not JSON', { UserData: '{', ProfilesList: 'nope' }, 'signIn'],
+  ])('%s: the splash, then the expected view', async (_name, stored, expected) => {
+    const model = await startedModel(stored);
+    expect(homeView(model.state)).toBe('splash');
+    model.splashClosed();
+    expect(homeView(model.state)).toBe(expected);
+  });
+
+  it('keeps an empty stored list as the profiles, and leaves them absent when none is stored', async () => {
+    expect((await startedModel({ ProfilesList: '[]' })).state.Profiles).toEqual([]);
+    expect((await startedModel({})).state.Profiles).toBeUndefined();
+  });
+
+  it('a start-up read that completes while sign-in shows replaces it by the pager', async () => {
+    let release: (text: string) => void = () => undefined;
+    const services = testServices();
+    services.store.getData = (key) =>
+      key === 'UserData'
+        ? new Promise((resolve) => (release = resolve))
+        : Promise.resolve(undefined);
+    const model = new HomeModel(services);
+    model.start();
+    model.splashClosed();
+    await flush();
+    expect(homeView(model.state)).toBe('signIn');
+    release('{"UserID":"u1"}');
+    await flush();
+    expect(homeView(model.state)).toBe('pager');
+  });
+
+  it('a second toClose from the splash changes nothing', async () => {
+    const model = await startedModel({});
+    const seen: unknown[] = [];
+    model.subscribe(() => seen.push(model.state));
+    model.splashClosed();
+    model.splashClosed();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('sign-in closing shows the pager and reads the profile list afresh', async () => {
+    const services = testServices();
+    const model = new HomeModel(services);
+    model.start();
+    model.splashClosed();
+    await flush();
+    services.kv.items.set('ProfilesList', '[{"Id":"p9","ProfileName":"Work"}]');
+    await model.signInClosed();
+    expect(homeView(model.state)).toBe('pager');
+    expect(model.state.Profiles).toEqual([{ Id: 'p9', ProfileName: 'Work' }]);
+  });
+
+  it.each([
+    [480, 96],
+    [540, 108],
+    [560, 130],
+    [600, 180],
+    [844, 180],
+  ])('a window %i points high gets QR codes of %i points', (height, size) => {
+    expect(new HomeModel(testServices({ height })).state.QRSize).toBe(size);
+  });
+
+  it('logs the stored profiles without their photo links', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    await startedModel({ ProfilesList: '[{"Id":"p1","URI":{"uri":"file:///x.jpg","path":"/x"}}]' });
+    expect(lines.join('\n')).toContain('"Id":"p1"');
+    expect(lines.join('\n')).not.toContain('x.jpg');
+  });
+});

@@ -1,0 +1,32 @@
+import type { Services } from './services';
+import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { FakeReachability } from '../platform/reachability/fake';
+import { LocalStore } from '../store/LocalStore';
+
+/** Services for logic tests: in-memory storage, a controllable network, no cloud. */
+export function testServices(
+  overrides: Partial<Services> & { stored?: Record<string, string>; height?: number } = {},
+): Services & { kv: MemoryKeyValueStore } {
+  const { stored, height, ...rest } = overrides;
+  const kv = new MemoryKeyValueStore(stored);
+  return {
+    kv,
+    store: new LocalStore(kv),
+    backend: {
+      saveBackendUserData: async () => undefined,
+      getBackendUserData: async () => 'None',
+      saveBackendData: async () => undefined,
+      getBackendData: async () => undefined,
+    },
+    avatars: {
+      uploadAvatar: () => undefined,
+      findAvatar: async () => undefined,
+      updatesURIs: async () => undefined,
+    },
+    reachability: new FakeReachability(),
+    device: { modelName: null, platform: 'web' },
+    windowSize: () => ({ width: 390, height: height ?? 844 }),
+    now: () => new Date(2018, 11, 4, 15, 45, 12),
+    ...rest,
+  };
+}

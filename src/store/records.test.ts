@@ -1,0 +1,126 @@
+import {
+  buildCardPayload,
+  cardPayloadText,
+  displayName,
+  has,
+  initials,
+  isFilled,
+  jsonCopy,
+  readCardPayload,
+  typeColour,
+  type Profile,
+} from './records';
+
+describe('card payload', () => {
+  it.each<[string, Profile, string]>([
+    [
+      'first address only, an empty phone, names joined',
+      { Id: 'abc123def456', FirstName: 'Ann', LastName: 'Lee', Emails: ['a@x.io', 'b@x.io'] },
+      '{"E":["a@x.io"],"P":[""],"N":"Ann Lee","Id":"abc123def456"}',
+    ],
+    [
+      'an empty first name leaves one space before the last name',
+      { Id: 'i1', FirstName: '', LastName: 'Lee', Emails: [''], Phones: ['+1 555'] },
+      '{"E":[""],"P":["+1 555"],"N":" Lee","Id":"i1"}',
+    ],
+    [
+      'no names: no N',
+      { Id: 'i2', Emails: ['x@y.z'], Phones: ['1'] },
+      '{"E":["x@y.z"],"P":["1"],"Id":"i2"}',
+    ],
+    ['only a last name', { Id: 'i3', LastName: 'Lee' }, '{"E":[""],"P":[""],"N":" Lee","Id":"i3"}'],
+  ])('%s', (_name, profile, text) => {
+    expect(cardPayloadText(profile)).toBe(text);
+  });
+
+  it('keeps the key order E, P, N, Id whatever order the profile has', () => {
+    const profile = { Phones: ['1'], Id: 'z', LastName: 'B', FirstName: 'A', Emails: ['e'] };
+    expect(Object.keys(buildCardPayload(profile))).toEqual(['E', 'P', 'N', 'Id']);
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined]>([
+    [
+      'two words',
+      '{"E":["a@x.io"],"P":[""],"N":"Ann Lee","Id":"p1"}',
+      { FirstName: 'Ann', LastName: 'Lee' },
+    ],
+    ['one word: no last name', '{"E":[""],"P":[""],"N":"Cher","Id":"p1"}', { FirstName: 'Cher' }],
+    [
+      'three words keep the first two',
+      '{"E":[""],"P":[""],"N":"Mary Ann Lee","Id":"p1"}',
+      { FirstName: 'Mary', LastName: 'Ann' },
+    ],
+    [
+      'an empty first name',
+      '{"E":[""],"P":[""],"N":" Lee","Id":"p1"}',
+      { FirstName: '', LastName: 'Lee' },
+    ],
+    ['a web address', 'https://example.com/card', undefined],
+    ['plain text', 'hello world', undefined],
+    ['JSON without N', '{"E":[""],"P":[""],"Id":"p1"}', undefined],
+    ['a JSON list', '[1,2]', undefined],
+  ])('reads %s', (_name, text, names) => {
+    const contact = readCardPayload(text);
+    if (names === undefined) {
+      expect(contact).toBeUndefined();
+      return;
+    }
+    expect(contact).toMatchObject({ Id: 'p1', ...names });
+    expect(has(contact, 'LastName')).toBe('LastName' in names);
+    expect(contact?.Emails).toHaveLength(1);
+    expect(contact?.Phones).toHaveLength(1);
+    expect(has(contact, 'ProfileName')).toBe(false);
+  });
+
+  it('reads back exactly what it wrote', () => {
+    const profile = {
+      Id: 'abc123def456',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Emails: ['a@x.io'],
+      Phones: ['+44 1'],
+    };
+    expect(readCardPayload(cardPayloadText(profile))).toEqual({
+      Id: 'abc123def456',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Emails: ['a@x.io'],
+      Phones: ['+44 1'],
+    });
+  });
+});
+
+describe('presence and derived values', () => {
+  it('treats a key as present whatever its value, and a dropped key as absent', () => {
+    const record: Profile = { FirstName: '', URI: { uri: null } };
+    expect(has(record, 'FirstName')).toBe(true);
+    expect(has(record, 'LastName')).toBe(false);
+    const copy = jsonCopy({ ...record, LastName: undefined });
+    expect(JSON.stringify(copy)).toBe('{"FirstName":"","URI":{"uri":null}}');
+    expect(has(copy, 'LastName')).toBe(false);
+  });
+
+  it.each([
+    [{ FirstName: 'Ann', LastName: 'Lee' }, 'AL', 'Ann Lee'],
+    [{ FirstName: '', LastName: 'Lee' }, 'AL', ' Lee'],
+    [{ FirstName: 'Cher' }, 'C', 'Cher '],
+    [{}, 'A', ' '],
+  ])('initials and display name of %j', (p, init, name) => {
+    expect(initials(p)).toBe(init);
+    expect(displayName(p)).toBe(name);
+  });
+
+  it('colours Business blue and every other type green; fills need two characters', () => {
+    expect(typeColour('Business')).toBe('#007aff');
+    expect(['Personal', '', undefined, 'business'].map(typeColour)).toEqual(
+      Array(4).fill('rgba(52, 199, 89, 1)'),
+    );
+    expect([undefined, '', ' ', 'x', 'xy'].map(isFilled)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
