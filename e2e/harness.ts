@@ -1,0 +1,44 @@
+import type { BrowserContext, Page } from '@playwright/test';
+
+import type { Profile, UserRecord } from '../src/store/records';
+
+export const serverUrl = (): string => process.env.VELTRA_E2E_URL ?? 'http://127.0.0.1:8585';
+
+export interface StoredState {
+  UserData?: UserRecord | string;
+  ProfilesList?: Profile[] | string;
+  ContactsList?: unknown[] | string;
+}
+
+/** Puts records into the app's storage before its first script runs. */
+export async function seedStorage(context: BrowserContext, stored: StoredState): Promise<void> {
+  const entries = Object.entries(stored).map(([key, value]) => [
+    key,
+    typeof value === 'string' ? value : JSON.stringify(value),
+  ]);
+  await context.addInitScript((items: string[][]) => {
+    if (sessionStorage.getItem('__seeded__')) return;
+    sessionStorage.setItem('__seeded__', '1');
+    for (const [k, v] of items) localStorage.setItem(k, v);
+  }, entries);
+}
+
+export async function readStored<T>(page: Page, key: string): Promise<T | undefined> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text == null ? undefined : (JSON.parse(text) as T);
+}
+
+/** The splash closes 2.8 s after it shows; waits for what comes after it. */
+export const SPLASH_MS = 2800;
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+}
+
+let counter = 0;
+/** An identifier no other test uses, in the form the app makes (letters and digits, 12+). */
+export function uniqueId(prefix = 't'): string {
+  counter += 1;
+  const random = Math.random().toString(36).slice(2, 8);
+  return `${prefix}${Date.now().toString(36)}${counter}${random}`.replace(/[^A-Za-z0-9]/g, '');
+}

@@ -1,0 +1,90 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { openApp, seedStorage, SPLASH_MS, uniqueId } from './harness';
+
+/** True when the element lies inside the phone's window (the pager keeps all pages in the DOM). */
+async function onScreen(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize();
+  if (!box || !view) return false;
+  return box.x >= -1 && box.x + box.width <= view.width + 1;
+}
+
+async function expectPageShown(page: Page, testId: string) {
+  await expect.poll(() => onScreen(page, page.getByTestId(testId)), { timeout: 5000 }).toBe(true);
+}
+
+const profile = (name: string) => ({
+  Id: uniqueId('p'),
+  ProfileName: name,
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com'],
+  Phones: [''],
+  Type: 'Business',
+});
+
+test.describe('start-up', () => {
+  test('a new phone shows the splash, then the welcome screen', async ({ page }) => {
+    const started = Date.now();
+    await openApp(page);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByText('Welcome to Veltra')).toBeVisible({ timeout: SPLASH_MS + 4000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MS - 300);
+    await expect(page.getByTestId('splash-screen')).toBeHidden();
+    await expect(page.getByTestId('home-pager')).toHaveCount(0);
+  });
+
+  const pagerCases: [string, Parameters<typeof seedStorage>[1]][] = [
+    ['a stored account and no profiles', { UserData: { UserID: 'abc123' } }],
+    ['stored profiles and no account', { ProfilesList: [profile('Work')] }],
+    [
+      'an account that is not JSON beside stored profiles',
+      { UserData: '{oops', ProfilesList: [profile('Work')] },
+    ],
+  ];
+  for (const [name, stored] of pagerCases) {
+    test(`${name}: splash, then the home page`, async ({ page, context }) => {
+      await seedStorage(context, stored);
+      await openApp(page);
+      await expect(page.getByTestId('splash-screen')).toBeVisible();
+      await expect(page.getByText('Veltra', { exact: true })).toBeVisible({
+        timeout: SPLASH_MS + 4000,
+      });
+      await expectPageShown(page, 'page-home');
+      await expect(page.getByText('Welcome to Veltra')).toHaveCount(0);
+    });
+  }
+
+  test('a stored empty profile list counts as none', async ({ page, context }) => {
+    await seedStorage(context, { ProfilesList: [] });
+    await openApp(page);
+    await expect(page.getByText('Welcome to Veltra')).toBeVisible({ timeout: SPLASH_MS + 4000 });
+  });
+});
+
+test('the header buttons move the pager one page each way, and no further', async ({
+  page,
+  context,
+}) => {
+  await seedStorage(context, { UserData: { UserID: 'abc123' } });
+  await openApp(page);
+  await expectPageShown(page, 'page-home');
+
+  await page.getByTestId('page-home').getByTestId('header-left').click();
+  await expectPageShown(page, 'page-profiles');
+  await expect(page.getByText('Profiles', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/profiles-page.png' });
+
+  await page.mouse.move(10, 10);
+  // Back to the home page by swiping, then on to the contacts page with the right button.
+  await page.getByTestId('page-profiles').evaluate((el) => {
+    const scroller = el.parentElement?.parentElement as HTMLElement;
+    scroller.scrollTo({ left: scroller.clientWidth, behavior: 'instant' as ScrollBehavior });
+  });
+  await expectPageShown(page, 'page-home');
+  await page.getByTestId('page-home').getByTestId('header-right').click();
+  await expectPageShown(page, 'page-contacts');
+  await expect(page.getByText('Contacts', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/contacts-page.png' });
+});

@@ -1,0 +1,44 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+import { chromiumPath, phoneViewport, quietChromiumArgs } from './e2e/browser';
+
+const port = Number(process.env.VELTRA_E2E_PORT ?? 8585);
+// One fresh data folder per run, shared by the workers (they inherit the environment).
+if (!process.env.VELTRA_E2E_DATA_DIR) {
+  process.env.VELTRA_E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'veltra-e2e-'));
+}
+process.env.VELTRA_E2E_URL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  use: {
+    baseURL: process.env.VELTRA_E2E_URL,
+    viewport: phoneViewport,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx server/main.ts',
+    url: `${process.env.VELTRA_E2E_URL}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      VELTRA_HOST: '127.0.0.1',
+      VELTRA_PORT: String(port),
+      VELTRA_DATA_DIR: process.env.VELTRA_E2E_DATA_DIR,
+      VELTRA_WEB_ROOT: path.join(__dirname, 'dist'),
+    },
+  },
+});

@@ -1,0 +1,64 @@
+// `npm test`: typecheck, lint, Jest, then the browser tests against the web build and the local
+// server. Every step runs even when an earlier one failed, so one run shows every fault.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ensureInstalled, root, run } from './env.mjs';
+
+await ensureInstalled();
+const results = path.join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+
+const steps = [];
+async function step(name, command, args, env) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const code = await run(command, args, { env });
+  steps.push({ name, code, seconds: (Date.now() - started) / 1000 });
+  return code;
+}
+
+await step('typecheck', 'npx', ['tsc', '--noEmit']);
+await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+const jestJson = path.join(results, 'jest.json');
+await step('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
+const built = await step('web build', 'node', ['scripts/build-web.mjs']);
+const e2eJson = path.join(results, 'e2e.json');
+if (built === 0) {
+  await step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+  });
+}
+
+function readJson(file) {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const jest = readJson(jestJson);
+if (jest) {
+  passed += jest.numPassedTests;
+  failed += jest.numFailedTests;
+  skipped += jest.numPendingTests;
+}
+const e2e = readJson(e2eJson);
+if (e2e?.stats) {
+  passed += e2e.stats.expected;
+  failed += e2e.stats.unexpected;
+  skipped += e2e.stats.skipped;
+}
+
+console.log('\n=== summary ===');
+for (const s of steps) {
+  console.log(`${s.code === 0 ? 'ok  ' : 'FAIL'} ${s.name} (${s.seconds.toFixed(1)} s)`);
+}
+const stepFailures = steps.filter((s) => s.code !== 0).length;
+if (stepFailures > 0 && failed === 0) failed = stepFailures;
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(steps.every((s) => s.code === 0) && steps.length === 5 ? 0 : 1);

@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { HeaderBar } from './HeaderBar';
+import { HomeModel, homeView } from './homeModel';
+import { useServices } from './ServicesContext';
+import { SplashScreen } from './SplashScreen';
+import { SignInScreen } from '../account/SignInScreen';
+import { useModel } from '../components/useModel';
+import { ContactsScreen } from '../contacts/ContactsScreen';
+import { keyboard } from '../platform/keyboard';
+import { Pager, type PagerHandle } from '../platform/pager';
+import { ProfilesScreen } from '../profiles/ProfilesScreen';
+
+const HOME_PAGE = 1;
+
+/** The root screen: splash, then sign-in when nothing is stored, then the three-page pager. */
+export function HomeScreen() {
+  const services = useServices();
+  const [model] = useState(() => new HomeModel(services));
+  const state = useModel(model);
+  const pager = useRef<PagerHandle>(null);
+  const page = useRef(HOME_PAGE);
+
+  useEffect(() => {
+    model.start();
+  }, [model]);
+
+  const movePager = (by: number) => {
+    const target = Math.max(0, Math.min(2, page.current + by));
+    pager.current?.setPage(target);
+  };
+
+  const onPageSelected = (next: number) => {
+    page.current = next;
+    if (next === HOME_PAGE) keyboard.dismiss();
+  };
+
+  const view = homeView(state);
+
+  return (
+    <View style={styles.root}>
+      {view === 'pager' ? (
+        <Pager
+          ref={pager}
+          initialPage={HOME_PAGE}
+          onPageSelected={onPageSelected}
+          onDragStart={() => keyboard.dismiss()}
+          testID="home-pager"
+        >
+          <View key="profiles" style={styles.page} testID="page-profiles">
+            <ProfilesScreen refreshList={model.refreshList} />
+          </View>
+          <View key="home" style={[styles.page, styles.home]} testID="page-home">
+            <HeaderBar
+              headerText="Veltra"
+              showLeftButton
+              LeftButtonIcon="cards"
+              leftButtonIconType="material-community"
+              onPressLeftButton={() => movePager(-1)}
+              showRightButton
+              RightButtonIcon="account-card-details"
+              rightButtonIconType="material-community"
+              onPressRightButton={() => movePager(1)}
+            />
+            <View style={styles.qrArea} testID="qr-area" />
+            <View style={styles.scannerArea} testID="scanner-area" />
+          </View>
+          <View key="contacts" style={styles.page} testID="page-contacts">
+            <ContactsScreen newContact={state.scannedData} />
+          </View>
+        </Pager>
+      ) : null}
+      <Modal visible={view === 'splash'} animationType="fade" transparent={false}>
+        <SplashScreen toClose={model.splashClosed} />
+      </Modal>
+      <Modal visible={view === 'signIn'} animationType="fade" transparent={false}>
+        <SignInScreen toClose={model.signInClosed} />
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
+  home: { backgroundColor: 'rgb(240, 240, 240)' },
+  qrArea: { flex: 0.85 },
+  scannerArea: { flex: 1 },
+});

@@ -1,0 +1,95 @@
+import { qrSizeFor } from '../components/sizeRules';
+import { log } from '../log';
+import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
+import { Model } from '../store/Model';
+import { has, isObject, parseJson, type Contact, type Profile } from '../store/records';
+import type { Services } from './services';
+
+export type CameraType = 'front' | 'back';
+
+export interface HomeState {
+  /** The splash screen is showing. */
+  modalVisible: boolean;
+  /** Sign-in may still be needed; never set true again once false. */
+  startupPage: boolean;
+  Profiles?: Profile[];
+  QRSize: number;
+  activeSlide: number;
+  scannerHidden: boolean;
+  cameraType: CameraType;
+  scannedData?: Contact;
+}
+
+/** What the root shows, decided afresh at every change of state. */
+export type HomeView = 'splash' | 'signIn' | 'pager';
+
+export function homeView(state: HomeState): HomeView {
+  if (state.modalVisible) return 'splash';
+  if (state.startupPage) return 'signIn';
+  return 'pager';
+}
+
+function parseStored(text: string | undefined, key: string): unknown {
+  const parsed = parseJson(text);
+  if (parsed === undefined) {
+    log(`Error reading ${key}: `, text === undefined ? 'nothing stored' : 'not JSON');
+  }
+  return parsed;
+}
+
+/** The root screen's state and handlers: start-up, the dialogs, and what the pages hand back. */
+export class HomeModel extends Model<HomeState> {
+  constructor(readonly services: Services) {
+    super({
+      modalVisible: true,
+      startupPage: true,
+      QRSize: qrSizeFor(services.windowSize().height),
+      activeSlide: 0,
+      scannerHidden: false,
+      cameraType: 'front',
+    });
+  }
+
+  /** First creation: the two start-up reads run side by side, in either order. */
+  start(): void {
+    void this.services.store.getData(PROFILES_LIST).then((text) => {
+      const list = parseStored(text, PROFILES_LIST);
+      if (list === undefined) return;
+      if (!Array.isArray(list)) {
+        log(`Error reading ${PROFILES_LIST}: `, 'not a list');
+        return;
+      }
+      if (list.length > 0) this.setState({ startupPage: false });
+      log(list);
+      this.setState({ Profiles: list as Profile[] });
+    });
+    void this.services.store.getData(USER_DATA).then((text) => {
+      const record = parseStored(text, USER_DATA);
+      if (isObject(record) && has(record, 'UserID')) this.setState({ startupPage: false });
+    });
+  }
+
+  /** The splash's callback; every call after the first has no further effect. */
+  splashClosed = (): void => {
+    if (this.state.modalVisible) this.setState({ modalVisible: false });
+  };
+
+  /** The sign-in screen's callback: show the pager and read the profile list afresh. */
+  signInClosed = async (): Promise<void> => {
+    this.setState({ startupPage: false });
+    const text = await this.services.store.getData(PROFILES_LIST);
+    const list = parseJson(text);
+    if (list === undefined) return;
+    log(list);
+    if (Array.isArray(list)) this.setState({ Profiles: list as Profile[] });
+  };
+
+  /** Called after every profile save with the whole new list; the position is not used here. */
+  refreshList = (profiles: Profile[], _position?: number): void => {
+    this.setState({ Profiles: profiles });
+  };
+
+  setActiveSlide = (index: number): void => {
+    if (index !== this.state.activeSlide) this.setState({ activeSlide: index });
+  };
+}

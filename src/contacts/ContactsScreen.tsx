@@ -1,0 +1,20 @@
+import { StyleSheet, View } from 'react-native';
+
+import { HeaderBar } from '../app/HeaderBar';
+import type { Contact } from '../store/records';
+
+export interface ContactsScreenProps {
+  /** The card of the latest scan; merged into the list each time it arrives. */
+  newContact?: Contact;
+}
+
+/** The third page of the pager: the people the user collected. */
+export function ContactsScreen(_props: ContactsScreenProps) {
+  return (
+    <View style={styles.screen} testID="contacts-screen">
+      <HeaderBar headerText="Contacts" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' } });

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+
+export interface PagerProps {
+  /** The page shown first. */
+  initialPage: number;
+  /** One child per page, side by side; no wrap-around, no page dots. */
+  children: ReactNode[];
+  /** The page the pager has come to rest on. */
+  onPageSelected?: (page: number) => void;
+  /** The user has started dragging the pages. */
+  onDragStart?: () => void;
+  testID?: string;
+}
+
+export interface PagerHandle {
+  setPage(page: number): void;
+}
