@@ -1,0 +1,120 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
+
+const LIMIT = 64 * 1024;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ maxPhotoBytes: LIMIT });
+});
+
+afterAll(async () => {
+  await server.close();
+  removeDir(server.dataDir);
+});
+
+function jpegOf(size: number, fill: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
+  return bytes;
+}
+
+function putPhoto(name: string, body: BodyInit, type = 'image/jpeg') {
+  return fetch(`${server.url}/photos/public/${name}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': type },
+    body,
+  });
+}
+
+describe('photo store', () => {
+  it('stores, serves and replaces a photo', async () => {
+    const first = jpegOf(50 * 1024, 1);
+    const res = await putPhoto('abc123def456.jpeg', first);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ key: 'public/abc123def456.jpeg' });
+
+    const read = await fetch(`${server.url}/photos/public/abc123def456.jpeg`);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(first);
+
+    const second = jpegOf(1000, 2);
+    expect((await putPhoto('abc123def456.jpeg', second, 'image/jpeg; charset=binary')).status).toBe(
+      200,
+    );
+    const again = await fetch(`${server.url}/photos/public/abc123def456.jpeg`);
+    expect(new Uint8Array(await again.arrayBuffer())).toEqual(second);
+
+    // The upload went through a temporary file that no longer exists.
+    expect(readdirSync(path.join(server.dataDir, 'photos', 'public'))).toEqual([
+      'abc123def456.jpeg',
+    ]);
+  });
+
+  it('answers 404 for a photo that does not exist, to GET and HEAD', async () => {
+    const res = await fetch(`${server.url}/photos/public/missing00001.jpeg`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(
+      (await fetch(`${server.url}/photos/public/missing00001.jpeg`, { method: 'HEAD' })).status,
+    ).toBe(404);
+  });
+
+  it('answers HEAD for a stored photo with its type and length', async () => {
+    await putPhoto('head00000001.jpeg', jpegOf(321, 3));
+    const res = await fetch(`${server.url}/photos/public/head00000001.jpeg`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('content-length')).toBe('321');
+  });
+
+  it.each([
+    [415, 'a content type other than image/jpeg', 'ok0000000001.jpeg', 'image/png', 10],
+    [415, 'no content type', 'ok0000000001.jpeg', '', 10],
+    [400, 'an empty body', 'ok0000000001.jpeg', 'image/jpeg', 0],
+    [413, 'a body over the limit', 'ok0000000001.jpeg', 'image/jpeg', LIMIT + 1],
+    [400, 'a name without .jpeg', 'ok0000000001', 'image/jpeg', 10],
+    [400, 'a name with another suffix', 'ok0000000001.png', 'image/jpeg', 10],
+    [400, 'a name with a dot inside', 'ok.000001.jpeg', 'image/jpeg', 10],
+    [400, 'a name with an encoded slash', '..%2Fescape.jpeg', 'image/jpeg', 10],
+    [400, 'a bare suffix', '.jpeg', 'image/jpeg', 10],
+    [400, 'a name of 129 characters', `${'p'.repeat(129)}.jpeg`, 'image/jpeg', 10],
+  ])('answers %i to a put with %s and stores nothing', async (status, _what, name, type, size) => {
+    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+    const res = await rawRequest(
+      server.url,
+      'PUT',
+      `/photos/public/${name}`,
+      Buffer.from(jpegOf(size, 4)),
+      headers,
+    );
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body.toString())).toEqual({ error: expect.any(String) });
+    expect((await fetch(`${server.url}/photos/public/ok0000000001.jpeg`)).status).toBe(404);
+  });
+
+  it.each([
+    ['another access level', '/photos/private/abc123def456.jpeg'],
+    ['a deeper path', '/photos/public/a/abc123def456.jpeg'],
+  ])('refuses %s', async (_what, rawPath) => {
+    const res = await rawRequest(server.url, 'GET', rawPath);
+    expect([400, 404]).toContain(res.status);
+    expect(JSON.parse(res.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['/photos/public/%2e%2e/%2e%2e/package.json', '/photos/public/../../package.json'])(
+    'never serves a file outside the store for %s',
+    async (rawPath) => {
+      const res = await rawRequest(server.url, 'GET', rawPath);
+      expect(res.status).not.toBe(200);
+      expect(res.body.toString()).not.toContain('"dependencies"');
+    },
+  );
+
+  it('accepts a photo of exactly the limit', async () => {
+    expect((await putPhoto('limit0000001.jpeg', jpegOf(LIMIT, 5))).status).toBe(200);
+  });
+});
