@@ -40,15 +40,16 @@ export interface CloudClient {
 }
 
 /**
- * A request the cloud answered with a status outside 2xx. The message carries only the status:
+ * A request the cloud answered with a status outside 2xx, or with something that is not JSON. The message carries only the status:
  * the answer and the address stay out of it because errors end up in the debug log.
  */
 export class CloudRequestError extends Error {
   constructor(
     readonly status: number,
     readonly data?: unknown,
+    message = `Request failed with status code ${status}`,
   ) {
-    super(`Request failed with status code ${status}`);
+    super(message);
     this.name = 'CloudRequestError';
   }
 }

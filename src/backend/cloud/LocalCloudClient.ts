@@ -60,7 +60,13 @@ export class LocalCloudClient implements CloudClient {
     }
     if (!response.ok) throw new CloudRequestError(response.status, parsed ? data : undefined);
     // Something other than JSON on a 2xx is not an answer of the API (a proxy page, say).
-    if (!parsed) throw new CloudRequestError(response.status);
+    if (!parsed) {
+      throw new CloudRequestError(
+        response.status,
+        undefined,
+        `The answer is not JSON (status code ${response.status})`,
+      );
+    }
     return { status: response.status, data };
   }
 

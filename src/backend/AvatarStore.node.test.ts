@@ -1,0 +1,341 @@
+import { buildSettings } from '../config';
+import { MemoryFiles } from '../platform/files/memory';
+import type { Profile } from '../store/records';
+import { AvatarStore, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
+import { createCloudClient, type CloudClient } from './cloud';
+import {
+  captureLog,
+  closedPortUrl,
+  startLocalServer,
+  startTinyServer,
+  type RunningServer,
+} from './testKit';
+
+// The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
+// untranspiled; under plain Node the process environment is the same thing.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const JPEG_A = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const JPEG_B = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7, 6, 5, 0xff, 0xd9]);
+
+let server: RunningServer;
+let cloud: CloudClient;
+let files: MemoryFiles;
+let logged: ReturnType<typeof captureLog>;
+let probed: string[];
+
+const realProbe: ProbeFetch = (url, init) => {
+  probed.push(url);
+  return fetch(url, init);
+};
+const noWait = async () => undefined;
+
+function storeWith(overrides: Partial<ConstructorParameters<typeof AvatarStore>[0]> = {}) {
+  return new AvatarStore({ cloud, files, probeFetch: realProbe, wait: noWait, ...overrides });
+}
+
+async function fetchPhoto(link: string) {
+  const res = await fetch(link);
+  return { status: res.status, type: res.headers.get('content-type'), bytes: await res.bytes() };
+}
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  cloud = createCloudClient(server.settings);
+  files = new MemoryFiles();
+  files.put('file:///cache/a.jpg', JPEG_A);
+  files.put('file:///cache/b.jpg', JPEG_B);
+  // One profile with a photo in the store, one without.
+  const quiet = captureLog();
+  await storeWith().uploadAvatar('withphoto001', 'file:///cache/a.jpg');
+  quiet.stop();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  logged = captureLog();
+  probed = [];
+});
+afterEach(() => {
+  logged.stop();
+  jest.useRealTimers();
+});
+
+describe('uploads', () => {
+  it('puts abc123def456.jpeg as a public JPEG, and a second upload replaces it', async () => {
+    const store = storeWith();
+    await store.uploadAvatar('abc123def456', 'file:///cache/a.jpg');
+    const link = await store.avatarLink('abc123def456');
+    expect(link).toBe(`${server.url}/photos/public/abc123def456.jpeg`);
+    expect(await fetchPhoto(link)).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG_A });
+    expect(await store.findAvatar('abc123def456')).toBe(link);
+    // The put's answer is logged once (the log itself hides what it holds under "key").
+    expect(logged.lines).toEqual(['{"key":"[redacted]"}']);
+
+    await store.uploadAvatar('abc123def456', 'file:///cache/b.jpg');
+    expect((await fetchPhoto(link)).bytes).toEqual(JPEG_B);
+  });
+
+  it('returns before the put has answered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowFiles = {
+      readAsBase64: async (uri: string) => (await gate, files.readAsBase64(uri)),
+    };
+    const store = storeWith({ files: slowFiles });
+    let done = false;
+    const upload = store.uploadAvatar('slowupload01', 'file:///cache/a.jpg').then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    release();
+    await upload;
+    expect(await store.findAvatar('slowupload01')).toBeDefined();
+  });
+
+  it('logs a file that cannot be read and puts nothing', async () => {
+    const store = storeWith();
+    await store.uploadAvatar('unreadable01', 'file:///cache/gone.jpg');
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toContain('File does not exist');
+    expect((await fetchPhoto(await store.avatarLink('unreadable01'))).status).toBe(404);
+  });
+
+  it('drops a failed put without telling the caller', async () => {
+    const down = createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() }));
+    await expect(
+      storeWith({ cloud: down }).uploadAvatar('x1', 'file:///cache/a.jpg'),
+    ).resolves.toBe(undefined);
+  });
+});
+
+describe('findAvatar', () => {
+  it('gives the link of a stored photo and nothing for a missing one', async () => {
+    const store = storeWith();
+    expect(await store.findAvatar('withphoto001')).toBe(await store.avatarLink('withphoto001'));
+    expect(await store.findAvatar('nophoto00001')).toBeUndefined();
+  });
+
+  describe('against a store that answers with a fixed status', () => {
+    let status = 200;
+    let tiny: RunningServer;
+    beforeAll(async () => {
+      tiny = await startTinyServer((_req, res) => {
+        res.writeHead(status);
+        res.end('x');
+      });
+    });
+    afterAll(() => tiny.close());
+
+    it.each([
+      [404, false],
+      [403, true],
+      [500, true],
+      [200, true],
+    ])('a probe answered %i counts as a photo: %s', async (answer, hasPhoto) => {
+      status = answer;
+      const store = storeWith({ cloud: createCloudClient(tiny.settings) });
+      const found = await store.findAvatar('someone0001');
+      expect(found).toBe(hasPhoto ? `${tiny.url}/photos/public/someone0001.jpeg` : undefined);
+    });
+  });
+
+  it('gives nothing when the probe request fails, without logging', async () => {
+    const down = createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() }));
+    expect(await storeWith({ cloud: down }).findAvatar('withphoto001')).toBeUndefined();
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('logs and gives nothing when the link cannot be made', async () => {
+    const noLinks: CloudClient = {
+      ...cloud,
+      objectLink: async () => {
+        throw new Error('No credentials');
+      },
+    };
+    expect(await storeWith({ cloud: noLinks }).findAvatar('withphoto001')).toBeUndefined();
+    expect(logged.lines).toEqual(['Error: No credentials']);
+    expect(probed).toEqual([]);
+  });
+});
+
+describe('getURIFromS3', () => {
+  // The server's address is known only once it runs: the table names the stored links by Id.
+  const link = (id: string) => `<link ${id}>`;
+  const withLinks = (p: Profile): Profile =>
+    JSON.parse(
+      JSON.stringify(p).replace(
+        /<link (\w+)>/g,
+        (_m, id) => `${server.url}/photos/public/${id}.jpeg`,
+      ),
+    );
+
+  it.each<[string, Profile, Profile, number]>([
+    [
+      'a restored profile whose photo exists gets the link',
+      { Id: 'withphoto001' },
+      { Id: 'withphoto001', URI: { uri: link('withphoto001') } },
+      1,
+    ],
+    [
+      'a restored profile without a photo gets no photo',
+      { Id: 'nophoto00001' },
+      { Id: 'nophoto00001', URI: { uri: null } },
+      1,
+    ],
+    [
+      'a restored profile with a social picture is still looked up once',
+      { Id: 'withphoto001', URL: 'https://pics.example/me.jpg' },
+      {
+        Id: 'withphoto001',
+        URL: 'https://pics.example/me.jpg',
+        URI: { uri: link('withphoto001') },
+      },
+      1,
+    ],
+    [
+      'a profile known to have no photo is not looked up again',
+      { Id: 'withphoto001', URI: { uri: null } },
+      { Id: 'withphoto001', URI: { uri: null } },
+      0,
+    ],
+    [
+      'a profile with a social picture and a link stays as it is',
+      { Id: 'withphoto001', URL: 'https://pics.example/me.jpg', URI: { uri: 'https://old/link' } },
+      { Id: 'withphoto001', URL: 'https://pics.example/me.jpg', URI: { uri: 'https://old/link' } },
+      0,
+    ],
+    [
+      'an old link gets a fresh one without a probe, even with the object gone',
+      { Id: 'nophoto00001', URI: { uri: 'https://old/link?X-Amz-Signature=abc' } },
+      { Id: 'nophoto00001', URI: { uri: link('nophoto00001') } },
+      0,
+    ],
+    [
+      'a sent profile shown from its picked file gets the stored photo link',
+      { Id: 'withphoto001', URI: { uri: 'file:///cache/a.jpg', path: 'file:///cache/a.jpg' } },
+      { Id: 'withphoto001', URI: { uri: link('withphoto001') } },
+      0,
+    ],
+    [
+      'a profile waiting for the sync keeps its picked file and its path',
+      {
+        Id: 'notsent00001',
+        didNotSave: true,
+        URI: { uri: 'file:///cache/b.jpg', path: 'file:///cache/b.jpg', width: 600 },
+      },
+      {
+        Id: 'notsent00001',
+        didNotSave: true,
+        URI: { uri: 'file:///cache/b.jpg', path: 'file:///cache/b.jpg', width: 600 },
+      },
+      0,
+    ],
+    [
+      'a profile waiting for the sync without a picked file gets a fresh link',
+      { Id: 'withphoto001', didNotSave: true, URI: { uri: 'https://old/link' } },
+      { Id: 'withphoto001', didNotSave: true, URI: { uri: link('withphoto001') } },
+      0,
+    ],
+  ])('%s', async (_label, profile, expected, probes) => {
+    const result = await storeWith().getURIFromS3(profile);
+    expect(result).toBe(profile);
+    expect(result).toEqual(withLinks(expected));
+    expect(probed).toHaveLength(probes);
+  });
+
+  it('a 404 is remembered: the next lookup leaves the profile alone', async () => {
+    const store = storeWith();
+    const profile = await store.getURIFromS3({ Id: 'nophoto00001' });
+    probed = [];
+    expect(await store.getURIFromS3(profile)).toEqual({ Id: 'nophoto00001', URI: { uri: null } });
+    expect(probed).toEqual([]);
+  });
+});
+
+describe('updatesURIs', () => {
+  it('gives an empty list ten seconds later', async () => {
+    jest.useFakeTimers();
+    const store = new AvatarStore({ cloud, files }); // its own timer
+    let result: Profile[] | undefined;
+    const pending = store.updatesURIs([]).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(URI_REFRESH_DELAY_MS - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(result).toEqual([]);
+  });
+
+  it('looks up the list as it is after the wait, in order, without touching the caller records', async () => {
+    let elapse!: () => void;
+    const store = storeWith({ wait: () => new Promise<void>((resolve) => (elapse = resolve)) });
+    const list: Profile[] = [{ Id: 'withphoto001' }, { Id: 'nophoto00001' }];
+    const pending = store.updatesURIs(list);
+    list.push({ Id: 'latesave0001', URI: { uri: 'file:///cache/b.jpg', path: 'file:///x' } });
+    await Promise.resolve();
+    elapse();
+    expect(await pending).toEqual([
+      { Id: 'withphoto001', URI: { uri: `${server.url}/photos/public/withphoto001.jpeg` } },
+      { Id: 'nophoto00001', URI: { uri: null } },
+      { Id: 'latesave0001', URI: { uri: `${server.url}/photos/public/latesave0001.jpeg` } },
+    ]);
+    expect(list[0]).toEqual({ Id: 'withphoto001' });
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('gives nothing at all, and logs nothing, when one lookup fails', async () => {
+    const failing: ProbeFetch = (url, init) =>
+      url.includes('brokenprobe1')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : realProbe(url, init);
+    const store = storeWith({ probeFetch: failing });
+    const list: Profile[] = [
+      { Id: 'withphoto001' },
+      { Id: 'brokenprobe1' },
+      { Id: 'nophoto00001' },
+    ];
+    const before = JSON.parse(JSON.stringify(list));
+    expect(await store.updatesURIs(list)).toBeUndefined();
+    expect(list).toEqual(before);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('keeps the picked file of a profile waiting for the sync until it has been sent', async () => {
+    const store = storeWith();
+    const unsent: Profile = {
+      Id: 'pending00001',
+      didNotSave: true,
+      newProfile: true,
+      URI: { uri: 'file:///cache/a.jpg', path: 'file:///cache/a.jpg' },
+    };
+    const [kept] = (await store.updatesURIs([unsent]))!;
+    expect(kept.URI).toEqual(unsent.URI);
+
+    // The sync sends it and drops the marks; from then on it is shown from the photo store.
+    await store.uploadAvatar(kept.Id!, kept.URI!.path!);
+    delete kept.didNotSave;
+    delete kept.newProfile;
+    const [sent] = (await store.updatesURIs([kept]))!;
+    expect(sent.URI).toEqual({ uri: `${server.url}/photos/public/pending00001.jpeg` });
+  });
+});
+
+describe('the debug log', () => {
+  it('never carries a photo link or a signed query', async () => {
+    const signed = 'https://photos.example/public/withphoto001.jpeg?X-Amz-Signature=deadbeef';
+    const signedCloud: CloudClient = { ...cloud, objectLink: async () => signed };
+    const store = storeWith({
+      cloud: signedCloud,
+      probeFetch: async () => ({ status: 200 }),
+    });
+    await store.uploadAvatar('withphoto001', 'file:///cache/a.jpg');
+    await store.findAvatar('withphoto001');
+    await store.updatesURIs([{ Id: 'withphoto001' }, { Id: 'x', URI: { uri: 'old' } }]);
+    await storeWith().findAvatar('withphoto001');
+    for (const line of logged.lines) {
+      expect(line).not.toContain('deadbeef');
+      expect(line).not.toContain('photos.example');
+      expect(line).not.toContain(server.url);
+    }
+  });
+});

@@ -1,0 +1,188 @@
+import { buildSettings } from '../config';
+import { has, type Profile, type UserRecord } from '../store/records';
+import { createBackendClient, prepareProfileForCloud, type BackendClient } from './BackendClient';
+import { createCloudClient } from './cloud';
+import {
+  captureLog,
+  closedPortUrl,
+  startLocalServer,
+  startTinyServer,
+  type RunningServer,
+} from './testKit';
+
+// The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
+// untranspiled; under plain Node the process environment is the same thing.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+let server: RunningServer;
+let client: BackendClient;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  client = createBackendClient(createCloudClient(server.settings));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.stop());
+
+describe('profiles on the real server', () => {
+  it('sends single spaces for empty texts and no URI, leaving the caller record as it was', async () => {
+    const profile: Profile = {
+      Id: 'abc123def456',
+      UserID: 'owner-1',
+      ProfileName: 'Work',
+      FirstName: 'Ann',
+      LastName: '',
+      Emails: ['a@b.c', ''],
+      Phones: [''],
+      Street: '',
+      Notes: '',
+      Type: 'Business',
+      URI: { uri: 'file:///cache/picked.jpg', path: '/cache/picked.jpg' },
+    };
+    const before = JSON.parse(JSON.stringify(profile));
+
+    await client.saveBackendData(profile);
+    const stored = await client.getBackendData('abc123def456');
+
+    expect(stored).toEqual({
+      Id: 'abc123def456',
+      UserID: 'owner-1',
+      ProfileName: 'Work',
+      FirstName: 'Ann',
+      LastName: ' ',
+      Emails: ['a@b.c', ' '],
+      Phones: [' '],
+      Street: ' ',
+      Notes: ' ',
+      Type: 'Business',
+    });
+    expect(profile).toEqual(before);
+  });
+
+  it('replaces the whole item on a second save', async () => {
+    await client.saveBackendData({ Id: 'replace-me-01', FirstName: 'Old', Company: 'Acme' });
+    await client.saveBackendData({ Id: 'replace-me-01', FirstName: 'New' });
+    expect(await client.getBackendData('replace-me-01')).toEqual({
+      Id: 'replace-me-01',
+      FirstName: 'New',
+    });
+  });
+
+  it('logs a successful lookup without any field of the answer', async () => {
+    await client.saveBackendData({ Id: 'logged-0001', FirstName: 'Zebedee', Emails: ['z@q.io'] });
+    logged.lines.length = 0;
+    await client.getBackendData('logged-0001');
+    expect(logged.lines).toEqual(['response from getting note: ']);
+  });
+
+  it('finds nothing for an unknown Id', async () => {
+    const answer = await client.getBackendData('no-such-profile');
+    expect(has(answer as Profile, 'Id')).toBe(false);
+  });
+});
+
+describe('user records on the real server', () => {
+  it('sends a user record as it is: empty texts stay empty, null stays null', async () => {
+    const record: UserRecord = {
+      UserID: 'u-plain-1',
+      VeltraEmail: '',
+      Profiles: ['', 'p1'],
+      Contacts: [{ Id: 'p1', connectedOn: 'Monday', UserID: null, needsUpdating: true }],
+      SocialMediaLogin: undefined,
+    };
+    await client.saveBackendUserData(record);
+    const stored = await client.getBackendUserData('u-plain-1');
+    expect(stored).toEqual({
+      UserID: 'u-plain-1',
+      VeltraEmail: '',
+      Profiles: ['', 'p1'],
+      Contacts: [{ Id: 'p1', connectedOn: 'Monday', UserID: null, needsUpdating: true }],
+    });
+    expect(has(stored as UserRecord, 'SocialMediaLogin')).toBe(false);
+    expect(logged.lines).toEqual(['response from getting note: ']);
+  });
+
+  it('finds no account for an unknown UserID', async () => {
+    const answer = await client.getBackendUserData('nobody-at-all');
+    expect(has(answer as UserRecord, 'UserID')).toBe(false);
+  });
+
+  it('keeps an identifier inside its own path, so a scanned Id cannot reach the user table', async () => {
+    await client.saveBackendUserData({ UserID: 'victim', VeltraEmail: 'v@x.y' });
+    const answer = await client.getBackendData('../../../../users/dev/Users/object/victim');
+    expect(answer == null || !has(answer as UserRecord, 'UserID')).toBe(true);
+  });
+});
+
+describe('failed requests', () => {
+  const operations: [string, (c: BackendClient) => Promise<unknown>, unknown][] = [
+    ['saveBackendUserData', (c) => c.saveBackendUserData({ UserID: 'u1' }), undefined],
+    ['getBackendUserData', (c) => c.getBackendUserData('u1'), 'None'],
+    ['saveBackendData', (c) => c.saveBackendData({ Id: 'p1', Notes: '' }), undefined],
+    ['getBackendData', (c) => c.getBackendData('p1'), undefined],
+  ];
+
+  it.each(operations)(
+    '%s against a server that is down gives its fixed result and logs one error',
+    async (_name, run, fixed) => {
+      const url = await closedPortUrl();
+      const down = createBackendClient(createCloudClient(buildSettings({ SERVER_ORIGIN: url })));
+      await expect(run(down)).resolves.toEqual(fixed);
+      expect(logged.lines).toHaveLength(1);
+      expect(logged.lines[0]).not.toContain(url.replace('http://', ''));
+      expect(logged.lines[0]).not.toContain('response from getting note');
+    },
+  );
+
+  describe.each([
+    ['an error status', 500, '{"error":"storage broke for Ann"}'],
+    ['a refusal', 400, '{"error":"bad item Ann"}'],
+    ['a page that is not JSON', 200, '<html>Ann</html>'],
+  ])('a server answering %s', (_label, status, body) => {
+    let tiny: RunningServer;
+    let faulty: BackendClient;
+    beforeAll(async () => {
+      tiny = await startTinyServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(body);
+      });
+      faulty = createBackendClient(createCloudClient(tiny.settings));
+    });
+    afterAll(() => tiny.close());
+
+    it.each(operations)('%s gives its fixed result', async (_name, run, fixed) => {
+      await expect(run(faulty)).resolves.toEqual(fixed);
+      expect(logged.lines).toHaveLength(1);
+      expect(logged.lines[0]).toContain(String(status));
+      expect(logged.lines[0]).not.toContain('Ann');
+      expect(logged.lines[0]).not.toContain(tiny.url);
+    });
+  });
+});
+
+describe('prepareProfileForCloud', () => {
+  it('changes only empty texts at the top level and in top-level lists', () => {
+    const odd = {
+      Id: 'x',
+      Notes: '',
+      Emails: ['', 'a@b.c'],
+      Extra: { Inner: '' },
+      Mixed: ['', 0, null, { Inner: '' }, ['']],
+      Flag: false,
+      Gone: undefined,
+      URI: { uri: null },
+    } as unknown as Profile;
+    expect(prepareProfileForCloud(odd)).toEqual({
+      Id: 'x',
+      Notes: ' ',
+      Emails: [' ', 'a@b.c'],
+      Extra: { Inner: '' },
+      Mixed: [' ', 0, null, { Inner: '' }, ['']],
+      Flag: false,
+    });
+  });
+});

@@ -1,0 +1,61 @@
+// Helpers for the tests that talk to real servers over HTTP (plain Node only).
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../../server/main';
+import { buildSettings, type Settings } from '../config';
+import { setLogSink } from '../log';
+
+export interface RunningServer {
+  url: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** The app's own server on a free port with an empty data folder of its own. */
+export async function startLocalServer(): Promise<RunningServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'veltra-backend-'));
+  const server = await startServer({ port: 0, dataDir });
+  const url = server.url.replace(/\/+$/, '');
+  return {
+    url,
+    settings: buildSettings({ SERVER_ORIGIN: url }),
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server of the test's own that answers every request with the handler. */
+export async function startTinyServer(handler: http.RequestListener): Promise<RunningServer> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    settings: buildSettings({ SERVER_ORIGIN: url }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The address of a port that was free a moment ago and has nothing listening on it now. */
+export async function closedPortUrl(): Promise<string> {
+  const tiny = await startTinyServer((_req, res) => res.end());
+  await tiny.close();
+  return tiny.url;
+}
+
+/** Collects the debug log's lines until `stop` is called. */
+export function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  return { lines, stop: () => void setLogSink(previous) };
+}
