@@ -40,8 +40,9 @@ export interface CloudClient {
 }
 
 /**
- * A request the cloud answered with a status outside 2xx, or with something that is not JSON. The message carries only the status:
- * the answer and the address stay out of it because errors end up in the debug log.
+ * A request the cloud answered with a status outside 2xx, or with something that is not JSON.
+ * The message carries only the status: the answer and the address stay out of it because errors
+ * end up in the debug log.
  */
 export class CloudRequestError extends Error {
   constructor(
