@@ -21,7 +21,14 @@ module.exports = defineConfig([
   ...asErrors([].concat(expoConfig)),
   ...asErrors([prettier]),
   {
-    ignores: ['dist/*', 'node_modules/*', '.data/*', 'test-results/*', 'public/*', 'bench/results/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.data/*',
+      'test-results/*',
+      'public/*',
+      'bench/results/*',
+    ],
   },
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },

@@ -76,15 +76,19 @@ test('the header buttons move the pager one page each way, and no further', asyn
   await expect(page.getByText('Profiles', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/profiles-page.png' });
 
-  await page.mouse.move(10, 10);
+  // The Profiles page carries no left button: nothing lies before it.
+  await expect(page.getByTestId('page-profiles').getByTestId('header-left')).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  await page.mouse.move(200, 400);
   // Back to the home page by swiping, then on to the contacts page with the right button.
-  await page.getByTestId('page-profiles').evaluate((el) => {
-    const scroller = el.parentElement?.parentElement as HTMLElement;
-    scroller.scrollTo({ left: scroller.clientWidth, behavior: 'instant' as ScrollBehavior });
-  });
+  await page.mouse.wheel(400, 0);
   await expectPageShown(page, 'page-home');
   await page.getByTestId('page-home').getByTestId('header-right').click();
   await expectPageShown(page, 'page-contacts');
   await expect(page.getByText('Contacts', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/contacts-page.png' });
+  // Nothing lies after the Contacts page.
+  await page.mouse.wheel(400, 0);
+  await page.waitForTimeout(400);
+  await expectPageShown(page, 'page-contacts');
 });

@@ -9,7 +9,7 @@ const PHOTO_KEYS = new Set(['URI', 'thumbnailPath', 'image', 'imageUri', 'rawIma
 
 // Credentials and secrets, whatever record carries them.
 const SECRET_KEY =
-  /pass(word)?|token|secret|^code$|auth(orization)?_?code|digest|signature|credential|session|api_?key|^key$|client_?secret|cookie/i;
+  /pass(word)?|token|secret|^code$|auth(orization)?_?code|digest|signature|credential|session|api_?key|client_?secret|cookie/i;
 
 // A link carrying a signature or credentials in its query.
 const SIGNED_LINK = /[?&](X-Amz-[A-Za-z]+|Signature|AWSAccessKeyId|access_token|code|key|token)=/i;

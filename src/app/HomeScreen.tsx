@@ -10,6 +10,7 @@ import { useModel } from '../components/useModel';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { keyboard } from '../platform/keyboard';
 import { Pager, type PagerHandle } from '../platform/pager';
+import { mark, markNextFrame } from '../perf';
 import { ProfilesScreen } from '../profiles/ProfilesScreen';
 
 const HOME_PAGE = 1;
@@ -37,6 +38,10 @@ export function HomeScreen() {
   };
 
   const view = homeView(state);
+
+  useEffect(() => {
+    markNextFrame(`view-${view}`);
+  }, [view]);
 
   return (
     <View style={styles.root}>
@@ -72,7 +77,12 @@ export function HomeScreen() {
         </Pager>
       ) : null}
       <Modal visible={view === 'splash'} animationType="fade" transparent={false}>
-        <SplashScreen toClose={model.splashClosed} />
+        <SplashScreen
+          toClose={() => {
+            if (state.modalVisible) mark('splash-closed');
+            model.splashClosed();
+          }}
+        />
       </Modal>
       <Modal visible={view === 'signIn'} animationType="fade" transparent={false}>
         <SignInScreen toClose={model.signInClosed} />

@@ -1,5 +1,8 @@
+import type { HttpFetch } from './geocode';
 import type { AvatarApi, BackendApi } from '../backend/types';
+import type { AddressBook } from '../platform/addressbook/AddressBook';
 import type { DeviceInfo, WindowSize } from '../platform/device/Device';
+import type { PositionService } from '../platform/position/Position';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { LocalStore } from '../store/LocalStore';
 
@@ -15,4 +18,10 @@ export interface Services {
   device: DeviceInfo;
   windowSize: () => WindowSize;
   now: () => Date;
+  /** One position fix for the place of a meeting. */
+  position: PositionService;
+  /** The phone's address book, for exporting contacts. */
+  addressBook: AddressBook;
+  /** Plain HTTP for services outside the cloud APIs (the reverse geocoder). */
+  fetch: HttpFetch;
 }

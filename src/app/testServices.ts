@@ -1,5 +1,7 @@
 import type { Services } from './services';
+import { MemoryAddressBook } from '../platform/addressbook/memory';
 import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { FakePosition } from '../platform/position/fake';
 import { FakeReachability } from '../platform/reachability/fake';
 import { LocalStore } from '../store/LocalStore';
 
@@ -27,6 +29,11 @@ export function testServices(
     device: { modelName: null, platform: 'web' },
     windowSize: () => ({ width: 390, height: height ?? 844 }),
     now: () => new Date(2018, 11, 4, 15, 45, 12),
+    position: new FakePosition(),
+    addressBook: new MemoryAddressBook(),
+    fetch: async () => {
+      throw new Error('No network in logic tests');
+    },
     ...rest,
   };
 }

@@ -13,7 +13,6 @@ import {
 
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const JPEG_A = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const JPEG_B = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7, 6, 5, 0xff, 0xd9]);
@@ -68,8 +67,8 @@ describe('uploads', () => {
     expect(link).toBe(`${server.url}/photos/public/abc123def456.jpeg`);
     expect(await fetchPhoto(link)).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG_A });
     expect(await store.findAvatar('abc123def456')).toBe(link);
-    // The put's answer is logged once (the log itself hides what it holds under "key").
-    expect(logged.lines).toEqual(['{"key":"[redacted]"}']);
+    // The put's answer is logged once.
+    expect(logged.lines).toEqual(['{"key":"abc123def456.jpeg"}']);
 
     await store.uploadAvatar('abc123def456', 'file:///cache/b.jpg');
     expect((await fetchPhoto(link)).bytes).toEqual(JPEG_B);

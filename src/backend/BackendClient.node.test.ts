@@ -12,7 +12,6 @@ import {
 
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 let server: RunningServer;
 let client: BackendClient;

@@ -76,7 +76,10 @@ export interface CardPayload {
 }
 
 /** Presence test: the key exists, whatever its value. */
-export function has<T extends object>(record: T | null | undefined, key: keyof T & string): boolean {
+export function has<T extends object>(
+  record: T | null | undefined,
+  key: keyof T & string,
+): boolean {
   return record != null && Object.prototype.hasOwnProperty.call(record, key);
 }
 

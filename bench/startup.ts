@@ -1,0 +1,132 @@
+// Start-up of the web build in Chromium: page load to the splash's first frame, and the splash's
+// close to the pager's first frame, with 5,000 contacts and 20 profiles stored, side by side
+// with a baseline run that stores only the account. Also prints the web bundle's size.
+// Run: npm run build:web && npx tsx bench/startup.ts [runs]
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { startServer } from '../server/main';
+import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
+
+const runs = Number(process.argv[2] ?? 5);
+const root = path.resolve(__dirname, '..');
+const dist = path.join(root, 'dist');
+
+function profile(i: number) {
+  return {
+    Id: `bench${String(i).padStart(8, '0')}`,
+    UserID: 'benchuser',
+    ProfileName: `Card ${i}`,
+    FirstName: 'Ann',
+    LastName: `Lee${i}`,
+    Emails: [`ann${i}@example.com`],
+    Phones: ['+44 20 7946 0000'],
+    Company: 'Example Ltd',
+    JobTitle: 'Engineer',
+    Type: i % 2 ? 'Business' : 'Personal',
+    Website: 'example.com',
+    Notes: 'Met at the fair',
+    StreetAddress: '1 High Street',
+    City: 'London',
+    Country: 'UK',
+  };
+}
+
+function stored(loaded: boolean): Record<string, string> {
+  const out: Record<string, string> = { UserData: JSON.stringify({ UserID: 'benchuser' }) };
+  if (!loaded) return out;
+  out.ProfilesList = JSON.stringify(Array.from({ length: 20 }, (_, i) => profile(i)));
+  out.ContactsList = JSON.stringify(
+    Array.from({ length: 5000 }, (_, i) => ({
+      ...profile(1000 + i),
+      connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+      connectedAt: 'London, United Kingdom',
+    })),
+  );
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(baseUrl: string, loaded: boolean) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+  });
+  const toSplash: number[] = [];
+  const toPager: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: phoneViewport });
+      await context.addInitScript((items: Record<string, string>) => {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      }, stored(loaded));
+      const page = await context.newPage();
+      await page.goto(baseUrl);
+      await page.waitForFunction(
+        () => performance.getEntriesByName('view-pager').length > 0,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      const t = await page.evaluate(() => {
+        const at = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+        return { splash: at('view-splash'), closed: at('splash-closed'), pager: at('view-pager') };
+      });
+      toSplash.push(t.splash);
+      toPager.push(t.pager - t.closed);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { splash: median(toSplash), pager: median(toPager) };
+}
+
+function bundleSize() {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gz = 0;
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
+    const bytes = readFileSync(path.join(dir, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes).length;
+  }
+  return { raw, gz };
+}
+
+async function main() {
+  statSync(path.join(dist, 'index.html'));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-'));
+  const server = await startServer({ port: 0, dataDir, webRoot: dist });
+  try {
+    const base = await measure(server.url, false);
+    const loaded = await measure(server.url, true);
+    const fmt = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+    console.log(
+      `start-up, median of ${runs} runs (Chromium ${phoneViewport.width}x${phoneViewport.height})`,
+    );
+    console.log('                                  baseline    5k contacts+20 profiles   ratio');
+    console.log(
+      `page load -> splash first frame  ${fmt(base.splash)}   ${fmt(loaded.splash)}              ${(loaded.splash / base.splash).toFixed(2)}`,
+    );
+    console.log(
+      `splash close -> pager drawn      ${fmt(base.pager)}   ${fmt(loaded.pager)}              ${(loaded.pager / base.pager).toFixed(2)}`,
+    );
+    const size = bundleSize();
+    console.log(
+      `web bundle: ${(size.raw / 1024).toFixed(0)} KB raw, ${(size.gz / 1024).toFixed(0)} KB gzip`,
+    );
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -1,0 +1,60 @@
+import { log } from '../log';
+import type { Coordinates } from '../platform/position/Position';
+import { isObject } from '../store/records';
+
+/** An HTTP GET as the runtime's fetch does it. */
+export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface GeocodingSettings {
+  /** Base address of the geocoder, the part before /maps/api/geocode/json. */
+  geocodingEndpoint: string;
+  geocodingApiKey: string;
+}
+
+/**
+ * The reverse-geocoding request: each number in its shortest form that reads back as the same
+ * number, the comma between them as it is, the key encoded for a query.
+ */
+export function geocodeUrl(settings: GeocodingSettings, at: Coordinates): string {
+  const base = settings.geocodingEndpoint.replace(/\/+$/, '');
+  const address = `${String(at.latitude)},${String(at.longitude)}`;
+  return `${base}/maps/api/geocode/json?address=${address}&key=${encodeURIComponent(settings.geocodingApiKey)}`;
+}
+
+/** The first result's `formatted_address` of a geocoder answer, or nothing. */
+export function formattedAddress(answer: unknown): string | undefined {
+  if (!isObject(answer) || !Array.isArray(answer.results)) return undefined;
+  const first: unknown = answer.results[0];
+  if (!isObject(first) || typeof first.formatted_address !== 'string') return undefined;
+  return first.formatted_address;
+}
+
+/**
+ * The street address of a position, or nothing when the request fails or finds nothing. The
+ * request address carries the key, so neither it nor the answer's error text is logged as is
+ * (the log scrubs the key wherever it appears).
+ */
+export async function reverseGeocode(
+  fetchFn: HttpFetch,
+  settings: GeocodingSettings,
+  at: Coordinates,
+): Promise<string | undefined> {
+  let answer: unknown;
+  try {
+    const response = await fetchFn(geocodeUrl(settings, at), {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    });
+    if (!response.ok) {
+      log('Geocoding failed with status ', String(response.status));
+      return undefined;
+    }
+    answer = await response.json();
+  } catch (error) {
+    log('Geocoding failed: ', error);
+    return undefined;
+  }
+  const address = formattedAddress(answer);
+  if (address === undefined) log('Geocoding found no address');
+  return address;
+}

@@ -1,0 +1,146 @@
+import type { HomeState } from './homeModel';
+import {
+  closeScannedCard,
+  connectionStamp,
+  flippedCamera,
+  mergeContactLink,
+  onScanSuccess,
+  type ScanHost,
+} from './scan';
+import { testServices } from './testServices';
+import { setLogSink } from '../log';
+import { FakeReachability } from '../platform/reachability/fake';
+import { Model } from '../store/Model';
+import type { ContactLink, UserRecord } from '../store/records';
+
+function homeHost(patch: Partial<HomeState> = {}): ScanHost & Model<HomeState> {
+  return new Model<HomeState>({
+    modalVisible: false,
+    startupPage: false,
+    QRSize: 180,
+    activeSlide: 0,
+    scannerHidden: false,
+    cameraType: 'front',
+    ...patch,
+  });
+}
+
+let lines: string[];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(restore));
+
+describe('connectionStamp', () => {
+  const tuesday = new Date(2018, 11, 4, 15, 45, 12);
+
+  it.each([
+    ['24-hour locale', '15:45:12', 'Tue Dec 04 2018 at 15:45'],
+    ['12-hour locale', '3:05:09 PM', 'Tue Dec 04 2018 at 3:05 PM'],
+    ['minutes equal to seconds', '3:12:12 PM', 'Tue Dec 04 2018 at 3:12 PM'],
+    ['two-digit hours with a suffix', '03:45:12 AM', 'Tue Dec 04 2018 at 03:45 AM'],
+    ['a time without colons is kept whole', '15.45.12', 'Tue Dec 04 2018 at 15.45.12'],
+  ])('%s', (_name, time, stamp) => {
+    expect(connectionStamp(tuesday, () => time)).toBe(stamp);
+  });
+
+  it('writes the date with English abbreviations, a two-digit day and a four-digit year', () => {
+    expect(connectionStamp(new Date(2021, 0, 3, 9, 7, 5), () => '9:07:05')).toBe(
+      'Sun Jan 03 2021 at 9:07',
+    );
+  });
+
+  it("takes the seconds out of the runtime's own locale forms", () => {
+    expect(connectionStamp(tuesday, (d) => d.toLocaleTimeString('en-GB'))).toBe(
+      'Tue Dec 04 2018 at 15:45',
+    );
+    expect(connectionStamp(tuesday, (d) => d.toLocaleTimeString('en-US'))).toMatch(
+      /^Tue Dec 04 2018 at 3:45\sPM$/,
+    );
+  });
+});
+
+describe('mergeContactLink', () => {
+  const link = (Id: string, connectedOn = 'then'): ContactLink => ({
+    UserID: 'u',
+    Id,
+    connectedOn,
+  });
+
+  it('gives a record without Contacts a list of the new entry only', () => {
+    expect(mergeContactLink({ UserID: 'me' }, link('a')).Contacts).toEqual([link('a')]);
+  });
+
+  it('puts a new person first and replaces a known one where it stands', () => {
+    const record: UserRecord = { Contacts: [link('a'), link('b'), link('c')] };
+    mergeContactLink(record, link('d'));
+    expect(record.Contacts?.map((c) => c.Id)).toEqual(['d', 'a', 'b', 'c']);
+    mergeContactLink(record, link('b', 'now'));
+    expect(record.Contacts).toEqual([link('d'), link('a'), link('b', 'now'), link('c')]);
+  });
+});
+
+describe('onScanSuccess: reading the code', () => {
+  const offline = () =>
+    testServices({
+      reachability: new FakeReachability({ isConnected: false }),
+      stored: { UserData: '{"UserID":"me"}' },
+    });
+
+  it.each([
+    ['one word', 'Ann', { FirstName: 'Ann' }],
+    ['three words keep the first two', 'Mary Ann Lee', { FirstName: 'Mary', LastName: 'Ann' }],
+    ['an empty first name', ' Lee', { FirstName: '', LastName: 'Lee' }],
+  ])('%s', async (_name, N, names) => {
+    const host = homeHost();
+    const text = JSON.stringify({ E: ['ann@example.com'], P: [''], N, Id: 'p1' });
+    await onScanSuccess(host, offline(), { data: text });
+    expect(host.state.scannerHidden).toBe(true);
+    expect(host.state.scannedData).toEqual({
+      Id: 'p1',
+      ...names,
+      Emails: ['ann@example.com'],
+      Phones: [''],
+      connectedOn: connectionStamp(new Date(2018, 11, 4, 15, 45, 12)),
+    });
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/card'],
+    ['JSON without N', '{"E":["a@b.c"],"P":[""],"Id":"p1"}'],
+    ['JSON without P', '{"E":["a@b.c"],"N":"Ann","Id":"p1"}'],
+    ['no text at all', undefined],
+  ])('ignores %s and leaves the reader on screen', async (_name, data) => {
+    const host = homeHost();
+    const services = offline();
+    expect(await onScanSuccess(host, services, { data })).toBe('ignored');
+    expect(host.state.scannerHidden).toBe(false);
+    expect(host.state.scannedData).toBeUndefined();
+    expect(services.kv.items.get('UserData')).toBe('{"UserID":"me"}');
+  });
+
+  it('ignores reads that arrive while the card shows, so a code left in view counts once', async () => {
+    const first = { Id: 'p0', connectedOn: 'x' };
+    const host = homeHost({ scannerHidden: true, scannedData: first });
+    const code = '{"E":[""],"P":[""],"N":"Ann","Id":"p1"}';
+    expect(await onScanSuccess(host, offline(), { data: code })).toBe('ignored');
+    expect(host.state.scannedData).toBe(first);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('the scanner controls', () => {
+  it('the flip glyph alternates the cameras, starting from the front one', () => {
+    expect(flippedCamera('front')).toBe('back');
+    expect(flippedCamera(flippedCamera('front'))).toBe('front');
+  });
+
+  it('closing the card brings the reader back and keeps the card', () => {
+    const card = { Id: 'p1' };
+    const host = homeHost({ scannerHidden: true, scannedData: card });
+    closeScannedCard(host);
+    expect(host.state).toMatchObject({ scannerHidden: false, scannedData: card });
+  });
+});
