@@ -32,25 +32,24 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const positioned = useRef(false);
 
+  const count = useRef(0);
+  count.current = Children.count(props.children);
+
   const goTo = useCallback(
     (target: number, animated: boolean) => {
-      const count = Children.count(props.children);
-      const next = Math.max(0, Math.min(count - 1, target));
+      const next = Math.max(0, Math.min(count.current - 1, target));
       scroll.current?.scrollTo({ x: next * size.width, y: 0, animated });
-      return next;
     },
-    [props.children, size.width],
+    [size.width],
   );
 
-  useImperativeHandle(ref, () => ({ setPage: (target) => void goTo(target, true) }), [goTo]);
+  useImperativeHandle(ref, () => ({ setPage: (target) => goTo(target, true) }), [goTo]);
 
+  // Shown first on the initial page, and kept on the current page when the window is resized.
   useLayoutEffect(() => {
-    if (size.width > 0 && !positioned.current) {
-      positioned.current = true;
-      goTo(page.current, false);
-    } else if (size.width > 0) {
-      goTo(page.current, false);
-    }
+    if (size.width === 0) return;
+    positioned.current = true;
+    goTo(page.current, false);
   }, [size.width, goTo]);
 
   useLayoutEffect(
