@@ -69,8 +69,11 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   const tooLarge = () =>
     new ApiError(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
   const declared = c.req.header('content-length');
-  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) {
-    throw tooLarge();
+  if (declared !== undefined && /^\d+$/.test(declared)) {
+    if (Number(declared) > limit) throw tooLarge();
+    // The HTTP parser delivers exactly the declared length, so the whole-body read (the host's
+    // fast path) cannot exceed the limit.
+    return new Uint8Array(await c.req.arrayBuffer());
   }
   const stream = c.req.raw.body;
   if (!stream) return new Uint8Array(0);

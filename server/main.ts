@@ -64,8 +64,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           fetch: app.fetch,
           port: settings.port,
           hostname: settings.host,
-          // The server may share its process with tests and tools: leave their fetch alone.
-          overrideGlobalObjects: false,
         },
         () => resolve(s as Server),
       ) as Server;
