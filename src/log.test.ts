@@ -1,0 +1,49 @@
+import { log, logRejection, registerSecret, setLogSink } from './log';
+
+describe('debug log', () => {
+  let lines: string[];
+  let restore: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    lines = [];
+    restore = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => setLogSink(restore));
+
+  it('writes texts as they are and records as JSON, one line per call', () => {
+    log('PROFILE:', { Id: 'p1', FirstName: 'Ann' });
+    log('INDEX:', 2);
+    expect(lines).toEqual(['PROFILE:{"Id":"p1","FirstName":"Ann"}', 'INDEX:2']);
+  });
+
+  it('drops photo links at any depth and hides credentials', () => {
+    log([
+      { Id: 'p1', URI: { uri: 'file:///photo.jpg', path: '/x' } },
+      { thumbnailPath: 'https://x/y.jpeg', givenName: 'Ann' },
+      { Password: 'abc', access_token: 't0k', code: 'c0de', UserID: 'u1' },
+    ]);
+    const line = lines[0];
+    expect(line).not.toMatch(/photo\.jpg|y\.jpeg|abc|t0k|c0de/);
+    expect(line).toContain('"Id":"p1"');
+    expect(line).toContain('"UserID":"u1"');
+    expect(line).toContain('"givenName":"Ann"');
+  });
+
+  it('cuts the signature off a signed link and hides registered settings inside free text', () => {
+    registerSecret('AIzaSecretGeocodingKey123');
+    log('GET https://bucket.s3.amazonaws.com/a.jpeg?X-Amz-Signature=deadbeef&X-Amz-Date=1 failed');
+    logRejection(new Error('request with key AIzaSecretGeocodingKey123 refused'));
+    expect(lines[0]).toBe('GET https://bucket.s3.amazonaws.com/a.jpeg?[redacted] failed');
+    expect(lines[1]).toBe(
+      'Promise is rejected with error: Error: request with key [redacted] refused',
+    );
+  });
+
+  it('never throws, whatever it is handed', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    setLogSink(() => {
+      throw new Error('sink down');
+    });
+    expect(() => log(loop, undefined, null, 1n)).not.toThrow();
+  });
+});
