@@ -1,0 +1,147 @@
+import {
+  Contact,
+  ContactField,
+  requestPermissionsAsync,
+  type ContactPatch,
+  type CreateContactRecord,
+} from 'expo-contacts';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import type {
+  AddressBook,
+  AddressBookEntry,
+  AddressBookRecord,
+  FormOutcome,
+  PermissionRationale,
+} from './AddressBook';
+
+// The phone's address book through the class API of expo-contacts. That API has no PO box,
+// neighbourhood or one-line formatted address: those parts of an exported address stay with the
+// app's record only.
+
+const LISTED_FIELDS = [
+  ContactField.GIVEN_NAME,
+  ContactField.FAMILY_NAME,
+  ContactField.FULL_NAME,
+  ContactField.COMPANY,
+  ContactField.JOB_TITLE,
+  ContactField.NOTE,
+  ContactField.EMAILS,
+  ContactField.PHONES,
+  ContactField.ADDRESSES,
+  ContactField.URL_ADDRESSES,
+] as const;
+
+function text(value: string | null | undefined): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value;
+}
+
+function toCreateRecord(record: AddressBookRecord): CreateContactRecord {
+  return {
+    givenName: record.givenName,
+    familyName: record.familyName,
+    company: record.company,
+    jobTitle: record.jobTitle,
+    note: record.note,
+    image: record.hasThumbnail ? record.thumbnailPath : undefined,
+    emails: record.emailAddresses?.map((e) => ({ label: e.label, address: e.email })),
+    phones: record.phoneNumbers?.map((p) => ({ label: p.label, number: p.number })),
+    urlAddresses: record.urlAddresses?.map((u) => ({ label: u.label, url: u.url })),
+    addresses: record.postalAddresses?.map((a) => ({
+      label: a.label,
+      street: a.street,
+      city: a.city,
+      state: a.state,
+      region: a.region,
+      postcode: a.postCode,
+      country: a.country,
+    })),
+  };
+}
+
+/** Every field the app writes, a missing one handed over as cleared. */
+function toPatch(entry: AddressBookEntry): ContactPatch {
+  const created = toCreateRecord(entry);
+  return {
+    givenName: created.givenName ?? null,
+    familyName: created.familyName ?? null,
+    company: created.company ?? null,
+    jobTitle: created.jobTitle ?? null,
+    note: created.note ?? null,
+    image: created.image ?? null,
+    emails: created.emails ?? [],
+    phones: created.phones ?? [],
+    urlAddresses: created.urlAddresses ?? [],
+    addresses: created.addresses ?? [],
+  };
+}
+
+async function allIds(): Promise<Set<string>> {
+  const contacts = await Contact.getAll();
+  return new Set(contacts.map((c) => c.id));
+}
+
+async function requestOne(
+  permission: (typeof PermissionsAndroid.PERMISSIONS)[keyof typeof PermissionsAndroid.PERMISSIONS],
+  rationale: PermissionRationale,
+): Promise<boolean> {
+  const answer = await PermissionsAndroid.request(permission, {
+    title: rationale.title,
+    message: rationale.message,
+    buttonPositive: 'OK',
+  });
+  return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+export const addressBook: AddressBook = {
+  async listAll() {
+    const details = await Contact.getAllDetails(LISTED_FIELDS);
+    return details.map((d): AddressBookEntry => ({
+      recordID: d.id,
+      givenName: text(d.givenName),
+      familyName: text(d.familyName),
+      displayName: text(d.fullName),
+      company: text(d.company),
+      jobTitle: text(d.jobTitle),
+      note: text(d.note),
+      emailAddresses: d.emails?.map((e) => ({ label: e.label ?? '', email: e.address ?? '' })),
+      phoneNumbers: d.phones?.map((p) => ({ label: p.label ?? '', number: p.number ?? '' })),
+      urlAddresses: d.urlAddresses?.map((u) => ({ label: u.label ?? '', url: u.url ?? '' })),
+    }));
+  },
+
+  async update(entry) {
+    await new Contact(entry.recordID).patch(toPatch(entry));
+    return entry.recordID;
+  },
+
+  async openNewContactForm(record): Promise<FormOutcome> {
+    try {
+      // The form tells only whether something was saved; the new entry is the one that was not
+      // there before.
+      const before = await allIds().catch(() => new Set<string>());
+      const saved = await Contact.presentCreateForm(toCreateRecord(record));
+      if (!saved) return { outcome: 'left' };
+      const after = await Contact.getAll();
+      const fresh = after.find((c) => !before.has(c.id));
+      if (!fresh) return { outcome: 'failed', error: new Error('Saved entry not found') };
+      return { outcome: 'saved', entry: { ...record, recordID: fresh.id } };
+    } catch (error) {
+      return { outcome: 'failed', error };
+    }
+  },
+
+  async requestPermissions(rationale) {
+    try {
+      if (Platform.OS === 'android') {
+        const write = await requestOne(PermissionsAndroid.PERMISSIONS.WRITE_CONTACTS, rationale);
+        const read = await requestOne(PermissionsAndroid.PERMISSIONS.READ_CONTACTS, rationale);
+        return write && read;
+      }
+      const answer = await requestPermissionsAsync();
+      return answer.granted;
+    } catch {
+      return false;
+    }
+  },
+};

@@ -1,0 +1,60 @@
+import { KEPT_ENTRIES_KEY, KeptAddressBook } from './kept';
+import { toVCard } from './vcard';
+import { MemoryKeyValueStore } from '../kvstore/memory';
+
+describe('the browser address book', () => {
+  it('hands out a vCard per added contact and keeps the entry so that an update finds it', async () => {
+    const kv = new MemoryKeyValueStore();
+    const files: [string, string][] = [];
+    let n = 0;
+    const book = new KeptAddressBook(
+      kv,
+      (name, card) => files.push([name, card]),
+      () => `id${++n}`,
+    );
+
+    const report = await book.openNewContactForm({ givenName: 'Ann', familyName: 'Lee' });
+    expect(report).toEqual({
+      outcome: 'saved',
+      entry: { givenName: 'Ann', familyName: 'Lee', recordID: 'id1' },
+    });
+    expect(files[0][0]).toBe('Ann-Lee.vcf');
+    expect([...kv.items.keys()]).toEqual([KEPT_ENTRIES_KEY]);
+
+    const [entry] = await book.listAll();
+    await book.update({ ...entry, company: 'Lee Bikes' });
+    expect(await book.listAll()).toEqual([{ ...entry, company: 'Lee Bikes' }]);
+    expect(files[1][1]).toContain('ORG:Lee Bikes');
+    await expect(book.update({ recordID: 'gone' })).rejects.toThrow();
+  });
+
+  it('writes a vCard whose values cannot break out of their property', () => {
+    const card = toVCard({
+      recordID: 'r1',
+      givenName: 'Ann',
+      familyName: 'Lee',
+      note: 'line one\nEND:VCARD\nBEGIN:VCARD; x,y',
+      phoneNumbers: [{ label: 'mobile', number: '+31 20' }],
+      postalAddresses: [
+        {
+          label: 'work',
+          street: '1 Dam',
+          city: ' ',
+          state: ' ',
+          region: ' ',
+          postCode: ' ',
+          country: ' ',
+          address: '1 Dam',
+          neighborhood: ' ',
+          pobox: 213435,
+          formattedAddress: '1 Dam',
+        },
+      ],
+    });
+    const lines = card.split('\r\n');
+    expect(lines.filter((l) => l === 'END:VCARD')).toHaveLength(1);
+    expect(lines).toContain('NOTE:line one\\nEND:VCARD\\nBEGIN:VCARD\\; x\\,y');
+    expect(lines).toContain('TEL;TYPE=CELL:+31 20');
+    expect(lines).toContain('ADR;TYPE=WORK:213435;;1 Dam; ; ; ; ');
+  });
+});
