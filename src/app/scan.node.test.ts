@@ -1,0 +1,294 @@
+// The scan's background steps against the app's own server over real HTTP: profile lookup,
+// reverse geocoding and the meeting entry in the user table and on the phone.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { HomeState } from './homeModel';
+import { onScanSuccess, type ScanHost } from './scan';
+import type { Services } from './services';
+import { testServices } from './testServices';
+import { startServer, type RunningServer } from '../../server/main';
+import { createBackendClient } from '../backend/BackendClient';
+import { createCloudClient } from '../backend/cloud';
+import { buildSettings, type Settings } from '../config';
+import { setLogSink } from '../log';
+import { FakePosition } from '../platform/position/fake';
+import type { Coordinates } from '../platform/position/Position';
+import { FakeReachability } from '../platform/reachability/fake';
+import { Model } from '../store/Model';
+import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
+
+const KEY = 'test-geocoding-key-with-39-characters--';
+const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
+const OPEN_OCEAN = { latitude: 0, longitude: -160 };
+
+const ann: Profile = {
+  Id: 'annProfile0001',
+  UserID: 'uAnn',
+  ProfileName: 'Work',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com'],
+  Phones: ['+31 20 555 0101'],
+  Company: 'Lee Bikes',
+  Type: 'Business',
+};
+const carl: Profile = { ...ann, Id: 'carlProfile001', UserID: 'uCarl', FirstName: 'Carl' };
+const earlier = { UserID: 'uZoe', Id: 'zoeProfile0001', connectedOn: 'Mon Dec 03 2018 at 9:00' };
+
+let server: RunningServer;
+let dataDir: string;
+let appSettings: Settings;
+let lines: string[];
+let restoreLog: ReturnType<typeof setLogSink>;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'veltra-scan-'));
+  server = await startServer({
+    port: 0,
+    dataDir,
+    webRoot: path.join(dataDir, 'no-web'),
+    geocodingKey: KEY,
+    log: () => undefined,
+  });
+  appSettings = buildSettings({
+    SERVER_ORIGIN: server.url,
+    GEOCODING_API_KEY: KEY,
+  });
+  const backend = createBackendClient(createCloudClient(appSettings));
+  await backend.saveBackendData(ann);
+  await backend.saveBackendData(carl);
+  await backend.saveBackendData({ ...ann, Id: 'noOwnerProfile', UserID: undefined });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(restoreLog));
+
+interface Phone {
+  host: ScanHost & Model<HomeState>;
+  services: ReturnType<typeof testServices>;
+  reachability: FakeReachability;
+  position: FakePosition;
+  stored(): UserRecord | undefined;
+  cloud(): Promise<UserRecord>;
+}
+
+let phoneCount = 0;
+
+/** B's phone: an account stored on it and in the user table, online, in Amsterdam. */
+async function phone(options: { account?: UserRecord | null; settings?: Settings } = {}) {
+  const s = options.settings ?? appSettings;
+  const userId = `uB${(phoneCount += 1)}`;
+  const account =
+    options.account === null
+      ? undefined
+      : { UserID: userId, ...options.account, Contacts: [earlier] };
+  const backend = createBackendClient(createCloudClient(s));
+  if (account) await backend.saveBackendUserData(account);
+  const reachability = new FakeReachability();
+  const position = new FakePosition(AMSTERDAM);
+  const services = testServices({
+    stored: account ? { UserData: JSON.stringify(account) } : {},
+    backend,
+    reachability,
+    position,
+    fetch: (url, init) => fetch(url, init),
+  });
+  const host = new Model<HomeState>({
+    modalVisible: false,
+    startupPage: false,
+    QRSize: 180,
+    activeSlide: 0,
+    scannerHidden: false,
+    cameraType: 'front',
+  });
+  const result: Phone = {
+    host,
+    services,
+    reachability,
+    position,
+    stored: () => {
+      const text = services.kv.items.get('UserData');
+      return text === undefined ? undefined : (JSON.parse(text) as UserRecord);
+    },
+    cloud: async () => {
+      const response = await fetch(`${server.url}/users/dev/Users/object/${userId}`);
+      return (await response.json()) as UserRecord;
+    },
+  };
+  return result;
+}
+
+const scan = (p: Phone, profile: Profile, geocoding: Settings = appSettings) =>
+  onScanSuccess(p.host, p.services as Services, { data: cardPayloadText(profile) }, geocoding);
+
+describe('a scan while online', () => {
+  it('shows the card at once, then adds the place and records the meeting in the cloud and on the phone', async () => {
+    const p = await phone();
+    const redraws: unknown[] = [];
+    p.host.subscribe(() => redraws.push(p.host.state.scannedData?.connectedAt));
+
+    const done = scan(p, ann);
+    const card = p.host.state.scannedData;
+    expect(p.host.state.scannerHidden).toBe(true);
+    expect(card).toMatchObject({ Id: ann.Id, FirstName: 'Ann', LastName: 'Lee' });
+    expect(card?.connectedAt).toBeUndefined();
+
+    expect(await done).toBe('recorded');
+    const address = 'Ouderkerk aan de Amstel, Netherlands';
+    expect(card?.connectedAt).toBe(address);
+    expect(p.host.state.scannedData).toBe(card);
+    expect(redraws).toEqual([undefined, address]);
+
+    const entry = {
+      UserID: 'uAnn',
+      Id: ann.Id,
+      connectedOn: card?.connectedOn,
+      connectedAt: address,
+    };
+    expect(p.stored()?.Contacts).toEqual([entry, earlier]);
+    expect((await p.cloud()).Contacts).toEqual([entry, earlier]);
+    expect(lines).toContain(`POSITION = ${JSON.stringify(AMSTERDAM)}`);
+  });
+
+  it('a second meeting with the same person replaces the entry where it stands', async () => {
+    const p = await phone();
+    await scan(p, ann);
+    p.host.setState({ scannerHidden: false });
+    p.services.now = () => new Date(2018, 11, 5, 10, 0, 0);
+    await scan(p, carl);
+    p.host.setState({ scannerHidden: false });
+    p.services.now = () => new Date(2018, 11, 6, 11, 30, 0);
+    await scan(p, ann);
+    const ids = p.stored()?.Contacts?.map((c) => [c.Id, c.connectedOn.slice(0, 15)]);
+    expect(ids).toEqual([
+      [carl.Id, 'Wed Dec 05 2018'],
+      [ann.Id, 'Thu Dec 06 2018'],
+      [earlier.Id, earlier.connectedOn.slice(0, 15)],
+    ]);
+  });
+
+  it('records no meeting for a profile that is not in the cloud, but the card still shows', async () => {
+    const p = await phone();
+    const before = p.services.kv.items.get('UserData');
+    expect(await scan(p, { ...ann, Id: 'notInTheCloud1' })).toBe('profileMissing');
+    expect(p.host.state.scannedData?.Id).toBe('notInTheCloud1');
+    expect(p.services.kv.items.get('UserData')).toBe(before);
+    expect((await p.cloud()).Contacts).toEqual([earlier]);
+    expect(p.position.calls).toBe(0);
+  });
+
+  // Without a place the meeting still happened: it is recorded without `connectedAt`.
+  it.each<[string, Coordinates | Error, Settings | undefined, string]>([
+    [
+      'the position is refused',
+      new Error('Location permission not granted'),
+      undefined,
+      'GEOLOCATION ERROR ',
+    ],
+    [
+      'the geocoder refuses the key',
+      AMSTERDAM,
+      buildSettings({ GEOCODING_API_KEY: 'wrong' }),
+      'Geocoding failed',
+    ],
+    ['the geocoder finds nothing', OPEN_OCEAN, undefined, 'Geocoding found no address'],
+  ])('when %s, the meeting is recorded without a place', async (_name, fix, geo, logged) => {
+    const p = await phone();
+    p.position.answer = fix;
+    const geocoding = geo ? { ...geo, geocodingEndpoint: server.url } : appSettings;
+    expect(await scan(p, ann, geocoding)).toBe('recorded');
+    const card = p.host.state.scannedData;
+    expect(card?.connectedAt).toBeUndefined();
+    const entry = { UserID: 'uAnn', Id: ann.Id, connectedOn: card?.connectedOn };
+    expect(p.stored()?.Contacts).toEqual([entry, earlier]);
+    expect((await p.cloud()).Contacts).toEqual([entry, earlier]);
+    expect(lines.some((l) => l.startsWith(logged))).toBe(true);
+    expect(lines.join('\n')).not.toContain(KEY);
+  });
+
+  it('a profile without UserID gives an entry without UserID', async () => {
+    const p = await phone();
+    await scan(p, { ...ann, Id: 'noOwnerProfile' });
+    expect(p.stored()?.Contacts?.[0]).toEqual({
+      Id: 'noOwnerProfile',
+      connectedOn: p.host.state.scannedData?.connectedOn,
+      connectedAt: 'Ouderkerk aan de Amstel, Netherlands',
+    });
+  });
+
+  it('records nothing when no account is stored on the phone', async () => {
+    const p = await phone({ account: null });
+    expect(await scan(p, ann)).toBe('noAccount');
+    expect(p.stored()).toBeUndefined();
+    expect(p.host.state.scannedData?.connectedAt).toBe('Ouderkerk aan de Amstel, Netherlands');
+  });
+
+  it("a later scan neither disturbs nor is disturbed by an earlier one's completion", async () => {
+    const p = await phone();
+    let releaseFirst: (at: Coordinates) => void = () => undefined;
+    const realPosition = p.position.current.bind(p.position);
+    p.position.current = () => new Promise((resolve) => (releaseFirst = resolve));
+
+    const first = scan(p, ann);
+    const firstCard = p.host.state.scannedData;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    p.host.setState({ scannerHidden: false });
+    p.position.current = realPosition;
+    p.position.answer = OPEN_OCEAN;
+    expect(await scan(p, carl)).toBe('recorded');
+    const secondCard = p.host.state.scannedData;
+    expect(secondCard).not.toBe(firstCard);
+
+    releaseFirst(AMSTERDAM);
+    expect(await first).toBe('recorded');
+    expect(firstCard?.connectedAt).toBe('Ouderkerk aan de Amstel, Netherlands');
+    expect(p.host.state.scannedData).toBe(secondCard);
+    expect(secondCard?.connectedAt).toBeUndefined();
+    const contacts = p.stored()?.Contacts ?? [];
+    expect(contacts.map((c) => [c.Id, c.connectedAt])).toEqual([
+      [ann.Id, 'Ouderkerk aan de Amstel, Netherlands'],
+      [carl.Id, undefined],
+      [earlier.Id, undefined],
+    ]);
+  });
+});
+
+describe('a scan while offline', () => {
+  it('stores an entry marked for the sync, first in the list; the cloud write fails', async () => {
+    // The phone's network is gone: the cloud is unreachable, not just reported so.
+    const unreachable = buildSettings({
+      SERVER_ORIGIN: 'http://127.0.0.1:9',
+      GEOCODING_API_KEY: KEY,
+    });
+    const p = await phone();
+    p.services.backend = createBackendClient(createCloudClient(unreachable));
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('recordedOffline');
+    const card = p.host.state.scannedData;
+    const text = p.services.kv.items.get('UserData') ?? '';
+    expect(text).toContain(
+      `{"UserID":null,"Id":"${ann.Id}","connectedOn":"${card?.connectedOn}","needsUpdating":true}`,
+    );
+    expect(p.stored()?.Contacts?.[1]).toEqual(earlier);
+    expect(card?.connectedAt).toBeUndefined();
+    expect(p.position.calls).toBe(0);
+    expect((await p.cloud()).Contacts).toEqual([earlier]);
+  });
+
+  it('records nothing without a stored account', async () => {
+    const p = await phone({ account: null });
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('noAccount');
+    expect(p.stored()).toBeUndefined();
+  });
+});
