@@ -1,0 +1,243 @@
+import {
+  BUTTON_STATES,
+  ContactCardModel,
+  type ButtonState,
+  type CardServices,
+  type ContactCardProps,
+} from './contactCardModel';
+import { setLogSink } from '../log';
+import { MemoryAddressBook } from '../platform/addressbook/memory';
+import type { Contact } from '../store/records';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let lines: string[];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(restore));
+
+const full: Contact = {
+  Id: 'annProfile0001',
+  ProfileName: 'Work',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Company: 'Lee Bikes',
+  Emails: ['ann@example.com'],
+  Phones: [' '],
+  Type: 'Business',
+};
+
+function services(overrides: Partial<{ profile: unknown; photo: string }> = {}) {
+  const requested: string[] = [];
+  const looked: string[] = [];
+  const s: CardServices = {
+    backend: {
+      saveBackendUserData: async () => undefined,
+      getBackendUserData: async () => 'None',
+      saveBackendData: async () => undefined,
+      getBackendData: async (id) => {
+        requested.push(id);
+        return 'profile' in overrides ? overrides.profile : { ...full };
+      },
+    },
+    avatars: {
+      uploadAvatar: () => undefined,
+      findAvatar: async (id) => {
+        looked.push(id);
+        return overrides.photo;
+      },
+      updatesURIs: async () => undefined,
+    },
+    addressBook: new MemoryAddressBook(),
+  };
+  return { services: s, requested, looked };
+}
+
+function card(props: ContactCardProps, s = services().services) {
+  const model = new ContactCardModel(props, s);
+  model.start();
+  return model;
+}
+
+function look(model: ContactCardModel): [boolean, ButtonState] {
+  const { Updated, buttonText } = model.state;
+  const state = (Object.keys(BUTTON_STATES) as ButtonState[]).find(
+    (k) => BUTTON_STATES[k].buttonText === buttonText,
+  );
+  return [Updated, state as ButtonState];
+}
+
+describe('a new card', () => {
+  it.each<[string, Partial<Contact>, boolean, ButtonState]>([
+    ['changed, in the address book', { isChanged: true, recordID: 'r1' }, true, 'update'],
+    ['changed, not in the address book', { isChanged: true }, true, 'add'],
+    ['unchanged, in the address book', { isChanged: false, recordID: 'r1' }, false, 'saved'],
+    ['unchanged, not in the address book', { isChanged: false }, false, 'add'],
+    ['not yet refreshed, in the address book', { recordID: 'r1' }, false, 'add'],
+    ['not yet refreshed', {}, false, 'add'],
+  ])('%s', (_name, fields, updated, button) => {
+    const model = card({ contact: { ...full, ...fields } });
+    expect(look(model)).toEqual([updated, button]);
+    expect(model.state).toMatchObject(BUTTON_STATES[button]);
+  });
+
+  it('shows the social photo at once and looks up no photo object', () => {
+    const s = services({ photo: 'http://photos/x.jpeg' });
+    const model = card({ contact: { ...full, URL: 'https://social/ann.jpg' } }, s.services);
+    expect(model.state.URI).toBe('https://social/ann.jpg');
+    expect(s.looked).toEqual([]);
+  });
+
+  it.each([
+    ['a stored photo', 'http://photos/public/annProfile0001.jpeg'],
+    ['no photo', undefined],
+  ])('looks up the photo object by Id: %s', async (_name, photo) => {
+    const s = services({ photo });
+    const model = card({ contact: full }, s.services);
+    await flush();
+    expect(s.looked).toEqual([full.Id]);
+    expect(model.state.URI).toBe(photo);
+  });
+});
+
+describe('new properties from the parent', () => {
+  type Case = [string, Partial<Contact>, Partial<Contact>, boolean, ButtonState, boolean];
+  it.each<Case>([
+    [
+      'changed, card in the address book',
+      { recordID: 'r1' },
+      { isChanged: true },
+      true,
+      'update',
+      true,
+    ],
+    ['changed, card not in the address book', {}, { isChanged: true }, true, 'add', true],
+    [
+      'unchanged and in the address book',
+      { isChanged: true },
+      { isChanged: false, recordID: 'r1' },
+      false,
+      'saved',
+      true,
+    ],
+    [
+      'unchanged, not in the address book: the badge stays',
+      { isChanged: true },
+      { isChanged: false },
+      true,
+      'add',
+      false,
+    ],
+    [
+      'not refreshed',
+      { isChanged: true, recordID: 'r1' },
+      { recordID: 'r1' },
+      true,
+      'update',
+      false,
+    ],
+  ])('%s', (_name, before, after, updated, button, replaced) => {
+    const first: Contact = { ...full, ...before, connectedOn: 'Tue', connectedAt: 'Here' };
+    const model = card({ contact: first });
+    const next: Contact = { ...full, Company: 'New Co', ...after };
+    model.receiveProps({ contact: next });
+    expect(look(model)).toEqual([updated, button]);
+    if (replaced) {
+      expect(model.state.contact).toBe(next);
+      expect(next).toMatchObject({ connectedOn: 'Tue', connectedAt: 'Here' });
+    } else {
+      expect(model.state.contact).toBe(first);
+    }
+  });
+});
+
+describe('a scanned card completes itself from the cloud', () => {
+  const scanned: Contact = {
+    Id: full.Id,
+    FirstName: 'Ann',
+    LastName: 'Lee',
+    Emails: ['ann@example.com'],
+    Phones: [''],
+    connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+  };
+
+  it('fetches the profile at the next arrival and keeps the meeting and the address-book entry', async () => {
+    const s = services();
+    const contact = { ...scanned };
+    const model = card({ contact }, s.services);
+    expect(s.requested).toEqual([]);
+    contact.connectedAt = 'Amsterdam, Netherlands';
+    contact.recordID = 'r9';
+    model.receiveProps({ contact });
+    await flush();
+    expect(s.requested).toEqual([full.Id]);
+    expect(model.state.contact).toEqual({
+      ...full,
+      recordID: 'r9',
+      connectedOn: scanned.connectedOn,
+      connectedAt: 'Amsterdam, Netherlands',
+    });
+    expect(lines.filter((l) => l.startsWith('RECEIVED CONTACT PROPS ='))).toHaveLength(1);
+  });
+
+  it('fetches again at every arrival while the handed-down contact is the scanned one', async () => {
+    const s = services();
+    const model = card({ contact: scanned }, s.services);
+    model.receiveProps({ contact: scanned });
+    model.receiveProps({ contact: scanned });
+    await flush();
+    expect(s.requested).toEqual([full.Id, full.Id]);
+    model.receiveProps({ contact: full });
+    model.receiveProps({ contact: full });
+    await flush();
+    expect(s.requested).toHaveLength(3);
+  });
+
+  it.each([
+    ['a failed request', undefined],
+    ['an answer without Id', { FirstName: 'Ann', Id: null }],
+  ])('keeps its contact after %s', async (_name, profile) => {
+    const model = card({ contact: scanned }, services({ profile }).services);
+    model.receiveProps({ contact: scanned });
+    await flush();
+    expect(model.state.contact).toBe(scanned);
+  });
+
+  it('drops an answer that arrives after the card ended', async () => {
+    const model = card({ contact: scanned });
+    model.receiveProps({ contact: scanned });
+    model.end();
+    await flush();
+    expect(model.state.contact).toBe(scanned);
+    expect(lines.some((l) => l.startsWith('RECEIVED'))).toBe(false);
+  });
+});
+
+describe('a tap on the card', () => {
+  it('asks the parent to open the details view with the contact and its photo', async () => {
+    const opened: unknown[] = [];
+    const model = card(
+      { contact: full, triggerInformationModal: (c, uri) => opened.push([c, uri]) },
+      services({ photo: 'http://p/1.jpeg' }).services,
+    );
+    await flush();
+    model.triggerInformationModal();
+    expect(opened).toEqual([[full, 'http://p/1.jpeg']]);
+    expect(lines).toContain('Triggered info modal.');
+  });
+
+  it('opens nothing on the home page card', () => {
+    const opened: unknown[] = [];
+    const model = card({
+      contact: full,
+      noInfoModal: true,
+      triggerInformationModal: (c) => opened.push(c),
+    });
+    model.triggerInformationModal();
+    expect(opened).toEqual([]);
+    expect(lines).toContain('Triggered info modal.');
+  });
+});

@@ -1,0 +1,143 @@
+// The contact tile's state and steps, kept apart from its drawing: the photo lookup, completing a
+// scanned card from the cloud, the "Updated" badge and the address-book button.
+import { addToContacts, type ExportingCard } from './addressBookExport';
+import type { Services } from '../app/services';
+import { log } from '../log';
+import { Model } from '../store/Model';
+import { has, isObject, type Contact } from '../store/records';
+
+export interface ContactCardProps {
+  contact: Contact;
+  /** The parent's opener of the details view; the list gives it, the home page doesn't. */
+  triggerInformationModal?: (contact: Contact, uri: string | undefined) => void;
+  /** The parent's recorder of a new `recordID`; the list gives it, the home page doesn't. */
+  updateAsyncContacts?: (contact: Contact) => void;
+  renderX?: boolean;
+  onClose?: () => void;
+  noInfo?: boolean;
+  noInfoModal?: boolean;
+  noLocation?: boolean;
+  noDate?: boolean;
+}
+
+export type ButtonState = 'add' | 'update' | 'saved' | 'added';
+
+export interface ButtonLook {
+  buttonText: string;
+  buttonDisabled: boolean;
+  buttonActiveOpacity: number;
+}
+
+export const BUTTON_STATES: Readonly<Record<ButtonState, ButtonLook>> = {
+  add: { buttonText: 'Add to Contacts', buttonDisabled: false, buttonActiveOpacity: 0.2 },
+  update: { buttonText: 'Update in Contacts', buttonDisabled: false, buttonActiveOpacity: 0.2 },
+  saved: { buttonText: 'Saved to Contacts', buttonDisabled: true, buttonActiveOpacity: 1 },
+  added: { buttonText: 'Added succesfully!', buttonDisabled: true, buttonActiveOpacity: 1 },
+};
+
+export interface ContactCardState extends ButtonLook {
+  contact: Contact;
+  /** The photo link; absent while no photo is known, and never absent again once found. */
+  URI?: string;
+  Updated: boolean;
+}
+
+export type CardServices = Pick<Services, 'backend' | 'avatars' | 'addressBook'>;
+
+/** The badge and button that a contact brings with it when a card is created for it. */
+export function lookAtCreation(c: Contact): Partial<ContactCardState> {
+  const saved = has(c, 'recordID');
+  if (c.isChanged === true) return { Updated: true, ...(saved ? BUTTON_STATES.update : {}) };
+  if (c.isChanged === false && saved) return BUTTON_STATES.saved;
+  return {};
+}
+
+/** The meeting's date and place stay with the person whatever record replaces the card's. */
+function carryMeeting(to: Contact, from: Contact, keys: readonly (keyof Contact & string)[]) {
+  for (const key of keys) {
+    if (has(from, key)) (to as unknown as Record<string, unknown>)[key] = from[key];
+  }
+}
+
+export class ContactCardModel extends Model<ContactCardState> implements ExportingCard {
+  /** The properties handed down last: their contact is the "previous contact" of the next arrival. */
+  private props: ContactCardProps;
+
+  constructor(
+    props: ContactCardProps,
+    private readonly services: CardServices,
+  ) {
+    super({ contact: props.contact, Updated: false, ...BUTTON_STATES.add });
+    this.props = props;
+  }
+
+  get currentProps(): ContactCardProps {
+    return this.props;
+  }
+
+  get updateAsyncContacts(): ((contact: Contact) => void) | undefined {
+    return this.props.updateAsyncContacts;
+  }
+
+  /** Creation: the photo (not waited for), then the badge and button of the contact. */
+  start(): void {
+    const c = this.props.contact;
+    if (typeof c.URL === 'string') {
+      this.setState({ URI: c.URL });
+    } else {
+      void this.services.avatars.findAvatar(c.Id).then((link) => {
+        if (link !== undefined) this.setState({ URI: link });
+      });
+    }
+    this.setState(lookAtCreation(c));
+  }
+
+  /** The parent handed down properties again (at each of its redraws). */
+  receiveProps(next: ContactCardProps): void {
+    const previous = this.props.contact;
+    this.props = next;
+
+    // A scanned card carries only what the code held: complete it from the cloud.
+    if (!has(previous, 'ProfileName')) {
+      void this.services.backend.getBackendData(previous.Id).then((answer) => {
+        if (this.hasEnded) return;
+        if (!isObject(answer) || answer.Id === undefined || answer.Id === null) return;
+        const full = answer as unknown as Contact;
+        carryMeeting(full, this.state.contact, ['recordID', 'connectedOn', 'connectedAt']);
+        log('RECEIVED CONTACT PROPS = ', full);
+        this.setState({ contact: full });
+        const handed = this.props.contact;
+        if (typeof handed.URL === 'string') this.setState({ URI: handed.URL });
+      });
+    }
+
+    const current = this.state.contact;
+    const incoming = next.contact;
+    if (incoming.isChanged === true) {
+      carryMeeting(incoming, current, ['connectedOn', 'connectedAt']);
+      this.setState({
+        Updated: true,
+        ...(has(current, 'recordID') ? BUTTON_STATES.update : {}),
+        contact: incoming,
+      });
+    } else if (incoming.isChanged === false && has(incoming, 'recordID')) {
+      carryMeeting(incoming, current, ['connectedOn', 'connectedAt']);
+      this.setState({ Updated: false, ...BUTTON_STATES.saved, contact: incoming });
+    }
+  }
+
+  /** A tap on the card: the parent opens the details view, unless this card opens none. */
+  triggerInformationModal = (): void => {
+    log('Triggered info modal.');
+    if (this.props.noInfoModal === true) return;
+    this.props.triggerInformationModal?.(this.state.contact, this.state.URI);
+  };
+
+  showButton(state: ButtonState): void {
+    this.setState(BUTTON_STATES[state]);
+  }
+
+  /** The address-book button, with the card's contact as of the last drawing. */
+  addToContacts = (contact: Contact): Promise<void> =>
+    addToContacts(this, this.services.addressBook, contact);
+}
