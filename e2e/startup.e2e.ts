@@ -92,3 +92,27 @@ test('the header buttons move the pager one page each way, and no further', asyn
   await page.waitForTimeout(400);
   await expectPageShown(page, 'page-contacts');
 });
+
+test('a keyboard left open on the Profiles page goes away once the user swipes', async ({
+  page,
+  context,
+}) => {
+  await seedStorage(context, { UserData: { UserID: 'abc123' } });
+  await openApp(page);
+  await expectPageShown(page, 'page-home');
+  await page.getByTestId('page-home').getByTestId('header-left').click();
+  await expectPageShown(page, 'page-profiles');
+  await page.waitForTimeout(1000);
+  // A text field with the focus stands for the open keyboard (the profile form's fields).
+  await page.getByTestId('profiles-screen').evaluate((el) => {
+    const input = document.createElement('input');
+    input.id = 'typing';
+    el.appendChild(input);
+    input.focus();
+  });
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('typing');
+  await page.mouse.move(200, 400);
+  await page.mouse.wheel(400, 0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('typing');
+  await expectPageShown(page, 'page-home');
+});
