@@ -68,12 +68,18 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   // The connection is closed after a refusal, so the rest of an oversized body is not read.
   const tooLarge = () =>
     new ApiError(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
+  // A client that goes away mid-body is no failure of ours: refused, not logged.
+  const cutShort = () => new ApiError(400, 'the body was not received in full');
   const declared = c.req.header('content-length');
   if (declared !== undefined && /^\d+$/.test(declared)) {
     if (Number(declared) > limit) throw tooLarge();
     // The HTTP parser delivers exactly the declared length, so the whole-body read (the host's
     // fast path) cannot exceed the limit.
-    return new Uint8Array(await c.req.arrayBuffer());
+    try {
+      return new Uint8Array(await c.req.arrayBuffer());
+    } catch {
+      throw cutShort();
+    }
   }
   const stream = c.req.raw.body;
   if (!stream) return new Uint8Array(0);
@@ -81,14 +87,19 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw cutShort();
+    }
+    if (chunk.done) break;
+    total += chunk.value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    chunks.push(value);
+    chunks.push(chunk.value);
   }
   return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
 }

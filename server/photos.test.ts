@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
@@ -113,6 +114,29 @@ describe('photo store', () => {
       expect(res.body.toString()).not.toContain('"dependencies"');
     },
   );
+
+  it('stores nothing and logs nothing when the client leaves mid-upload', async () => {
+    const { hostname, port } = new URL(server.url);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(
+          'PUT /photos/public/cut000000001.jpeg HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: image/jpeg\r\nContent-Length: 20000\r\n\r\n' +
+            'x'.repeat(5000),
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 100);
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await fetch(`${server.url}/photos/public/cut000000001.jpeg`)).status).toBe(404);
+    expect(readdirSync(path.join(server.dataDir, 'photos', 'public'))).not.toContainEqual(
+      expect.stringContaining('cut000000001'),
+    );
+    expect(server.logged).toEqual([]);
+  });
 
   it('accepts a photo of exactly the limit', async () => {
     expect((await putPhoto('limit0000001.jpeg', jpegOf(LIMIT, 5))).status).toBe(200);
