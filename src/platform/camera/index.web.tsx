@@ -1,0 +1,73 @@
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
+import { prepareWebScanner } from './webScanner';
+
+const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+// Start at load: by the time the scanner shows, the decoder knows where its file is.
+const ready = prepareWebScanner();
+
+function QRReader({ facing, onRead, onUnavailable }: QRReaderProps) {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!isReady) return null;
+  return (
+    <CameraView
+      style={StyleSheet.absoluteFill}
+      facing={facing}
+      barcodeScannerSettings={QR_ONLY}
+      onBarcodeScanned={(result) => onRead({ data: result.data })}
+      onMountError={(event) => onUnavailable?.(event.message)}
+    />
+  );
+}
+
+async function hasVideoInput(): Promise<boolean> {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== 'function') return false;
+  if (typeof devices.enumerateDevices !== 'function') return true;
+  try {
+    return (await devices.enumerateDevices()).some((d) => d.kind === 'videoinput');
+  } catch {
+    return true;
+  }
+}
+
+function useCameraAccess(): CameraAccessState {
+  const [permission, requestPermission] = useCameraPermissions();
+  const [present, setPresent] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void hasVideoInput().then((has) => live && setPresent(has));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (present && permission && !permission.granted && permission.status === 'undetermined') {
+      void requestPermission();
+    }
+  }, [present, permission, requestPermission]);
+  const request = () => void requestPermission();
+  if (present === false) return { access: 'unavailable', canAskAgain: false, request };
+  if (present === undefined || !permission || permission.status === 'undetermined') {
+    return { access: 'checking', canAskAgain: true, request };
+  }
+  return {
+    access: permission.granted ? 'granted' : 'denied',
+    canAskAgain: permission.canAskAgain,
+    request,
+  };
+}
+
+export const camera: CameraAdapter = { QRReader, useCameraAccess };
+export { QRReader, useCameraAccess };
