@@ -6,6 +6,7 @@ import type { CameraType, HomeState } from './homeModel';
 import type { Services } from './services';
 import { settings } from '../config';
 import { log } from '../log';
+import type { CodeRead } from '../platform/camera/Camera';
 import { USER_DATA } from '../store/LocalStore';
 import {
   isObject,
@@ -16,10 +17,7 @@ import {
   type UserRecord,
 } from '../store/records';
 
-/** One read of the camera: the code's text, or none. */
-export interface CodeRead {
-  data?: string | null;
-}
+export type { CodeRead };
 
 /** The part of the home screen a scan reads and changes. */
 export interface ScanHost {
