@@ -3,6 +3,7 @@ import { log } from '../log';
 import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
 import { Model } from '../store/Model';
 import { has, isObject, parseJson, type Contact, type Profile } from '../store/records';
+import { closeScannedCard, flippedCamera, onScanSuccess, type CodeRead } from './scan';
 import type { Services } from './services';
 
 export type CameraType = 'front' | 'back';
@@ -91,5 +92,19 @@ export class HomeModel extends Model<HomeState> {
 
   setActiveSlide = (index: number): void => {
     if (index !== this.state.activeSlide) this.setState({ activeSlide: index });
+  };
+
+  /** Each read of the scanner; the scan's background steps are not waited for. */
+  onSuccess = (read: CodeRead): void => {
+    void onScanSuccess(this, this.services, read);
+  };
+
+  /** The scanned card's close cross: the reader comes back for the next code. */
+  onClose = (): void => {
+    closeScannedCard(this);
+  };
+
+  switchCamera = (): void => {
+    this.setState({ cameraType: flippedCamera(this.state.cameraType) });
   };
 }
