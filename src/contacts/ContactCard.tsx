@@ -1,0 +1,216 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ContactCardModel, type CardServices, type ContactCardProps } from './contactCardModel';
+import { ServicesContext } from '../app/ServicesContext';
+import { ActionButton, Card, CardSection, Glyph } from '../components';
+import { useModel } from '../components/useModel';
+import { displayName, has, initials, isFilled, typeColour } from '../store/records';
+
+export interface ContactCardViewProps extends ContactCardProps {
+  /** The services the card reaches the cloud and the address book through; the app's by default. */
+  services?: CardServices;
+}
+
+const PURPLE = '#8e44ad';
+
+/** One collected person as a tile; the steps behind it live in ContactCardModel. */
+export function ContactCard(props: ContactCardViewProps) {
+  const fromContext = useContext(ServicesContext);
+  const services = props.services ?? fromContext;
+  if (!services) throw new Error('ContactCard needs the app services');
+  const [model] = useState(() => new ContactCardModel(props, services));
+  const state = useModel(model);
+
+  useEffect(() => {
+    model.start();
+    return () => model.end();
+  }, [model]);
+
+  // A fresh props object means the parent drew again; the card's own redraws keep the old one.
+  const created = useRef(true);
+  useEffect(() => {
+    if (created.current) {
+      created.current = false;
+      return;
+    }
+    model.receiveProps(props);
+  }, [model, props]);
+
+  const { contact, URI, Updated } = state;
+  const open = model.triggerInformationModal;
+  const email = contact.Emails?.[0];
+  const phone = contact.Phones?.[0];
+  const spread = props.renderX === true || Updated;
+
+  return (
+    <View testID="contact-card">
+      <Card>
+        <Pressable onPress={open} testID="contact-card-header">
+          <CardSection style={styles.header}>
+            <View style={styles.avatar}>
+              {URI !== undefined ? (
+                <Image
+                  source={{ uri: URI }}
+                  style={styles.avatarImage}
+                  testID="contact-card-photo"
+                />
+              ) : (
+                <Text style={styles.initials}>{initials(contact)}</Text>
+              )}
+            </View>
+            <View style={styles.names}>
+              <Text style={styles.name} numberOfLines={1} testID="contact-card-name">
+                {displayName(contact)}
+              </Text>
+              <Text style={styles.company} numberOfLines={1} testID="contact-card-company">
+                {contact.Company ?? ''}
+              </Text>
+            </View>
+            <View style={[styles.tags, spread ? styles.tagsSpread : styles.tagsBottom]}>
+              {Updated ? (
+                <Text style={[styles.tag, styles.updated]} testID="contact-card-updated">
+                  Updated
+                </Text>
+              ) : null}
+              {props.renderX === true ? (
+                <Pressable
+                  onPress={props.onClose}
+                  hitSlop={10}
+                  accessibilityRole="button"
+                  accessibilityLabel="Close"
+                  testID="contact-card-close"
+                >
+                  <Glyph set="ionicons" name="ios-close" size={30} color="black" />
+                </Pressable>
+              ) : null}
+              {has(contact, 'Type') ? (
+                <Text
+                  style={[
+                    styles.tag,
+                    { color: typeColour(contact.Type), borderColor: typeColour(contact.Type) },
+                  ]}
+                  testID="contact-card-type"
+                >
+                  {contact.Type}
+                </Text>
+              ) : null}
+            </View>
+          </CardSection>
+        </Pressable>
+
+        {props.noInfo !== true ? (
+          <Pressable onPress={open} style={styles.info} testID="contact-card-info">
+            {isFilled(contact.JobTitle) ? (
+              <InfoRow set="material-community" glyph="worker" text={contact.JobTitle} />
+            ) : null}
+            {isFilled(email) ? <InfoRow set="fontawesome" glyph="envelope" text={email} /> : null}
+            {isFilled(phone) ? <InfoRow set="fontawesome" glyph="phone" text={phone} /> : null}
+          </Pressable>
+        ) : null}
+
+        {has(contact, 'connectedOn') && props.noDate !== true ? (
+          <Pressable onPress={open} style={styles.meeting} testID="contact-card-date">
+            <Text style={styles.meetingText}>{contact.connectedOn}</Text>
+          </Pressable>
+        ) : null}
+
+        {has(contact, 'connectedAt') && props.noLocation !== true ? (
+          <Pressable onPress={open} style={styles.meeting} testID="contact-card-place">
+            <Text style={styles.meetingText}>{contact.connectedAt}</Text>
+          </Pressable>
+        ) : null}
+
+        <CardSection style={styles.buttonSection}>
+          <ActionButton
+            text={state.buttonText}
+            disabled={state.buttonDisabled}
+            activeOpacity={state.buttonActiveOpacity}
+            onPress={() => void model.addToContacts(contact)}
+          />
+        </CardSection>
+      </Card>
+    </View>
+  );
+}
+
+function InfoRow({
+  set,
+  glyph,
+  text,
+}: {
+  set: 'material-community' | 'fontawesome';
+  glyph: string;
+  text: string;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      <View style={styles.infoIcon}>
+        <Glyph set={set} name={glyph} size={18} color="#555" />
+      </View>
+      <Text style={styles.infoText} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    alignItems: 'center',
+    paddingVertical: 10,
+  },
+  avatar: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#bdbdbd',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginRight: 12,
+  },
+  avatarImage: { width: 60, height: 60 },
+  initials: { color: 'white', fontSize: 24, fontWeight: '500' },
+  names: { flex: 1, justifyContent: 'center' },
+  name: { fontSize: 22, color: 'black' },
+  company: { fontSize: 15, color: '#555', marginTop: 2 },
+  tags: { alignSelf: 'stretch', alignItems: 'flex-end', minHeight: 60 },
+  tagsSpread: { justifyContent: 'space-between' },
+  tagsBottom: { justifyContent: 'flex-end' },
+  tag: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    fontSize: 12,
+    overflow: 'hidden',
+  },
+  updated: { color: PURPLE, borderColor: PURPLE },
+  info: {
+    backgroundColor: 'white',
+    borderBottomWidth: 1,
+    borderColor: '#ddd',
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  infoIcon: { width: 26, alignItems: 'center', marginRight: 8 },
+  infoText: { flex: 1, fontSize: 15, color: '#333' },
+  meeting: {
+    backgroundColor: 'white',
+    borderBottomWidth: 1,
+    borderColor: '#ddd',
+    paddingVertical: 6,
+    alignItems: 'center',
+  },
+  meetingText: { color: 'grey', fontSize: 14, textAlign: 'center' },
+  buttonSection: {
+    borderBottomLeftRadius: 10,
+    borderBottomRightRadius: 10,
+    borderBottomWidth: 0,
+    paddingVertical: 8,
+  },
+});
