@@ -9,6 +9,7 @@ import {
   isValidPhotoFile,
   MAX_KEY_LENGTH,
   PHOTO_LEVELS,
+  TABLE_KEY_FIELDS,
   type Storage,
   type TableName,
 } from './storage';
@@ -36,11 +37,6 @@ export class ApiError extends Error {
     super(message);
   }
 }
-
-const TABLES: Record<TableName, { keyField: string }> = {
-  Users: { keyField: 'UserID' },
-  Profiles: { keyField: 'Id' },
-};
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -73,13 +69,17 @@ async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && /^\d+$/.test(declared)) {
     if (Number(declared) > limit) throw tooLarge();
-    // The HTTP parser delivers exactly the declared length, so the whole-body read (the host's
-    // fast path) cannot exceed the limit.
+    // Under Node the HTTP parser delivers exactly the declared length, so the whole-body read
+    // (the host's fast path) cannot run away with memory.
+    let bytes: Uint8Array;
     try {
-      return new Uint8Array(await c.req.arrayBuffer());
+      bytes = new Uint8Array(await c.req.arrayBuffer());
     } catch {
       throw cutShort();
     }
+    // Hosts that hand over a finished body (a Lambda event) do not hold it to the header.
+    if (bytes.byteLength > limit) throw tooLarge();
+    return bytes;
   }
   const stream = c.req.raw.body;
   if (!stream) return new Uint8Array(0);
@@ -156,7 +156,7 @@ export function createApp(options: AppOptions): Hono {
   // --- Table APIs -------------------------------------------------------------------------------
 
   async function putItem(c: Context, table: TableName): Promise<Response> {
-    const { keyField } = TABLES[table];
+    const keyField = TABLE_KEY_FIELDS[table];
     const bytes = await readBody(c, options.maxBodyBytes);
     let text: string;
     let item: unknown;
@@ -183,7 +183,7 @@ export function createApp(options: AppOptions): Hono {
 
   function getItem(c: Context, table: TableName): Promise<Response> {
     const key = c.req.param('key') ?? '';
-    if (!isValidKey(key)) throw new ApiError(400, keyRule(TABLES[table].keyField));
+    if (!isValidKey(key)) throw new ApiError(400, keyRule(TABLE_KEY_FIELDS[table]));
     return perform(c, { kind: 'getItem', table, key });
   }
 
@@ -195,7 +195,7 @@ export function createApp(options: AppOptions): Hono {
     app.put(base, (c) => putItem(c, table));
     app.get(`${base}/object/:key`, (c) => getItem(c, table));
     app.get(`${base}/object/`, () => {
-      throw new ApiError(400, `missing ${TABLES[table].keyField}`);
+      throw new ApiError(400, `missing ${TABLE_KEY_FIELDS[table]}`);
     });
     app.all(base, methodNotAllowed('PUT'));
     app.all(`${base}/object/:key`, methodNotAllowed('GET, HEAD'));

@@ -84,3 +84,49 @@ export function readSettings(env: Env = process.env): ServerSettings {
     geocodingKey: text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey,
   };
 }
+
+/** Settings of the cloud deployment (a Lambda function over DynamoDB and S3). */
+export interface AwsSettings {
+  region: string;
+  usersTable: string;
+  profilesTable: string;
+  photoBucket: string;
+  /** Empty: the AWS services themselves. */
+  dynamoEndpoint: string;
+  s3Endpoint: string;
+  maxBodyBytes: number;
+  maxPhotoBytes: number;
+  geocodingKey: string;
+}
+
+/**
+ * The function's answer travels base64-encoded within a 6 MB payload, so a photo must stay under
+ * about 4.5 MB there.
+ */
+export const AWS_MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+
+export function readAwsSettings(env: Env = process.env): AwsSettings {
+  return {
+    region: text(env, 'VELTRA_AWS_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    usersTable: text(env, 'VELTRA_USERS_TABLE') ?? 'UserTable-dev',
+    profilesTable: text(env, 'VELTRA_PROFILES_TABLE') ?? 'Profiles-dev',
+    photoBucket: text(env, 'VELTRA_PHOTO_BUCKET') ?? 'avatars-bucket-dev',
+    dynamoEndpoint: text(env, 'VELTRA_DYNAMODB_ENDPOINT') ?? '',
+    s3Endpoint: text(env, 'VELTRA_S3_ENDPOINT') ?? '',
+    maxBodyBytes: wholeNumber(
+      env,
+      'VELTRA_MAX_BODY_BYTES',
+      DEFAULTS.maxBodyBytes,
+      1024,
+      ITEM_LIMIT_CEILING,
+    ),
+    maxPhotoBytes: wholeNumber(
+      env,
+      'VELTRA_MAX_PHOTO_BYTES',
+      AWS_MAX_PHOTO_BYTES,
+      1024,
+      AWS_MAX_PHOTO_BYTES,
+    ),
+    geocodingKey: text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey,
+  };
+}

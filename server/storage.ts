@@ -5,6 +5,12 @@
 /** The two tables, by the name their API uses in its path. */
 export type TableName = 'Users' | 'Profiles';
 
+/** The field of each table's items that holds the item's key. */
+export const TABLE_KEY_FIELDS: Record<TableName, string> = {
+  Users: 'UserID',
+  Profiles: 'Id',
+};
+
 export interface Storage {
   /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
   getItem(table: TableName, key: string): Promise<string | undefined>;

@@ -1,0 +1,118 @@
+// The cloud store: table items in two DynamoDB tables (one native item per record, keyed by the
+// record's key field), photos as objects in one S3 bucket under their `<level>/<file>` name.
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import {
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { DynamoDBDocumentClient, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
+
+import { isValidPhotoName, TABLE_KEY_FIELDS, type Storage, type TableName } from './storage';
+
+export interface AwsStorageOptions {
+  /** DynamoDB table of each of the app's tables. */
+  tables: Record<TableName, string>;
+  /** S3 bucket of the photos. */
+  bucket: string;
+  dynamo: DynamoDBClient;
+  s3: S3Client;
+}
+
+export function openAwsStorage(options: AwsStorageOptions): Storage {
+  const documents = DynamoDBDocumentClient.from(options.dynamo, {
+    // A record's fields without a value are left out of its JSON text already; anything else
+    // is stored as it came.
+    // JSON numbers have been doubles since they were parsed; store them as such.
+    marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
+  });
+
+  function checkedPhotoName(name: string): string {
+    if (!isValidPhotoName(name)) throw new Error('invalid photo name');
+    return name;
+  }
+
+  return {
+    async getItem(table: TableName, key: string) {
+      const { Item } = await documents.send(
+        new GetCommand({
+          TableName: options.tables[table],
+          Key: { [TABLE_KEY_FIELDS[table]]: key },
+          // A read right after a write must see it, as with the embedded store.
+          ConsistentRead: true,
+        }),
+      );
+      return Item === undefined ? undefined : JSON.stringify(Item);
+    },
+
+    async putItem(table: TableName, key: string, json: string) {
+      const item = JSON.parse(json) as Record<string, unknown>;
+      if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
+      await documents.send(new PutCommand({ TableName: options.tables[table], Item: item }));
+    },
+
+    async getPhoto(name: string) {
+      try {
+        const answer = await options.s3.send(
+          new GetObjectCommand({ Bucket: options.bucket, Key: checkedPhotoName(name) }),
+        );
+        return answer.Body ? await answer.Body.transformToByteArray() : new Uint8Array(0);
+      } catch (error) {
+        if (
+          error instanceof S3ServiceException &&
+          (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
+        ) {
+          return undefined;
+        }
+        throw error;
+      }
+    },
+
+    async putPhoto(name: string, bytes: Uint8Array) {
+      // An S3 put replaces the object whole: readers see the old or the new photo.
+      await options.s3.send(
+        new PutObjectCommand({
+          Bucket: options.bucket,
+          Key: checkedPhotoName(name),
+          Body: bytes,
+          ContentType: 'image/jpeg',
+        }),
+      );
+    },
+
+    async close() {
+      options.dynamo.destroy();
+      options.s3.destroy();
+    },
+  };
+}
+
+export interface AwsClientSettings {
+  region: string;
+  /** Leave empty for the AWS service itself; set for a local engine that speaks its protocol. */
+  dynamoEndpoint: string;
+  s3Endpoint: string;
+}
+
+export function createAwsClients(settings: AwsClientSettings): {
+  dynamo: DynamoDBClient;
+  s3: S3Client;
+} {
+  const dynamo = new DynamoDBClient({
+    region: settings.region,
+    ...(settings.dynamoEndpoint ? { endpoint: settings.dynamoEndpoint } : {}),
+  });
+  const s3 = new S3Client({
+    region: settings.region,
+    ...(settings.s3Endpoint
+      ? {
+          endpoint: settings.s3Endpoint,
+          // Local engines serve buckets by path and store checksum framing as object content.
+          forcePathStyle: true,
+          requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+        }
+      : {}),
+  });
+  return { dynamo, s3 };
+}

@@ -1,0 +1,227 @@
+// The cloud deployment: the Lambda entry over the DynamoDB and S3 store, against a small
+// stand-in for both services that speaks their wire protocols (DynamoDB's JSON protocol, S3's
+// path-style REST), so the SDK calls, the item conversion and the binary handling are real.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createAwsClients, openAwsStorage } from './awsStorage';
+import { createHandler } from './lambda';
+import type { Storage } from './storage';
+
+const TABLE_KEYS: Record<string, string> = { 'UserTable-dev': 'UserID', 'Profiles-dev': 'Id' };
+
+function startFakeAws(): Promise<{ url: string; server: http.Server; requests: string[] }> {
+  const tables = new Map<string, Map<string, unknown>>();
+  const objects = new Map<string, { body: Buffer; type: string }>();
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const target = req.headers['x-amz-target'];
+      if (typeof target === 'string') {
+        const op = target.split('.')[1];
+        requests.push(op);
+        const input = JSON.parse(body.toString()) as {
+          TableName: string;
+          Item?: Record<string, { S: string }>;
+          Key?: Record<string, { S: string }>;
+        };
+        const keyField = TABLE_KEYS[input.TableName];
+        res.setHeader('Content-Type', 'application/x-amz-json-1.0');
+        if (!keyField) {
+          res.statusCode = 400;
+          res.end(
+            JSON.stringify({
+              __type: 'com.amazonaws.dynamodb.v20120810#ResourceNotFoundException',
+              message: 'Requested resource not found',
+            }),
+          );
+          return;
+        }
+        const table = tables.get(input.TableName) ?? new Map<string, unknown>();
+        tables.set(input.TableName, table);
+        if (op === 'PutItem' && input.Item) {
+          table.set(input.Item[keyField].S, input.Item);
+          res.end('{}');
+        } else if (op === 'GetItem' && input.Key) {
+          const item = table.get(input.Key[keyField].S);
+          res.end(JSON.stringify(item ? { Item: item } : {}));
+        } else {
+          res.statusCode = 400;
+          res.end('{"__type":"UnknownOperationException"}');
+        }
+        return;
+      }
+      const key = decodeURIComponent((req.url ?? '').split('?')[0]);
+      requests.push(`${req.method} ${key}`);
+      if (req.method === 'PUT') {
+        objects.set(key, { body, type: String(req.headers['content-type']) });
+        res.setHeader('ETag', '"1"');
+        res.end();
+      } else if (objects.has(key)) {
+        const object = objects.get(key)!;
+        res.setHeader('Content-Type', object.type);
+        res.setHeader('Content-Length', object.body.length);
+        res.end(object.body);
+      } else {
+        res.statusCode = 404;
+        res.setHeader('Content-Type', 'application/xml');
+        res.end(
+          '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchKey</Code>' +
+            '<Message>The specified key does not exist.</Message></Error>',
+        );
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        server,
+        requests,
+      }),
+    ),
+  );
+}
+
+let fake: Awaited<ReturnType<typeof startFakeAws>>;
+let storage: Storage;
+let handler: ReturnType<typeof createHandler>;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  fake = await startFakeAws();
+  process.env.AWS_ACCESS_KEY_ID = 'test-access-key';
+  process.env.AWS_SECRET_ACCESS_KEY = 'test-secret-key';
+  storage = openAwsStorage({
+    tables: { Users: 'UserTable-dev', Profiles: 'Profiles-dev' },
+    bucket: 'avatars-bucket-dev',
+    ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: fake.url, s3Endpoint: fake.url }),
+  });
+  handler = createHandler(storage, {
+    maxBodyBytes: 4096,
+    maxPhotoBytes: 64 * 1024,
+    geocodingKey: '',
+  });
+});
+
+afterAll(async () => {
+  await storage.close();
+  await new Promise((resolve) => fake.server.close(resolve));
+  process.env = savedEnv;
+});
+
+function event(method: string, rawPath: string, body?: Buffer | string, type?: string) {
+  const binary = Buffer.isBuffer(body);
+  return {
+    version: '2.0',
+    routeKey: '$default',
+    rawPath,
+    rawQueryString: '',
+    headers: type ? { 'content-type': type } : {},
+    body: body === undefined ? null : binary ? body.toString('base64') : body,
+    isBase64Encoded: binary,
+    requestContext: {
+      domainName: 'abc123.lambda-url.us-east-1.on.aws',
+      http: { method, path: rawPath, protocol: 'HTTP/1.1', sourceIp: '127.0.0.1', userAgent: 't' },
+    },
+  };
+}
+
+async function call(method: string, rawPath: string, body?: Buffer | string, type?: string) {
+  // The adapter's types cover every event kind; these tests send function-URL events only.
+  const answer = (await handler(event(method, rawPath, body, type) as never)) as {
+    statusCode: number;
+    body: string;
+    isBase64Encoded: boolean;
+    headers?: Record<string, string>;
+  };
+  return answer;
+}
+
+describe('Lambda entry over DynamoDB and S3', () => {
+  it('stores a profile as a native item and gives it back equal', async () => {
+    const profile = {
+      Id: 'abc123def456',
+      FirstName: 'Ann',
+      Notes: ' ',
+      Emails: ['ann@example.com', ' '],
+      Count: 12.5,
+      Nested: { deep: [1, null, true, 'x'] },
+    };
+    const put = await call('PUT', '/profiles/dev/Profiles', JSON.stringify(profile));
+    expect(put.statusCode).toBe(200);
+    expect(JSON.parse(put.body)).toEqual({ success: 'put call succeed!' });
+
+    const got = await call('GET', '/profiles/dev/Profiles/object/abc123def456');
+    expect(got.statusCode).toBe(200);
+    expect(JSON.parse(got.body)).toEqual(profile);
+    expect(fake.requests).toContain('PutItem');
+  });
+
+  it('answers {} for an unknown user and replaces an item whole', async () => {
+    expect((await call('GET', '/users/dev/Users/object/nobody000001')).body).toBe('{}');
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Profiles: ['a', 'b'] }));
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Contacts: [] }));
+    expect(JSON.parse((await call('GET', '/users/dev/Users/object/u1')).body)).toEqual({
+      UserID: 'u1',
+      Contacts: [],
+    });
+  });
+
+  it('stores and serves a photo byte for byte, and 404 for a missing one', async () => {
+    const bytes = Buffer.alloc(20000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
+    const put = await call('PUT', '/photos/public/abc123def456.jpeg', bytes, 'image/jpeg');
+    expect(put.statusCode).toBe(200);
+    expect(JSON.parse(put.body)).toEqual({ key: 'public/abc123def456.jpeg' });
+    expect(fake.requests).toContain('PUT /avatars-bucket-dev/public/abc123def456.jpeg');
+
+    const got = await call('GET', '/photos/public/abc123def456.jpeg');
+    expect(got.statusCode).toBe(200);
+    expect(got.headers?.['content-type']).toBe('image/jpeg');
+    expect(got.isBase64Encoded).toBe(true);
+    expect(Buffer.from(got.body, 'base64').equals(bytes)).toBe(true);
+
+    expect((await call('GET', '/photos/public/missing00001.jpeg')).statusCode).toBe(404);
+  });
+
+  it('refuses bad input before it reaches the services', async () => {
+    const before = fake.requests.length;
+    expect((await call('PUT', '/profiles/dev/Profiles', '[1]')).statusCode).toBe(400);
+    expect((await call('PUT', '/profiles/dev/Profiles', 'x'.repeat(5000))).statusCode).toBe(413);
+    expect(
+      (await call('PUT', '/photos/public/a.jpeg', Buffer.from('x'), 'image/png')).statusCode,
+    ).toBe(415);
+    expect((await call('GET', '/users/dev/Users/object/a%2Fb')).statusCode).toBe(400);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('answers a service failure with 500 JSON', async () => {
+    const broken = openAwsStorage({
+      tables: { Users: 'NoSuchTable', Profiles: 'NoSuchTable' },
+      bucket: 'avatars-bucket-dev',
+      ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: fake.url, s3Endpoint: fake.url }),
+    });
+    const brokenHandler = createHandler(broken, {
+      maxBodyBytes: 4096,
+      maxPhotoBytes: 4096,
+      geocodingKey: '',
+    });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = (await brokenHandler(event('GET', '/users/dev/Users/object/u1') as never)) as {
+        statusCode: number;
+        body: string;
+      };
+      expect(answer.statusCode).toBe(500);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'internal server error' });
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      errors.mockRestore();
+      await broken.close();
+    }
+  });
+});
