@@ -74,10 +74,12 @@ async function measure(baseUrl: string, loaded: boolean) {
           timeout: 30_000,
         },
       );
-      const t = await page.evaluate(() => {
-        const at = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+      // A plain expression: the runner's transpiler would wrap named functions in helpers the
+      // page does not have.
+      const t = (await page.evaluate(`(() => {
+        const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
         return { splash: at('view-splash'), closed: at('splash-closed'), pager: at('view-pager') };
-      });
+      })()`)) as { splash: number; closed: number; pager: number };
       toSplash.push(t.splash);
       toPager.push(t.pager - t.closed);
       await context.close();
