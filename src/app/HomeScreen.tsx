@@ -3,6 +3,8 @@ import { Modal, StyleSheet, View } from 'react-native';
 
 import { HeaderBar } from './HeaderBar';
 import { HomeModel, homeView } from './homeModel';
+import { QRArea } from './QRArea';
+import { ScannerArea } from './ScannerArea';
 import { useServices } from './ServicesContext';
 import { SplashScreen } from './SplashScreen';
 import { SignInScreen } from '../account/SignInScreen';
@@ -68,8 +70,16 @@ export function HomeScreen() {
               rightButtonIconType="material-community"
               onPressRightButton={() => movePager(1)}
             />
-            <View style={styles.qrArea} testID="qr-area" />
-            <View style={styles.scannerArea} testID="scanner-area" />
+            <View style={styles.qrArea} testID="qr-area">
+              <QRArea
+                model={model}
+                windowHeight={services.windowSize().height}
+                onHintPress={() => movePager(-1)}
+              />
+            </View>
+            <View style={styles.scannerArea} testID="scanner-area">
+              <ScannerArea model={model} windowHeight={services.windowSize().height} />
+            </View>
           </View>
           <View key="contacts" style={styles.page} testID="page-contacts">
             <ContactsScreen newContact={state.scannedData} />
