@@ -187,7 +187,7 @@ const SCENARIOS: Scenario[] = [
 interface Row {
   scenario: string;
   connections: number;
-  figures: Record<Target, { rps: number; p50: number; p99: number }>;
+  figures: Record<Target, { rps: number; mean: number; p50: number; p99: number }>;
 }
 
 async function measure(url: string, scenario: Scenario, connections: number) {
@@ -198,7 +198,14 @@ async function measure(url: string, scenario: Scenario, connections: number) {
         `${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
     );
   }
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return {
+    rps: result.requests.average,
+    // autocannon's latencies are whole milliseconds; under a closed loop the mean time per
+    // request is exactly connections / throughput, which resolves below a millisecond.
+    mean: (connections / result.requests.average) * 1000,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
 }
 
 function pad(text: string | number, width: number): string {
@@ -206,24 +213,25 @@ function pad(text: string | number, width: number): string {
 }
 
 function printTable(rows: Row[]): void {
+  const side = (label: string) =>
+    `${pad(label, 10)} ${pad('mean ms', 7)} ${pad('p50 ms', 6)} ${pad('p99 ms', 6)}`;
   const header =
-    `${'scenario'.padEnd(16)} ${pad('conns', 5)} | ${pad('ours req/s', 10)} ${pad('p50 ms', 7)} ` +
-    `${pad('p99 ms', 7)} | ${pad('base req/s', 10)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} | ` +
-    `${pad('ours/base', 9)}`;
+    `${'scenario'.padEnd(16)} ${pad('conns', 5)} | ${side('ours req/s')} | ` +
+    `${side('base req/s')} | ${pad('ours/base', 9)}`;
+  const cells = (f: Row['figures'][Target]) =>
+    `${pad(f.rps.toFixed(0), 10)} ${pad(f.mean.toFixed(2), 7)} ${pad(f.p50, 6)} ${pad(f.p99, 6)}`;
   console.log(`\n${header}\n${'-'.repeat(header.length)}`);
   for (const { scenario, connections, figures } of rows) {
-    const o = figures.ours;
-    const b = figures.baseline;
     console.log(
-      `${scenario.padEnd(16)} ${pad(connections, 5)} | ${pad(o.rps.toFixed(0), 10)} ${pad(o.p50, 7)} ` +
-        `${pad(o.p99, 7)} | ${pad(b.rps.toFixed(0), 10)} ${pad(b.p50, 7)} ${pad(b.p99, 7)} | ` +
-        `${pad((o.rps / b.rps).toFixed(2), 9)}`,
+      `${scenario.padEnd(16)} ${pad(connections, 5)} | ${cells(figures.ours)} | ` +
+        `${cells(figures.baseline)} | ${pad((figures.ours.rps / figures.baseline.rps).toFixed(2), 9)}`,
     );
   }
   console.log(
     `\n${SECONDS} s per run, loopback, Node ${process.version}, ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? 'unknown'}). ours: SQLite (WAL, synchronous=NORMAL) and photo ` +
-      'files on a temporary folder; baseline: node:http over a Map, no checks.',
+      'files on a temporary folder; baseline: node:http over a Map, no checks. mean = connections ' +
+      '/ throughput; p50 and p99 are whole milliseconds as autocannon measures them.',
   );
 }
 
