@@ -6,7 +6,12 @@ import { defineConfig } from '@playwright/test';
 
 import { chromiumPath, phoneViewport, quietChromiumArgs } from './e2e/browser';
 
-const port = Number(process.env.VELTRA_E2E_PORT ?? 8585);
+// A port of the run's own, so that two runs on one machine (or a running `npm start`) never meet;
+// the workers inherit it through the environment.
+if (!process.env.VELTRA_E2E_PORT) {
+  process.env.VELTRA_E2E_PORT = String(20000 + (process.pid % 20000));
+}
+const port = Number(process.env.VELTRA_E2E_PORT);
 // One fresh data folder per run, shared by the workers (they inherit the environment).
 if (!process.env.VELTRA_E2E_DATA_DIR) {
   process.env.VELTRA_E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'veltra-e2e-'));
