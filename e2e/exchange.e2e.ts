@@ -1,0 +1,151 @@
+// Two phones meet: A shows the QR code of a profile, B's camera reads it. B's camera is a fake
+// capture device playing a video of the code as A's page drew it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+
+import { chromiumPath, phoneViewport, quietChromiumArgs } from './browser';
+import { decodeQrImage, lumaOfPng, writeY4m } from './exchangeCamera';
+import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
+
+const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
+
+async function put(api: 'users' | 'profiles', table: string, record: object) {
+  const response = await fetch(`${serverUrl()}/${api}/dev/${table}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function cloudUser(userId: string): Promise<UserRecord> {
+  const response = await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`);
+  return (await response.json()) as UserRecord;
+}
+
+test.describe('the card exchange', () => {
+  let dir: string;
+  let browserB: Browser | undefined;
+
+  test.beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-exchange-'));
+  });
+  test.afterEach(async () => {
+    await browserB?.close();
+    browserB = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("B scans A's code: the card at once, then completed, and the meeting recorded online and offline", async ({
+    page: pageA,
+    context: contextA,
+  }) => {
+    test.setTimeout(90_000);
+    const userA = uniqueId('uA');
+    const userB = uniqueId('uB');
+    const idA = uniqueId('pA');
+    const idB = uniqueId('pB');
+    const profileA: Profile = {
+      Id: idA,
+      UserID: userA,
+      ProfileName: 'Work card',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Emails: ['ann@example.com', 'ann@home.example'],
+      Phones: ['+31 20 555 0101'],
+      Company: 'Lee Bikes',
+      JobTitle: 'Owner',
+      Type: 'Business',
+      URI: { uri: null },
+    };
+    const profileB: Profile = {
+      Id: idB,
+      UserID: userB,
+      ProfileName: 'Mine',
+      FirstName: 'Bob',
+      LastName: 'Stone',
+      Emails: ['bob@example.com'],
+      Phones: [''],
+      Type: 'Personal',
+      URI: { uri: null },
+    };
+    const { URI: _photoA, ...cloudA } = profileA;
+    const { URI: _photoB, ...cloudB } = profileB;
+    await put('profiles', 'Profiles', cloudA);
+    await put('profiles', 'Profiles', cloudB);
+    await put('users', 'Users', { UserID: userA, Profiles: [idA] });
+    await put('users', 'Users', { UserID: userB, Profiles: [idB] });
+
+    // A's phone draws the code; what it says is exactly the payload.
+    await seedStorage(contextA, { UserData: { UserID: userA }, ProfilesList: [profileA] });
+    await openApp(pageA);
+    const codeA = pageA.getByTestId('qr-code-0').first();
+    await expect(codeA).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    await expect(pageA.getByText('Work card').first()).toBeVisible();
+    const shot = await codeA.screenshot();
+    expect(await decodeQrImage(shot)).toEqual([cardPayloadText(profileA)]);
+
+    // B's camera films A's screen.
+    const video = path.join(dir, 'a-code.y4m');
+    writeY4m(video, lumaOfPng(shot, 3), { codeFrames: 2 });
+    browserB = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...quietChromiumArgs,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const contextB = await browserB.newContext({ baseURL: serverUrl(), viewport: phoneViewport });
+    await contextB.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });
+    await contextB.setGeolocation(AMSTERDAM);
+    await seedStorage(contextB, {
+      UserData: { UserID: userB, Profiles: [idB] },
+      ProfilesList: [profileB],
+    });
+    const pageB: Page = await contextB.newPage();
+    await openApp(pageB);
+
+    const card = pageB.getByTestId('scanned-card');
+    await expect(card).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    await expect(card.getByTestId('contact-card-name')).toHaveText('Ann Lee');
+    await expect(pageB.getByTestId('scanner-reader')).toHaveCount(0);
+    // Completed from the cloud once the meeting place is known.
+    await expect(card.getByTestId('contact-card-company')).toHaveText('Lee Bikes', {
+      timeout: 10_000,
+    });
+    await expect(card.getByTestId('contact-card-type')).toHaveText('Business');
+
+    const online = {
+      UserID: userA,
+      Id: idA,
+      connectedOn: expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} at \d{1,2}:\d{2}/),
+      connectedAt: 'Ouderkerk aan de Amstel, Netherlands',
+    };
+    await expect
+      .poll(async () => (await readStored<UserRecord>(pageB, 'UserData'))?.Contacts)
+      .toEqual([online]);
+    expect((await cloudUser(userB)).Contacts).toEqual([online]);
+
+    // The same code again with B offline: the entry is replaced, marked for the sync.
+    await card.getByTestId('contact-card-close').click();
+    await contextB.setOffline(true);
+    await expect(pageB.getByTestId('scanned-card')).toBeVisible({ timeout: 10_000 });
+    await expect(pageB.getByTestId('contact-card-name')).toHaveText('Ann Lee');
+    const offline = {
+      UserID: null,
+      Id: idA,
+      connectedOn: expect.any(String),
+      needsUpdating: true,
+    };
+    await expect
+      .poll(async () => (await readStored<UserRecord>(pageB, 'UserData'))?.Contacts)
+      .toEqual([offline]);
+    expect((await cloudUser(userB)).Contacts).toEqual([online]);
+  });
+});
