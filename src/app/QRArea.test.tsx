@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { HomeModel } from './homeModel';
+import { QRArea } from './QRArea';
+import { payloadForDrawing } from './QRAreaPayload';
+import { testServices } from './testServices';
+import { setLogSink } from '../log';
+import { cardPayloadText, type Profile } from '../store/records';
+
+let lines: string[];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(restore));
+
+const profile = (n: number): Profile => ({
+  Id: `profile000${n}`,
+  ProfileName: `Card ${n}`,
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com', 'second@example.com'],
+  Phones: [],
+  URI: { uri: 'https://photos.example/p.jpeg?X-Amz-Signature=abc' },
+});
+
+describe('payloadForDrawing', () => {
+  it('gives the payload text and logs the four lines without photo links', () => {
+    expect(payloadForDrawing(profile(1), 0)).toBe(cardPayloadText(profile(1)));
+    expect(lines.map((l) => l.split(/[ {]/)[0])).toEqual([
+      'PROFILE:',
+      'INDEX:',
+      'Profile',
+      'strippedProfile',
+    ]);
+    expect(lines.join('\n')).not.toContain('photos.example');
+  });
+});
+
+describe('QRArea', () => {
+  it('with no profile list, shows the hint; a tap moves the pager back', () => {
+    const onHintPress = jest.fn();
+    render(
+      <QRArea model={new HomeModel(testServices())} windowHeight={844} onHintPress={onHintPress} />,
+    );
+    expect(screen.getByText('Create a profile')).toBeTruthy();
+    expect(screen.getByText('QR Code')).toBeTruthy();
+    expect(screen.queryByTestId('qr-dots')).toBeNull();
+    fireEvent.press(screen.getByTestId('qr-empty-hint'));
+    expect(onHintPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows one dot per profile, the dot of the active slide active, kept when the list changes', () => {
+    const model = new HomeModel(testServices());
+    model.refreshList([profile(1), profile(2), profile(3)]);
+    render(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} />);
+    const dots = () => screen.getByTestId('qr-dots').props.children as unknown[];
+    expect(dots()).toHaveLength(3);
+    act(() => model.setActiveSlide(2));
+    expect(screen.getByTestId('qr-dot-active')).toBeTruthy();
+    expect(screen.queryByTestId('qr-dot-2')).toBeNull();
+    act(() => model.refreshList([profile(1), profile(2), profile(3), profile(4)]));
+    expect(dots()).toHaveLength(4);
+    expect(model.state.activeSlide).toBe(2);
+    expect(screen.queryByTestId('qr-dot-2')).toBeNull();
+  });
+});

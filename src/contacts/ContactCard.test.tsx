@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { ContactCard } from './ContactCard';
+import type { CardServices } from './contactCardModel';
+import { setLogSink } from '../log';
+import { MemoryAddressBook } from '../platform/addressbook/memory';
+import type { Contact } from '../store/records';
+
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  restore = setLogSink(() => undefined);
+});
+afterEach(() => setLogSink(restore));
+
+function cardServices(profile?: Contact): CardServices & { requested: string[] } {
+  const requested: string[] = [];
+  return {
+    requested,
+    backend: {
+      saveBackendUserData: async () => undefined,
+      getBackendUserData: async () => 'None',
+      saveBackendData: async () => undefined,
+      getBackendData: async (id) => {
+        requested.push(id);
+        return profile;
+      },
+    },
+    avatars: {
+      uploadAvatar: () => undefined,
+      findAvatar: async () => undefined,
+      updatesURIs: async () => undefined,
+    },
+    addressBook: new MemoryAddressBook(),
+  };
+}
+
+const scanned: Contact = {
+  Id: 'annProfile0001',
+  FirstName: 'Ann',
+  Emails: ['ann@example.com'],
+  Phones: [' '],
+  connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+  connectedAt: 'Amsterdam, Netherlands',
+};
+
+describe('ContactCard', () => {
+  it('a scanned one-word name: initials of the first name, the name and one blank', async () => {
+    render(<ContactCard contact={scanned} services={cardServices()} />);
+    await act(async () => undefined);
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByTestId('contact-card-name').props.children).toBe('Ann ');
+    expect(screen.queryByTestId('contact-card-type')).toBeNull();
+    expect(screen.queryByTestId('contact-card-close')).toBeNull();
+  });
+
+  it('shows only filled rows, and the date and place unless told not to', async () => {
+    const contact = { ...scanned, JobTitle: ' ' };
+    const { rerender } = render(<ContactCard contact={contact} services={cardServices()} />);
+    await act(async () => undefined);
+    const rows = within(screen.getByTestId('contact-card-info')).queryAllByText(/.*/);
+    const texts = rows.map((r) => r.props.children).filter((c) => typeof c === 'string');
+    expect(texts).toEqual(['ann@example.com']);
+    expect(screen.getByText('Tue Dec 04 2018 at 3:45 PM')).toBeTruthy();
+    expect(screen.getByText('Amsterdam, Netherlands')).toBeTruthy();
+
+    rerender(<ContactCard contact={contact} services={cardServices()} noInfo noDate noLocation />);
+    expect(screen.queryByTestId('contact-card-info')).toBeNull();
+    expect(screen.queryByTestId('contact-card-date')).toBeNull();
+    expect(screen.queryByTestId('contact-card-place')).toBeNull();
+  });
+
+  it("the home page's card: the close cross calls onClose, a redraw completes the card", async () => {
+    const onClose = jest.fn();
+    const services = cardServices({
+      ...scanned,
+      ProfileName: 'Work',
+      LastName: 'Lee',
+      Company: 'Lee Bikes',
+      Type: 'Business',
+    });
+    const home = () => (
+      <ContactCard contact={scanned} services={services} renderX onClose={onClose} noInfoModal />
+    );
+    const { rerender } = render(home());
+    await act(async () => undefined);
+    expect(services.requested).toEqual([]);
+    rerender(home());
+    await act(async () => undefined);
+    expect(services.requested).toEqual([scanned.Id]);
+    expect(screen.getByTestId('contact-card-company').props.children).toBe('Lee Bikes');
+    expect(screen.getByTestId('contact-card-type').props.children).toBe('Business');
+    fireEvent.press(screen.getByTestId('contact-card-close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
