@@ -148,4 +148,68 @@ test.describe('the card exchange', () => {
       .toEqual([offline]);
     expect((await cloudUser(userB)).Contacts).toEqual([online]);
   });
+
+  test('the QR carousel wraps from the last profile to the first, the dots following', async ({
+    page,
+    context,
+  }) => {
+    const profiles: Profile[] = [1, 2, 3].map((n) => ({
+      Id: uniqueId(`p${n}`),
+      ProfileName: `Card ${n}`,
+      FirstName: `Ann${n}`,
+      LastName: 'Lee',
+      Emails: [`ann${n}@example.com`],
+      Phones: [''],
+      URI: { uri: null },
+    }));
+    await seedStorage(context, { UserData: { UserID: uniqueId('u') }, ProfilesList: profiles });
+    await openApp(page);
+    await expect(page.getByTestId('qr-dots')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    const area = await page.getByTestId('qr-carousel-area').boundingBox();
+    if (!area) throw new Error('no QR area');
+
+    const activeDot = () =>
+      page.evaluate(() => {
+        const dots = Array.from(document.querySelector('[data-testid="qr-dots"]')?.children ?? []);
+        return dots.findIndex((d) => d.getAttribute('data-testid') === 'qr-dot-active');
+      });
+    // The label whose card sits in the middle of the area is the one in view.
+    const labelInView = () =>
+      page.evaluate(
+        ({ top, bottom }) =>
+          Array.from(document.querySelectorAll('div'))
+            .filter((d) => d.children.length === 0 && /^Card \d$/.test(d.textContent ?? ''))
+            .filter((d) => {
+              const y = d.getBoundingClientRect().top;
+              return y > top && y < bottom;
+            })
+            .map((d) => d.textContent),
+        { top: area.y, bottom: area.y + area.height },
+      );
+    const swipeUp = async () => {
+      const before = await activeDot();
+      // A drag that starts while the previous page is still settling may be taken as a tap.
+      for (let attempt = 0; attempt < 3 && (await activeDot()) === before; attempt++) {
+        const x = area.x + area.width / 2;
+        const y = area.y + area.height * 0.75;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let k = 1; k <= 10; k++) await page.mouse.move(x, y - k * 20, { steps: 2 });
+        await page.mouse.up();
+        await page.waitForTimeout(1200);
+      }
+    };
+
+    expect(await activeDot()).toBe(0);
+    const seen: [number, (string | null)[]][] = [];
+    for (let i = 0; i < 3; i++) {
+      await swipeUp();
+      seen.push([await activeDot(), await labelInView()]);
+    }
+    expect(seen).toEqual([
+      [1, ['Card 2']],
+      [2, ['Card 3']],
+      [0, ['Card 1']],
+    ]);
+  });
 });
