@@ -91,14 +91,19 @@ export function writeY4m(file: string, picture: Luma, options: VideoOptions = {}
 
 let decoderReady: Promise<unknown> | undefined;
 
-/** Every QR text that the web scanner's decoder finds in an image file (PNG, JPEG). */
-export async function decodeQrImage(image: Buffer): Promise<string[]> {
+/** Loads the decoder once, from the package's own WebAssembly file. */
+export function prepareDecoder(): Promise<unknown> {
   decoderReady ??= (() => {
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
     const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
     return prepareZXingModule({ overrides: { wasmBinary: binary }, fireImmediately: true });
   })();
-  await decoderReady;
+  return decoderReady;
+}
+
+/** Every QR text that the web scanner's decoder finds in an image file (PNG, JPEG). */
+export async function decodeQrImage(image: Buffer): Promise<string[]> {
+  await prepareDecoder();
   const results = await readBarcodes(new Uint8Array(image), { formats: ['QRCode'] });
   return results.filter((r) => r.isValid).map((r) => r.text);
 }
