@@ -1,6 +1,6 @@
 // Two phones meet: A shows the QR code of a profile, B's camera reads it. B's camera is a fake
 // capture device playing a video of the code as A's page drew it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -131,6 +131,19 @@ test.describe('the card exchange', () => {
       .poll(async () => (await readStored<UserRecord>(pageB, 'UserData'))?.Contacts)
       .toEqual([online]);
     expect((await cloudUser(userB)).Contacts).toEqual([online]);
+
+    // Into the address book: the browser hands over a vCard and remembers the entry.
+    const download = pageB.waitForEvent('download');
+    await card.getByText('Add to Contacts').click();
+    const vcard = await download;
+    expect(vcard.suggestedFilename()).toBe('Ann-Lee.vcf');
+    const vcardText = readFileSync((await vcard.path()) ?? '', 'utf8');
+    expect(vcardText).toContain('FN:Ann Lee');
+    expect(vcardText).toContain('ORG:Lee Bikes');
+    expect(vcardText).toContain('EMAIL;TYPE=INTERNET,WORK:ann@home.example');
+    await expect(card.getByText('Added succesfully!')).toBeVisible();
+    const kept = await readStored<{ recordID: string }[]>(pageB, 'VeltraAddressBookEntries');
+    expect(kept).toHaveLength(1);
 
     // The same code again with B offline: the entry is replaced, marked for the sync.
     await card.getByTestId('contact-card-close').click();
