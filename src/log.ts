@@ -45,12 +45,24 @@ function scrubText(text: string): string {
   return out;
 }
 
+// Errors made in another realm (a worker, a test sandbox) fail `instanceof Error`.
+function isError(value: unknown): value is Error {
+  if (value instanceof Error) return true;
+  const v = value as { name?: unknown; message?: unknown } | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.message === 'string' &&
+    typeof v.name === 'string'
+  );
+}
+
 function scrub(value: unknown, seen: WeakSet<object>): unknown {
   if (typeof value === 'string') return scrubText(value);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[circular]';
   seen.add(value);
-  if (value instanceof Error) {
+  if (isError(value)) {
     return { name: value.name, message: scrubText(value.message) };
   }
   if (Array.isArray(value)) return value.map((v) => scrub(v, seen));
@@ -65,7 +77,7 @@ function scrub(value: unknown, seen: WeakSet<object>): unknown {
 function render(part: unknown): string {
   if (typeof part === 'string') return scrubText(part);
   if (part === undefined) return 'undefined';
-  if (part instanceof Error) {
+  if (isError(part)) {
     return `${part.name}: ${scrubText(part.message)}`;
   }
   try {
