@@ -1,13 +1,8 @@
 import { log, logRejection, registerSecret, setLogSink } from './log';
+import { collectLogLines } from './testLog';
 
 describe('debug log', () => {
-  let lines: string[];
-  let restore: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    lines = [];
-    restore = setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => setLogSink(restore));
+  const lines = collectLogLines();
 
   it('writes texts as they are and records as JSON, one line per call', () => {
     log('PROFILE:', { Id: 'p1', FirstName: 'Ann' });

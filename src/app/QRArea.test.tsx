@@ -4,16 +4,10 @@ import { HomeModel } from './homeModel';
 import { QRArea } from './QRArea';
 import { payloadForDrawing } from './QRAreaPayload';
 import { testServices } from './testServices';
-import { setLogSink } from '../log';
 import { cardPayloadText, type Profile } from '../store/records';
+import { collectLogLines } from '../testLog';
 
-let lines: string[];
-let restore: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(restore));
+const lines = collectLogLines();
 
 const profile = (n: number): Profile => ({
   Id: `profile000${n}`,

@@ -1,6 +1,6 @@
 import { HomeModel, homeView } from './homeModel';
 import { testServices } from './testServices';
-import { setLogSink } from '../log';
+import { collectLogLines } from '../testLog';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -12,11 +12,7 @@ async function startedModel(stored: Record<string, string>) {
 }
 
 describe('HomeModel start-up', () => {
-  let restore: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    restore = setLogSink(() => undefined);
-  });
-  afterEach(() => setLogSink(restore));
+  const lines = collectLogLines();
 
   it.each<[string, Record<string, string>, 'signIn' | 'pager']>([
     ['nothing stored', {}, 'signIn'],
@@ -86,8 +82,6 @@ describe('HomeModel start-up', () => {
   });
 
   it('logs the stored profiles without their photo links', async () => {
-    const lines: string[] = [];
-    setLogSink((l) => lines.push(l));
     await startedModel({ ProfilesList: '[{"Id":"p1","URI":{"uri":"file:///x.jpg","path":"/x"}}]' });
     expect(lines.join('\n')).toContain('"Id":"p1"');
     expect(lines.join('\n')).not.toContain('x.jpg');

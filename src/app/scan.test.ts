@@ -8,10 +8,10 @@ import {
   type ScanHost,
 } from './scan';
 import { testServices } from './testServices';
-import { setLogSink } from '../log';
 import { FakeReachability } from '../platform/reachability/fake';
 import { Model } from '../store/Model';
 import type { ContactLink, UserRecord } from '../store/records';
+import { collectLogLines } from '../testLog';
 
 function homeHost(patch: Partial<HomeState> = {}): ScanHost & Model<HomeState> {
   return new Model<HomeState>({
@@ -25,13 +25,7 @@ function homeHost(patch: Partial<HomeState> = {}): ScanHost & Model<HomeState> {
   });
 }
 
-let lines: string[];
-let restore: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(restore));
+const lines = collectLogLines();
 
 describe('connectionStamp', () => {
   const tuesday = new Date(2018, 11, 4, 15, 45, 12);

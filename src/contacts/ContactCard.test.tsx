@@ -2,15 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { ContactCard } from './ContactCard';
 import type { CardServices } from './contactCardModel';
-import { setLogSink } from '../log';
+import { collectLogLines } from '../testLog';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
 
-let restore: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  restore = setLogSink(() => undefined);
-});
-afterEach(() => setLogSink(restore));
+// Keeps the card's debug lines out of the test output.
+collectLogLines();
 
 function cardServices(profile?: Contact): CardServices & { requested: string[] } {
   const requested: string[] = [];

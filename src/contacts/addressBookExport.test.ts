@@ -1,17 +1,11 @@
 import { buildAddressBookRecord, CONTACTS_RATIONALE, PO_BOX } from './addressBookExport';
 import { ContactCardModel, type ContactCardProps } from './contactCardModel';
-import { setLogSink } from '../log';
 import type { AddressBookEntry } from '../platform/addressbook/AddressBook';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
+import { collectLogLines } from '../testLog';
 
-let lines: string[];
-let restore: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(restore));
+const lines = collectLogLines();
 
 // A contact as the profile table gives it: single blanks for empty texts.
 const person = (fields: Partial<Contact> = {}): Contact => ({

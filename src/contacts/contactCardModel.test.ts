@@ -5,19 +5,13 @@ import {
   type CardServices,
   type ContactCardProps,
 } from './contactCardModel';
-import { setLogSink } from '../log';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
+import { collectLogLines } from '../testLog';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let lines: string[];
-let restore: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(restore));
+const lines = collectLogLines();
 
 const full: Contact = {
   Id: 'annProfile0001',

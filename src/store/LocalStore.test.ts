@@ -1,15 +1,9 @@
 import { CONTACTS_LIST, LocalStore, PROFILES_LIST, USER_DATA } from './LocalStore';
-import { setLogSink } from '../log';
 import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { collectLogLines } from '../testLog';
 
 describe('LocalStore', () => {
-  let lines: string[];
-  let restore: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    lines = [];
-    restore = setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => setLogSink(restore));
+  const lines = collectLogLines();
 
   it('uses the three storage keys by their exact names', () => {
     expect([USER_DATA, PROFILES_LIST, CONTACTS_LIST]).toEqual([
