@@ -120,6 +120,8 @@ test.describe('the card exchange', () => {
       timeout: 10_000,
     });
     await expect(card.getByTestId('contact-card-type')).toHaveText('Business');
+    await pageB.waitForTimeout(1000); // the card's zoom-in
+    await pageB.screenshot({ path: 'test-results/screens/scanned-card.png' });
 
     const online = {
       UserID: userA,
@@ -142,6 +144,7 @@ test.describe('the card exchange', () => {
     expect(vcardText).toContain('ORG:Lee Bikes');
     expect(vcardText).toContain('EMAIL;TYPE=INTERNET,WORK:ann@home.example');
     await expect(card.getByText('Added succesfully!')).toBeVisible();
+    await pageB.screenshot({ path: 'test-results/screens/scanned-card-added.png' });
     const kept = await readStored<{ recordID: string }[]>(pageB, 'VeltraAddressBookEntries');
     expect(kept).toHaveLength(1);
 
