@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startServer } from '../server/main';
-import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
+import { chromiumPath, fakeCameraArgs, phoneViewport } from '../e2e/browser';
 import {
   BLANK_LUMA,
   prepareDecoder,
@@ -138,12 +138,7 @@ const readBench = (page: Page) => page.evaluate('window.__scanBench') as Promise
 async function scanOnce(baseUrl: string, video: string) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
   try {
     const context = await browser.newContext({ viewport: phoneViewport });

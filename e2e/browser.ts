@@ -30,3 +30,13 @@ export const quietChromiumArgs = [
 ];
 
 export const phoneViewport = { width: 390, height: 844 };
+
+/** Launch flags for a browser whose camera plays a .y4m file and needs no permission prompt. */
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    ...quietChromiumArgs,
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}

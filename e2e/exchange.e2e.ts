@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 
-import { chromiumPath, phoneViewport, quietChromiumArgs } from './browser';
+import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPng, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
@@ -94,12 +94,7 @@ test.describe('the card exchange', () => {
     writeY4m(video, lumaOfPng(shot, 3), { codeFrames: 2 });
     browserB = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        ...quietChromiumArgs,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: fakeCameraArgs(video),
     });
     const contextB = await browserB.newContext({ baseURL: serverUrl(), viewport: phoneViewport });
     await contextB.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });

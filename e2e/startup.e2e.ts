@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { openApp, seedStorage, SPLASH_MS, uniqueId } from './harness';
 
@@ -12,6 +12,15 @@ async function onScreen(page: Page, locator: Locator): Promise<boolean> {
 
 async function expectPageShown(page: Page, testId: string) {
   await expect.poll(() => onScreen(page, page.getByTestId(testId)), { timeout: 5000 }).toBe(true);
+}
+
+/** A signed-in phone on the home page, then on the Profiles page by the header's left button. */
+async function openProfilesPage(page: Page, context: BrowserContext) {
+  await seedStorage(context, { UserData: { UserID: 'abc123' } });
+  await openApp(page);
+  await expectPageShown(page, 'page-home');
+  await page.getByTestId('page-home').getByTestId('header-left').click();
+  await expectPageShown(page, 'page-profiles');
 }
 
 const profile = (name: string) => ({
@@ -67,12 +76,7 @@ test('the header buttons move the pager one page each way, and no further', asyn
   page,
   context,
 }) => {
-  await seedStorage(context, { UserData: { UserID: 'abc123' } });
-  await openApp(page);
-  await expectPageShown(page, 'page-home');
-
-  await page.getByTestId('page-home').getByTestId('header-left').click();
-  await expectPageShown(page, 'page-profiles');
+  await openProfilesPage(page, context);
   await expect(page.getByText('Profiles', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/profiles-page.png' });
 
@@ -97,11 +101,7 @@ test('a keyboard left open on the Profiles page goes away once the user swipes',
   page,
   context,
 }) => {
-  await seedStorage(context, { UserData: { UserID: 'abc123' } });
-  await openApp(page);
-  await expectPageShown(page, 'page-home');
-  await page.getByTestId('page-home').getByTestId('header-left').click();
-  await expectPageShown(page, 'page-profiles');
+  await openProfilesPage(page, context);
   await page.waitForTimeout(1000);
   // A text field with the focus stands for the open keyboard (the profile form's fields).
   await page.getByTestId('profiles-screen').evaluate((el) => {

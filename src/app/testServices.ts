@@ -1,9 +1,29 @@
+import type { AvatarApi, BackendApi } from '../backend/types';
 import type { Services } from './services';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import { MemoryKeyValueStore } from '../platform/kvstore/memory';
 import { FakePosition } from '../platform/position/fake';
 import { FakeReachability } from '../platform/reachability/fake';
 import { LocalStore } from '../store/LocalStore';
+
+/** A cloud that answers nothing, as when every request fails; tests override what they need. */
+export function unreachableBackend(): BackendApi {
+  return {
+    saveBackendUserData: async () => undefined,
+    getBackendUserData: async () => 'None',
+    saveBackendData: async () => undefined,
+    getBackendData: async () => undefined,
+  };
+}
+
+/** A photo store that holds no photos. */
+export function noAvatars(): AvatarApi {
+  return {
+    uploadAvatar: () => undefined,
+    findAvatar: async () => undefined,
+    updatesURIs: async () => undefined,
+  };
+}
 
 /** Services for logic tests: in-memory storage, a controllable network, no cloud. */
 export function testServices(
@@ -14,17 +34,8 @@ export function testServices(
   return {
     kv,
     store: new LocalStore(kv),
-    backend: {
-      saveBackendUserData: async () => undefined,
-      getBackendUserData: async () => 'None',
-      saveBackendData: async () => undefined,
-      getBackendData: async () => undefined,
-    },
-    avatars: {
-      uploadAvatar: () => undefined,
-      findAvatar: async () => undefined,
-      updatesURIs: async () => undefined,
-    },
+    backend: unreachableBackend(),
+    avatars: noAvatars(),
     reachability: new FakeReachability(),
     device: { modelName: null, platform: 'web' },
     windowSize: () => ({ width: 390, height: height ?? 844 }),

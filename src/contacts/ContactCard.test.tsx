@@ -5,6 +5,7 @@ import type { CardServices } from './contactCardModel';
 import { collectLogLines } from '../testLog';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
+import { noAvatars, unreachableBackend } from '../app/testServices';
 
 // Keeps the card's debug lines out of the test output.
 collectLogLines();
@@ -14,19 +15,13 @@ function cardServices(profile?: Contact): CardServices & { requested: string[] }
   return {
     requested,
     backend: {
-      saveBackendUserData: async () => undefined,
-      getBackendUserData: async () => 'None',
-      saveBackendData: async () => undefined,
+      ...unreachableBackend(),
       getBackendData: async (id) => {
         requested.push(id);
         return profile;
       },
     },
-    avatars: {
-      uploadAvatar: () => undefined,
-      findAvatar: async () => undefined,
-      updatesURIs: async () => undefined,
-    },
+    avatars: noAvatars(),
     addressBook: new MemoryAddressBook(),
   };
 }

@@ -4,6 +4,7 @@ import type { AddressBookEntry } from '../platform/addressbook/AddressBook';
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
+import { noAvatars, unreachableBackend } from '../app/testServices';
 
 const lines = collectLogLines();
 
@@ -122,16 +123,10 @@ describe('the address-book button', () => {
     const model = new ContactCardModel(
       { contact, ...props },
       {
-        backend: {
-          saveBackendUserData: async () => undefined,
-          getBackendUserData: async () => 'None',
-          saveBackendData: async () => undefined,
-          getBackendData: async () => undefined,
-        },
+        backend: unreachableBackend(),
         avatars: {
-          uploadAvatar: () => undefined,
+          ...noAvatars(),
           findAvatar: async () => 'http://photos/public/annProfile0001.jpeg?X-Amz-Signature=s',
-          updatesURIs: async () => undefined,
         },
         addressBook: book,
       },

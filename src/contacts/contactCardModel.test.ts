@@ -8,6 +8,7 @@ import {
 import { MemoryAddressBook } from '../platform/addressbook/memory';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
+import { noAvatars, unreachableBackend } from '../app/testServices';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -29,21 +30,18 @@ function services(overrides: Partial<{ profile: unknown; photo: string }> = {}) 
   const looked: string[] = [];
   const s: CardServices = {
     backend: {
-      saveBackendUserData: async () => undefined,
-      getBackendUserData: async () => 'None',
-      saveBackendData: async () => undefined,
+      ...unreachableBackend(),
       getBackendData: async (id) => {
         requested.push(id);
         return 'profile' in overrides ? overrides.profile : { ...full };
       },
     },
     avatars: {
-      uploadAvatar: () => undefined,
+      ...noAvatars(),
       findAvatar: async (id) => {
         looked.push(id);
         return overrides.photo;
       },
-      updatesURIs: async () => undefined,
     },
     addressBook: new MemoryAddressBook(),
   };

@@ -1,22 +1,11 @@
-import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
 
-import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
+import type { CameraAccessState, CameraAdapter } from './Camera';
+import { QRCameraView } from './QRCameraView';
 
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
-
-function QRReader({ facing, onRead, onUnavailable }: QRReaderProps) {
-  return (
-    <CameraView
-      style={StyleSheet.absoluteFill}
-      facing={facing}
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={(result) => onRead({ data: result.data })}
-      onMountError={(event) => onUnavailable?.(event.message)}
-    />
-  );
-}
+// On a phone the reader is the camera view itself.
+const QRReader = QRCameraView;
 
 function useCameraAccess(): CameraAccessState {
   const [permission, requestPermission] = useCameraPermissions();

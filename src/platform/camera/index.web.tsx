@@ -1,16 +1,14 @@
-import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useCameraPermissions } from 'expo-camera';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
 
 import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
+import { QRCameraView } from './QRCameraView';
 import { prepareWebScanner } from './webScanner';
-
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 // Start at load: by the time the scanner shows, the decoder knows where its file is.
 const ready = prepareWebScanner();
 
-function QRReader({ facing, onRead, onUnavailable }: QRReaderProps) {
+function QRReader(props: QRReaderProps) {
   const [isReady, setReady] = useState(false);
   useEffect(() => {
     let live = true;
@@ -20,15 +18,7 @@ function QRReader({ facing, onRead, onUnavailable }: QRReaderProps) {
     };
   }, []);
   if (!isReady) return null;
-  return (
-    <CameraView
-      style={StyleSheet.absoluteFill}
-      facing={facing}
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={(result) => onRead({ data: result.data })}
-      onMountError={(event) => onUnavailable?.(event.message)}
-    />
-  );
+  return <QRCameraView {...props} />;
 }
 
 async function hasVideoInput(): Promise<boolean> {
