@@ -60,6 +60,15 @@ function folder(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : path.resolve(REPO_ROOT, raw);
 }
 
+// Both deployments share these two: one item limit, one geocoding key.
+function maxBodyBytes(env: Env): number {
+  return wholeNumber(env, 'VELTRA_MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1024, ITEM_LIMIT_CEILING);
+}
+
+function geocodingKey(env: Env): string {
+  return text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey;
+}
+
 /** Reads the settings from environment variables; an invalid value stops the start. */
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
@@ -67,13 +76,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: wholeNumber(env, 'VELTRA_PORT', DEFAULTS.port, 0, 65535),
     dataDir: folder(env, 'VELTRA_DATA_DIR', DEFAULTS.dataDir),
     webRoot: folder(env, 'VELTRA_WEB_ROOT', DEFAULTS.webRoot),
-    maxBodyBytes: wholeNumber(
-      env,
-      'VELTRA_MAX_BODY_BYTES',
-      DEFAULTS.maxBodyBytes,
-      1024,
-      ITEM_LIMIT_CEILING,
-    ),
+    maxBodyBytes: maxBodyBytes(env),
     maxPhotoBytes: wholeNumber(
       env,
       'VELTRA_MAX_PHOTO_BYTES',
@@ -81,7 +84,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1024,
       100 * 1024 * 1024,
     ),
-    geocodingKey: text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey,
+    geocodingKey: geocodingKey(env),
   };
 }
 
@@ -113,13 +116,7 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
     photoBucket: text(env, 'VELTRA_PHOTO_BUCKET') ?? 'avatars-bucket-dev',
     dynamoEndpoint: text(env, 'VELTRA_DYNAMODB_ENDPOINT') ?? '',
     s3Endpoint: text(env, 'VELTRA_S3_ENDPOINT') ?? '',
-    maxBodyBytes: wholeNumber(
-      env,
-      'VELTRA_MAX_BODY_BYTES',
-      DEFAULTS.maxBodyBytes,
-      1024,
-      ITEM_LIMIT_CEILING,
-    ),
+    maxBodyBytes: maxBodyBytes(env),
     maxPhotoBytes: wholeNumber(
       env,
       'VELTRA_MAX_PHOTO_BYTES',
@@ -127,6 +124,6 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
       1024,
       AWS_MAX_PHOTO_BYTES,
     ),
-    geocodingKey: text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey,
+    geocodingKey: geocodingKey(env),
   };
 }
