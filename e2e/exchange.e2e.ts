@@ -122,7 +122,7 @@ test.describe('the card exchange', () => {
       UserID: userA,
       Id: idA,
       connectedOn: expect.stringMatching(/^\w{3} \w{3} \d{2} \d{4} at \d{1,2}:\d{2}/),
-      connectedAt: 'Ouderkerk aan de Amstel, Netherlands',
+      connectedAt: 'Amsterdam, Netherlands',
     };
     await expect
       .poll(async () => (await readStored<UserRecord>(pageB, 'UserData'))?.Contacts)

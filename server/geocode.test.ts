@@ -24,9 +24,17 @@ async function geocode(server: TestServer, query: string) {
 
 describe('reverse geocoder', () => {
   it.each([
-    ['48.3243193,11.658644', 'Ismaning, Germany'],
+    // The centre of a city is the city, not the suburb nearest to some cell's corner.
+    ['52.3676,4.9041', 'Amsterdam, Netherlands'],
+    ['35.6812,139.7671', 'Tokyo, Japan'],
     ['-33.8688,151.2093', 'Sydney, Australia'],
-  ])('names the nearest city for %s', async (address, expected) => {
+    ['48.3243193,11.658644', 'Neufahrn bei Freising, Germany'],
+    // In the United States the state comes between the place and the country.
+    ['37.422,-122.084', 'Mountain View, CA, United States'],
+    // Across the date line: the nearest place lies on the other side of 180 degrees.
+    ['-16.8,-179.95', 'Labasa, Fiji'],
+    ['78.22,15.65', 'Longyearbyen, Svalbard & Jan Mayen'],
+  ])('names the nearest place for %s', async (address, expected) => {
     const { status, body } = await geocode(open, `address=${address}&key=any`);
     expect(status).toBe(200);
     expect(body.status).toBe('OK');
@@ -37,12 +45,15 @@ describe('reverse geocoder', () => {
     expect((await geocode(open, 'address=48.3243193,11.658644')).body.status).toBe('OK');
   });
 
-  it('answers ZERO_RESULTS where the dataset finds nothing (open ocean)', async () => {
-    expect(await geocode(open, 'address=0,-160&key=k')).toEqual({
-      status: 200,
-      body: { results: [], status: 'ZERO_RESULTS' },
-    });
-  });
+  it.each(['0,-160', '-40,-130', '90,0', '-90,45'])(
+    'answers ZERO_RESULTS far from any place (open sea, the poles): %s',
+    async (address) => {
+      expect(await geocode(open, `address=${address}&key=k`)).toEqual({
+        status: 200,
+        body: { results: [], status: 'ZERO_RESULTS' },
+      });
+    },
+  );
 
   it.each([
     'key=k',

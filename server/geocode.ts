@@ -3,7 +3,7 @@
 // is read by the app).
 import { timingSafeEqual, createHash } from 'node:crypto';
 
-import { getNearestCity } from 'offline-geocode-city';
+import { nearestPlace, type Place } from './places';
 
 export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED';
 
@@ -50,14 +50,35 @@ function keyMatches(given: string | undefined, expected: string): boolean {
   return timingSafeEqual(digest(given ?? ''), digest(expected)) && given === expected;
 }
 
-function nearestCity(lat: number, lng: number) {
+const countryNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+
+function countryName(code: string): string {
   try {
-    return getNearestCity(lat, lng);
+    return countryNames.of(code) ?? code;
   } catch {
-    // The dataset's lookup recurses without bound on some points far from any land (open ocean)
-    // and overflows the stack: that is simply "nothing found".
-    return undefined;
+    return code;
   }
+}
+
+function components(place: Place): GeocodeResult['address_components'] {
+  const parts: GeocodeResult['address_components'] = [
+    { long_name: place.name, short_name: place.name, types: ['locality', 'political'] },
+  ];
+  if (place.state) {
+    parts.push({
+      long_name: place.state,
+      short_name: place.state,
+      types: ['administrative_area_level_1', 'political'],
+    });
+  }
+  if (place.countryCode) {
+    parts.push({
+      long_name: countryName(place.countryCode),
+      short_name: place.countryCode,
+      types: ['country', 'political'],
+    });
+  }
+  return parts;
 }
 
 const zeroResults = (): GeocodeAnswer => ({
@@ -92,33 +113,18 @@ export function reverseGeocode(
       },
     };
   }
-  const city = nearestCity(position.lat, position.lng);
-  if (!city || (!city.cityName && !city.countryName)) return zeroResults();
-
-  const components: GeocodeResult['address_components'] = [];
-  if (city.cityName) {
-    components.push({
-      long_name: city.cityName,
-      short_name: city.cityName,
-      types: ['locality', 'political'],
-    });
-  }
-  if (city.countryName) {
-    components.push({
-      long_name: city.countryName,
-      short_name: city.countryIso2 || city.countryName,
-      types: ['country', 'political'],
-    });
-  }
+  const place = nearestPlace(position.lat, position.lng);
+  if (!place) return zeroResults();
+  const parts = components(place);
   return {
     httpStatus: 200,
     body: {
       results: [
         {
-          formatted_address: components.map((c) => c.long_name).join(', '),
-          address_components: components,
-          geometry: { location: position },
-          types: city.cityName ? ['locality', 'political'] : ['country', 'political'],
+          formatted_address: parts.map((c) => c.long_name).join(', '),
+          address_components: parts,
+          geometry: { location: { lat: place.lat, lng: place.lng } },
+          types: ['locality', 'political'],
         },
       ],
       status: 'OK',

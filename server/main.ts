@@ -8,6 +8,7 @@ import { serve } from '@hono/node-server';
 
 import { createApp } from './app';
 import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
+import { preloadPlaces } from './places';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 
@@ -116,6 +117,8 @@ async function main(): Promise<void> {
     })`,
   );
   console.log(`  data folder:     ${settings.dataDir}`);
+  // Read the place list now rather than during the first scan's geocoding request.
+  preloadPlaces();
 
   const stop = () => {
     running.close().then(

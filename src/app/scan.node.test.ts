@@ -144,7 +144,7 @@ describe('a scan while online', () => {
     expect(card?.connectedAt).toBeUndefined();
 
     expect(await done).toBe('recorded');
-    const address = 'Ouderkerk aan de Amstel, Netherlands';
+    const address = 'Amsterdam, Netherlands';
     expect(card?.connectedAt).toBe(address);
     expect(p.host.state.scannedData).toBe(card);
     expect(redraws).toEqual([undefined, address]);
@@ -222,7 +222,7 @@ describe('a scan while online', () => {
     expect(p.stored()?.Contacts?.[0]).toEqual({
       Id: 'noOwnerProfile',
       connectedOn: p.host.state.scannedData?.connectedOn,
-      connectedAt: 'Ouderkerk aan de Amstel, Netherlands',
+      connectedAt: 'Amsterdam, Netherlands',
     });
   });
 
@@ -230,7 +230,7 @@ describe('a scan while online', () => {
     const p = await phone({ account: null });
     expect(await scan(p, ann)).toBe('noAccount');
     expect(p.stored()).toBeUndefined();
-    expect(p.host.state.scannedData?.connectedAt).toBe('Ouderkerk aan de Amstel, Netherlands');
+    expect(p.host.state.scannedData?.connectedAt).toBe('Amsterdam, Netherlands');
   });
 
   it("a later scan neither disturbs nor is disturbed by an earlier one's completion", async () => {
@@ -251,12 +251,12 @@ describe('a scan while online', () => {
 
     releaseFirst(AMSTERDAM);
     expect(await first).toBe('recorded');
-    expect(firstCard?.connectedAt).toBe('Ouderkerk aan de Amstel, Netherlands');
+    expect(firstCard?.connectedAt).toBe('Amsterdam, Netherlands');
     expect(p.host.state.scannedData).toBe(secondCard);
     expect(secondCard?.connectedAt).toBeUndefined();
     const contacts = p.stored()?.Contacts ?? [];
     expect(contacts.map((c) => [c.Id, c.connectedAt])).toEqual([
-      [ann.Id, 'Ouderkerk aan de Amstel, Netherlands'],
+      [ann.Id, 'Amsterdam, Netherlands'],
       [carl.Id, undefined],
       [earlier.Id, undefined],
     ]);
