@@ -76,6 +76,10 @@ function startBaseline(): Promise<number> {
         photos.set(url, Buffer.concat(chunks));
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ key: url.slice('/photos/'.length) }));
+      } else if (req.method === 'GET' && url.startsWith('/maps/api/geocode/json?')) {
+        // A fixed answer: what any lookup at all costs shows in the ratio.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"results":[{"formatted_address":"London, United Kingdom"}],"status":"OK"}');
       } else if (req.method === 'GET' && photos.has(url)) {
         res.writeHead(200, { 'Content-Type': 'image/jpeg' });
         res.end(photos.get(url));
@@ -148,6 +152,13 @@ const next = () => counter++ % KEYS;
 
 const PROFILE_BODIES = Array.from({ length: KEYS }, (_, i) => profileOf(i));
 
+// Points spread over inhabited land and the sea between, as phones would send them.
+const POINTS = Array.from({ length: KEYS }, (_, i) => {
+  const lat = ((i * 7919) % 12000) / 100 - 55;
+  const lng = ((i * 104729) % 36000) / 100 - 180;
+  return `${lat},${lng}`;
+});
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'GET profile',
@@ -174,6 +185,21 @@ const SCENARIOS: Scenario[] = [
           path: '/profiles/dev/Profiles',
           headers: { 'Content-Type': 'application/json' },
           setupRequest: (req) => ({ ...req, body: PROFILE_BODIES[next()] }),
+        },
+      ],
+    }),
+  },
+  {
+    name: 'reverse geocode',
+    options: (url) => ({
+      url,
+      requests: [
+        {
+          method: 'GET',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/maps/api/geocode/json?address=${POINTS[next()]}&key=bench`,
+          }),
         },
       ],
     }),
