@@ -14,10 +14,12 @@ describe('debug log', () => {
     log([
       { Id: 'p1', URI: { uri: 'file:///photo.jpg', path: '/x' } },
       { thumbnailPath: 'https://x/y.jpeg', givenName: 'Ann' },
+      { URL: 'https://social.example/pic?asid=1&hash=AeSig', Website: 'leebikes.example' },
       { Password: 'abc', access_token: 't0k', code: 'c0de', UserID: 'u1' },
     ]);
     const line = lines[0];
-    expect(line).not.toMatch(/photo\.jpg|y\.jpeg|abc|t0k|c0de/);
+    expect(line).not.toMatch(/photo\.jpg|y\.jpeg|AeSig|abc|t0k|c0de/);
+    expect(line).toContain('"Website":"leebikes.example"');
     expect(line).toContain('"Id":"p1"');
     expect(line).toContain('"UserID":"u1"');
     expect(line).toContain('"givenName":"Ann"');

@@ -4,8 +4,17 @@
 
 export type LogSink = (line: string) => void;
 
-// Photo links of a profile or an address-book record: dropped from every logged record.
-const PHOTO_KEYS = new Set(['URI', 'thumbnailPath', 'image', 'imageUri', 'rawImage', 'thumbnail']);
+// Photo links of a profile or an address-book record: dropped from every logged record. `URL` is
+// the picture address a social sign-in hands over, which carries that network's own signature.
+const PHOTO_KEYS = new Set([
+  'URI',
+  'URL',
+  'thumbnailPath',
+  'image',
+  'imageUri',
+  'rawImage',
+  'thumbnail',
+]);
 
 // Credentials and secrets, whatever record carries them.
 const SECRET_KEY =
