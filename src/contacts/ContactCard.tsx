@@ -5,7 +5,7 @@ import { ContactCardModel, type CardServices, type ContactCardProps } from './co
 import { ServicesContext } from '../app/ServicesContext';
 import { ActionButton, Card, CardSection, Glyph } from '../components';
 import { useModel } from '../components/useModel';
-import { displayName, has, initials, isFilled, typeColour } from '../store/records';
+import { contactInitials, displayName, has, isFilled, typeColour } from '../store/records';
 
 export interface ContactCardViewProps extends ContactCardProps {
   /** The services the card reaches the cloud and the address book through; the app's by default. */
@@ -56,7 +56,7 @@ export function ContactCard(props: ContactCardViewProps) {
                   testID="contact-card-photo"
                 />
               ) : (
-                <Text style={styles.initials}>{initials(contact)}</Text>
+                <Text style={styles.initials}>{contactInitials(contact)}</Text>
               )}
             </View>
             <View style={styles.names}>

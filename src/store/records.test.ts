@@ -3,6 +3,7 @@ import {
   cardPayloadText,
   displayName,
   has,
+  contactInitials,
   initials,
   isFilled,
   jsonCopy,
@@ -108,6 +109,16 @@ describe('presence and derived values', () => {
   ])('initials and display name of %j', (p, init, name) => {
     expect(initials(p)).toBe(init);
     expect(displayName(p)).toBe(name);
+  });
+
+  it.each([
+    [{ FirstName: 'Ann', LastName: 'Lee' }, 'AL'],
+    // The profile table's single blank for an empty first name.
+    [{ FirstName: ' ', LastName: 'Lee' }, 'AL'],
+    [{ FirstName: 'Ann', LastName: ' ' }, 'A'],
+    [{ FirstName: 'Cher' }, 'C'],
+  ])('initials of a collected contact %j', (c, expected) => {
+    expect(contactInitials(c)).toBe(expected);
   });
 
   it('colours Business blue and every other type green; fills need two characters', () => {

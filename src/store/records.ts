@@ -109,6 +109,17 @@ export function initials(p: Pick<Profile, 'FirstName' | 'LastName'>): string {
   return first + last;
 }
 
+/**
+ * Initials in the views of collected contacts, where the cloud's single blank for an empty name
+ * (and any one-character text) counts as no name.
+ */
+export function contactInitials(c: Pick<Profile, 'FirstName' | 'LastName'>): string {
+  return (
+    (isFilled(c.FirstName) ? c.FirstName.charAt(0) : 'A') +
+    (isFilled(c.LastName) ? c.LastName.charAt(0) : '')
+  );
+}
+
 /** First name, one space, last name; a missing part is an empty text. */
 export function displayName(p: Pick<Profile, 'FirstName' | 'LastName'>): string {
   return `${p.FirstName ?? ''} ${p.LastName ?? ''}`;
