@@ -57,4 +57,19 @@ describe('the browser address book', () => {
     expect(lines).toContain('TEL;TYPE=CELL:+31 20');
     expect(lines).toContain('ADR;TYPE=WORK:213435;;1 Dam; ; ; ; ');
   });
+
+  // The photo link is another person's profile field: it must not be able to add lines either.
+  it.each([
+    ['https://photos.example/a.jpeg', 'PHOTO;VALUE=URI:https://photos.example/a.jpeg'],
+    ['https://evil.example/p.jpg\r\nTEL;TYPE=WORK:+1900555', undefined],
+    ['https://evil.example/p.jpg EMAIL:x@y', undefined],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+  ])('writes the photo %j only as a plain web link', (link, expected) => {
+    const lines = toVCard({ recordID: 'r1', hasThumbnail: true, thumbnailPath: link }).split(
+      '\r\n',
+    );
+    expect(lines.filter((l) => l.startsWith('PHOTO'))).toEqual(expected ? [expected] : []);
+    expect(lines.filter((l) => /^(TEL|EMAIL)/.test(l))).toEqual([]);
+  });
 });

@@ -10,6 +10,20 @@ function escape(text: string): string {
     .replace(/;/g, '\\;');
 }
 
+/**
+ * The photo link comes from another person's cloud profile, so it is written only when it is a
+ * plain web link: no blanks or control characters that could end the line and start a property.
+ */
+function photoLink(link: string | undefined): string | undefined {
+  if (!link || /[\s\u0000-\u001f\u007f]/.test(link)) return undefined;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function typeParam(label: string): string {
   return label.replace(/[^A-Za-z0-9-]/g, '').toUpperCase() || 'OTHER';
 }
@@ -39,9 +53,8 @@ export function toVCard(entry: AddressBookEntry): string {
     lines.push(`URL;TYPE=${typeParam(u.label)}:${escape(u.url)}`);
   }
   if (entry.note) lines.push(`NOTE:${escape(entry.note)}`);
-  if (entry.hasThumbnail && entry.thumbnailPath && /^https?:\/\//i.test(entry.thumbnailPath)) {
-    lines.push(`PHOTO;VALUE=URI:${entry.thumbnailPath}`);
-  }
+  const photo = entry.hasThumbnail ? photoLink(entry.thumbnailPath) : undefined;
+  if (photo) lines.push(`PHOTO;VALUE=URI:${photo}`);
   lines.push('END:VCARD');
   return lines.join('\r\n') + '\r\n';
 }
