@@ -5,6 +5,7 @@ import {
   type ContactPatch,
   type CreateContactRecord,
 } from 'expo-contacts';
+import { File, Paths } from 'expo-file-system';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type {
@@ -36,14 +37,35 @@ function text(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : value;
 }
 
-function toCreateRecord(record: AddressBookRecord): CreateContactRecord {
+let downloads = 0;
+
+/**
+ * The address book takes a picture only from a file on the phone, while a contact's photo is a web
+ * link: it is fetched into the cache first. A photo that can't be fetched is left out, so the
+ * entry is still made.
+ */
+async function localImage(record: AddressBookRecord): Promise<string | undefined> {
+  const link = record.hasThumbnail ? record.thumbnailPath : undefined;
+  if (!link) return undefined;
+  if (!/^https?:\/\//i.test(link)) return link;
+  try {
+    downloads += 1;
+    const target = new File(Paths.cache, `contact-photo-${Date.now()}-${downloads}.jpeg`);
+    const file = await File.downloadFileAsync(link, target, { idempotent: true });
+    return file.uri;
+  } catch {
+    return undefined;
+  }
+}
+
+function toCreateRecord(record: AddressBookRecord, image: string | undefined): CreateContactRecord {
   return {
     givenName: record.givenName,
     familyName: record.familyName,
     company: record.company,
     jobTitle: record.jobTitle,
     note: record.note,
-    image: record.hasThumbnail ? record.thumbnailPath : undefined,
+    image,
     emails: record.emailAddresses?.map((e) => ({ label: e.label, address: e.email })),
     phones: record.phoneNumbers?.map((p) => ({ label: p.label, number: p.number })),
     urlAddresses: record.urlAddresses?.map((u) => ({ label: u.label, url: u.url })),
@@ -60,15 +82,16 @@ function toCreateRecord(record: AddressBookRecord): CreateContactRecord {
 }
 
 /** Every field the app writes, a missing one handed over as cleared. */
-function toPatch(entry: AddressBookEntry): ContactPatch {
-  const created = toCreateRecord(entry);
+function toPatch(entry: AddressBookEntry, image: string | undefined): ContactPatch {
+  const created = toCreateRecord(entry, image);
   return {
     givenName: created.givenName ?? null,
     familyName: created.familyName ?? null,
     company: created.company ?? null,
     jobTitle: created.jobTitle ?? null,
     note: created.note ?? null,
-    image: created.image ?? null,
+    // A photo that could not be fetched this time leaves the one the entry has.
+    image: created.image ?? (entry.hasThumbnail ? undefined : null),
     emails: created.emails ?? [],
     phones: created.phones ?? [],
     urlAddresses: created.urlAddresses ?? [],
@@ -111,7 +134,7 @@ export const addressBook: AddressBook = {
   },
 
   async update(entry) {
-    await new Contact(entry.recordID).patch(toPatch(entry));
+    await new Contact(entry.recordID).patch(toPatch(entry, await localImage(entry)));
     return entry.recordID;
   },
 
@@ -120,7 +143,9 @@ export const addressBook: AddressBook = {
       // The form tells only whether something was saved; the new entry is the one that was not
       // there before.
       const before = await allIds().catch(() => new Set<string>());
-      const saved = await Contact.presentCreateForm(toCreateRecord(record));
+      const saved = await Contact.presentCreateForm(
+        toCreateRecord(record, await localImage(record)),
+      );
       if (!saved) return { outcome: 'left' };
       const after = await Contact.getAll();
       const fresh = after.find((c) => !before.has(c.id));
