@@ -18,15 +18,29 @@ export interface ScannerAreaProps {
 function ScannerReader({ model }: { model: HomeModel }) {
   const { cameraType } = useModel(model);
   const access = useCameraAccess();
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  // A camera that failed to start (busy in another app, refused, missing) is remembered with the
+  // side it was on: flipping tries the other camera, and "Try again" the same one.
+  const [failed, setFailed] = useState<{ facing: string; reason: string } | undefined>(undefined);
+  const failure = failed?.facing === cameraType ? failed.reason : undefined;
   if (access.access !== 'granted' || failure !== undefined) {
-    return <CameraNotice access={access} failure={failure} />;
+    return (
+      <CameraNotice
+        access={access}
+        failure={failure}
+        onRetry={() => setFailed(undefined)}
+        onSwitch={model.switchCamera}
+      />
+    );
   }
 
   return (
     <View style={styles.readerBox} testID="scanner-reader">
       <Animatable.View animation="fadeIn" duration={400} style={styles.picture}>
-        <QRReader facing={cameraType} onRead={model.onSuccess} onUnavailable={setFailure} />
+        <QRReader
+          facing={cameraType}
+          onRead={model.onSuccess}
+          onUnavailable={(reason) => setFailed({ facing: cameraType, reason })}
+        />
         <Pressable
           onPress={model.switchCamera}
           style={styles.flip}
@@ -41,28 +55,54 @@ function ScannerReader({ model }: { model: HomeModel }) {
   );
 }
 
+function NoticeButton({
+  text,
+  onPress,
+  testID,
+}: {
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable onPress={onPress} style={styles.allow} accessibilityRole="button" testID={testID}>
+      <Text style={styles.allowText}>{text}</Text>
+    </Pressable>
+  );
+}
+
 function CameraNotice({
   access,
   failure,
+  onRetry,
+  onSwitch,
 }: {
   access: ReturnType<typeof useCameraAccess>;
   failure: string | undefined;
+  onRetry: () => void;
+  onSwitch: () => void;
 }) {
   let message = 'Starting the camera…';
-  if (failure !== undefined || access.access === 'unavailable') {
-    message = 'No camera is available to read QR codes.';
-  } else if (access.access === 'denied') {
+  if (access.access === 'denied') {
     message = 'Allow the camera to read the QR code of another card.';
+  } else if (failure !== undefined) {
+    message = 'The camera could not be started.';
+  } else if (access.access === 'unavailable') {
+    message = 'No camera is available to read QR codes.';
   }
-  const canAsk = failure === undefined && access.access === 'denied' && access.canAskAgain;
+  const canAsk = access.access === 'denied' && access.canAskAgain;
   return (
     <View style={[styles.readerBox, styles.notice]} testID="scanner-notice">
       <Glyph set="ionicons" name="camera-outline" size={40} color="#999" />
       <Text style={styles.noticeText}>{message}</Text>
       {canAsk ? (
-        <Pressable onPress={access.request} style={styles.allow} testID="scanner-allow">
-          <Text style={styles.allowText}>Allow camera</Text>
-        </Pressable>
+        <NoticeButton text="Allow camera" onPress={access.request} testID="scanner-allow" />
+      ) : null}
+      {failure !== undefined && access.access === 'granted' ? (
+        <View style={styles.noticeButtons}>
+          <NoticeButton text="Try again" onPress={onRetry} testID="scanner-retry" />
+          <NoticeButton text="Other camera" onPress={onSwitch} testID="scanner-other-camera" />
+        </View>
       ) : null}
     </View>
   );
@@ -110,6 +150,7 @@ const styles = StyleSheet.create({
   flip: { position: 'absolute', right: 10, bottom: 10 },
   notice: { backgroundColor: 'rgb(225, 225, 225)', padding: 20 },
   noticeText: { color: '#555', fontSize: 16, textAlign: 'center', marginTop: 10 },
+  noticeButtons: { flexDirection: 'row', gap: 10 },
   allow: {
     marginTop: 14,
     backgroundColor: '#007aff',
