@@ -1,5 +1,5 @@
 import { qrSizeFor } from '../components/sizeRules';
-import { log } from '../log';
+import { log, logRejection } from '../log';
 import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
 import { Model } from '../store/Model';
 import { has, isObject, parseJson, type Contact, type Profile } from '../store/records';
@@ -96,7 +96,7 @@ export class HomeModel extends Model<HomeState> {
 
   /** Each read of the scanner; the scan's background steps are not waited for. */
   onSuccess = (read: CodeRead): void => {
-    void onScanSuccess(this, this.services, read);
+    onScanSuccess(this, this.services, read).catch(logRejection);
   };
 
   /** The scanned card's close cross: the reader comes back for the next code. */

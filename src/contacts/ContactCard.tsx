@@ -5,6 +5,7 @@ import { ContactCardModel, type CardServices, type ContactCardProps } from './co
 import { ServicesContext } from '../app/ServicesContext';
 import { ActionButton, Card, CardSection, Glyph } from '../components';
 import { useModel } from '../components/useModel';
+import { logRejection } from '../log';
 import { contactInitials, displayName, has, isFilled, typeColour } from '../store/records';
 
 export interface ContactCardViewProps extends ContactCardProps {
@@ -126,7 +127,7 @@ export function ContactCard(props: ContactCardViewProps) {
             text={state.buttonText}
             disabled={state.buttonDisabled}
             activeOpacity={state.buttonActiveOpacity}
-            onPress={() => void model.addToContacts(contact)}
+            onPress={() => model.addToContacts(contact).catch(logRejection)}
           />
         </CardSection>
       </Card>
