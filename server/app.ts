@@ -7,6 +7,7 @@ import { reverseGeocode } from './geocode';
 import {
   isValidKey,
   isValidPhotoFile,
+  ItemRefused,
   MAX_KEY_LENGTH,
   PHOTO_LEVELS,
   TABLE_KEY_FIELDS,
@@ -207,6 +208,11 @@ export function createApp(options: AppOptions): Hono {
     const level = c.req.param('level') ?? '';
     const file = c.req.param('file') ?? '';
     if (!PHOTO_LEVELS.includes(level)) throw new ApiError(404, `no photo level ${level}`);
+    // A name the store could never hold has no photo: a reader is told so, as for any other
+    // missing photo, while a writer learns what a name must look like.
+    if (!isValidPhotoFile(file) && c.req.method !== 'PUT') {
+      throw new ApiError(404, 'no such photo');
+    }
     if (!isValidPhotoFile(file)) {
       throw new ApiError(
         400,
@@ -280,6 +286,7 @@ export function createApp(options: AppOptions): Hono {
     if (error instanceof ApiError) {
       return c.json({ error: error.message }, error.status, error.headers);
     }
+    if (error instanceof ItemRefused) return c.json({ error: error.message }, 400);
     // Only what identifies the failure: never the body, never the query (it may carry a key).
     log(`internal error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
     return c.json({ error: 'internal server error' }, 500);

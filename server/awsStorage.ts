@@ -9,7 +9,30 @@ import {
 } from '@aws-sdk/client-s3';
 import { DynamoDBDocumentClient, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
 
-import { isValidPhotoName, TABLE_KEY_FIELDS, type Storage, type TableName } from './storage';
+import {
+  isValidPhotoName,
+  ItemRefused,
+  TABLE_KEY_FIELDS,
+  type Storage,
+  type TableName,
+} from './storage';
+
+// DynamoDB nests lists and maps at most 32 levels deep.
+const MAX_DEPTH = 32;
+
+/** Why DynamoDB would refuse the item, found before sending it; undefined when it can hold it. */
+function unstorable(value: unknown, depth = 0): string | undefined {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    return 'numbers must be finite (a JSON number too large for a double)';
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (depth >= MAX_DEPTH) return `lists and objects nest at most ${MAX_DEPTH} levels deep`;
+  for (const inner of Object.values(value)) {
+    const problem = unstorable(inner, depth + 1);
+    if (problem) return problem;
+  }
+  return undefined;
+}
 
 export interface AwsStorageOptions {
   /** DynamoDB table of each of the app's tables. */
@@ -49,7 +72,17 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     async putItem(table: TableName, key: string, json: string) {
       const item = JSON.parse(json) as Record<string, unknown>;
       if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
-      await documents.send(new PutCommand({ TableName: options.tables[table], Item: item }));
+      const problem = unstorable(item);
+      if (problem) throw new ItemRefused(`item cannot be stored: ${problem}`);
+      try {
+        await documents.send(new PutCommand({ TableName: options.tables[table], Item: item }));
+      } catch (error) {
+        // The service's own refusal of the item (its size, an attribute it can't take).
+        if (error instanceof Error && error.name === 'ValidationException') {
+          throw new ItemRefused(`item cannot be stored: ${error.message}`);
+        }
+        throw error;
+      }
     },
 
     async getPhoto(name: string) {

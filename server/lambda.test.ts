@@ -196,6 +196,13 @@ describe('Lambda entry over DynamoDB and S3', () => {
       (await call('PUT', '/photos/public/a.jpeg', Buffer.from('x'), 'image/png')).statusCode,
     ).toBe(415);
     expect((await call('GET', '/users/dev/Users/object/a%2Fb')).statusCode).toBe(400);
+    // Valid JSON that DynamoDB cannot hold: a number beyond a double, nesting past 32 levels.
+    const deep = '{"Id":"n2","v":' + '['.repeat(40) + ']'.repeat(40) + '}';
+    for (const body of ['{"Id":"n1","v":1e400}', deep]) {
+      const answer = await call('PUT', '/profiles/dev/Profiles', body);
+      expect(answer.statusCode).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/cannot be stored/) });
+    }
     expect(fake.requests.length).toBe(before);
   });
 

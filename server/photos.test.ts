@@ -97,6 +97,17 @@ describe('photo store', () => {
     expect((await fetch(`${server.url}/photos/public/ok0000000001.jpeg`)).status).toBe(404);
   });
 
+  // The app reads any answer but 404 as "there is a photo", so a name that can hold none says 404.
+  it.each(['odd%20id.x.jpeg', 'ok.000001.jpeg', `${'p'.repeat(129)}.jpeg`, 'ok0000000001.png'])(
+    'answers 404 to a read of the photo name %s that the store could never hold',
+    async (name) => {
+      for (const method of ['GET', 'HEAD']) {
+        const res = await rawRequest(server.url, method, `/photos/public/${name}`);
+        expect(res.status).toBe(404);
+      }
+    },
+  );
+
   it.each([
     ['another access level', '/photos/private/abc123def456.jpeg'],
     ['a deeper path', '/photos/public/a/abc123def456.jpeg'],

@@ -23,6 +23,14 @@ export interface Storage {
   close(): Promise<void>;
 }
 
+/** An item the store cannot hold as it stands: the caller's input, answered 400 and not logged. */
+export class ItemRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ItemRefused';
+  }
+}
+
 /** Longest key or photo name accepted (the part before ".jpeg" for photos). */
 export const MAX_KEY_LENGTH = 128;
 
