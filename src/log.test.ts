@@ -35,6 +35,26 @@ describe('debug log', () => {
     );
   });
 
+  it('hides request credentials in headers and in free text', () => {
+    log({
+      headers: { Authorization: 'Bearer abc.def', 'x-api-key': 'k3y', 'X-Amz-Security-Token': 't' },
+    });
+    log('refused: Authorization: Bearer eyJhbGciOi.payload.sig (expired)');
+    expect(lines[0]).toBe(
+      '{"headers":{"Authorization":"[redacted]","x-api-key":"[redacted]","X-Amz-Security-Token":"[redacted]"}}',
+    );
+    expect(lines[1]).toBe('refused: Authorization: Bearer [redacted] (expired)');
+  });
+
+  it('writes a record shared by two parts of a state both times, and dates as dates', () => {
+    const card = { Id: 'p1', FirstName: 'Ann' };
+    log({ scannedData: card, Contacts: [card], at: new Date(Date.UTC(2018, 11, 4)) });
+    expect(lines[0]).toBe(
+      '{"scannedData":{"Id":"p1","FirstName":"Ann"},"Contacts":[{"Id":"p1","FirstName":"Ann"}],' +
+        '"at":"2018-12-04T00:00:00.000Z"}',
+    );
+  });
+
   it('never throws, whatever it is handed', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;

@@ -18,7 +18,10 @@ const PHOTO_KEYS = new Set([
 
 // Credentials and secrets, whatever record carries them.
 const SECRET_KEY =
-  /pass(word)?|token|secret|^code$|auth(orization)?_?code|digest|signature|credential|session|api_?key|client_?secret|cookie/i;
+  /pass(word)?|token|secret|^code$|auth(orization)?_?code|^authorization$|digest|signature|credential|session|api[-_]?key|client_?secret|cookie/i;
+
+// A bearer credential written into free text (an Authorization header copied into a message).
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
 // A link carrying a signature or credentials in its query.
 const SIGNED_LINK = /[?&](X-Amz-[A-Za-z]+|Signature|AWSAccessKeyId|access_token|code|key|token)=/i;
@@ -46,6 +49,7 @@ function scrubText(text: string): string {
   for (const secret of secretValues) {
     if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
+  out = out.replace(BEARER, (_match, scheme: string) => `${scheme} ${REDACTED}`);
   if (SIGNED_LINK.test(out)) {
     out = out.replace(/(https?:\/\/[^\s"'?]*)\?[^\s"']*/gi, (match, base: string) =>
       SIGNED_LINK.test(match) ? `${base}?${REDACTED}` : match,
@@ -66,21 +70,35 @@ function isError(value: unknown): value is Error {
   );
 }
 
-function scrub(value: unknown, seen: WeakSet<object>): unknown {
+/**
+ * A copy fit for the log. `path` holds the objects being walked, so only a true cycle reads as
+ * "[circular]": a record that a state shares in two places (the scanned card, the contact list)
+ * is written out both times.
+ */
+function scrub(value: unknown, path: Set<object>): unknown {
   if (typeof value === 'string') return scrubText(value);
   if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[circular]';
-  seen.add(value);
+  if (path.has(value)) return '[circular]';
   if (isError(value)) {
     return { name: value.name, message: scrubText(value.message) };
   }
-  if (Array.isArray(value)) return value.map((v) => scrub(v, seen));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (PHOTO_KEYS.has(k)) continue;
-    out[k] = SECRET_KEY.test(k) ? REDACTED : scrub(v, seen);
+  if (value instanceof Date)
+    return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  path.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((v) => scrub(v, path));
+    if (value instanceof Set) return [...value].map((v) => scrub(v, path));
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of entries) {
+      const key = String(k);
+      if (PHOTO_KEYS.has(key)) continue;
+      out[key] = SECRET_KEY.test(key) ? REDACTED : scrub(v, path);
+    }
+    return out;
+  } finally {
+    path.delete(value);
   }
-  return out;
 }
 
 function render(part: unknown): string {
@@ -90,7 +108,7 @@ function render(part: unknown): string {
     return `${part.name}: ${scrubText(part.message)}`;
   }
   try {
-    return JSON.stringify(scrub(part, new WeakSet())) ?? String(part);
+    return JSON.stringify(scrub(part, new Set())) ?? String(part);
   } catch {
     return String(part);
   }
