@@ -159,22 +159,22 @@ const POINTS = Array.from({ length: KEYS }, (_, i) => {
   return `${lat},${lng}`;
 });
 
-const SCENARIOS: Scenario[] = [
-  {
-    name: 'GET profile',
+/** GET requests, each to the next path that `pathFor` gives. */
+function getEach(name: string, pathFor: () => string): Scenario {
+  return {
+    name,
     options: (url) => ({
       url,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/profiles/dev/Profiles/object/benchProfile${String(next()).padStart(6, '0')}`,
-          }),
-        },
-      ],
+      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pathFor() }) }],
     }),
-  },
+  };
+}
+
+const SCENARIOS: Scenario[] = [
+  getEach(
+    'GET profile',
+    () => `/profiles/dev/Profiles/object/benchProfile${String(next()).padStart(6, '0')}`,
+  ),
   {
     name: 'PUT profile',
     options: (url) => ({
@@ -189,21 +189,7 @@ const SCENARIOS: Scenario[] = [
       ],
     }),
   },
-  {
-    name: 'reverse geocode',
-    options: (url) => ({
-      url,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/maps/api/geocode/json?address=${POINTS[next()]}&key=bench`,
-          }),
-        },
-      ],
-    }),
-  },
+  getEach('reverse geocode', () => `/maps/api/geocode/json?address=${POINTS[next()]}&key=bench`),
   {
     name: 'GET photo 50 KB',
     options: (url) => ({ url: `${url}/photos/public/benchPhoto0001.jpeg` }),
