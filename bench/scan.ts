@@ -131,9 +131,8 @@ const readBench = (page: Page) => page.evaluate('window.__scanBench') as Promise
 
 /**
  * One scan in a fresh browser whose camera plays `video`. The fake camera starts its file when the
- * reader mounts and the web scanner looks at a frame every 300 ms from then on, so each scan gets
- * a video with a different lead-in: the code then comes into view at a different point of the
- * scanner's cycle, as it would in a real meeting.
+ * reader mounts, so each scan gets a video with a different lead-in: the code then comes into view
+ * at a different point of the camera's frame cycle, as it would in a real meeting.
  */
 async function scanOnce(baseUrl: string, video: string) {
   const browser = await chromium.launch({
@@ -158,6 +157,9 @@ async function scanOnce(baseUrl: string, video: string) {
     await page.goto(baseUrl);
     await page.getByTestId('scanned-card').waitFor({ timeout: 20_000 });
     const b = await readBench(page);
+    const read = (await page.evaluate(
+      "performance.getEntriesByName('scan-read').map((e) => e.startTime)",
+    )) as number[];
     const card = b.cards[b.cards.length - 1];
     const mount = b.mounts[b.mounts.length - 1];
     // Only a code that came into view while the reader was already filming counts.
@@ -166,8 +168,10 @@ async function scanOnce(baseUrl: string, video: string) {
       .slice(1)
       .map((t, i) => t - b.frames[i])
       .filter((g) => g > 0 && g < 200);
+    const readAt = read.filter((t) => t <= card).pop();
     return {
       latency: into === undefined ? undefined : card - into,
+      toRead: into === undefined || readAt === undefined ? undefined : readAt - into,
       frameInterval: median(gaps),
       size: b.size,
     };
@@ -178,22 +182,24 @@ async function scanOnce(baseUrl: string, video: string) {
 
 async function scanTimes(baseUrl: string, dir: string, code: Luma) {
   const latencies: number[] = [];
+  const toRead: number[] = [];
   const intervals: number[] = [];
   let skipped = 0;
   let size: [number, number] | null = null;
   for (let i = 0; i < scans; i++) {
     const video = path.join(dir, `code-${i}.y4m`);
-    // Lead-ins of 30 to 39 frames: the code shows up across one whole 300 ms scanner cycle.
+    // Lead-ins of 30 to 39 frames: the code shows up at different moments of the camera's cycle.
     const lead = BLANK_FRAMES + Math.round((i * 10) / scans);
     writeY4m(video, code, { fps: FPS, blankFrames: lead, codeFrames: CODE_FRAMES });
     const run = await scanOnce(baseUrl, video);
     rmSync(video);
     if (run.latency === undefined) skipped += 1;
     else latencies.push(run.latency);
+    if (run.toRead !== undefined) toRead.push(run.toRead);
     intervals.push(run.frameInterval);
     size = run.size;
   }
-  return { latencies, skipped, frameInterval: median(intervals), size };
+  return { latencies, toRead, skipped, frameInterval: median(intervals), size };
 }
 
 async function main() {
@@ -228,11 +234,16 @@ async function main() {
         .map((l) => l.toFixed(0))
         .join(' ')}`,
     );
+    const read = median(run.toRead);
+    console.log(`  of which code in view -> read   ${fmt(read)}   (frame wait, bitmap, decode)`);
+    console.log(
+      `  and read -> card on screen     ${fmt(scan - read)}   (state, render, first frame)`,
+    );
     console.log(`camera frame interval            ${fmt(run.frameInterval)}`);
     console.log(`decoder, 1280x720 frame, code    ${fmt(decoder.withCode.ms)}`);
     console.log(`decoder, 1280x720 frame, none    ${fmt(decoder.blank.ms)}`);
     console.log(
-      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the web scanner looks at one frame every 300 ms)`,
+      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the web reader decodes each new frame once the last decode is done)`,
     );
   } finally {
     await server.close();

@@ -6,6 +6,7 @@ import type { CameraType, HomeState } from './homeModel';
 import type { Services } from './services';
 import { settings } from '../config';
 import { log } from '../log';
+import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
 import { USER_DATA } from '../store/LocalStore';
 import {
@@ -163,6 +164,8 @@ export async function onScanSuccess(
 
   const stamp = connectionStamp(services.now());
   card.connectedOn = stamp;
+  // The moment a code became a card, for the scan benchmark.
+  mark('scan-read');
   host.setState({ scannedData: card, scannerHidden: true });
 
   const network = await services.reachability.current();

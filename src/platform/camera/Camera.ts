@@ -26,7 +26,7 @@ export interface CameraAccessState {
 
 export interface QRReaderProps {
   facing: CameraFacing;
-  /** Every QR code read while the reader is shown, repeats included. */
+  /** Every QR code read while the reader is shown; a code still in view is reported again. */
   onRead(read: CodeRead): void;
   /** The camera could not be started (no camera, or it is in use elsewhere). */
   onUnavailable?(reason: string): void;

@@ -1,8 +1,9 @@
-import { useCameraPermissions } from 'expo-camera';
-import { useEffect, useState } from 'react';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
-import { QRCameraView } from './QRCameraView';
+import { decodeFrames } from './frameDecoder';
 import { prepareWebScanner } from './webScanner';
 
 // Start at load: by the time the scanner shows, the decoder knows where its file is.
@@ -18,7 +19,32 @@ function QRReader(props: QRReaderProps) {
     };
   }, []);
   if (!isReady) return null;
-  return <QRCameraView {...props} />;
+  return <WebQRCameraView {...props} />;
+}
+
+/** expo-camera draws the picture; our own loop reads the codes off its video frames. */
+function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
+  const box = useRef<View>(null);
+  const reader = useRef(onRead);
+  useEffect(() => {
+    reader.current = onRead;
+  }, [onRead]);
+  useEffect(() => {
+    // On the web a view is its DOM element; the camera's <video> is drawn inside it.
+    const element = box.current as unknown as HTMLElement | null;
+    const video = element?.querySelector('video');
+    if (!video) return undefined;
+    return decodeFrames(video, (data) => reader.current({ data }));
+  }, []);
+  return (
+    <View ref={box} style={StyleSheet.absoluteFill}>
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing={facing}
+        onMountError={(event) => onUnavailable?.(event.message)}
+      />
+    </View>
+  );
 }
 
 async function hasVideoInput(): Promise<boolean> {

@@ -1,6 +1,6 @@
 // Set-up of the browser's QR decoding, done once before the first camera mounts.
 //
-// Browsers without a built-in BarcodeDetector (Chromium on Linux among them) get expo-camera's
+// Browsers without a built-in BarcodeDetector (Chromium on Linux among them) get the bundled
 // fallback decoder, which by default downloads its WebAssembly from a public CDN. The app serves
 // that file itself, so the scanner works offline and runs only code shipped with the app.
 
@@ -49,7 +49,7 @@ let prepared: Promise<void> | undefined;
 export function prepareWebScanner(): Promise<void> {
   prepared ??= (async () => {
     preferCameraSize(typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
-    // Must be the very module expo-camera imports, so that the override reaches its decoder.
+    // The same module the frame decoder imports, so that the override reaches its decoder.
     const { setZXingModuleOverrides } = await import('barcode-detector');
     setZXingModuleOverrides({
       locateFile: (path: string, prefix: string) =>

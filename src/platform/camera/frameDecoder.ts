@@ -1,0 +1,113 @@
+// Reading QR codes from the browser's camera picture. expo-camera's own web scanner looks at one
+// frame every 300 ms, so a code held up to the camera waited that long before the card could show.
+// This reader decodes the newest frame of the video as soon as the previous decode has finished (a
+// slow device thus decodes fewer frames rather than falling behind).
+
+/** A code still in view is reported again no sooner than this (the pace of the camera's own scanner). */
+export const REPEAT_MS = 300;
+
+interface DetectedCode {
+  rawValue: string;
+}
+
+interface Detector {
+  detect(source: ImageBitmapSource): Promise<DetectedCode[]>;
+}
+
+type DetectorClass = new (options: { formats: string[] }) => Detector;
+
+let detector: Promise<Detector> | undefined;
+
+/** The browser's own BarcodeDetector where it reads QR codes, else the bundled WebAssembly one. */
+function qrDetector(): Promise<Detector> {
+  detector ??= (async () => {
+    const builtIn = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+    if (builtIn) {
+      const formats = await (
+        builtIn as unknown as { getSupportedFormats?: () => Promise<string[]> }
+      ).getSupportedFormats?.();
+      if (!formats || formats.includes('qr_code')) return new builtIn({ formats: ['qr_code'] });
+    }
+    // The same module the decoder's WebAssembly location was given to (see webScanner).
+    const { BarcodeDetector } = await import('barcode-detector');
+    return new BarcodeDetector({ formats: ['qr_code'] }) as Detector;
+  })();
+  return detector;
+}
+
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+/** Where frames can't be waited for one by one, look this often. */
+const POLL_MS = 33;
+
+/**
+ * Decodes the frames of `video` until the returned stop is called, handing each code's text to
+ * `onRead`. A frame that fails to decode is skipped; the loop goes on.
+ */
+export function decodeFrames(
+  video: FrameVideo,
+  onRead: (text: string) => void,
+  now: () => number = () => performance.now(),
+): () => void {
+  let stopped = false;
+  let handle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lastReported = new Map<string, number>();
+
+  const report = (text: string) => {
+    const at = now();
+    const last = lastReported.get(text);
+    if (last !== undefined && at - last < REPEAT_MS) return;
+    lastReported.set(text, at);
+    if (lastReported.size > 20) lastReported.delete(lastReported.keys().next().value as string);
+    onRead(text);
+  };
+
+  const decodeCurrent = async () => {
+    try {
+      if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        const bitmap = await createImageBitmap(video);
+        try {
+          const codes = await (await qrDetector()).detect(bitmap);
+          if (!stopped) for (const code of codes) report(code.rawValue);
+        } finally {
+          bitmap.close();
+        }
+      }
+    } catch {
+      // A frame taken while the camera switches, or a decoder hiccup: try the next one.
+    }
+  };
+
+  // A frame that arrives during a decode is decoded right after it, not one frame later.
+  let busy = false;
+  let fresh = false;
+  const decodeWhileFresh = async () => {
+    busy = true;
+    while (fresh && !stopped) {
+      fresh = false;
+      await decodeCurrent();
+    }
+    busy = false;
+  };
+  const onFrame = () => {
+    if (stopped) return;
+    fresh = true;
+    if (!busy) void decodeWhileFresh();
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      handle = video.requestVideoFrameCallback(onFrame);
+    } else {
+      timer = setTimeout(onFrame, POLL_MS);
+    }
+  };
+
+  onFrame();
+  return () => {
+    stopped = true;
+    if (handle !== undefined) video.cancelVideoFrameCallback?.(handle);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
