@@ -243,7 +243,7 @@ async function main() {
     console.log(`decoder, 1280x720 frame, code    ${fmt(decoder.withCode.ms)}`);
     console.log(`decoder, 1280x720 frame, none    ${fmt(decoder.blank.ms)}`);
     console.log(
-      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the web reader decodes each new frame once the last decode is done)`,
+      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the web reader decodes the newest frame, at most every 100 ms)`,
     );
   } finally {
     await server.close();

@@ -42,11 +42,10 @@ async function setUp() {
   // A fresh module each time: the decoder it finds is kept for the page's lifetime.
   jest.resetModules();
   const { decodeFrames } = jest.requireActual<Decoder>('./frameDecoder');
-  const stop = decodeFrames(
-    video as unknown as HTMLVideoElement,
-    (t) => reads.push(t),
-    () => clock,
-  );
+  const stop = decodeFrames(video as unknown as HTMLVideoElement, (t) => reads.push(t), {
+    now: () => clock,
+    minGapMs: 0,
+  });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   await settle();
   return {

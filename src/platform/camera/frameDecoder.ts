@@ -1,10 +1,17 @@
-// Reading QR codes from the browser's camera picture. expo-camera's own web scanner looks at one
-// frame every 300 ms, so a code held up to the camera waited that long before the card could show.
-// This reader decodes the newest frame of the video as soon as the previous decode has finished (a
-// slow device thus decodes fewer frames rather than falling behind).
+// Reading QR codes from the browser's camera picture. expo-camera's own web scanner waits 300 ms
+// after every decode, so a code held up to the camera could wait that long before the card showed.
+// This reader decodes the newest frame of the video as soon as the previous decode and a short rest
+// are over (a slow device thus decodes fewer frames rather than falling behind).
 
 /** A code still in view is reported again no sooner than this (the pace of the camera's own scanner). */
 export const REPEAT_MS = 300;
+
+/**
+ * Least time from the start of one decode to the start of the next. A decode takes the page's
+ * main thread for 20 ms or so at 1280x720; ten a second leave the page smooth to swipe while a
+ * code that comes into view waits 50 ms on average.
+ */
+export const MIN_GAP_MS = 100;
 
 interface DetectedCode {
   rawValue: string;
@@ -50,7 +57,7 @@ const POLL_MS = 33;
 export function decodeFrames(
   video: FrameVideo,
   onRead: (text: string) => void,
-  now: () => number = () => performance.now(),
+  { now = () => performance.now(), minGapMs = MIN_GAP_MS } = {},
 ): () => void {
   let stopped = false;
   let handle: number | undefined;
@@ -82,14 +89,18 @@ export function decodeFrames(
     }
   };
 
-  // A frame that arrives during a decode is decoded right after it, not one frame later.
+  // A frame that arrives during a decode or its rest is decoded as soon as they are over, not on
+  // the frame after.
   let busy = false;
   let fresh = false;
   const decodeWhileFresh = async () => {
     busy = true;
     while (fresh && !stopped) {
       fresh = false;
+      const started = now();
       await decodeCurrent();
+      const rest = started + minGapMs - now();
+      if (rest > 0) await new Promise((resolve) => (timer = setTimeout(resolve, rest)));
     }
     busy = false;
   };
