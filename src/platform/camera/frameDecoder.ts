@@ -39,6 +39,10 @@ function qrDetector(): Promise<Detector> {
     const { BarcodeDetector } = await import('barcode-detector');
     return new BarcodeDetector({ formats: ['qr_code'] }) as Detector;
   })();
+  // A decoder that failed to load is looked for again on the next frame.
+  detector.catch(() => {
+    detector = undefined;
+  });
   return detector;
 }
 
@@ -61,7 +65,8 @@ export function decodeFrames(
 ): () => void {
   let stopped = false;
   let handle: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  let restTimer: ReturnType<typeof setTimeout> | undefined;
   const lastReported = new Map<string, number>();
 
   const report = (text: string) => {
@@ -100,7 +105,7 @@ export function decodeFrames(
       const started = now();
       await decodeCurrent();
       const rest = started + minGapMs - now();
-      if (rest > 0) await new Promise((resolve) => (timer = setTimeout(resolve, rest)));
+      if (rest > 0) await new Promise((resolve) => (restTimer = setTimeout(resolve, rest)));
     }
     busy = false;
   };
@@ -111,7 +116,7 @@ export function decodeFrames(
     if (typeof video.requestVideoFrameCallback === 'function') {
       handle = video.requestVideoFrameCallback(onFrame);
     } else {
-      timer = setTimeout(onFrame, POLL_MS);
+      pollTimer = setTimeout(onFrame, POLL_MS);
     }
   };
 
@@ -119,6 +124,7 @@ export function decodeFrames(
   return () => {
     stopped = true;
     if (handle !== undefined) video.cancelVideoFrameCallback?.(handle);
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(pollTimer);
+    clearTimeout(restTimer);
   };
 }
