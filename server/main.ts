@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 
 import { createApp } from './app';
 import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
-import { preloadPlaces } from './places';
+import { loadIndex as loadPlaces } from './places';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
   );
   console.log(`  data folder:     ${settings.dataDir}`);
   // Read the place list now rather than during the first scan's geocoding request.
-  preloadPlaces();
+  loadPlaces();
 
   const stop = () => {
     running.close().then(

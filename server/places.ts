@@ -122,15 +122,10 @@ function build(cities: readonly City[]): Index {
   };
 }
 
-/** The flat arrays behind a lookup. */
+/** The flat arrays behind a lookup, read on first use (or ahead of it, to spare that lookup the wait). */
 export function loadIndex(): Index {
   index ??= build(readCities());
   return index;
-}
-
-/** Reads the place list now, so the first lookup does not wait for it. */
-export function preloadPlaces(): void {
-  loadIndex();
 }
 
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
