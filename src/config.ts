@@ -100,15 +100,27 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
   };
 }
 
-export const settings: Settings = buildSettings(env, pageOrigin());
+/** The settings of this build: its EXPO_PUBLIC_* variables over the page's own origin. */
+export function loadSettings(): Settings {
+  return buildSettings(env, pageOrigin());
+}
 
-// Keys, secrets and pool identifiers never reach the debug log, even inside an error text.
-for (const secret of [
-  settings.geocodingApiKey,
-  settings.cognitoIdentityPoolId,
-  settings.userPoolsWebClientId,
-  settings.linkedInClientSecret,
-  settings.googleClientSecret,
-]) {
-  registerSecret(secret);
+/**
+ * Keys, secrets, pool identifiers and the deployment's addresses never reach the debug log, even
+ * inside an error text. Called by `createServices` for the settings it builds from.
+ */
+export function registerSettingSecrets(s: Settings): void {
+  for (const secret of [
+    s.geocodingApiKey,
+    s.cognitoIdentityPoolId,
+    s.userPoolsId,
+    s.userPoolsWebClientId,
+    s.linkedInClientSecret,
+    s.googleClientSecret,
+    s.userTableEndpoint,
+    s.profilesEndpoint,
+    s.photoStoreEndpoint,
+  ]) {
+    registerSecret(secret);
+  }
 }

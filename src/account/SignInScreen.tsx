@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { brandYellow } from '../components/colours';
-import { compactDevice, signInTitleFontSize } from '../components/sizeRules';
+import { isCompactDevice, signInTitleFontSize } from '../components/sizeRules';
+import { useServices } from '../services/ServicesContext';
 
 export interface SignInScreenProps {
   /** Called once sign-in (and, where it applies, the first profile) is done. */
@@ -10,9 +11,10 @@ export interface SignInScreenProps {
 
 /** The welcome screen shown while no account or profile is stored on the phone. */
 export function SignInScreen(_props: SignInScreenProps) {
+  const compact = isCompactDevice(useServices().device.modelName);
   return (
     <View style={styles.screen} testID="sign-in-screen">
-      <Text style={[styles.title, { fontSize: signInTitleFontSize(compactDevice) }]}>
+      <Text style={[styles.title, { fontSize: signInTitleFontSize(compact) }]}>
         Welcome to Veltra
       </Text>
       <View style={styles.accent} />

@@ -2,17 +2,18 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { createDefaultServices } from './defaultServices';
 import { HomeScreen } from './HomeScreen';
-import { ServicesContext } from './ServicesContext';
+import { loadSettings } from '../config';
+import { createServices } from '../services/createServices';
+import { ServicesProvider } from '../services/ServicesContext';
 
 export default function App() {
-  const [services] = useState(createDefaultServices);
+  const [services] = useState(() => createServices(loadSettings()));
   return (
     <GestureHandlerRootView style={styles.root}>
-      <ServicesContext.Provider value={services}>
+      <ServicesProvider services={services}>
         <HomeScreen />
-      </ServicesContext.Provider>
+      </ServicesProvider>
     </GestureHandlerRootView>
   );
 }

@@ -1,19 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { HeaderBar } from './HeaderBar';
 import { HomeModel, homeView } from './homeModel';
 import { QRArea } from './QRArea';
 import { ScannerArea } from './ScannerArea';
-import { useServices } from './ServicesContext';
 import { SplashScreen } from './SplashScreen';
 import { SignInScreen } from '../account/SignInScreen';
-import { useModel } from '../components/useModel';
+import { HeaderBar } from '../components/HeaderBar';
 import { ContactsScreen } from '../contacts/ContactsScreen';
+import { useModel } from '../lib/model';
 import { keyboard } from '../platform/keyboard';
 import { Pager, type PagerHandle } from '../platform/pager';
 import { mark, markNextFrame } from '../perf';
 import { ProfilesScreen } from '../profiles/ProfilesScreen';
+import { useServices } from '../services/ServicesContext';
 
 const HOME_PAGE = 1;
 

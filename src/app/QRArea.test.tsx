@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HomeModel } from './homeModel';
 import { QRArea } from './QRArea';
 import { payloadForDrawing } from './QRAreaPayload';
-import { testServices } from './testServices';
+import { testServices } from '../services/Services.fake';
 import { cardPayloadText, type Profile } from '../store/records';
 import { collectLogLines } from '../testLog';
 

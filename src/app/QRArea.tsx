@@ -12,7 +12,7 @@ import { Carousel } from 'react-native-reanimated-carousel';
 import type { HomeModel } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
 import {
-  compactDevice,
+  isCompactDevice,
   PlaceholderIcon,
   profileNameLabel,
   qrAreaLeftMargin,
@@ -20,7 +20,7 @@ import {
   qrHint,
   qrItemSpacing,
 } from '../components';
-import { useModel } from '../components/useModel';
+import { useModel } from '../lib/model';
 import type { Profile } from '../store/records';
 
 const BLUE = '#007aff';
@@ -66,8 +66,8 @@ export function renderQR(profile: Profile, index: number, size: number, windowHe
 }
 
 /** Shown in place of the codes while there are no profiles: it leads to the Profiles page. */
-function EmptyHint({ onPress }: { onPress: () => void }) {
-  const hint = qrHint(compactDevice);
+function EmptyHint({ onPress, compact }: { onPress: () => void; compact: boolean }) {
+  const hint = qrHint(compact);
   const text = [styles.hintText, { fontSize: hint.fontSize }];
   return (
     <TouchableWithoutFeedback onPress={onPress} testID="qr-empty-hint">
@@ -111,7 +111,10 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
   if (!Profiles || Profiles.length === 0) {
     return (
       <View style={area} testID="qr-carousel-area">
-        <EmptyHint onPress={onHintPress} />
+        <EmptyHint
+          onPress={onHintPress}
+          compact={isCompactDevice(model.services.device.modelName)}
+        />
       </View>
     );
   }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { HomeModel } from './homeModel';
 import { ScannerArea } from './ScannerArea';
-import { testServices } from './testServices';
+import { testServices } from '../services/Services.fake';
 
 // A camera whose front side is busy (in use by another app): it reports so as soon as it mounts.
 jest.mock('../platform/camera', () => {

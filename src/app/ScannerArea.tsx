@@ -4,7 +4,7 @@ import * as Animatable from 'react-native-animatable';
 
 import type { HomeModel } from './homeModel';
 import { Glyph, scannedCardNoInfo } from '../components';
-import { useModel } from '../components/useModel';
+import { useModel } from '../lib/model';
 import { ContactCard } from '../contacts/ContactCard';
 import { QRReader, useCameraAccess } from '../platform/camera';
 

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { SplashScreen } from './SplashScreen';
 import { firstCloseAt } from './splashTimeline';
+import { renderView } from '../testRender';
 
 describe('SplashScreen', () => {
   beforeEach(() => {
@@ -24,7 +25,7 @@ describe('SplashScreen', () => {
     const originalFetch = global.fetch;
     global.fetch = fetchSpy;
     try {
-      render(<SplashScreen toClose={toClose} />);
+      renderView(<SplashScreen toClose={toClose} />);
       expect(firstCloseAt()).toBe(2800);
 
       await advance(2790);
@@ -46,7 +47,7 @@ describe('SplashScreen', () => {
 
   it('closes at once when the skip control is pressed', async () => {
     const toClose = jest.fn();
-    render(<SplashScreen toClose={toClose} />);
+    renderView(<SplashScreen toClose={toClose} />);
     await advance(100);
     fireEvent.press(screen.getByTestId('splash-skip'));
     expect(toClose).toHaveBeenCalledTimes(1);
@@ -54,7 +55,7 @@ describe('SplashScreen', () => {
 
   it('does not report animations cut short when it goes away', async () => {
     const toClose = jest.fn();
-    const { unmount } = render(<SplashScreen toClose={toClose} />);
+    const { unmount } = renderView(<SplashScreen toClose={toClose} />);
     await advance(2830);
     expect(toClose).toHaveBeenCalledTimes(1);
     unmount();

@@ -2,7 +2,7 @@ import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import { brandYellow } from '../components/colours';
-import { windowSize } from '../platform/device';
+import { useServices } from '../services/ServicesContext';
 import { animationProps, splashTimeline as steps } from './splashTimeline';
 
 // The logo image's own proportions (1200 x 400), so its box is exactly as tall as the fitted image.
@@ -24,7 +24,7 @@ export function SplashScreen({ toClose }: SplashScreenProps) {
   const closeWhenFinished = (endState?: { finished?: boolean }) => {
     if (endState?.finished !== false) toClose();
   };
-  const logoWidth = windowSize().width - 40;
+  const logoWidth = useServices().windowSize().width - 40;
 
   return (
     <Animatable.View

@@ -1,5 +1,5 @@
 import { HomeModel, homeView } from './homeModel';
-import { testServices } from './testServices';
+import { testServices } from '../services/Services.fake';
 import { collectLogLines } from '../testLog';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,14 +1,21 @@
 import { qrSizeFor } from '../components/sizeRules';
 import { log, logRejection } from '../log';
 import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
-import { Model } from '../store/Model';
-import { has, isObject, parseJson, type Contact, type Profile } from '../store/records';
-import { closeScannedCard, flippedCamera, onScanSuccess, type CodeRead } from './scan';
-import type { Services } from './services';
+import { Model } from '../lib/model';
+import { has, isObject, parseJson } from '../lib/json';
+import type { Services } from '../services/Services';
+import type { Profile } from '../store/records';
+import {
+  closeScannedCard,
+  flippedCamera,
+  onScanSuccess,
+  type CodeRead,
+  type ScanState,
+} from './scan';
 
-export type CameraType = 'front' | 'back';
+export type { CameraType } from './scan';
 
-export interface HomeState {
+export interface HomeState extends ScanState {
   /** The splash screen is showing. */
   modalVisible: boolean;
   /** Sign-in may still be needed; never set true again once false. */
@@ -16,9 +23,6 @@ export interface HomeState {
   Profiles?: Profile[];
   QRSize: number;
   activeSlide: number;
-  scannerHidden: boolean;
-  cameraType: CameraType;
-  scannedData?: Contact;
 }
 
 /** What the root shows, decided afresh at every change of state. */

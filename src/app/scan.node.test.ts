@@ -1,23 +1,19 @@
 // The scan's background steps against the app's own server over real HTTP: profile lookup,
 // reverse geocoding and the meeting entry in the user table and on the phone.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { HomeState } from './homeModel';
 import { onScanSuccess, type ScanHost } from './scan';
-import type { Services } from './services';
-import { testServices } from './testServices';
-import { startServer, type RunningServer } from '../../server/main';
+import type { Services } from '../services/Services';
+import { testServices } from '../services/Services.fake';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import { buildSettings, type Settings } from '../config';
 import { setLogSink } from '../log';
-import { FakePosition } from '../platform/position/fake';
+import { FakePosition } from '../platform/position/Position.fake';
 import type { Coordinates } from '../platform/position/Position';
-import { FakeReachability } from '../platform/reachability/fake';
-import { Model } from '../store/Model';
+import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { Model } from '../lib/model';
 import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
+import { startLocalServer, type RunningServer } from '../../test/localServer';
 
 const KEY = 'test-geocoding-key-with-39-characters--';
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
@@ -38,17 +34,13 @@ const carl: Profile = { ...ann, Id: 'carlProfile001', UserID: 'uCarl', FirstName
 const earlier = { UserID: 'uZoe', Id: 'zoeProfile0001', connectedOn: 'Mon Dec 03 2018 at 9:00' };
 
 let server: RunningServer;
-let dataDir: string;
 let appSettings: Settings;
 let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'veltra-scan-'));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    webRoot: path.join(dataDir, 'no-web'),
+  server = await startLocalServer({
+    webRoot: '/nonexistent/no-web',
     geocodingKey: KEY,
     log: () => undefined,
   });
@@ -62,10 +54,7 @@ beforeAll(async () => {
   await backend.saveBackendData({ ...ann, Id: 'noOwnerProfile', UserID: undefined });
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   lines = [];

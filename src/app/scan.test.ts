@@ -7,9 +7,9 @@ import {
   onScanSuccess,
   type ScanHost,
 } from './scan';
-import { testServices } from './testServices';
-import { FakeReachability } from '../platform/reachability/fake';
-import { Model } from '../store/Model';
+import { testServices } from '../services/Services.fake';
+import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { Model } from '../lib/model';
 import type { ContactLink, UserRecord } from '../store/records';
 import { collectLogLines } from '../testLog';
 

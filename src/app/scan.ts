@@ -1,34 +1,37 @@
 // Scan and connect: what happens when the home page's camera reads a code. The provisional card
 // shows at once; in the background the meeting is recorded in the account, online with the
 // place it happened, offline marked for the sync to complete.
-import { reverseGeocode, type GeocodingSettings } from './geocode';
-import type { CameraType, HomeState } from './homeModel';
-import type { Services } from './services';
-import { settings } from '../config';
+import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
+import { isObject, parseJson } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
+import type { Services } from '../services/Services';
 import { USER_DATA } from '../store/LocalStore';
-import {
-  isObject,
-  parseJson,
-  readCardPayload,
-  type Contact,
-  type ContactLink,
-  type UserRecord,
-} from '../store/records';
+import { readCardPayload, type Contact, type ContactLink, type UserRecord } from '../store/records';
 
 export type { CodeRead };
 
-/** The part of the home screen a scan reads and changes. */
+export type CameraType = 'front' | 'back';
+
+/** The slice of the home screen's state that the scanner owns. */
+export interface ScanState {
+  /** The reader is hidden while a scanned card shows. */
+  scannerHidden: boolean;
+  cameraType: CameraType;
+  /** The card of the latest scan. */
+  scannedData?: Contact;
+}
+
+/** The part of the home screen a scan reads and changes: its own slice of the state. */
 export interface ScanHost {
-  readonly state: HomeState;
-  setState(patch: Partial<HomeState>): void;
+  readonly state: ScanState;
+  setState(patch: Partial<ScanState>): void;
 }
 
 export type ScanServices = Pick<
   Services,
-  'store' | 'backend' | 'reachability' | 'position' | 'fetch' | 'now'
+  'store' | 'backend' | 'reachability' | 'position' | 'fetch' | 'now' | 'settings'
 >;
 
 /** How a scan ended, once everything it started has finished. */
@@ -152,7 +155,7 @@ export async function onScanSuccess(
   host: ScanHost,
   services: ScanServices,
   read: CodeRead | null | undefined,
-  geocoding: GeocodingSettings = settings,
+  geocoding: GeocodingSettings = services.settings,
 ): Promise<ScanOutcome> {
   // The camera keeps reporting a code while it is in view; the card is showing, so it is no read.
   if (host.state.scannerHidden) return 'ignored';

@@ -1,5 +1,5 @@
 import { buildSettings } from '../config';
-import { MemoryFiles } from '../platform/files/memory';
+import { MemoryFiles } from '../platform/files/Files.fake';
 import type { Profile } from '../store/records';
 import { AvatarStore, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
 import { createCloudClient, type CloudClient } from './cloud';
@@ -9,7 +9,7 @@ import {
   startLocalServer,
   startTinyServer,
   type RunningServer,
-} from './testKit';
+} from '../../test/localServer';
 
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.

@@ -1,9 +1,10 @@
 import { log } from '../log';
 import { decodeBase64 } from '../platform/files/base64';
 import type { LocalFiles } from '../platform/files/Files';
-import { has, isObject, jsonCopy, type Profile } from '../store/records';
+import { has, isObject, jsonCopy } from '../lib/json';
+import type { Profile } from '../store/records';
 import type { AccessLevel, CloudClient } from './cloud';
-import type { AvatarApi } from './types';
+import type { AvatarApi } from './BackendApi';
 
 export const PHOTO_LEVEL: AccessLevel = 'public';
 export const PHOTO_CONTENT_TYPE = 'image/jpeg';

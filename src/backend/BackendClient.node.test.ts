@@ -1,5 +1,6 @@
 import { buildSettings } from '../config';
-import { has, type Profile, type UserRecord } from '../store/records';
+import { has } from '../lib/json';
+import type { Profile, UserRecord } from '../store/records';
 import { createBackendClient, prepareProfileForCloud, type BackendClient } from './BackendClient';
 import { createCloudClient } from './cloud';
 import {
@@ -8,7 +9,7 @@ import {
   startLocalServer,
   startTinyServer,
   type RunningServer,
-} from './testKit';
+} from '../../test/localServer';
 
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.

@@ -1,7 +1,8 @@
 import { log } from '../log';
-import { jsonCopy, type Profile, type UserRecord } from '../store/records';
-import { cloudClient, pathSegment, type CloudClient } from './cloud';
-import type { BackendApi } from './types';
+import type { BackendApi } from './BackendApi';
+import { jsonCopy } from '../lib/json';
+import type { Profile, UserRecord } from '../store/records';
+import { pathSegment, type CloudClient } from './cloud/CloudClient';
 
 /** What a failed user lookup completes with; callers find no `UserID` in it. */
 export const USER_NOT_FOUND = 'None';
@@ -88,6 +89,3 @@ export class BackendClient implements BackendApi {
 export function createBackendClient(cloud: CloudClient): BackendClient {
   return new BackendClient(cloud);
 }
-
-/** The back-end client of the app, on the cloud of its settings. */
-export const backendClient: BackendClient = createBackendClient(cloudClient);

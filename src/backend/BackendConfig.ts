@@ -1,8 +1,7 @@
 // The cloud configuration record the cloud client is set up with when the app starts. Every value
 // that belongs to a deployment (addresses, pool identifiers, bucket, region) comes from the app's
 // settings; the rest is fixed. None of it is ever shown to the user or written to the debug log.
-import { registerSecret } from '../log';
-import { settings, type Settings } from '../config';
+import type { Settings } from '../config';
 
 export type ApiName = 'ProfilesCRUD' | 'UserTableFunction';
 
@@ -63,16 +62,4 @@ export function apiEndpoint(config: BackendConfig, name: ApiName): string {
   const api = config.aws_cloud_logic_custom.find((a) => a.name === name);
   if (!api || !api.endpoint) throw new Error(`No endpoint configured for the API ${name}`);
   return api.endpoint;
-}
-
-export const backendConfig: BackendConfig = buildBackendConfig(settings);
-
-// The addresses and pool identifiers of the deployment stay out of the log, even inside an error
-// text; the settings module already covers the identity pool and the app client.
-for (const value of [
-  backendConfig.aws_user_pools_id,
-  ...backendConfig.aws_cloud_logic_custom.map((a) => a.endpoint),
-  settings.photoStoreEndpoint,
-]) {
-  registerSecret(value);
 }

@@ -1,9 +1,7 @@
-import { device } from '../platform/device';
-
 /**
  * The two rules by which layouts shrink on small phones: the model-name rule (a few small iPhones)
  * and the window-height rule (heights in points). Screens ask for their values here, e.g.
- * `sizes.qrHint(compactDevice)` or `sizes.qrSize(windowSize().height)`, so no threshold is
+ * `sizes.qrHint(isCompactDevice(services.device.modelName))` or `sizes.qrSize(windowSize().height)`, so no threshold is
  * repeated anywhere else.
  */
 
@@ -18,9 +16,6 @@ export const compactModelNames: readonly string[] = [
 export function isCompactDevice(modelName: string | null): boolean {
   return modelName !== null && compactModelNames.includes(modelName);
 }
-
-/** Evaluated once when the app starts; the web build reports no model and is never compact. */
-export const compactDevice: boolean = isCompactDevice(device.modelName);
 
 // ---- Window-height rule -------------------------------------------------------------------------
 

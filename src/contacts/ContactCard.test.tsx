@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { ContactCard } from './ContactCard';
 import type { CardServices } from './contactCardModel';
 import { collectLogLines } from '../testLog';
-import { MemoryAddressBook } from '../platform/addressbook/memory';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import type { Contact } from '../store/records';
-import { noAvatars, unreachableBackend } from '../app/testServices';
+import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 
 // Keeps the card's debug lines out of the test output.
 collectLogLines();

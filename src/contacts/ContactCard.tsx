@@ -2,11 +2,12 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ContactCardModel, type CardServices, type ContactCardProps } from './contactCardModel';
-import { ServicesContext } from '../app/ServicesContext';
 import { ActionButton, Card, CardSection, Glyph } from '../components';
-import { useModel } from '../components/useModel';
+import { useModel } from '../lib/model';
 import { logRejection } from '../log';
-import { contactInitials, displayName, has, isFilled, typeColour } from '../store/records';
+import { has } from '../lib/json';
+import { ServicesContext } from '../services/ServicesContext';
+import { contactInitials, displayName, isFilled, typeColour } from '../store/records';
 
 export interface ContactCardViewProps extends ContactCardProps {
   /** The services the card reaches the cloud and the address book through; the app's by default. */

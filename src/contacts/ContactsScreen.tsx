@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { HeaderBar } from '../app/HeaderBar';
+import { HeaderBar } from '../components/HeaderBar';
 import type { Contact } from '../store/records';
 
 export interface ContactsScreenProps {

@@ -1,10 +1,10 @@
 import { buildAddressBookRecord, CONTACTS_RATIONALE, PO_BOX } from './addressBookExport';
 import { ContactCardModel, type ContactCardProps } from './contactCardModel';
 import type { AddressBookEntry } from '../platform/addressbook/AddressBook';
-import { MemoryAddressBook } from '../platform/addressbook/memory';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
-import { noAvatars, unreachableBackend } from '../app/testServices';
+import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 
 const lines = collectLogLines();
 

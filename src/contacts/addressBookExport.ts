@@ -1,6 +1,5 @@
 // Putting a collected person into the phone's address book, or bringing the entry made earlier up
 // to date. The card's button shows the outcome; the user sees no error from here.
-import type { ButtonState, ContactCardState } from './contactCardModel';
 import { log } from '../log';
 import type {
   AddressBook,
@@ -9,7 +8,8 @@ import type {
   PermissionRationale,
   PostalAddress,
 } from '../platform/addressbook/AddressBook';
-import { has, isBusiness, isFilled, type Contact } from '../store/records';
+import { has } from '../lib/json';
+import { isBusiness, isFilled, type Contact } from '../store/records';
 
 /** The PO box written on every exported address. */
 export const PO_BOX = 213435;
@@ -132,12 +132,15 @@ export function entryUpdatedFrom(
   };
 }
 
+/** How an export ended, as the card's button shows it. */
+export type ExportOutcome = 'saved' | 'added';
+
 /** What the export needs of the card it runs for. */
 export interface ExportingCard {
-  readonly state: Pick<ContactCardState, 'contact' | 'URI' | 'buttonDisabled'>;
+  readonly state: { contact: Contact; URI?: string; buttonDisabled: boolean };
   /** True once the card is gone: a report arriving then is dropped. */
   readonly hasEnded: boolean;
-  showButton(state: ButtonState): void;
+  showButton(state: ExportOutcome): void;
   /** The parent's recorder of a new `recordID`; HomeScreen's card has none. */
   readonly updateAsyncContacts?: (contact: Contact) => void;
 }

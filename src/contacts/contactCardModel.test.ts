@@ -5,10 +5,10 @@ import {
   type CardServices,
   type ContactCardProps,
 } from './contactCardModel';
-import { MemoryAddressBook } from '../platform/addressbook/memory';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
-import { noAvatars, unreachableBackend } from '../app/testServices';
+import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,10 +1,11 @@
 // The contact tile's state and steps, kept apart from its drawing: the photo lookup, completing a
 // scanned card from the cloud, the "Updated" badge and the address-book button.
-import { addToContacts, type ExportingCard } from './addressBookExport';
-import type { Services } from '../app/services';
+import { addToContacts, type ExportingCard, type ExportOutcome } from './addressBookExport';
+import { has, isObject } from '../lib/json';
+import { Model } from '../lib/model';
 import { log } from '../log';
-import { Model } from '../store/Model';
-import { has, isObject, type Contact } from '../store/records';
+import type { Services } from '../services/Services';
+import type { Contact } from '../store/records';
 
 export interface ContactCardProps {
   contact: Contact;
@@ -20,7 +21,7 @@ export interface ContactCardProps {
   noDate?: boolean;
 }
 
-export type ButtonState = 'add' | 'update' | 'saved' | 'added';
+export type ButtonState = 'add' | 'update' | ExportOutcome;
 
 export interface ButtonLook {
   buttonText: string;

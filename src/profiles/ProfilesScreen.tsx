@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { HeaderBar } from '../app/HeaderBar';
+import { HeaderBar } from '../components/HeaderBar';
 import type { Profile } from '../store/records';
 
 export interface ProfilesScreenProps {

@@ -1,5 +1,5 @@
 import { CONTACTS_LIST, LocalStore, PROFILES_LIST, USER_DATA } from './LocalStore';
-import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { collectLogLines } from '../testLog';
 
 describe('LocalStore', () => {

@@ -2,15 +2,14 @@ import {
   buildCardPayload,
   cardPayloadText,
   displayName,
-  has,
   contactInitials,
   initials,
   isFilled,
-  jsonCopy,
   readCardPayload,
   typeColour,
   type Profile,
 } from './records';
+import { has, jsonCopy } from '../lib/json';
 
 describe('card payload', () => {
   it.each<[string, Profile, string]>([

@@ -2,6 +2,7 @@
 // A field with no value is left out of the JSON text (an optional key), never written as
 // `undefined` or null, except where a type below says `| null`. Many fields carry their meaning by
 // their mere presence: test them with `has()`, not by truthiness.
+import { has, isObject, parseJson } from '../lib/json';
 
 export type ProfileType = 'Personal' | 'Business' | string;
 
@@ -73,33 +74,6 @@ export interface CardPayload {
   P: [string];
   N?: string;
   Id: string;
-}
-
-/** Presence test: the key exists, whatever its value. */
-export function has<T extends object>(
-  record: T | null | undefined,
-  key: keyof T & string,
-): boolean {
-  return record != null && Object.prototype.hasOwnProperty.call(record, key);
-}
-
-/** A JSON round trip: drops keys without a value and shares nothing with the original. */
-export function jsonCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** Parses a stored or received text; anything that is not JSON is nothing. */
-export function parseJson<T = unknown>(text: string | null | undefined): T | undefined {
-  if (text == null) return undefined;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return undefined;
-  }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** First letter of the first name (or "A"), then the first letter of the last name. */

@@ -1,5 +1,5 @@
-import { settings, type Settings } from '../../config';
-import { backendConfig, buildBackendConfig, type BackendConfig } from '../BackendConfig';
+import type { Settings } from '../../config';
+import { buildBackendConfig, type BackendConfig } from '../BackendConfig';
 import type { CloudClient } from './CloudClient';
 import { LocalCloudClient, type Fetch } from './LocalCloudClient';
 import { UnavailableCloudClient } from './UnavailableCloudClient';
@@ -18,6 +18,3 @@ export function createCloudClient(
   }
   return new LocalCloudClient(config, { photoStoreEndpoint: s.photoStoreEndpoint, fetch: fetchFn });
 }
-
-/** The one cloud client of the app, shared by the back-end client and the photo store. */
-export const cloudClient: CloudClient = createCloudClient(settings, backendConfig);

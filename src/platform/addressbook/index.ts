@@ -15,6 +15,7 @@ import type {
   FormOutcome,
   PermissionRationale,
 } from './AddressBook';
+import type { KeyValueStore } from '../kvstore/KeyValueStore';
 
 // The phone's address book through the class API of expo-contacts. That API has no PO box,
 // neighbourhood or one-line formatted address: those parts of an exported address stay with the
@@ -116,7 +117,7 @@ async function requestOne(
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 
-export const addressBook: AddressBook = {
+const phoneAddressBook: AddressBook = {
   async listAll() {
     const details = await Contact.getAllDetails(LISTED_FIELDS);
     return details.map((d): AddressBookEntry => ({
@@ -170,3 +171,8 @@ export const addressBook: AddressBook = {
     }
   },
 };
+
+/** The phone's own address book; the store is used only by the browser's stand-in. */
+export function createAddressBook(_kv: KeyValueStore): AddressBook {
+  return phoneAddressBook;
+}

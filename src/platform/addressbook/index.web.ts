@@ -1,6 +1,6 @@
 import type { AddressBook } from './AddressBook';
 import { KeptAddressBook } from './kept';
-import { keyValueStore } from '../kvstore';
+import type { KeyValueStore } from '../kvstore/KeyValueStore';
 
 function download(fileName: string, vcard: string): void {
   const blob = new Blob([vcard], { type: 'text/vcard;charset=utf-8' });
@@ -22,5 +22,7 @@ function newId(): string {
   return `web-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-/** The browser's stand-in for the phone's address book: vCard downloads. */
-export const addressBook: AddressBook = new KeptAddressBook(keyValueStore, download, newId);
+/** The browser's stand-in for the phone's address book: vCard downloads, entries kept in `kv`. */
+export function createAddressBook(kv: KeyValueStore): AddressBook {
+  return new KeptAddressBook(kv, download, newId);
+}

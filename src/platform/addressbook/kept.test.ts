@@ -1,6 +1,6 @@
 import { KEPT_ENTRIES_KEY, KeptAddressBook } from './kept';
 import { toVCard } from './vcard';
-import { MemoryKeyValueStore } from '../kvstore/memory';
+import { MemoryKeyValueStore } from '../kvstore/KeyValueStore.fake';
 
 describe('the browser address book', () => {
   it('hands out a vCard per added contact and keeps the entry so that an update finds it', async () => {

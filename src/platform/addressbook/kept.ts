@@ -7,7 +7,7 @@ import type {
 } from './AddressBook';
 import { toVCard, vCardFileName } from './vcard';
 import type { KeyValueStore } from '../kvstore/KeyValueStore';
-import { isObject, jsonCopy, parseJson } from '../../store/records';
+import { isObject, jsonCopy, parseJson } from '../../lib/json';
 
 /** Where the browser keeps its record of the entries it handed out; not one of the app's keys. */
 export const KEPT_ENTRIES_KEY = 'VeltraAddressBookEntries';

@@ -1,9 +1,21 @@
 import type { KeyValueStore } from './KeyValueStore';
-import { MemoryKeyValueStore } from './memory';
 
-// localStorage survives reloads; a browser that refuses it (private mode, blocked storage) still
-// gets a working session store instead of a crash.
-function browserStore(): KeyValueStore {
+/** A store for one session only, where the browser refuses a persistent one. */
+function sessionStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+  };
+}
+
+/**
+ * localStorage survives reloads; a browser that refuses it (private mode, blocked storage) still
+ * gets a working session store instead of a crash.
+ */
+export function createKeyValueStore(): KeyValueStore {
   try {
     const storage = window.localStorage;
     const probe = '__veltra_probe__';
@@ -14,8 +26,6 @@ function browserStore(): KeyValueStore {
       setItem: async (key, value) => storage.setItem(key, value),
     };
   } catch {
-    return new MemoryKeyValueStore();
+    return sessionStore();
   }
 }
-
-export const keyValueStore: KeyValueStore = browserStore();

@@ -1,5 +1,6 @@
-import type { HttpFetch } from './geocode';
-import type { AvatarApi, BackendApi } from '../backend/types';
+import type { AvatarApi, BackendApi } from '../backend/BackendApi';
+import type { HttpFetch } from '../backend/geocode';
+import type { Settings } from '../config';
 import type { AddressBook } from '../platform/addressbook/AddressBook';
 import type { DeviceInfo, WindowSize } from '../platform/device/Device';
 import type { PositionService } from '../platform/position/Position';
@@ -7,14 +8,18 @@ import type { Reachability } from '../platform/reachability/Reachability';
 import type { LocalStore } from '../store/LocalStore';
 
 /**
- * Everything the app's logic reaches outside itself. Screens get it from the root; tests hand in
- * fakes (the in-memory and web implementations double as them).
+ * Everything the app's logic reaches outside itself. `createServices` builds it from the settings
+ * when the app starts; screens get it from `useServices()`, logic modules as an argument; tests
+ * hand in fakes (`testServices` in Services.fake.ts).
  */
 export interface Services {
+  /** The settings the services were built from (the geocoder's address and key, sign-in ids). */
+  settings: Settings;
   store: LocalStore;
   backend: BackendApi;
   avatars: AvatarApi;
   reachability: Reachability;
+  /** The phone's model name and platform, for the small-phone size rules. */
   device: DeviceInfo;
   windowSize: () => WindowSize;
   now: () => Date;

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 /**
  * A screen's state record with its handlers, kept outside the view so that the logic runs and is
  * tested without rendering. Views subscribe and redraw on every change.
@@ -41,4 +43,9 @@ export class Model<S extends object> {
   get hasEnded(): boolean {
     return this.ended;
   }
+}
+
+/** Redraws the calling view at every change of the model's state. */
+export function useModel<S extends object>(model: Model<S>): S {
+  return useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
 }

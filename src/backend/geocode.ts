@@ -1,6 +1,6 @@
 import { log } from '../log';
 import type { Coordinates } from '../platform/position/Position';
-import { isObject } from '../store/records';
+import { isObject } from '../lib/json';
 
 /** An HTTP GET as the runtime's fetch does it. */
 export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from './KeyValueStore';
 
-/** A store held in memory: the test double, and a fallback where no persistent store exists. */
+/** A store held in memory for tests, with switches that make reads or writes fail. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly items = new Map<string, string>();
   failReads = false;

@@ -1,13 +1,14 @@
-// Helpers for the tests that talk to real servers over HTTP (plain Node only).
+// Helpers for the app's tests that talk to real servers over HTTP (plain Node only). They live
+// outside `src` so that the app itself never imports the server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../../server/main';
-import { buildSettings, type Settings } from '../config';
-import { setLogSink } from '../log';
+import { startServer, type StartOptions } from '../server/main';
+import { buildSettings, type Settings } from '../src/config';
+import { setLogSink } from '../src/log';
 
 export interface RunningServer {
   url: string;
@@ -16,9 +17,9 @@ export interface RunningServer {
 }
 
 /** The app's own server on a free port with an empty data folder of its own. */
-export async function startLocalServer(): Promise<RunningServer> {
+export async function startLocalServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'veltra-backend-'));
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({ port: 0, ...options, dataDir });
   const url = server.url.replace(/\/+$/, '');
   return {
     url,

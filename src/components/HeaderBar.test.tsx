@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HeaderBar } from './HeaderBar';
-import { Glyph } from '../components/Glyph';
+import { Glyph } from './Glyph';
 
 describe('HeaderBar', () => {
   it('with only a title draws no buttons and no press areas', () => {

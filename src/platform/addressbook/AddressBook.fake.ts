@@ -5,7 +5,7 @@ import type {
   FormOutcome,
   PermissionRationale,
 } from './AddressBook';
-import { jsonCopy } from '../../store/records';
+import { jsonCopy } from '../../lib/json';
 
 /** What the in-memory new-contact form does when it is opened. */
 export type FormBehaviour = 'save' | 'leave' | 'fail';

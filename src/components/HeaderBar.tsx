@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brandYellow } from '../components/colours';
-import { Glyph } from '../components/Glyph';
+import { brandYellow } from './colours';
+import { Glyph } from './Glyph';
 
 /** Glyph set of a header button: the Material Design community set, or Ionicons when absent. */
 export type HeaderIconType = 'material-community';

@@ -1,0 +1,35 @@
+import type { Services } from './Services';
+import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
+import { buildSettings } from '../config';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
+import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
+import { FakePosition } from '../platform/position/Position.fake';
+import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { LocalStore } from '../store/LocalStore';
+
+export { noAvatars, unreachableBackend };
+
+/** Services for logic and view tests: in-memory storage, a controllable network, no cloud. */
+export function testServices(
+  overrides: Partial<Services> & { stored?: Record<string, string>; height?: number } = {},
+): Services & { kv: MemoryKeyValueStore } {
+  const { stored, height, ...rest } = overrides;
+  const kv = new MemoryKeyValueStore(stored);
+  return {
+    kv,
+    settings: buildSettings({}),
+    store: new LocalStore(kv),
+    backend: unreachableBackend(),
+    avatars: noAvatars(),
+    reachability: new FakeReachability(),
+    device: { modelName: null, platform: 'web' },
+    windowSize: () => ({ width: 390, height: height ?? 844 }),
+    now: () => new Date(2018, 11, 4, 15, 45, 12),
+    position: new FakePosition(),
+    addressBook: new MemoryAddressBook(),
+    fetch: async () => {
+      throw new Error('No network in logic tests');
+    },
+    ...rest,
+  };
+}

@@ -1,0 +1,37 @@
+// The one place where the app's services are built. Nothing here runs when a module loads: the
+// app root calls `createServices` once with the settings of the build.
+import type { Services } from './Services';
+import { AvatarStore } from '../backend/AvatarStore';
+import { BackendClient } from '../backend/BackendClient';
+import { buildBackendConfig } from '../backend/BackendConfig';
+import { createCloudClient } from '../backend/cloud';
+import { registerSettingSecrets, type Settings } from '../config';
+import { createAddressBook } from '../platform/addressbook';
+import { device, windowSize } from '../platform/device';
+import { files } from '../platform/files';
+import { createKeyValueStore } from '../platform/kvstore';
+import { position } from '../platform/position';
+import { reachability } from '../platform/reachability';
+import { LocalStore } from '../store/LocalStore';
+
+/** The services of a real run: one cloud client shared by the back-end client and the photos. */
+export function createServices(settings: Settings): Services {
+  const config = buildBackendConfig(settings);
+  registerSettingSecrets(settings);
+  const cloud = createCloudClient(settings, config);
+  const kv = createKeyValueStore();
+  return {
+    settings,
+    store: new LocalStore(kv),
+    backend: new BackendClient(cloud),
+    avatars: new AvatarStore({ cloud, files }),
+    reachability,
+    device,
+    windowSize,
+    now: () => new Date(),
+    position,
+    addressBook: createAddressBook(kv),
+    // Called as a plain function: the browser's fetch refuses to run bound to another object.
+    fetch: (url, init) => fetch(url, init),
+  };
+}

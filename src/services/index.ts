@@ -1,0 +1,2 @@
+export type { Services } from './Services';
+export { ServicesContext, ServicesProvider, useServices } from './ServicesContext';
