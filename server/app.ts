@@ -14,6 +14,7 @@ import {
   type Storage,
   type TableName,
 } from './storage';
+import { JsonRefused, parseStrictJson } from './strictJson';
 import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
 
 export interface AppOptions {
@@ -119,6 +120,11 @@ export function createApp(options: AppOptions): Hono {
   const { storage } = options;
   const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
   const app = new Hono();
+  // No answer of ours is ever to be read as another type than the one it declares.
+  app.use(async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    await next();
+  });
 
   // Every API request ends here, with its target (table and key, or photo name) resolved and its
   // input checked. This is the one place where the caller's right to that item or photo is to be
@@ -135,7 +141,7 @@ export function createApp(options: AppOptions): Hono {
         return c.json({ success: 'put call succeed!' });
       case 'getPhoto': {
         const bytes = await storage.getPhoto(op.name);
-        if (!bytes) return c.json({ error: `no photo ${op.name}` }, 404);
+        if (!bytes) return c.json({ error: 'no such photo' }, 404);
         return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
           'Content-Type': 'image/jpeg',
           'Content-Length': String(bytes.byteLength),
@@ -167,9 +173,10 @@ export function createApp(options: AppOptions): Hono {
       throw new ApiError(400, 'body is not UTF-8 text');
     }
     try {
-      item = JSON.parse(text);
-    } catch {
-      throw new ApiError(400, 'body is not JSON');
+      item = parseStrictJson(text);
+    } catch (error) {
+      if (error instanceof JsonRefused) throw new ApiError(400, error.message);
+      throw error;
     }
     if (!isJsonObject(item)) throw new ApiError(400, 'body must be a JSON object');
     const key = item[keyField];
@@ -207,7 +214,7 @@ export function createApp(options: AppOptions): Hono {
   function photoName(c: Context): string {
     const level = c.req.param('level') ?? '';
     const file = c.req.param('file') ?? '';
-    if (!PHOTO_LEVELS.includes(level)) throw new ApiError(404, `no photo level ${level}`);
+    if (!PHOTO_LEVELS.includes(level)) throw new ApiError(404, 'no such photo');
     // A name the store could never hold has no photo: a reader is told so, as for any other
     // missing photo, while a writer learns what a name must look like.
     if (!isValidPhotoFile(file) && c.req.method !== 'PUT') {
@@ -245,7 +252,7 @@ export function createApp(options: AppOptions): Hono {
   for (const prefix of ['/users', '/profiles', '/photos', '/maps']) {
     for (const pattern of [prefix, `${prefix}/*`]) {
       app.all(pattern, (c) => {
-        throw new ApiError(404, `no such API route: ${c.req.method} ${c.req.path}`);
+        throw new ApiError(404, 'no such API route');
       });
     }
   }
@@ -297,6 +304,6 @@ export function createApp(options: AppOptions): Hono {
 
 function methodNotAllowed(allow: string) {
   return (c: Context): Response => {
-    throw new ApiError(405, `method ${c.req.method} is not allowed here`, { Allow: allow });
+    throw new ApiError(405, 'method not allowed here', { Allow: allow });
   };
 }

@@ -79,7 +79,7 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
       } catch (error) {
         // The service's own refusal of the item (its size, an attribute it can't take).
         if (error instanceof Error && error.name === 'ValidationException') {
-          throw new ItemRefused(`item cannot be stored: ${error.message}`);
+          throw new ItemRefused('item cannot be stored: the cloud table refused it');
         }
         throw error;
       }

@@ -201,7 +201,10 @@ describe('Lambda entry over DynamoDB and S3', () => {
     for (const body of ['{"Id":"n1","v":1e400}', deep]) {
       const answer = await call('PUT', '/profiles/dev/Profiles', body);
       expect(answer.statusCode).toBe(400);
-      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/cannot be stored/) });
+      // Too deep is refused by the body reader already, on both deployments.
+      expect(JSON.parse(answer.body)).toEqual({
+        error: expect.stringMatching(/cannot be stored|nest at most 32 levels/),
+      });
     }
     expect(fake.requests.length).toBe(before);
   });
