@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -10,11 +10,13 @@ import { ServicesProvider } from '../services/ServicesContext';
 export default function App() {
   const [services] = useState(() => createServices(loadSettings()));
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <ServicesProvider services={services}>
-        <HomeScreen />
-      </ServicesProvider>
-    </GestureHandlerRootView>
+    <StrictMode>
+      <GestureHandlerRootView style={styles.root}>
+        <ServicesProvider services={services}>
+          <HomeScreen />
+        </ServicesProvider>
+      </GestureHandlerRootView>
+    </StrictMode>
   );
 }
 

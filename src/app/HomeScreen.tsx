@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { HomeModel, homeView } from './homeModel';
@@ -8,7 +8,7 @@ import { SplashScreen } from './SplashScreen';
 import { SignInScreen } from '../account/SignInScreen';
 import { HeaderBar } from '../components/HeaderBar';
 import { ContactsScreen } from '../contacts/ContactsScreen';
-import { useModel } from '../lib/model';
+import { useScreenModel } from '../lib/model';
 import { keyboard } from '../platform/keyboard';
 import { Pager, type PagerHandle } from '../platform/pager';
 import { mark, markNextFrame } from '../perf';
@@ -20,14 +20,9 @@ const HOME_PAGE = 1;
 /** The root screen: splash, then sign-in when nothing is stored, then the three-page pager. */
 export function HomeScreen() {
   const services = useServices();
-  const [model] = useState(() => new HomeModel(services));
-  const state = useModel(model);
+  const [model, state] = useScreenModel(() => new HomeModel(services));
   const pager = useRef<PagerHandle>(null);
   const page = useRef(HOME_PAGE);
-
-  useEffect(() => {
-    model.start();
-  }, [model]);
 
   const movePager = (by: number) => {
     const target = Math.max(0, Math.min(2, page.current + by));

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomeModel } from './homeModel';
 import { QRArea } from './QRArea';
@@ -6,6 +6,7 @@ import { payloadForDrawing } from './QRAreaPayload';
 import { testServices } from '../services/Services.fake';
 import { cardPayloadText, type Profile } from '../store/records';
 import { collectLogLines } from '../testLog';
+import { renderView } from '../testRender';
 
 const lines = collectLogLines();
 
@@ -35,7 +36,7 @@ describe('payloadForDrawing', () => {
 describe('QRArea', () => {
   it('with no profile list, shows the hint; a tap moves the pager back', () => {
     const onHintPress = jest.fn();
-    render(
+    renderView(
       <QRArea model={new HomeModel(testServices())} windowHeight={844} onHintPress={onHintPress} />,
     );
     expect(screen.getByText('Create a profile')).toBeTruthy();
@@ -48,7 +49,7 @@ describe('QRArea', () => {
   it('shows one dot per profile, the dot of the active slide active, kept when the list changes', () => {
     const model = new HomeModel(testServices());
     model.refreshList([profile(1), profile(2), profile(3)]);
-    render(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} />);
+    renderView(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} />);
     const dots = () => screen.getByTestId('qr-dots').props.children as unknown[];
     expect(dots()).toHaveLength(3);
     act(() => model.setActiveSlide(2));

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { HomeModel } from './homeModel';
 import { ScannerArea } from './ScannerArea';
 import { testServices } from '../services/Services.fake';
+import { renderView } from '../testRender';
 
 // A camera whose front side is busy (in use by another app): it reports so as soon as it mounts.
 jest.mock('../platform/camera', () => {
@@ -21,7 +22,7 @@ jest.mock('../platform/camera', () => {
 describe('ScannerArea', () => {
   it('a camera that fails to start offers another try and the other camera, which then reads', () => {
     const model = new HomeModel(testServices());
-    render(<ScannerArea model={model} windowHeight={844} />);
+    renderView(<ScannerArea model={model} windowHeight={844} />);
     expect(screen.getByText('The camera could not be started.')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('scanner-retry'));

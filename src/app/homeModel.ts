@@ -55,8 +55,11 @@ export class HomeModel extends Model<HomeState> {
     });
   }
 
-  /** First creation: the two start-up reads run side by side, in either order. */
-  start(): void {
+  /**
+   * First creation: the two start-up reads run side by side, in either order. Run again after an
+   * end (StrictMode), the reads only find the same records again.
+   */
+  protected override onStart(): void {
     void this.services.store.getData(PROFILES_LIST).then((text) => {
       const list = parseStored(text, PROFILES_LIST);
       if (list === undefined) return;

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { StyleSheet } from 'react-native';
 
 import { ActionButton } from './ActionButton';
 import { currentGlyphName } from './icons';
+import { renderView } from '../testRender';
 
 function glyphCode(name: string): number {
   return (AntDesign.glyphMap as Record<string, number>)[name];
@@ -20,7 +21,7 @@ function labelStyle() {
 describe('ActionButton', () => {
   it('turns green with the check in one redraw when disabled, and ignores presses from then on', async () => {
     const onPress = jest.fn();
-    const { rerender } = render(
+    const { rerender } = renderView(
       <ActionButton text="Add to Contacts" onPress={onPress} activeOpacity={0.2} />,
     );
     expect(buttonStyle().backgroundColor).toBe('#007aff');

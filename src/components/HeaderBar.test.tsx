@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HeaderBar } from './HeaderBar';
 import { Glyph } from './Glyph';
+import { renderView } from '../testRender';
 
 describe('HeaderBar', () => {
   it('with only a title draws no buttons and no press areas', () => {
-    render(<HeaderBar headerText="Contacts" RightButtonIcon="ios-add" />);
+    renderView(<HeaderBar headerText="Contacts" RightButtonIcon="ios-add" />);
     expect(screen.getByText('Contacts')).toBeTruthy();
     expect(screen.queryByTestId('header-left')).toBeNull();
     expect(screen.queryByTestId('header-right')).toBeNull();
@@ -15,7 +16,7 @@ describe('HeaderBar', () => {
   it('draws Ionicons at 40 points unless the community set is named, then at 35', async () => {
     const onRight = jest.fn();
     const onLeft = jest.fn();
-    render(
+    renderView(
       <HeaderBar
         headerText="Veltra"
         showRightButton

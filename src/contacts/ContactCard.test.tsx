@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ContactCard } from './ContactCard';
 import type { CardServices } from './contactCardModel';
@@ -6,6 +6,7 @@ import { collectLogLines } from '../testLog';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import type { Contact } from '../store/records';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
+import { renderView } from '../testRender';
 
 // Keeps the card's debug lines out of the test output.
 collectLogLines();
@@ -37,7 +38,7 @@ const scanned: Contact = {
 
 describe('ContactCard', () => {
   it('a scanned one-word name: initials of the first name, the name and one blank', async () => {
-    render(<ContactCard contact={scanned} services={cardServices()} />);
+    renderView(<ContactCard contact={scanned} services={cardServices()} />);
     await act(async () => undefined);
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByTestId('contact-card-name').props.children).toBe('Ann ');
@@ -47,7 +48,7 @@ describe('ContactCard', () => {
 
   it('shows only filled rows, and the date and place unless told not to', async () => {
     const contact = { ...scanned, JobTitle: ' ' };
-    const { rerender } = render(<ContactCard contact={contact} services={cardServices()} />);
+    const { rerender } = renderView(<ContactCard contact={contact} services={cardServices()} />);
     await act(async () => undefined);
     const rows = within(screen.getByTestId('contact-card-info')).queryAllByText(/.*/);
     const texts = rows.map((r) => r.props.children).filter((c) => typeof c === 'string');
@@ -73,7 +74,7 @@ describe('ContactCard', () => {
     const home = () => (
       <ContactCard contact={scanned} services={services} renderX onClose={onClose} noInfoModal />
     );
-    const { rerender } = render(home());
+    const { rerender } = renderView(home());
     await act(async () => undefined);
     expect(services.requested).toEqual([]);
     rerender(home());

@@ -1,9 +1,9 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ContactCardModel, type CardServices, type ContactCardProps } from './contactCardModel';
 import { ActionButton, Card, CardSection, Glyph } from '../components';
-import { useModel } from '../lib/model';
+import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
 import { has } from '../lib/json';
 import { ServicesContext } from '../services/ServicesContext';
@@ -21,23 +21,8 @@ export function ContactCard(props: ContactCardViewProps) {
   const fromContext = useContext(ServicesContext);
   const services = props.services ?? fromContext;
   if (!services) throw new Error('ContactCard needs the app services');
-  const [model] = useState(() => new ContactCardModel(props, services));
-  const state = useModel(model);
-
-  useEffect(() => {
-    model.start();
-    return () => model.end();
-  }, [model]);
-
   // A fresh props object means the parent drew again; the card's own redraws keep the old one.
-  const created = useRef(true);
-  useEffect(() => {
-    if (created.current) {
-      created.current = false;
-      return;
-    }
-    model.receiveProps(props);
-  }, [model, props]);
+  const [model, state] = useScreenModel(() => new ContactCardModel(props, services), props);
 
   const { contact, URI, Updated } = state;
   const open = model.triggerInformationModal;

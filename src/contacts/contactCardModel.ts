@@ -2,7 +2,7 @@
 // scanned card from the cloud, the "Updated" badge and the address-book button.
 import { addToContacts, type ExportingCard, type ExportOutcome } from './addressBookExport';
 import { has, isObject } from '../lib/json';
-import { Model } from '../lib/model';
+import { Model, type ReceivesProps } from '../lib/model';
 import { log } from '../log';
 import type { Services } from '../services/Services';
 import type { Contact } from '../store/records';
@@ -60,7 +60,10 @@ function carryMeeting(to: Contact, from: Contact, keys: readonly (keyof Contact 
   }
 }
 
-export class ContactCardModel extends Model<ContactCardState> implements ExportingCard {
+export class ContactCardModel
+  extends Model<ContactCardState>
+  implements ExportingCard, ReceivesProps<ContactCardProps>
+{
   /** The properties handed down last: their contact is the "previous contact" of the next arrival. */
   private props: ContactCardProps;
 
@@ -81,7 +84,7 @@ export class ContactCardModel extends Model<ContactCardState> implements Exporti
   }
 
   /** Creation: the photo (not waited for), then the badge and button of the contact. */
-  start(): void {
+  protected override onStart(): void {
     const c = this.props.contact;
     if (typeof c.URL === 'string') {
       this.setState({ URI: c.URL });
