@@ -1,0 +1,3 @@
+import { manipulatorResizer } from './manipulate';
+
+export const imageResizer = manipulatorResizer(false);

@@ -1,0 +1,90 @@
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Image, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
+
+import {
+  chooserOptions,
+  openImagePicker,
+  pickerValues,
+  type PhotoPickerCallbacks,
+  type PhotoPickerSettings,
+  type PhotoServices,
+  type PickerValues,
+} from './photoPicker';
+import { platformPhotoServices } from './photoServices';
+
+export interface PhotoPickerProps extends PhotoPickerSettings, PhotoPickerCallbacks {
+  containerStyle?: StyleProp<ViewStyle>;
+  /** Called with the picker's values each time it has been drawn again after a change. */
+  onAfterRender?: (values: PhotoPickerValues) => void;
+  /** The chooser, resizer and file reader; the platform's unless a test hands in its own. */
+  services?: PhotoServices;
+  testID?: string;
+  children?: ReactNode;
+}
+
+export interface PhotoPickerValues extends PickerValues {
+  buttonDisabled: boolean;
+  avatarSource?: { uri: string };
+}
+
+/** Makes its children a tap area that takes or chooses a photo, upright and shrunk. */
+export function PhotoPicker(props: PhotoPickerProps) {
+  const services = props.services ?? platformPhotoServices;
+  // Fixed when the picker is created, as the chooser's options are.
+  const [fixed] = useState(() => ({
+    values: pickerValues(props),
+    options: chooserOptions(props),
+  }));
+  const [buttonDisabled, setButtonDisabled] = useState(false);
+  const [avatarSource, setAvatarSource] = useState<{ uri: string } | undefined>(undefined);
+
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  const firstDrawing = useRef(true);
+  useEffect(() => {
+    if (firstDrawing.current) {
+      firstDrawing.current = false;
+      return;
+    }
+    latest.current.onAfterRender?.({ ...fixed.values, buttonDisabled, avatarSource });
+  }, [fixed, buttonDisabled, avatarSource]);
+
+  const onPress = () => {
+    // The callbacks the host gives at the tap are the ones the pick calls.
+    void openImagePicker(services, fixed.values, fixed.options, props, {
+      setButtonDisabled,
+      setAvatarSource,
+    });
+  };
+
+  const children = Children.map(props.children, (child) =>
+    avatarSource && isValidElement(child) && child.type === Image
+      ? cloneElement(child as React.ReactElement<{ source?: unknown }>, { source: avatarSource })
+      : child,
+  );
+
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel="Choose photo"
+      accessibilityState={{ disabled: buttonDisabled }}
+      disabled={buttonDisabled}
+      onPress={onPress}
+      style={props.containerStyle}
+      testID={props.testID ?? 'photo-picker'}
+    >
+      {children}
+    </TouchableOpacity>
+  );
+}

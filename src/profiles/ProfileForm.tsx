@@ -1,0 +1,317 @@
+import { useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import * as Animatable from 'react-native-animatable';
+
+import { PhotoPicker } from './PhotoPicker';
+import type { PhotoServices } from './photoPicker';
+import { ProfileFormModel, type ProfileFormProps, type TextField } from './profileForm';
+import { ProfileTypeSelector } from './ProfileTypeSelector';
+import { HeaderBar } from '../app/HeaderBar';
+import { ActionButton } from '../components/ActionButton';
+import { Glyph } from '../components/Glyph';
+import type { GlyphSet } from '../components/icons';
+import { KeyboardAwareScroll } from '../components/KeyboardAwareScroll';
+import { compactDevice, editorInputFontSize } from '../components/sizeRules';
+import { BUSINESS_BLUE } from '../store/records';
+
+export type { ProfileFormProps };
+
+export interface ProfileFormViewProps extends ProfileFormProps {
+  /** The photo chooser, resizer and file reader; the platform's unless a test hands in its own. */
+  photoServices?: PhotoServices;
+}
+
+const GREEN = 'rgba(52, 199, 89, 1)';
+const RED = 'rgb(255, 59, 48)';
+const GREY = '#8e8e93';
+
+interface RowGlyph {
+  set: GlyphSet;
+  name: string;
+}
+
+function FieldRow(props: { glyph: RowGlyph; children: React.ReactNode; style?: object }) {
+  return (
+    <View style={[styles.row, props.style]}>
+      <View style={styles.rowGlyph}>
+        <Glyph set={props.glyph.set} name={props.glyph.name} size={22} color={GREY} />
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+/** The editor of one profile: it edits the host's object in place and never saves or closes itself. */
+export function ProfileForm(props: ProfileFormViewProps) {
+  const [model] = useState(() => new ProfileFormModel(props.profileData));
+  // The host's every redraw hands in properties again; a named profile then becomes the one edited.
+  const [seen, setSeen] = useState(props);
+  if (seen !== props) {
+    setSeen(props);
+    model.receiveProps(props.profileData);
+  }
+  useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+
+  const profile = model.profile;
+  const fontSize = editorInputFontSize(compactDevice);
+  const inputStyle = [styles.input, { fontSize }];
+
+  const text = (field: TextField, placeholder: string, extra: TextInputProps = {}) => (
+    <TextInput
+      style={inputStyle}
+      placeholder={placeholder}
+      placeholderTextColor={GREY}
+      value={profile[field] ?? ''}
+      onChangeText={(value) => model.setText(field, value)}
+      accessibilityLabel={placeholder}
+      {...extra}
+    />
+  );
+
+  const listRows = (
+    field: 'Emails' | 'Phones',
+    label: string,
+    glyph: RowGlyph,
+    add: () => void,
+    remove: (position: number) => void,
+    extra: TextInputProps,
+  ) =>
+    (Array.isArray(profile[field]) ? (profile[field] as string[]) : ['']).map((value, i) => (
+      <FieldRow key={`${field}-${i}`} glyph={glyph}>
+        <TextInput
+          style={inputStyle}
+          placeholder={`${label} ${i + 1}`}
+          placeholderTextColor={GREY}
+          value={value ?? ''}
+          onChangeText={(next) => model.setListEntry(field, i, next)}
+          accessibilityLabel={`${label} ${i + 1}`}
+          {...extra}
+        />
+        <Pressable
+          onPress={i === 0 ? add : () => remove(i)}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={i === 0 ? `Add ${label.toLowerCase()}` : `Remove ${label} ${i + 1}`}
+          testID={`${field}-${i === 0 ? 'add' : 'remove'}-${i}`}
+        >
+          <Glyph
+            set="fontawesome"
+            name={i === 0 ? 'plus-circle' : 'minus-circle'}
+            size={26}
+            color={i === 0 ? GREEN : RED}
+          />
+        </Pressable>
+      </FieldRow>
+    ));
+
+  const photo = model.photoUri;
+
+  return (
+    <View style={styles.screen} testID="profile-form">
+      <HeaderBar
+        headerText={props.headerText}
+        showRightButton
+        RightButtonIcon="ios-close"
+        onPressRightButton={props.closeButton}
+      />
+      <KeyboardAwareScroll extraRoom={20} contentContainerStyle={styles.scrollContent}>
+        <View style={styles.card}>
+          <View style={styles.nameBand}>
+            <TextInput
+              style={styles.nameInput}
+              placeholder="Profile Name"
+              placeholderTextColor="rgba(255, 255, 255, 0.7)"
+              value={profile.ProfileName ?? ''}
+              onChangeText={(value) => model.setText('ProfileName', value)}
+              autoCorrect
+              autoComplete="name"
+              textContentType="name"
+              accessibilityLabel="Profile Name"
+            />
+          </View>
+
+          <View style={styles.photoRow}>
+            <PhotoPicker
+              onResizedImageUri={model.photoPicked}
+              services={props.photoServices}
+              containerStyle={styles.photo}
+            >
+              {photo !== undefined ? (
+                <Image source={{ uri: photo }} style={styles.photoImage} testID="form-photo" />
+              ) : (
+                <Text style={styles.initials} testID="form-initials">
+                  {model.Initials}
+                </Text>
+              )}
+            </PhotoPicker>
+          </View>
+
+          <ProfileTypeSelector initState={profile.Type} onPress={model.updateType} />
+
+          <FieldRow glyph={{ set: 'ionicons', name: 'md-person' }}>
+            {text('FirstName', 'First Name', {
+              autoCorrect: false,
+              autoComplete: 'given-name',
+              textContentType: 'givenName',
+            })}
+          </FieldRow>
+          <FieldRow glyph={{ set: 'ionicons', name: 'md-person' }}>
+            {text('LastName', 'Last Name', {
+              autoCorrect: false,
+              autoComplete: 'family-name',
+              textContentType: 'familyName',
+            })}
+          </FieldRow>
+
+          {listRows(
+            'Emails',
+            'Email',
+            { set: 'ionicons', name: 'ios-mail' },
+            model.addEmail,
+            model.removeEmail,
+            {
+              keyboardType: 'email-address',
+              autoCapitalize: 'none',
+              autoCorrect: false,
+              autoComplete: 'email',
+              textContentType: 'emailAddress',
+            },
+          )}
+          {listRows(
+            'Phones',
+            'Phone',
+            { set: 'fontawesome', name: 'phone' },
+            model.addPhone,
+            model.removePhone,
+            { keyboardType: 'phone-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+          )}
+
+          <FieldRow glyph={{ set: 'fontawesome', name: 'road' }}>
+            {text('StreetAddress', 'Street Address', {
+              autoComplete: 'street-address',
+              textContentType: 'location',
+              onFocus: model.streetFocused,
+            })}
+            <Pressable
+              onPress={model.toggleAddressFields}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={
+                model.showAddressFields === true ? 'Hide address details' : 'Show address details'
+              }
+              accessibilityState={{ expanded: model.showAddressFields === true }}
+              testID="address-toggle"
+            >
+              <Glyph set="ionicons" name="ios-arrow-down" size={24} color={GREY} />
+            </Pressable>
+          </FieldRow>
+
+          {model.showAddressFields === true ? (
+            <Animatable.View animation="bounceInDown" duration={800} testID="address-block">
+              <View style={styles.pair}>
+                <FieldRow glyph={{ set: 'material-community', name: 'city' }} style={styles.w60}>
+                  {text('City', 'City', {
+                    autoComplete: 'postal-address-locality',
+                    textContentType: 'location',
+                  })}
+                </FieldRow>
+                <FieldRow glyph={{ set: 'fontawesome', name: 'legal' }} style={styles.w40}>
+                  {text('State', 'State', {
+                    autoComplete: 'postal-address-region',
+                    textContentType: 'location',
+                  })}
+                </FieldRow>
+              </View>
+              <View style={styles.pair}>
+                <FieldRow glyph={{ set: 'material', name: 'local-shipping' }} style={styles.w55}>
+                  {text('PostalCode', 'Postal Code', {
+                    autoComplete: 'postal-code',
+                    textContentType: 'location',
+                  })}
+                </FieldRow>
+                <FieldRow glyph={{ set: 'fontawesome', name: 'flag' }} style={styles.w45}>
+                  {text('Country', 'Country', {
+                    autoComplete: 'country',
+                    textContentType: 'location',
+                    multiline: true,
+                  })}
+                </FieldRow>
+              </View>
+            </Animatable.View>
+          ) : null}
+
+          <FieldRow glyph={{ set: 'fontawesome', name: 'briefcase' }}>
+            {text('Company', 'Company')}
+          </FieldRow>
+          <FieldRow glyph={{ set: 'material-community', name: 'worker' }}>
+            {text('JobTitle', 'Job Title')}
+          </FieldRow>
+          <FieldRow glyph={{ set: 'material-community', name: 'web' }}>
+            {text('Website', 'Website', { autoCapitalize: 'none', autoCorrect: false })}
+          </FieldRow>
+          <FieldRow glyph={{ set: 'material-community', name: 'note-text' }}>
+            {text('Notes', 'Notes', { multiline: true })}
+          </FieldRow>
+
+          <View style={styles.saveRow}>
+            <ActionButton text="Save" onPress={() => props.saveProfileInput(model.profile)} />
+          </View>
+        </View>
+      </KeyboardAwareScroll>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'rgb(240, 240, 240)' },
+  scrollContent: { paddingBottom: 40 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    margin: 15,
+    padding: 10,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+  },
+  nameBand: {
+    backgroundColor: BUSINESS_BLUE,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+  },
+  nameInput: { color: 'white', fontSize: 25, textAlign: 'center' },
+  photoRow: { alignItems: 'center', marginVertical: 12 },
+  photo: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    overflow: 'hidden',
+    backgroundColor: '#c7c7cc',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoImage: { width: 100, height: 100, borderRadius: 50 },
+  initials: { fontSize: 36, color: 'white', fontWeight: '500' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderColor: '#eee',
+    paddingVertical: 6,
+  },
+  rowGlyph: { width: 34, alignItems: 'center' },
+  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, color: 'black', minWidth: 0 },
+  pair: { flexDirection: 'row' },
+  w60: { width: '60%' },
+  w40: { width: '40%' },
+  w55: { width: '55%' },
+  w45: { width: '45%' },
+  saveRow: { flexDirection: 'row', marginTop: 15 },
+});
