@@ -18,7 +18,7 @@ import {
   type PhotoServices,
   type PickerValues,
 } from './photoPicker';
-import { platformPhotoServices } from './photoServices';
+import { useServices } from '../services/ServicesContext';
 
 export interface PhotoPickerProps extends PhotoPickerSettings, PhotoPickerCallbacks {
   containerStyle?: StyleProp<ViewStyle>;
@@ -37,7 +37,8 @@ export interface PhotoPickerValues extends PickerValues {
 
 /** Makes its children a tap area that takes or chooses a photo, upright and shrunk. */
 export function PhotoPicker(props: PhotoPickerProps) {
-  const services = props.services ?? platformPhotoServices;
+  const app = useServices();
+  const services = props.services ?? { ...app.photos, platform: app.device.platform };
   // Fixed when the picker is created, as the chooser's options are.
   const [fixed] = useState(() => ({
     values: pickerValues(props),

@@ -1,19 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ProfileForm } from './ProfileForm';
-import type { PhotoServices } from './photoPicker';
-import { MemoryFiles } from '../platform/files/memory';
+import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
+import { testServices } from '../services/Services.fake';
 import type { Profile } from '../store/records';
+import { renderView } from '../testRender';
 
 function photoServices() {
   const chooser = new FakeImageChooser();
   const resizer = new FakeImageResizer((n) => `file:///cache/${n}.jpg`);
   const files = new MemoryFiles();
   files.put('file:///cache/1.jpg', Uint8Array.from([0xff, 0xd8]));
-  const services: PhotoServices = { chooser, resizer, files, platform: 'ios' };
-  return { chooser, resizer, services };
+  return { chooser, resizer, services: testServices({ photos: { chooser, resizer, files } }) };
 }
 
 async function openForm(profileData?: Profile, photo = photoServices()) {
@@ -24,9 +24,8 @@ async function openForm(profileData?: Profile, photo = photoServices()) {
     profileData,
     saveProfileInput,
     closeButton,
-    photoServices: photo.services,
   };
-  const view = render(<ProfileForm {...props} />);
+  const view = renderView(<ProfileForm {...props} />, photo.services);
   // The glyph fonts finish loading asynchronously.
   await act(async () => undefined);
   return { ...view, props, saveProfileInput, closeButton, photo };

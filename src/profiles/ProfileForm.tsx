@@ -1,4 +1,3 @@
-import { useState, useSyncExternalStore } from 'react';
 import {
   Image,
   Pressable,
@@ -11,23 +10,19 @@ import {
 import * as Animatable from 'react-native-animatable';
 
 import { PhotoPicker } from './PhotoPicker';
-import type { PhotoServices } from './photoPicker';
-import { ProfileFormModel, type ProfileFormProps, type TextField } from './profileForm';
+import { photoUri, ProfileFormModel, type ProfileFormProps, type TextField } from './profileForm';
 import { ProfileTypeSelector } from './ProfileTypeSelector';
-import { HeaderBar } from '../app/HeaderBar';
 import { ActionButton } from '../components/ActionButton';
 import { Glyph } from '../components/Glyph';
+import { HeaderBar } from '../components/HeaderBar';
 import type { GlyphSet } from '../components/icons';
 import { KeyboardAwareScroll } from '../components/KeyboardAwareScroll';
-import { compactDevice, editorInputFontSize } from '../components/sizeRules';
+import { editorInputFontSize, isCompactDevice } from '../components/sizeRules';
+import { useScreenModel } from '../lib/model';
+import { useServices } from '../services/ServicesContext';
 import { BUSINESS_BLUE } from '../store/records';
 
 export type { ProfileFormProps };
-
-export interface ProfileFormViewProps extends ProfileFormProps {
-  /** The photo chooser, resizer and file reader; the platform's unless a test hands in its own. */
-  photoServices?: PhotoServices;
-}
 
 const GREEN = 'rgba(52, 199, 89, 1)';
 const RED = 'rgb(255, 59, 48)';
@@ -50,18 +45,11 @@ function FieldRow(props: { glyph: RowGlyph; children: React.ReactNode; style?: o
 }
 
 /** The editor of one profile: it edits the host's object in place and never saves or closes itself. */
-export function ProfileForm(props: ProfileFormViewProps) {
-  const [model] = useState(() => new ProfileFormModel(props.profileData));
-  // The host's every redraw hands in properties again; a named profile then becomes the one edited.
-  const [seen, setSeen] = useState(props);
-  if (seen !== props) {
-    setSeen(props);
-    model.receiveProps(props.profileData);
-  }
-  useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
-
-  const profile = model.profile;
-  const fontSize = editorInputFontSize(compactDevice);
+export function ProfileForm(props: ProfileFormProps) {
+  const services = useServices();
+  const [model, state] = useScreenModel(() => new ProfileFormModel(props), props);
+  const { profile, Initials, showAddressFields } = state;
+  const fontSize = editorInputFontSize(isCompactDevice(services.device.modelName));
   const inputStyle = [styles.input, { fontSize }];
 
   const text = (field: TextField, placeholder: string, extra: TextInputProps = {}) => (
@@ -112,7 +100,7 @@ export function ProfileForm(props: ProfileFormViewProps) {
       </FieldRow>
     ));
 
-  const photo = model.photoUri;
+  const photo = photoUri(profile);
 
   return (
     <View style={styles.screen} testID="profile-form">
@@ -139,16 +127,12 @@ export function ProfileForm(props: ProfileFormViewProps) {
           </View>
 
           <View style={styles.photoRow}>
-            <PhotoPicker
-              onResizedImageUri={model.photoPicked}
-              services={props.photoServices}
-              containerStyle={styles.photo}
-            >
+            <PhotoPicker onResizedImageUri={model.photoPicked} containerStyle={styles.photo}>
               {photo !== undefined ? (
                 <Image source={{ uri: photo }} style={styles.photoImage} testID="form-photo" />
               ) : (
                 <Text style={styles.initials} testID="form-initials">
-                  {model.Initials}
+                  {Initials}
                 </Text>
               )}
             </PhotoPicker>
@@ -205,16 +189,16 @@ export function ProfileForm(props: ProfileFormViewProps) {
               hitSlop={8}
               accessibilityRole="button"
               accessibilityLabel={
-                model.showAddressFields === true ? 'Hide address details' : 'Show address details'
+                showAddressFields === true ? 'Hide address details' : 'Show address details'
               }
-              accessibilityState={{ expanded: model.showAddressFields === true }}
+              accessibilityState={{ expanded: showAddressFields === true }}
               testID="address-toggle"
             >
               <Glyph set="ionicons" name="ios-arrow-down" size={24} color={GREY} />
             </Pressable>
           </FieldRow>
 
-          {model.showAddressFields === true ? (
+          {showAddressFields === true ? (
             <Animatable.View animation="bounceInDown" duration={800} testID="address-block">
               <View style={styles.pair}>
                 <FieldRow glyph={{ set: 'material-community', name: 'city' }} style={styles.w60}>
@@ -262,7 +246,7 @@ export function ProfileForm(props: ProfileFormViewProps) {
           </FieldRow>
 
           <View style={styles.saveRow}>
-            <ActionButton text="Save" onPress={() => props.saveProfileInput(model.profile)} />
+            <ActionButton text="Save" onPress={() => model.save(props)} />
           </View>
         </View>
       </KeyboardAwareScroll>

@@ -8,7 +8,7 @@ import {
   type PhotoPickerCallbacks,
   type PhotoServices,
 } from './photoPicker';
-import { MemoryFiles } from '../platform/files/memory';
+import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import type { ChooserAnswer } from '../platform/imagepicker/ImagePicker';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';

@@ -1,25 +1,14 @@
 // The steps of a photo pick: open the chooser, end on a cancel, an error or a custom button, else
 // turn the photo upright, shrink it into a new file and hand that to the host.
 import { log } from '../log';
-import type { LocalFiles } from '../platform/files/Files';
-import type {
-  ChooserAnswer,
-  ChooserOptions,
-  ImageChooser,
-} from '../platform/imagepicker/ImagePicker';
-import type {
-  ImageResizer,
-  ResizedImage,
-  ResizeFormat,
-} from '../platform/imageresizer/ImageResizer';
+import type { ChooserAnswer, ChooserOptions } from '../platform/imagepicker/ImagePicker';
+import type { ResizedImage, ResizeFormat } from '../platform/imageresizer/ImageResizer';
+import type { PhotoTools } from '../services/Services';
 
 export const CANCELLED = 'User cancelled image picker';
 
 /** The platform services a pick goes through. */
-export interface PhotoServices {
-  chooser: ImageChooser;
-  resizer: ImageResizer;
-  files: LocalFiles;
+export interface PhotoServices extends PhotoTools {
   /** "ios", "android" or "web". */
   platform: string;
 }

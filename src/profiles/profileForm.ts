@@ -1,7 +1,9 @@
 // The profile editor's state: the profile being edited (the host's own object, edited in place),
 // the initials shown while there is no photo, and whether the address block is open.
+import { has, isObject } from '../lib/json';
+import { Model, type ReceivesProps } from '../lib/model';
 import type { ResizedImage } from '../platform/imageresizer/ImageResizer';
-import { has, initials, isObject, type PhotoRef, type Profile } from '../store/records';
+import { initials, type PhotoRef, type Profile } from '../store/records';
 
 /** A new profile as the editor starts it; the address fields come in when first typed. */
 export function blankProfile(): Profile {
@@ -39,7 +41,7 @@ export type TextField =
 export interface ProfileFormProps {
   /** Title of the form's header: "Create Profile" or "Edit Profile". */
   headerText: string;
-  /** The profile to edit or start from; absent, or an object with no fields, for a new one. */
+  /** The profile to edit or to start from; absent, or an object with no fields, for a new one. */
   profileData?: Profile;
   /** Called with the working profile object itself (not a copy) when "Save" is pressed. */
   saveProfileInput: (profile: Profile) => void;
@@ -47,56 +49,65 @@ export interface ProfileFormProps {
   closeButton: () => void;
 }
 
-/** Whether the value is a text with something in it. */
+export interface ProfileFormState {
+  /** The working profile: every input writes into it at once. */
+  profile: Profile;
+  Initials: string;
+  showAddressFields?: boolean;
+  /** Goes up at every edit, so that the view draws the object it edits in place again. */
+  edits: number;
+}
+
 function nonEmpty(value: unknown): boolean {
   return typeof value === 'string' && value.length > 0;
 }
 
-export class ProfileFormModel {
-  profile: Profile;
-  Initials = 'QZ';
-  showAddressFields: boolean | undefined;
-  private version = 0;
-  private listeners = new Set<() => void>();
+/** The start step: what the form works on when it is created. */
+export function startForm(profileData: Profile | undefined): Omit<ProfileFormState, 'edits'> {
+  let profile: Profile;
+  let shown = 'QZ';
+  if (isObject(profileData) && has(profileData, 'ProfileName')) {
+    if (!has(profileData, 'URI')) profileData.URI = { uri: null };
+    profile = profileData;
+    shown = initials(profileData);
+  } else {
+    profile = blankProfile();
+  }
+  return {
+    profile,
+    Initials: shown,
+    showAddressFields: isObject(profileData) && nonEmpty(profileData.StreetAddress),
+  };
+}
 
-  /** The start step, run once when the form is created. */
-  constructor(profileData: Profile | undefined) {
-    if (isObject(profileData) && has(profileData, 'ProfileName')) {
-      if (!has(profileData, 'URI')) profileData.URI = { uri: null };
-      this.profile = profileData;
-      this.Initials = initials(profileData);
-    } else {
-      this.profile = blankProfile();
-    }
-    this.showAddressFields = isObject(profileData) && nonEmpty(profileData.StreetAddress);
+export class ProfileFormModel
+  extends Model<ProfileFormState>
+  implements ReceivesProps<ProfileFormProps>
+{
+  constructor(props: ProfileFormProps) {
+    super({ ...startForm(props.profileData), edits: 0 });
   }
 
   /** The host drew again: a profile with a name given now becomes the one edited. */
-  receiveProps(profileData: Profile | undefined): void {
-    if (isObject(profileData) && nonEmpty(profileData.ProfileName)) {
-      // Called while the form draws, which then reads the new profile: no redraw is asked for.
-      this.profile = profileData;
+  receiveProps(next: ProfileFormProps): void {
+    const data = next.profileData;
+    if (isObject(data) && nonEmpty(data.ProfileName) && data !== this.state.profile) {
+      this.setState({ profile: data });
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+  private get profile(): Profile {
+    return this.state.profile;
   }
 
-  setText(field: TextField, text: string): void {
+  private edited(): void {
+    this.setState((s) => ({ edits: s.edits + 1 }));
+  }
+
+  setText = (field: TextField, text: string): void => {
     this.profile[field] = text;
-    this.changed();
-  }
+    this.edited();
+  };
 
   private list(field: 'Emails' | 'Phones'): string[] {
     const current = this.profile[field];
@@ -106,60 +117,60 @@ export class ProfileFormModel {
     return created;
   }
 
-  setListEntry(field: 'Emails' | 'Phones', position: number, text: string): void {
+  setListEntry = (field: 'Emails' | 'Phones', position: number, text: string): void => {
     this.list(field)[position] = text;
-    this.changed();
-  }
+    this.edited();
+  };
 
   addEmail = (): void => {
     this.list('Emails').push('');
-    this.changed();
+    this.edited();
   };
 
   removeEmail = (position: number): void => {
     this.list('Emails').splice(position, 1);
-    this.changed();
+    this.edited();
   };
 
   addPhone = (): void => {
     this.list('Phones').push('');
-    this.changed();
+    this.edited();
   };
 
   removePhone = (position: number): void => {
     this.list('Phones').splice(position, 1);
-    this.changed();
+    this.edited();
   };
 
   updateType = (type: string): void => {
     this.profile.Type = type;
-    this.changed();
+    this.edited();
   };
 
-  /** A resized photo from the picker becomes the profile's photo; an empty result changes nothing. */
+  /** The picker's resized photo becomes the profile's photo; an empty result changes nothing. */
   photoPicked = (image: ResizedImage | null | undefined): void => {
     if (!isObject(image) || Object.keys(image).length === 0) return;
     this.profile.URI = image as unknown as PhotoRef;
-    this.changed();
+    this.edited();
   };
 
   /** Focusing the street input opens the address block. */
   streetFocused = (): void => {
-    if (this.showAddressFields !== true) {
-      this.showAddressFields = true;
-      this.changed();
-    }
+    if (this.state.showAddressFields !== true) this.setState({ showAddressFields: true });
   };
 
   /** The street input's arrow flips the block; closing it keeps what was typed. */
   toggleAddressFields = (): void => {
-    this.showAddressFields = this.showAddressFields !== true;
-    this.changed();
+    this.setState((s) => ({ showAddressFields: s.showAddressFields !== true }));
   };
 
-  /** The photo to show, or nothing while the profile has none. */
-  get photoUri(): string | undefined {
-    const uri = isObject(this.profile.URI) ? this.profile.URI.uri : null;
-    return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
-  }
+  save = (props: ProfileFormProps): void => {
+    props.saveProfileInput(this.profile);
+  };
+}
+
+/** The photo to show, or nothing while the profile has none. */
+export function photoUri(profile: Profile): string | undefined {
+  const uri = isObject(profile.URI) ? profile.URI.uri : null;
+  return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
 }

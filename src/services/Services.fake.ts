@@ -2,6 +2,9 @@ import type { Services } from './Services';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 import { buildSettings } from '../config';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
+import { MemoryFiles } from '../platform/files/Files.fake';
+import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
+import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { FakePosition } from '../platform/position/Position.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
@@ -29,6 +32,11 @@ export function testServices(
     addressBook: new MemoryAddressBook(),
     fetch: async () => {
       throw new Error('No network in logic tests');
+    },
+    photos: {
+      chooser: new FakeImageChooser(),
+      resizer: new FakeImageResizer(),
+      files: new MemoryFiles(),
     },
     ...rest,
   };

@@ -3,6 +3,9 @@ import type { HttpFetch } from '../backend/geocode';
 import type { Settings } from '../config';
 import type { AddressBook } from '../platform/addressbook/AddressBook';
 import type { DeviceInfo, WindowSize } from '../platform/device/Device';
+import type { LocalFiles } from '../platform/files/Files';
+import type { ImageChooser } from '../platform/imagepicker/ImagePicker';
+import type { ImageResizer } from '../platform/imageresizer/ImageResizer';
 import type { PositionService } from '../platform/position/Position';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { LocalStore } from '../store/LocalStore';
@@ -29,4 +32,12 @@ export interface Services {
   addressBook: AddressBook;
   /** Plain HTTP for services outside the cloud APIs (the reverse geocoder). */
   fetch: HttpFetch;
+  /** Taking or choosing a photo, shrinking it, and reading the new file. */
+  photos: PhotoTools;
+}
+
+export interface PhotoTools {
+  chooser: ImageChooser;
+  resizer: ImageResizer;
+  files: LocalFiles;
 }

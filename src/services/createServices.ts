@@ -9,6 +9,8 @@ import { registerSettingSecrets, type Settings } from '../config';
 import { createAddressBook } from '../platform/addressbook';
 import { device, windowSize } from '../platform/device';
 import { files } from '../platform/files';
+import { imageChooser } from '../platform/imagepicker';
+import { imageResizer } from '../platform/imageresizer';
 import { createKeyValueStore } from '../platform/kvstore';
 import { position } from '../platform/position';
 import { reachability } from '../platform/reachability';
@@ -33,5 +35,6 @@ export function createServices(settings: Settings): Services {
     addressBook: createAddressBook(kv),
     // Called as a plain function: the browser's fetch refuses to run bound to another object.
     fetch: (url, init) => fetch(url, init),
+    photos: { chooser: imageChooser, resizer: imageResizer, files },
   };
 }
