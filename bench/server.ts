@@ -14,6 +14,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { jpegHeader } from '../server/jpeg';
+
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
 const CONNECTIONS = [1, 64];
 const KEYS = 1000;
@@ -47,10 +49,8 @@ function profileOf(i: number): string {
 }
 
 function photo(): Buffer<ArrayBuffer> {
-  const bytes = Buffer.alloc(PHOTO_BYTES);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  bytes.set([0xff, 0xd9], bytes.length - 2);
+  const bytes = Buffer.from(jpegHeader(600, 600, PHOTO_BYTES));
+  for (let i = 64; i < bytes.length - 2; i++) bytes[i] = (i * 31 + 7) & 0xff;
   return bytes;
 }
 
@@ -100,6 +100,15 @@ async function startOurs(dataDir: string): Promise<number> {
     port: 0,
     dataDir,
     webRoot: path.join(dataDir, 'no-web-build'),
+    // The load comes from one address at full speed: the rate limits are raised out of its way
+    // (their cost per request is still paid) and the quotas made room for the seeded items.
+    limits: {
+      lookups: { burst: 1e9, perMinute: 1e9 },
+      writes: { burst: 1e9, perMinute: 1e9 },
+      maxItemsPerAccount: 1e9,
+      maxItemBytesPerAccount: 1e15,
+      maxPhotoBytesPerAccount: 1e15,
+    },
   });
   return running.port;
 }

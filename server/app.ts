@@ -14,6 +14,9 @@ import {
   type Storage,
   type TableName,
 } from './storage';
+import { photoRefusal } from './jpeg';
+import type { LimitSettings } from './limitSettings';
+import { createRequestLimits, LimitRefusal } from './limits';
 import { JsonRefused, parseStrictJson } from './strictJson';
 import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
 
@@ -27,6 +30,8 @@ export interface AppOptions {
   geocodingKey: string;
   /** Where server-side errors are written; never given request bodies or query strings. */
   log?: (line: string) => void;
+  /** Rate limits, quotas and the photo size; what is not given takes its default. */
+  limits?: Partial<LimitSettings>;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -125,6 +130,8 @@ export function createApp(options: AppOptions): Hono {
     c.header('X-Content-Type-Options', 'nosniff');
     await next();
   });
+  const limits = createRequestLimits(options.limits, log);
+  app.use(limits.rateLimits);
 
   // Every API request ends here, with its target (table and key, or photo name) resolved and its
   // input checked. This is the one place where the caller's right to that item or photo is to be
@@ -185,6 +192,7 @@ export function createApp(options: AppOptions): Hono {
       throw new ApiError(400, `${keyField} must be a non-empty text`);
     }
     if (!isValidKey(key)) throw new ApiError(400, keyRule(keyField));
+    limits.chargeItem(c, table, key, bytes.byteLength);
     // Stored as sent, so a read gives back exactly the text that was put.
     return perform(c, { kind: 'putItem', table, key, json: text });
   }
@@ -237,6 +245,9 @@ export function createApp(options: AppOptions): Hono {
     }
     const bytes = await readBody(c, options.maxPhotoBytes);
     if (bytes.byteLength === 0) throw new ApiError(400, 'photo is empty');
+    const refusal = photoRefusal(bytes, limits.maxPhotoSide);
+    if (refusal) throw new ApiError(400, refusal);
+    limits.chargePhoto(c, name, bytes.byteLength);
     return perform(c, { kind: 'putPhoto', name, bytes });
   });
   app.all('/photos/:level/:file', methodNotAllowed('GET, HEAD, PUT'));
@@ -294,6 +305,11 @@ export function createApp(options: AppOptions): Hono {
       return c.json({ error: error.message }, error.status, error.headers);
     }
     if (error instanceof ItemRefused) return c.json({ error: error.message }, 400);
+    if (error instanceof LimitRefusal) {
+      return c.json({ error: error.message }, error.status, error.headers);
+    }
+    const diskFull = limits.diskFullAnswer(c, error);
+    if (diskFull) return diskFull;
     // Only what identifies the failure: never the body, never the query (it may carry a key).
     log(`internal error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
     return c.json({ error: 'internal server error' }, 500);

@@ -13,6 +13,7 @@ export interface Answer {
 }
 
 export interface Deployment {
+  /** `clientAddress`: where the request comes from (a loopback address for the embedded one). */
   send(
     method: string,
     path: string,
@@ -42,8 +43,8 @@ export async function embedded(options: StartOptions = {}): Promise<Deployment &
   const server = await startTestServer(options);
   return {
     ...server,
-    async send(method, path, body, headers = {}) {
-      const answer = await rawRequest(server.url, method, path, body, headers);
+    async send(method, path, body, headers = {}, clientAddress) {
+      const answer = await rawRequest(server.url, method, path, body, headers, clientAddress);
       return {
         status: answer.status,
         headers: Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k, String(v)])),
@@ -70,7 +71,7 @@ export function lambda(
     ...limits,
   } as HandlerLimits);
   return {
-    async send(method, path, body, headers = {}, clientAddress = '198.51.100.7') {
+    async send(method, path, body, headers = {}, clientAddress = '127.0.0.1') {
       const binary = Buffer.isBuffer(body);
       const [rawPath, rawQueryString = ''] = path.split('?');
       const event = {

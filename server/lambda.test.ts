@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createAwsClients, openAwsStorage } from './awsStorage';
+import { jpegHeader } from './jpeg';
 import { createHandler } from './lambda';
 import type { Storage } from './storage';
 
@@ -172,8 +173,8 @@ describe('Lambda entry over DynamoDB and S3', () => {
   });
 
   it('stores and serves a photo byte for byte, and 404 for a missing one', async () => {
-    const bytes = Buffer.alloc(20000);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
+    const bytes = Buffer.from(jpegHeader(600, 400, 20000));
+    for (let i = 100; i < bytes.length - 2; i++) bytes[i] = (i * 7) & 0xff;
     const put = await call('PUT', '/photos/public/abc123def456.jpeg', bytes, 'image/jpeg');
     expect(put.statusCode).toBe(200);
     expect(JSON.parse(put.body)).toEqual({ key: 'public/abc123def456.jpeg' });

@@ -7,9 +7,13 @@ import { handle } from 'hono/aws-lambda';
 import { createApp } from './app';
 import { createAwsClients, openAwsStorage } from './awsStorage';
 import { readAwsSettings, type AwsSettings } from './config';
+import { readLimitSettings, type LimitSettings } from './limitSettings';
 import type { Storage } from './storage';
 
-type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'>;
+type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> & {
+  /** Rate limits, quotas and the photo size; what is not given takes its default. */
+  requestLimits?: Partial<LimitSettings>;
+};
 
 export function createLambdaApp(storage: Storage, limits: Limits): Hono {
   return createApp({
@@ -17,6 +21,7 @@ export function createLambdaApp(storage: Storage, limits: Limits): Hono {
     maxBodyBytes: limits.maxBodyBytes,
     maxPhotoBytes: limits.maxPhotoBytes,
     geocodingKey: limits.geocodingKey,
+    limits: limits.requestLimits,
   });
 }
 
@@ -36,7 +41,7 @@ export const handler: ReturnType<typeof createHandler> = (event, context) => {
       bucket: settings.photoBucket,
       ...clients,
     });
-    current = createHandler(storage, settings);
+    current = createHandler(storage, { ...settings, requestLimits: readLimitSettings() });
   }
   return current(event, context);
 };

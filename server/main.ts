@@ -1,6 +1,5 @@
 // Starts the back end under Node: `npx tsx server/main.ts` (npm run server) with the settings of
 // the environment, or `startServer()` from tests and tools with settings of their own.
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -8,6 +7,10 @@ import { serve } from '@hono/node-server';
 
 import { createApp } from './app';
 import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
+import { guardedServerFactory, type ConnectionCounts } from './connections';
+import { checkDataFolder } from './diskGuard';
+import { createHostCheck } from './hostCheck';
+import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './limitSettings';
 import { loadIndex as loadPlaces } from './places';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
@@ -17,6 +20,10 @@ export interface StartOptions extends Partial<ServerSettings> {
   storage?: Storage;
   /** Where server-side errors are written (default: standard error). */
   log?: (line: string) => void;
+  /** Connection limits, host names, rate limits and quotas; what is not given takes its default. */
+  limits?: Partial<LimitSettings>;
+  /** Given the server's connection counts (for tests and benchmarks). */
+  onConnectionCounts?: (counts: ConnectionCounts) => void;
 }
 
 export interface RunningServer {
@@ -43,8 +50,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let storage = options.storage;
   const ownsStorage = storage === undefined;
+  const limits: LimitSettings = { ...LIMIT_DEFAULTS, ...options.limits };
   if (!storage) {
-    mkdirSync(settings.dataDir, { recursive: true });
+    checkDataFolder(settings.dataDir);
     storage = openSqliteStorage(settings.dataDir);
   }
 
@@ -55,6 +63,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPhotoBytes: settings.maxPhotoBytes,
     geocodingKey: settings.geocodingKey,
     log: options.log,
+    limits,
   });
 
   let server: Server;
@@ -65,6 +74,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           fetch: app.fetch,
           port: settings.port,
           hostname: settings.host,
+          createServer: guardedServerFactory(
+            limits,
+            createHostCheck(limits.allowedHosts, settings.host),
+            options.onConnectionCounts,
+          ),
         },
         () => resolve(s as Server),
       ) as Server;
@@ -95,8 +109,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
 async function main(): Promise<void> {
   let settings: ServerSettings;
+  let limits: LimitSettings;
   try {
     settings = readSettings();
+    limits = readLimitSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Veltra server: ${error.message}`);
@@ -104,7 +120,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const running = await startServer(settings);
+  const running = await startServer({ ...settings, limits });
   const { url } = running;
   console.log(`Veltra server listening on ${url}`);
   console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
@@ -117,6 +133,9 @@ async function main(): Promise<void> {
     })`,
   );
   console.log(`  data folder:     ${settings.dataDir}`);
+  if (limits.allowedHosts.length > 0) {
+    console.log(`  also answers as: ${limits.allowedHosts.join(', ')}`);
+  }
   // Read the place list now rather than during the first scan's geocoding request.
   loadPlaces();
 

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { jpegHeader } from './jpeg';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
 
 const LIMIT = 64 * 1024;
@@ -16,10 +17,10 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
+// A JPEG of exactly `size` bytes; below the size of a header, the first bytes of one.
 function jpegOf(size: number, fill: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(size).fill(fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
-  return bytes;
+  const header = jpegHeader(60, 40);
+  return size < header.length ? header.slice(0, size) : jpegHeader(60, 40, size, fill);
 }
 
 function putPhoto(name: string, body: BodyInit, type = 'image/jpeg') {
@@ -131,7 +132,7 @@ describe('photo store', () => {
     await new Promise<void>((resolve) => {
       const socket = net.connect(Number(port), hostname, () => {
         socket.write(
-          'PUT /photos/public/cut000000001.jpeg HTTP/1.1\r\nHost: x\r\n' +
+          `PUT /photos/public/cut000000001.jpeg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
             'Content-Type: image/jpeg\r\nContent-Length: 20000\r\n\r\n' +
             'x'.repeat(5000),
         );

@@ -1,3 +1,4 @@
+import { jpegHeader } from './jpeg';
 import type { Storage } from './storage';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
 
@@ -201,7 +202,7 @@ describe('restart and failures', () => {
     await fetch(`${first.url}/photos/public/abc123def456.jpeg`, {
       method: 'PUT',
       headers: { 'Content-Type': 'image/jpeg' },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
+      body: jpegHeader(10, 10),
     });
     await first.close();
 
@@ -210,9 +211,7 @@ describe('restart and failures', () => {
       const read = await fetch(`${second.url}/users/dev/Users/object/persist01`);
       expect(await read.text()).toBe(item);
       const photo = await fetch(`${second.url}/photos/public/abc123def456.jpeg`);
-      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(
-        new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
-      );
+      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(jpegHeader(10, 10));
     } finally {
       await second.close();
       removeDir(first.dataDir);

@@ -47,11 +47,13 @@ export function rawRequest(
   rawPath: string,
   body?: Buffer | string,
   headers: Record<string, string> = {},
+  /** The loopback address to send from (e.g. 127.0.0.2), to play another client. */
+  localAddress?: string,
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { hostname, port, method, path: rawPath, headers, agent: false },
+      { hostname, port, method, path: rawPath, headers, agent: false, localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,0 +1,117 @@
+// The embedded server's guard at the connection level: timeouts that close slow clients (a
+// header line every few seconds would otherwise hold a connection for minutes), a cap on open
+// connections per client address and in all, answered 503 at once and closed so that one
+// misbehaving address cannot use up the file handles that every other client needs, and the
+// `Host` check (421 for names that are not this server's).
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { HostCheck } from './hostCheck';
+import type { LimitSettings } from './limitSettings';
+
+export type ConnectionLimits = Pick<
+  LimitSettings,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerClient'
+  | 'maxConnections'
+>;
+
+function rawAnswer(status: string, message: string, extra = ''): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `X-Content-Type-Options: nosniff\r\n${extra}Connection: close\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+const BUSY = rawAnswer(
+  '503 Service Unavailable',
+  'too many open connections: try again later',
+  'Retry-After: 5\r\n',
+);
+
+const MISDIRECTED = JSON.stringify({ error: 'this server does not answer for that host name' });
+
+/** The client's address, IPv4 addresses given plainly even on a dual-stack socket. */
+export function clientAddressOf(socket: Socket): string {
+  const address = socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** Counts of open connections; exposed for tests and the soak benchmark. */
+export interface ConnectionCounts {
+  open(): number;
+  refused(): number;
+}
+
+/**
+ * A drop-in for `http.createServer` (as the Node adapter calls it) whose servers apply the
+ * limits and the host check before any request reaches the application.
+ */
+export function guardedServerFactory(
+  limits: ConnectionLimits,
+  hostCheck: HostCheck,
+  counts?: (counts: ConnectionCounts) => void,
+): typeof http.createServer {
+  const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
+    const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+    const server = http.createServer(
+      {
+        ...serverOptions,
+        headersTimeout,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // Node checks the two timeouts only this often (30 s by default).
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
+      },
+      (req, res) => {
+        if (!hostCheck(req.headers.host, req.socket.localPort ?? 0)) {
+          res.writeHead(421, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'X-Content-Type-Options': 'nosniff',
+            Connection: 'close',
+          });
+          res.end(MISDIRECTED);
+          return;
+        }
+        void listener(req, res);
+      },
+    );
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+
+    const perClient = new Map<string, number>();
+    let open = 0;
+    let refused = 0;
+    counts?.({ open: () => open, refused: () => refused });
+
+    // The HTTP layer's own handler runs only for connections that are let in.
+    const accept = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      const client = clientAddressOf(socket);
+      const ofClient = perClient.get(client) ?? 0;
+      if (open >= limits.maxConnections || ofClient >= limits.maxConnectionsPerClient) {
+        refused++;
+        socket.on('error', () => undefined);
+        // Closed as soon as the answer is handed to the system: a refused client holds nothing.
+        socket.end(BUSY, () => socket.destroy());
+        socket.resume();
+        return;
+      }
+      open++;
+      perClient.set(client, ofClient + 1);
+      socket.once('close', () => {
+        open--;
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left === 0) perClient.delete(client);
+        else perClient.set(client, left);
+      });
+      for (const handler of accept) handler.call(server, socket);
+    });
+    return server;
+  };
+  return create as unknown as typeof http.createServer;
+}
