@@ -14,8 +14,29 @@ import {
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.
 
-const JPEG_A = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-const JPEG_B = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7, 6, 5, 0xff, 0xd9]);
+// The smallest JPEGs the photo store takes: start, a frame header with a size, end.
+const jpegOf = (width: number, height: number) =>
+  Uint8Array.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    0,
+    height,
+    0,
+    width,
+    1,
+    1,
+    0x11,
+    0,
+    0xff,
+    0xd9,
+  ]);
+const JPEG_A = jpegOf(1, 1);
+const JPEG_B = jpegOf(3, 2);
 
 let server: RunningServer;
 let cloud: CloudClient;
