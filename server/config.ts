@@ -100,6 +100,8 @@ export interface AwsSettings {
   maxBodyBytes: number;
   maxPhotoBytes: number;
   geocodingKey: string;
+  /** Origins of the web build that may call the APIs from a browser; empty: none (phones only). */
+  webOrigins: string[];
 }
 
 /**
@@ -125,5 +127,9 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
       AWS_MAX_PHOTO_BYTES,
     ),
     geocodingKey: geocodingKey(env),
+    webOrigins: (text(env, 'VELTRA_WEB_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
   };
 }

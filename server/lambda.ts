@@ -1,32 +1,82 @@
-// The back end as one AWS Lambda function (behind a function URL or an HTTP API's default route):
-// the same application and routes as the local server, over DynamoDB and S3. The web app is not
-// served from here.
-import type { Hono } from 'hono';
+// The back end as one AWS Lambda function: the same application and routes as the local server,
+// over DynamoDB and S3. It serves no web app. It runs behind the two REST APIs of API Gateway
+// (each stage names the API's path prefix in its stage variable `appPrefix`), or behind a function
+// URL or an HTTP API's default route, which hand over the full path.
+import { Hono } from 'hono';
 import { handle } from 'hono/aws-lambda';
+import { cors } from 'hono/cors';
 
 import { createApp } from './app';
 import { createAwsClients, openAwsStorage } from './awsStorage';
 import { readAwsSettings, type AwsSettings } from './config';
 import { readLimitSettings, type LimitSettings } from './limitSettings';
+import { s3PhotoUploads, type PhotoUploads } from './photoUpload';
 import type { Storage } from './storage';
 
-type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> & {
-  /** Rate limits, quotas and the photo size; what is not given takes its default. */
-  requestLimits?: Partial<LimitSettings>;
-};
+type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> &
+  Partial<Pick<AwsSettings, 'webOrigins'>> & {
+    /** Rate limits, quotas and the photo size; what is not given takes its default. */
+    requestLimits?: Partial<LimitSettings>;
+  };
 
-export function createLambdaApp(storage: Storage, limits: Limits): Hono {
-  return createApp({
+/** Headers a signed request from the web build carries, besides the simple ones. */
+const SIGNED_REQUEST_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-Amz-Date',
+  'X-Amz-Security-Token',
+  'X-Amz-Content-Sha256',
+  'X-Veltra-Session',
+];
+
+export function createLambdaApp(
+  storage: Storage,
+  limits: Limits,
+  photoUploads?: PhotoUploads,
+): Hono {
+  const app = createApp({
     storage,
     maxBodyBytes: limits.maxBodyBytes,
     maxPhotoBytes: limits.maxPhotoBytes,
     geocodingKey: limits.geocodingKey,
     limits: limits.requestLimits,
+    photoUploads,
   });
+  const origins = limits.webOrigins ?? [];
+  if (origins.length === 0) return app;
+  // The web build runs on another origin than the APIs; phones need none of this.
+  const outer = new Hono();
+  outer.use(
+    '*',
+    cors({
+      origin: origins,
+      allowMethods: ['GET', 'HEAD', 'PUT', 'POST'],
+      allowHeaders: SIGNED_REQUEST_HEADERS,
+      maxAge: 600,
+    }),
+  );
+  outer.route('/', app);
+  return outer;
 }
 
-export function createHandler(storage: Storage, limits: Limits) {
-  return handle(createLambdaApp(storage, limits));
+interface RestEvent {
+  httpMethod: string;
+  path: string;
+  stageVariables?: Record<string, string> | null;
+}
+
+/** A REST API event's path is the API's own; the app's routes carry the API's prefix. */
+function withAppPath<E>(event: E): E {
+  const rest = event as unknown as Partial<RestEvent>;
+  const prefix = rest.stageVariables?.appPrefix;
+  if (typeof rest.httpMethod !== 'string' || typeof rest.path !== 'string' || !prefix) return event;
+  return { ...event, path: prefix.replace(/\/+$/, '') + rest.path };
+}
+
+export function createHandler(storage: Storage, limits: Limits, photoUploads?: PhotoUploads) {
+  const inner = handle(createLambdaApp(storage, limits, photoUploads));
+  const handler: typeof inner = (event, context) => inner(withAppPath(event), context);
+  return handler;
 }
 
 let current: ReturnType<typeof createHandler> | undefined;
@@ -41,7 +91,11 @@ export const handler: ReturnType<typeof createHandler> = (event, context) => {
       bucket: settings.photoBucket,
       ...clients,
     });
-    current = createHandler(storage, { ...settings, requestLimits: readLimitSettings() });
+    current = createHandler(
+      storage,
+      { ...settings, requestLimits: readLimitSettings() },
+      s3PhotoUploads(clients.s3, settings.photoBucket),
+    );
   }
   return current(event, context);
 };

@@ -17,6 +17,8 @@ export interface Settings {
   s3Bucket: string;
   awsRegion: string;
   cognitoIdentityPoolId: string;
+  /** Address of the identity service; empty: the region's own (another only for a local stand-in). */
+  cognitoIdentityEndpoint: string;
   userPoolsId: string;
   userPoolsWebClientId: string;
   /** Base address of the reverse geocoder (the part before /maps/api/geocode/json). */
@@ -44,6 +46,7 @@ const env: Record<string, string | undefined> = {
   S3_BUCKET: process.env.EXPO_PUBLIC_S3_BUCKET,
   AWS_REGION: process.env.EXPO_PUBLIC_AWS_REGION,
   COGNITO_IDENTITY_POOL_ID: process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
+  COGNITO_IDENTITY_ENDPOINT: process.env.EXPO_PUBLIC_COGNITO_IDENTITY_ENDPOINT,
   USER_POOLS_ID: process.env.EXPO_PUBLIC_USER_POOLS_ID,
   USER_POOLS_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_USER_POOLS_WEB_CLIENT_ID,
   GEOCODING_ENDPOINT: process.env.EXPO_PUBLIC_GEOCODING_ENDPOINT,
@@ -86,6 +89,7 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     s3Bucket: v('S3_BUCKET', 'avatars-bucket-dev'),
     awsRegion: v('AWS_REGION', 'us-east-1'),
     cognitoIdentityPoolId: v('COGNITO_IDENTITY_POOL_ID', ''),
+    cognitoIdentityEndpoint: v('COGNITO_IDENTITY_ENDPOINT', ''),
     userPoolsId: v('USER_POOLS_ID', ''),
     userPoolsWebClientId: v('USER_POOLS_WEB_CLIENT_ID', ''),
     geocodingEndpoint: trimSlash(v('GEOCODING_ENDPOINT', server)),

@@ -9,6 +9,7 @@ import {
   type PutObjectOptions,
   type PutObjectResult,
 } from './CloudClient';
+import { readJsonAnswer } from './answer';
 
 export type Fetch = typeof fetch;
 
@@ -47,27 +48,7 @@ export class LocalCloudClient implements CloudClient {
       init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
     }
-    const response = await this.fetchFn(this.endpoints[api] + path, init);
-    const text = await response.text();
-    let data: unknown = null;
-    let parsed = true;
-    if (text.trim() !== '') {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        parsed = false;
-      }
-    }
-    if (!response.ok) throw new CloudRequestError(response.status, parsed ? data : undefined);
-    // Something other than JSON on a 2xx is not an answer of the API (a proxy page, say).
-    if (!parsed) {
-      throw new CloudRequestError(
-        response.status,
-        undefined,
-        `The answer is not JSON (status code ${response.status})`,
-      );
-    }
-    return { status: response.status, data };
+    return readJsonAnswer(await this.fetchFn(this.endpoints[api] + path, init));
   }
 
   async putObject(

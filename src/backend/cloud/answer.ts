@@ -1,0 +1,27 @@
+import { CloudRequestError, type CloudResponse } from './CloudClient';
+
+/**
+ * The JSON answer of an API request; rejects for a status outside 2xx, and for a 2xx whose body
+ * is not JSON (a proxy's page is not an answer of the API).
+ */
+export async function readJsonAnswer(response: Response): Promise<CloudResponse> {
+  const text = await response.text();
+  let data: unknown = null;
+  let parsed = true;
+  if (text.trim() !== '') {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+  }
+  if (!response.ok) throw new CloudRequestError(response.status, parsed ? data : undefined);
+  if (!parsed) {
+    throw new CloudRequestError(
+      response.status,
+      undefined,
+      `The answer is not JSON (status code ${response.status})`,
+    );
+  }
+  return { status: response.status, data };
+}
