@@ -338,7 +338,7 @@ export function createApp(options: AppOptions): Hono {
 async function readUploadSize(c: Context, maxPhotoBytes: number): Promise<number> {
   let body: unknown;
   try {
-    body = JSON.parse(utf8.decode(await readBody(c, 1024)));
+    body = parseStrictJson(utf8.decode(await readBody(c, 1024)));
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw new ApiError(400, "body must be a JSON object with the photo's size");

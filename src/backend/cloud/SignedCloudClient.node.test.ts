@@ -14,7 +14,7 @@ import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
 import { buildBackendConfig } from '../BackendConfig';
-import { captureLog, startLocalServer, type RunningServer } from '../testKit';
+import { captureLog, startLocalServer, type RunningServer } from '../../../test/localServer';
 import { createCloudClient, SignedCloudClient } from './index';
 
 const REGION = 'eu-west-1';
