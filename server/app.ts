@@ -4,7 +4,6 @@
 import { Hono, type Context } from 'hono';
 
 import { reverseGeocode } from './geocode';
-import { localPhotoUploads, type PhotoUploads } from './photoUpload';
 import {
   isValidKey,
   isValidPhotoFile,
@@ -33,8 +32,6 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Rate limits, quotas and the photo size; what is not given takes its default. */
   limits?: Partial<LimitSettings>;
-  /** Upload links for photos; the server's own photo route unless given (S3 on AWS). */
-  photoUploads?: PhotoUploads;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -56,8 +53,6 @@ export type Operation =
   | { kind: 'putItem'; table: TableName; key: string; json: string }
   | { kind: 'getPhoto'; name: string }
   | { kind: 'putPhoto'; name: string; bytes: Uint8Array }
-  // A link to put the photo `name` with; the same right as putPhoto is needed to get one.
-  | { kind: 'photoUploadLink'; name: string; size: number }
   | { kind: 'geocode'; address: string | undefined; key: string | undefined };
 
 function jsonText(c: Context, status: number, text: string): Response {
@@ -128,7 +123,6 @@ function mediaType(header: string | undefined): string {
 
 export function createApp(options: AppOptions): Hono {
   const { storage } = options;
-  const photoUploads = options.photoUploads ?? localPhotoUploads;
   const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
   const app = new Hono();
   // No answer of ours is ever to be read as another type than the one it declares.
@@ -166,8 +160,6 @@ export function createApp(options: AppOptions): Hono {
       case 'putPhoto':
         await storage.putPhoto(op.name, op.bytes);
         return c.json({ key: op.name });
-      case 'photoUploadLink':
-        return c.json(await photoUploads.link(op.name, op.size, c.req.url));
       case 'geocode': {
         const answer = reverseGeocode(op.address, op.key, options.geocodingKey);
         return c.json(answer.body, answer.httpStatus);
@@ -233,7 +225,7 @@ export function createApp(options: AppOptions): Hono {
     if (!PHOTO_LEVELS.includes(level)) throw new ApiError(404, 'no such photo');
     // A name the store could never hold has no photo: a reader is told so, as for any other
     // missing photo, while a writer learns what a name must look like.
-    if (!isValidPhotoFile(file) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
+    if (!isValidPhotoFile(file) && c.req.method !== 'PUT') {
       throw new ApiError(404, 'no such photo');
     }
     if (!isValidPhotoFile(file)) {
@@ -246,7 +238,7 @@ export function createApp(options: AppOptions): Hono {
   }
 
   app.get('/photos/:level/:file', (c) => perform(c, { kind: 'getPhoto', name: photoName(c) }));
-  app.put('/photos/:level/:file', async (c) => {
+  const putPhoto = async (c: Context) => {
     const name = photoName(c);
     if (mediaType(c.req.header('content-type')) !== 'image/jpeg') {
       throw new ApiError(415, 'photo must be sent with Content-Type image/jpeg');
@@ -257,16 +249,13 @@ export function createApp(options: AppOptions): Hono {
     if (refusal) throw new ApiError(400, refusal);
     limits.chargePhoto(c, name, bytes.byteLength);
     return perform(c, { kind: 'putPhoto', name, bytes });
-  });
+  };
+  app.put('/photos/:level/:file', putPhoto);
   app.all('/photos/:level/:file', methodNotAllowed('GET, HEAD, PUT'));
-
-  const uploadRoute = '/profiles/dev/Profiles/photo/:level/:file';
-  app.post(uploadRoute, async (c) => {
-    const name = photoName(c);
-    const size = await readUploadSize(c, options.maxPhotoBytes);
-    return perform(c, { kind: 'photoUploadLink', name, size });
-  });
-  app.all(uploadRoute, methodNotAllowed('POST'));
+  // The same upload on the profile API: on AWS the only way to the photo store, so the app's own
+  // credentials never write to the bucket and every check above holds there too.
+  app.put('/profiles/dev/Profiles/photo/:level/:file', putPhoto);
+  app.all('/profiles/dev/Profiles/photo/:level/:file', methodNotAllowed('PUT'));
 
   // --- Reverse geocoder -------------------------------------------------------------------------
 
@@ -332,23 +321,6 @@ export function createApp(options: AppOptions): Hono {
   });
 
   return app;
-}
-
-/** The `{"size": n}` body of an upload-link request: the photo's length in bytes. */
-async function readUploadSize(c: Context, maxPhotoBytes: number): Promise<number> {
-  let body: unknown;
-  try {
-    body = parseStrictJson(utf8.decode(await readBody(c, 1024)));
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    throw new ApiError(400, "body must be a JSON object with the photo's size");
-  }
-  const size = isJsonObject(body) ? body.size : undefined;
-  if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) {
-    throw new ApiError(400, "size must be the photo's length in bytes, a whole number from 1");
-  }
-  if (size > maxPhotoBytes) throw new ApiError(413, `photo is larger than ${maxPhotoBytes} bytes`);
-  return size;
 }
 
 function methodNotAllowed(allow: string) {

@@ -10,7 +10,6 @@ import { createApp } from './app';
 import { createAwsClients, openAwsStorage } from './awsStorage';
 import { readAwsSettings, type AwsSettings } from './config';
 import { readLimitSettings, type LimitSettings } from './limitSettings';
-import { s3PhotoUploads, type PhotoUploads } from './photoUpload';
 import type { Storage } from './storage';
 
 type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> &
@@ -29,18 +28,13 @@ const SIGNED_REQUEST_HEADERS = [
   'X-Veltra-Session',
 ];
 
-export function createLambdaApp(
-  storage: Storage,
-  limits: Limits,
-  photoUploads?: PhotoUploads,
-): Hono {
+export function createLambdaApp(storage: Storage, limits: Limits): Hono {
   const app = createApp({
     storage,
     maxBodyBytes: limits.maxBodyBytes,
     maxPhotoBytes: limits.maxPhotoBytes,
     geocodingKey: limits.geocodingKey,
     limits: limits.requestLimits,
-    photoUploads,
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -73,8 +67,8 @@ function withAppPath<E>(event: E): E {
   return { ...event, path: prefix.replace(/\/+$/, '') + rest.path };
 }
 
-export function createHandler(storage: Storage, limits: Limits, photoUploads?: PhotoUploads) {
-  const inner = handle(createLambdaApp(storage, limits, photoUploads));
+export function createHandler(storage: Storage, limits: Limits) {
+  const inner = handle(createLambdaApp(storage, limits));
   const handler: typeof inner = (event, context) => inner(withAppPath(event), context);
   return handler;
 }
@@ -91,11 +85,7 @@ export const handler: ReturnType<typeof createHandler> = (event, context) => {
       bucket: settings.photoBucket,
       ...clients,
     });
-    current = createHandler(
-      storage,
-      { ...settings, requestLimits: readLimitSettings() },
-      s3PhotoUploads(clients.s3, settings.photoBucket),
-    );
+    current = createHandler(storage, { ...settings, requestLimits: readLimitSettings() });
   }
   return current(event, context);
 };

@@ -9,6 +9,7 @@ import {
   type IdentityStandIn,
   type SignedRequest,
 } from '../../../server/awsStandIns';
+import { jpegHeader } from '../../../server/jpeg';
 import { buildSettings } from '../../config';
 import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
@@ -191,10 +192,9 @@ describe('the signed client on a gateway in front of the real server', () => {
     expect(identity.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
   });
 
-  it('uploads a photo through the upload link and reads it from its public link', async () => {
+  it('uploads a photo through the profile API and reads it from its public link', async () => {
     const { cloud } = client();
-    const bytes = new Uint8Array(3000).fill(7);
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    const bytes = jpegHeader(600, 600, 3000, 7);
     const files = { readAsBase64: async () => Buffer.from(bytes).toString('base64') };
     const avatars = new AvatarStore({ cloud, files });
     await avatars.uploadAvatar('photo0000001', '/picked.jpg');

@@ -24,13 +24,6 @@ export const SESSION_HEADER = 'X-Veltra-Session';
  */
 export type SessionSource = () => string | undefined | Promise<string | undefined>;
 
-/** What the back end hands out for a photo upload: where to PUT the bytes, and with which headers. */
-export interface UploadLink {
-  url: string;
-  method: 'PUT';
-  headers: Record<string, string>;
-}
-
 export interface SignedCloudOptions {
   credentials: CredentialSource;
   region: string;
@@ -40,25 +33,12 @@ export interface SignedCloudOptions {
   fetch?: typeof fetch;
 }
 
-function isUploadLink(value: unknown): value is UploadLink {
-  const v = value as Partial<UploadLink> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.url === 'string' &&
-    /^https?:\/\//.test(v.url) &&
-    v.method === 'PUT' &&
-    typeof v.headers === 'object' &&
-    v.headers !== null &&
-    Object.values(v.headers).every((h) => typeof h === 'string')
-  );
-}
-
 /**
  * The cloud on AWS: every API request signed (SigV4, service execute-api) with the identity
  * pool's credentials, and the session header beside the signature. Photos are read from public
- * links; a photo is written only through a short-lived upload link that the back end hands out
- * for a profile the session owns, so the app's credentials cannot write any photo themselves.
+ * links and written through the profile API, which checks them and the session's right to the
+ * profile: the app's credentials may invoke the two APIs and nothing else, so they can't write to
+ * the bucket themselves.
  */
 export class SignedCloudClient implements CloudClient {
   private readonly endpoints: Record<ApiName, string>;
@@ -90,10 +70,35 @@ export class SignedCloudClient implements CloudClient {
     path: string,
     body?: unknown,
   ): Promise<CloudResponse> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const response = await this.send(api, method, path, text, 'application/json');
+    return readJsonAnswer(response);
+  }
+
+  async putObject(
+    name: string,
+    bytes: Uint8Array,
+    options: PutObjectOptions,
+  ): Promise<PutObjectResult> {
+    const path = `/Profiles/photo/${pathSegment(options.level)}/${pathSegment(name)}`;
+    const response = await this.send('ProfilesCRUD', 'PUT', path, bytes, options.contentType);
+    // The answer's body is not used; reading it frees the connection.
+    await response.arrayBuffer().catch(() => undefined);
+    if (!response.ok) throw new CloudRequestError(response.status);
+    return { key: name };
+  }
+
+  /** One signed request; the body's digest is part of the signature. */
+  private async send(
+    api: ApiName,
+    method: HttpMethod,
+    path: string,
+    body: string | Uint8Array | undefined,
+    contentType: string,
+  ): Promise<Response> {
     const url = new URL(this.endpoints[api] + path);
     const headers: Record<string, string> = { accept: 'application/json', host: url.host };
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    if (text !== undefined) headers['content-type'] = 'application/json';
+    if (body !== undefined) headers['content-type'] = contentType;
     const session = await this.options.session?.();
     if (session) headers[SESSION_HEADER.toLowerCase()] = session;
     const query: Record<string, string> = {};
@@ -108,38 +113,15 @@ export class SignedCloudClient implements CloudClient {
       path: url.pathname,
       query,
       headers,
-      body: text,
+      body,
     });
     // The runtime sets Host itself (browsers refuse it); it is the same value that was signed.
     const { host: _host, ...sent } = signed.headers;
-    return readJsonAnswer(
-      await this.fetchFn(url.toString(), { method, headers: sent, body: text }),
-    );
-  }
-
-  async putObject(
-    name: string,
-    bytes: Uint8Array,
-    options: PutObjectOptions,
-  ): Promise<PutObjectResult> {
-    const answer = await this.request(
-      'ProfilesCRUD',
-      'POST',
-      `/Profiles/photo/${pathSegment(options.level)}/${pathSegment(name)}`,
-      { size: bytes.byteLength },
-    );
-    if (!isUploadLink(answer.data)) {
-      throw new CloudRequestError(answer.status, undefined, 'The upload link is not usable');
-    }
-    const link = answer.data;
-    const response = await this.fetchFn(link.url, {
-      method: 'PUT',
-      headers: { ...link.headers, 'Content-Type': options.contentType },
-      body: bytes as unknown as BodyInit,
+    return this.fetchFn(url.toString(), {
+      method,
+      headers: sent,
+      body: body as BodyInit | undefined,
     });
-    await response.arrayBuffer().catch(() => undefined);
-    if (!response.ok) throw new CloudRequestError(response.status);
-    return { key: name };
   }
 
   async objectLink(name: string, options: { level: AccessLevel }): Promise<string> {
