@@ -62,7 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxBodyBytes: settings.maxBodyBytes,
     maxPhotoBytes: settings.maxPhotoBytes,
     geocodingKey: settings.geocodingKey,
-    log: options.log,
+    ...(options.log && { log: options.log }),
     limits,
   });
 

@@ -2,7 +2,7 @@ import { qrSizeFor } from '../components/sizeRules';
 import { log, logRejection } from '../log';
 import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
 import { Model } from '../lib/model';
-import { has, isObject, parseJson } from '../lib/json';
+import { has } from '../lib/json';
 import type { Services } from '../services/Services';
 import type { Profile } from '../store/records';
 import {
@@ -34,14 +34,6 @@ export function homeView(state: HomeState): HomeView {
   return 'pager';
 }
 
-function parseStored(text: string | undefined, key: string): unknown {
-  const parsed = parseJson(text);
-  if (parsed === undefined) {
-    log(`Error reading ${key}: `, text === undefined ? 'nothing stored' : 'not JSON');
-  }
-  return parsed;
-}
-
 /** The root screen's state and handlers: start-up, the dialogs, and what the pages hand back. */
 export class HomeModel extends Model<HomeState> {
   constructor(readonly services: Services) {
@@ -60,20 +52,14 @@ export class HomeModel extends Model<HomeState> {
    * end (StrictMode), the reads only find the same records again.
    */
   protected override onStart(): void {
-    void this.services.store.getData(PROFILES_LIST).then((text) => {
-      const list = parseStored(text, PROFILES_LIST);
+    void this.services.store.read(PROFILES_LIST).then((list) => {
       if (list === undefined) return;
-      if (!Array.isArray(list)) {
-        log(`Error reading ${PROFILES_LIST}: `, 'not a list');
-        return;
-      }
       if (list.length > 0) this.setState({ startupPage: false });
       log(list);
-      this.setState({ Profiles: list as Profile[] });
+      this.setState({ Profiles: list });
     });
-    void this.services.store.getData(USER_DATA).then((text) => {
-      const record = parseStored(text, USER_DATA);
-      if (isObject(record) && has(record, 'UserID')) this.setState({ startupPage: false });
+    void this.services.store.read(USER_DATA).then((record) => {
+      if (has(record, 'UserID')) this.setState({ startupPage: false });
     });
   }
 
@@ -85,11 +71,10 @@ export class HomeModel extends Model<HomeState> {
   /** The sign-in screen's callback: show the pager and read the profile list afresh. */
   signInClosed = async (): Promise<void> => {
     this.setState({ startupPage: false });
-    const text = await this.services.store.getData(PROFILES_LIST);
-    const list = parseJson(text);
+    const list = await this.services.store.read(PROFILES_LIST);
     if (list === undefined) return;
     log(list);
-    if (Array.isArray(list)) this.setState({ Profiles: list as Profile[] });
+    this.setState({ Profiles: list });
   };
 
   /** Called after every profile save with the whole new list; the position is not used here. */

@@ -51,7 +51,8 @@ beforeAll(async () => {
   const backend = createBackendClient(createCloudClient(appSettings));
   await backend.saveBackendData(ann);
   await backend.saveBackendData(carl);
-  await backend.saveBackendData({ ...ann, Id: 'noOwnerProfile', UserID: undefined });
+  const { UserID: _owner, ...noOwner } = ann;
+  await backend.saveBackendData({ ...noOwner, Id: 'noOwnerProfile' });
 });
 
 afterAll(() => server.close());

@@ -2,13 +2,19 @@
 // shows at once; in the background the meeting is recorded in the account, online with the
 // place it happened, offline marked for the sync to complete.
 import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
-import { isObject, parseJson } from '../lib/json';
+import { isObject } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
 import type { Services } from '../services/Services';
 import { USER_DATA } from '../store/LocalStore';
-import { readCardPayload, type Contact, type ContactLink, type UserRecord } from '../store/records';
+import {
+  readCardPayload,
+  type Contact,
+  type ContactLink,
+  type Profile,
+  type UserRecord,
+} from '../store/records';
 
 export type { CodeRead };
 
@@ -89,21 +95,17 @@ export function mergeContactLink(record: UserRecord, link: ContactLink): UserRec
   return record;
 }
 
-/** A fetched profile counts only when it is a record with an `Id`. */
-function isFoundProfile(answer: unknown): answer is Record<string, unknown> {
-  return isObject(answer) && answer.Id !== undefined && answer.Id !== null;
-}
-
 /** Reads the account record, merges the entry, and writes it to the cloud, then to the phone. */
 async function recordMeeting(services: ScanServices, link: ContactLink): Promise<boolean> {
-  const record = parseJson(await services.store.getData(USER_DATA));
-  if (!isObject(record)) {
+  const record = await services.store.read(USER_DATA);
+  if (record === undefined) {
     log('No account record to add the meeting to');
     return false;
   }
-  const merged = mergeContactLink(record as UserRecord, link);
-  await services.backend.saveBackendUserData(merged);
-  await services.store.storeData(USER_DATA, JSON.stringify(merged));
+  const merged = mergeContactLink(record, link);
+  // Offline, or the cloud refused it: the phone's copy, written next, is what the sync sends.
+  await services.backend.putUserRecord(merged);
+  await services.store.write(USER_DATA, merged);
   return true;
 }
 
@@ -118,7 +120,7 @@ async function completeOnline(
   geocoding: GeocodingSettings,
   card: Contact,
   stamp: string,
-  profile: Record<string, unknown>,
+  profile: Profile,
 ): Promise<ScanOutcome> {
   let address: string | undefined;
   try {
@@ -173,8 +175,8 @@ export async function onScanSuccess(
 
   const network = await services.reachability.current();
   if (network.isConnected === true) {
-    const profile = await services.backend.getBackendData(card.Id);
-    if (!isFoundProfile(profile)) {
+    const profile = await services.backend.getProfile(card.Id);
+    if (profile === undefined) {
       logHomeState(host);
       return 'profileMissing';
     }

@@ -3,7 +3,8 @@ import { decodeBase64 } from '../platform/files/base64';
 import type { LocalFiles } from '../platform/files/Files';
 import { has, isObject, jsonCopy } from '../lib/json';
 import type { Profile } from '../store/records';
-import type { AccessLevel, CloudClient } from './cloud';
+import type { AccessLevel, CloudClient } from './cloud/CloudClient';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './cloud/timeout';
 import type { AvatarApi } from './BackendApi';
 
 export const PHOTO_LEVEL: AccessLevel = 'public';
@@ -19,7 +20,7 @@ export function photoObjectName(id: string): string {
 /** An HTTP GET whose answer status is all that is looked at. */
 export type ProbeFetch = (
   url: string,
-  init: { method: 'GET' },
+  init: { method: 'GET'; signal?: AbortSignal },
 ) => Promise<{ status: number; body?: { cancel?: () => Promise<void> } | null }>;
 
 export interface AvatarStoreDeps {
@@ -91,7 +92,9 @@ export class AvatarStore implements AvatarApi {
    * a missing object still counts as having one. Rejects when the request itself fails.
    */
   async probe(link: string): Promise<boolean> {
-    const response = await this.probeFetch(link, { method: 'GET' });
+    const response = await withTimeout(REQUEST_TIMEOUT_MS, (signal) =>
+      this.probeFetch(link, { method: 'GET', signal }),
+    );
     // Only the status matters; dropping the body frees the connection at once.
     response.body?.cancel?.().catch(() => undefined);
     return response.status !== 404;

@@ -1,8 +1,15 @@
 import type { Profile, UserRecord } from '../store/records';
 
+/** How a write to a cloud table ended: the sync keeps its pending marks unless it is `ok`. */
+export type WriteResult = { ok: true } | { ok: false; error: unknown };
+
 /**
- * The four operations on the two cloud tables. None of them fails towards its caller: a failed
- * request is logged and completes with the fixed result named on each operation.
+ * The operations on the two cloud tables. None of them fails towards its caller: a failed request
+ * is logged and completes with the fixed result named on each operation.
+ *
+ * The raw four answer whatever the API answered. The typed four beside them are what callers
+ * use: a fetched record is checked against its schema and the one "found" rule, and a write
+ * tells success from failure.
  */
 export interface BackendApi {
   /** Completes with the API's answer, or nothing when the request failed. */
@@ -13,6 +20,18 @@ export interface BackendApi {
   saveBackendData(profile: Profile): Promise<unknown>;
   /** Completes with the API's answer, or nothing when the request failed. */
   getBackendData(id: string): Promise<unknown>;
+
+  /**
+   * The profile with this `Id`, or nothing: not in the table, the request failed, the `Id` breaks
+   * the key rule (no request is made), or the answer is not a profile (logged once).
+   */
+  getProfile(id: string): Promise<Profile | undefined>;
+  /** The account record with this `UserID`, or nothing, by the same rules. */
+  getUserRecord(userId: string): Promise<UserRecord | undefined>;
+  /** `saveBackendData` that tells whether the profile reached the table. */
+  putProfile(profile: Profile): Promise<WriteResult>;
+  /** `saveBackendUserData` that tells whether the record reached the table. */
+  putUserRecord(record: UserRecord): Promise<WriteResult>;
 }
 
 /** The photo store of the profiles. */

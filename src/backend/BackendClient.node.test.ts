@@ -87,14 +87,15 @@ describe('profiles on the real server', () => {
 
 describe('user records on the real server', () => {
   it('sends a user record as it is: empty texts stay empty, null stays null', async () => {
-    const record: UserRecord = {
+    // A field set to undefined (as a caller's spread can leave it) must drop out of what is sent.
+    const record = {
       UserID: 'u-plain-1',
       VeltraEmail: '',
       Profiles: ['', 'p1'],
       Contacts: [{ Id: 'p1', connectedOn: 'Monday', UserID: null, needsUpdating: true }],
       SocialMediaLogin: undefined,
     };
-    await client.saveBackendUserData(record);
+    await client.saveBackendUserData(record as unknown as UserRecord);
     const stored = await client.getBackendUserData('u-plain-1');
     expect(stored).toEqual({
       UserID: 'u-plain-1',

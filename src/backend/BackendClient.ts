@@ -1,8 +1,15 @@
-import { log } from '../log';
-import type { BackendApi } from './BackendApi';
-import { jsonCopy } from '../lib/json';
-import type { Profile, UserRecord } from '../store/records';
+import type { BackendApi, WriteResult } from './BackendApi';
+import {
+  profileFromAnswer,
+  reportOnceTo,
+  usableKey,
+  userRecordFromAnswer,
+  type ReportOnce,
+} from './answers';
 import { pathSegment, type CloudClient } from './cloud/CloudClient';
+import { jsonCopy } from '../lib/json';
+import { log } from '../log';
+import type { Profile, UserRecord } from '../store/records';
 
 /** What a failed user lookup completes with; callers find no `UserID` in it. */
 export const USER_NOT_FOUND = 'None';
@@ -27,6 +34,8 @@ export function prepareProfileForCloud(profile: Profile): Record<string, unknown
  * a failed request is logged and turned into the fixed result of its operation.
  */
 export class BackendClient implements BackendApi {
+  private readonly report: ReportOnce = reportOnceTo((line) => log(line));
+
   constructor(private readonly cloud: CloudClient) {}
 
   async saveBackendUserData(record: UserRecord): Promise<unknown> {
@@ -82,6 +91,38 @@ export class BackendClient implements BackendApi {
     } catch (error) {
       log(error);
       return undefined;
+    }
+  }
+
+  async getProfile(id: string): Promise<Profile | undefined> {
+    if (!usableKey(id, 'Profile Id', this.report)) return undefined;
+    return profileFromAnswer(await this.getBackendData(id), this.report);
+  }
+
+  async getUserRecord(userId: string): Promise<UserRecord | undefined> {
+    if (!usableKey(userId, 'UserID', this.report)) return undefined;
+    return userRecordFromAnswer(await this.getBackendUserData(userId), this.report);
+  }
+
+  async putProfile(profile: Profile): Promise<WriteResult> {
+    return this.put('ProfilesCRUD', '/Profiles', prepareProfileForCloud(profile));
+  }
+
+  async putUserRecord(record: UserRecord): Promise<WriteResult> {
+    return this.put('UserTableFunction', '/Users', jsonCopy(record));
+  }
+
+  private async put(
+    api: 'ProfilesCRUD' | 'UserTableFunction',
+    path: string,
+    body: unknown,
+  ): Promise<WriteResult> {
+    try {
+      await this.cloud.request(api, 'PUT', path, body);
+      return { ok: true };
+    } catch (error) {
+      log(error);
+      return { ok: false, error };
     }
   }
 }

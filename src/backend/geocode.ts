@@ -1,5 +1,6 @@
 import { log } from '../log';
 import type { Coordinates } from '../platform/position/Position';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './cloud/timeout';
 import { isObject } from '../lib/json';
 
 /** An HTTP GET as the runtime's fetch does it. */
@@ -41,15 +42,24 @@ export async function reverseGeocode(
 ): Promise<string | undefined> {
   let answer: unknown;
   try {
-    const response = await fetchFn(geocodeUrl(settings, at), {
-      method: 'GET',
-      headers: { Accept: 'application/json' },
+    // A geocoder that never answers must not hold up the meeting entry that waits for it.
+    const result = await withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+      const response = await fetchFn(geocodeUrl(settings, at), {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal,
+      });
+      return {
+        ok: response.ok,
+        status: response.status,
+        body: response.ok ? await response.json() : undefined,
+      };
     });
-    if (!response.ok) {
-      log('Geocoding failed with status ', String(response.status));
+    if (!result.ok) {
+      log('Geocoding failed with status ', String(result.status));
       return undefined;
     }
-    answer = await response.json();
+    answer = result.body;
   } catch (error) {
     log('Geocoding failed: ', error);
     return undefined;

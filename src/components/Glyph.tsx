@@ -12,10 +12,10 @@ export interface GlyphProps {
   set: GlyphSet;
   /** Glyph name as the screens know it (older names are mapped, see icons.ts). */
   name: string;
-  size?: number;
-  color?: ColorValue;
+  size?: number | undefined;
+  color?: ColorValue | undefined;
   style?: StyleProp<TextStyle>;
-  testID?: string;
+  testID?: string | undefined;
 }
 
 interface IconComponentProps {
@@ -40,11 +40,13 @@ export function Glyph({ set, name, size, color, style, testID }: GlyphProps) {
   const Icon = families[set];
   return (
     <Icon
-      name={currentGlyphName(set, name)}
-      size={size}
-      color={color}
-      style={style}
-      testID={testID}
+      {...({
+        name: currentGlyphName(set, name),
+        size,
+        color,
+        style,
+        testID,
+      } as IconComponentProps)}
     />
   );
 }

@@ -20,9 +20,9 @@ export interface HeaderBarProps {
 
 function HeaderButton(props: {
   side: 'left' | 'right';
-  icon?: string;
-  iconType?: HeaderIconType;
-  onPress?: () => void;
+  icon?: string | undefined;
+  iconType?: HeaderIconType | undefined;
+  onPress?: (() => void) | undefined;
 }) {
   const community = props.iconType === 'material-community';
   return (

@@ -5,7 +5,7 @@ import type { Contact } from '../store/records';
 
 export interface ContactsScreenProps {
   /** The card of the latest scan; merged into the list each time it arrives. */
-  newContact?: Contact;
+  newContact?: Contact | undefined;
 }
 
 /** The third page of the pager: the people the user collected. */

@@ -98,7 +98,8 @@ describe('the address-book record of a contact', () => {
   });
 
   it('an address with only a street: blanks for the rest, street alone when updating', () => {
-    const c = person({ City: ' ', State: undefined, PostalCode: '', Country: ' ' });
+    const { State: _none, ...noState } = person({});
+    const c = { ...noState, City: ' ', PostalCode: '', Country: ' ' };
     const adding = buildAddressBookRecord(c, undefined, 'adding').postalAddresses?.[0];
     expect(adding).toMatchObject({
       city: ' ',

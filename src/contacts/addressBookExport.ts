@@ -142,7 +142,7 @@ export interface ExportingCard {
   readonly hasEnded: boolean;
   showButton(state: ExportOutcome): void;
   /** The parent's recorder of a new `recordID`; HomeScreen's card has none. */
-  readonly updateAsyncContacts?: (contact: Contact) => void;
+  readonly updateAsyncContacts?: ((contact: Contact) => void) | undefined;
 }
 
 async function askPermissions(book: AddressBook): Promise<void> {

@@ -25,7 +25,7 @@ const full: Contact = {
   Type: 'Business',
 };
 
-function services(overrides: Partial<{ profile: unknown; photo: string }> = {}) {
+function services(overrides: { profile?: unknown; photo?: string | undefined } = {}) {
   const requested: string[] = [];
   const looked: string[] = [];
   const s: CardServices = {

@@ -1,7 +1,7 @@
 // The contact tile's state and steps, kept apart from its drawing: the photo lookup, completing a
 // scanned card from the cloud, the "Updated" badge and the address-book button.
 import { addToContacts, type ExportingCard, type ExportOutcome } from './addressBookExport';
-import { has, isObject } from '../lib/json';
+import { has } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log } from '../log';
 import type { Services } from '../services/Services';
@@ -103,10 +103,9 @@ export class ContactCardModel
 
     // A scanned card carries only what the code held: complete it from the cloud.
     if (!has(previous, 'ProfileName')) {
-      void this.services.backend.getBackendData(previous.Id).then((answer) => {
-        if (this.hasEnded) return;
-        if (!isObject(answer) || answer.Id === undefined || answer.Id === null) return;
-        const full = answer as unknown as Contact;
+      void this.services.backend.getProfile(previous.Id).then((profile) => {
+        if (this.hasEnded || profile === undefined) return;
+        const full = profile as Contact;
         carryMeeting(full, this.state.contact, ['recordID', 'connectedOn', 'connectedAt']);
         log('RECEIVED CONTACT PROPS = ', full);
         this.setState({ contact: full });

@@ -1,3 +1,14 @@
+import type { GenericSchema } from 'valibot';
+
+import type { Contact, Profile, UserRecord } from './records';
+import {
+  ContactsListSchema,
+  fits,
+  ProfilesListSchema,
+  shapeProblem,
+  UserRecordSchema,
+} from './schema';
+import { parseJson } from '../lib/json';
 import { log } from '../log';
 import type { KeyValueStore } from '../platform/kvstore/KeyValueStore';
 
@@ -6,13 +17,32 @@ export const USER_DATA = 'UserData';
 export const PROFILES_LIST = 'ProfilesList';
 export const CONTACTS_LIST = 'ContactsList';
 
-export type StorageKey = typeof USER_DATA | typeof PROFILES_LIST | typeof CONTACTS_LIST;
+/** What each key holds. */
+export interface StoredRecords {
+  UserData: UserRecord;
+  ProfilesList: Profile[];
+  ContactsList: Contact[];
+}
+
+export type StorageKey = keyof StoredRecords;
+
+const SCHEMAS: { [K in StorageKey]: GenericSchema<unknown, StoredRecords[K]> } = {
+  UserData: UserRecordSchema,
+  ProfilesList: ProfilesListSchema,
+  ContactsList: ContactsListSchema,
+};
 
 /**
  * The app's only way to the phone's key-value store. It never fails towards its caller: a failed
  * read is reported as nothing stored, and a failed write is dropped.
+ *
+ * `getData`/`storeData` move whole texts. `read`/`write` move records: the text is parsed and
+ * checked against the key's schema, so callers never parse or guess at a stored text themselves.
  */
 export class LocalStore {
+  /** Keys and faults already written to the log, so a bad stored text is reported only once. */
+  private readonly reported = new Set<string>();
+
   constructor(private readonly kv: KeyValueStore) {}
 
   /** The text stored under the key, or nothing (never written, or the read failed). */
@@ -33,5 +63,53 @@ export class LocalStore {
       return;
     }
     log('STORED SUCCESSFULLY!');
+  }
+
+  /**
+   * The record stored under the key, or nothing: never written, the read failed, the text is not
+   * JSON, or the record is not of the key's shape (logged once). A record that passes is the
+   * parsed text as it stands, unknown fields and all.
+   */
+  async read<K extends StorageKey>(key: K): Promise<StoredRecords[K] | undefined> {
+    const text = await this.getData(key);
+    if (text === undefined) return undefined;
+    const value = parseJson(text);
+    if (value === undefined) {
+      this.reportOnce('Error reading', key, 'not JSON');
+      return undefined;
+    }
+    if (!fits(SCHEMAS[key], value)) {
+      this.reportOnce('Error reading', key, shapeProblem(SCHEMAS[key], value) ?? 'not its shape');
+      return undefined;
+    }
+    return value;
+  }
+
+  /**
+   * Replaces the record under the key with the whole of `value`. A record not of the key's shape
+   * is not written (logged once), so a bad record never replaces a good one. True when written.
+   */
+  async write<K extends StorageKey>(key: K, value: StoredRecords[K]): Promise<boolean> {
+    // The text is what a later read checks, so it is the text that is checked now.
+    const text = JSON.stringify(value);
+    const problem = shapeProblem(SCHEMAS[key], parseJson(text));
+    if (problem !== undefined) {
+      this.reportOnce('Not writing', key, problem);
+      return false;
+    }
+    try {
+      await this.kv.setItem(key, text);
+    } catch {
+      return false;
+    }
+    log('STORED SUCCESSFULLY!');
+    return true;
+  }
+
+  private reportOnce(what: string, key: StorageKey, problem: string): void {
+    const line = `${what} ${key}: `;
+    if (this.reported.has(line + problem)) return;
+    this.reported.add(line + problem);
+    log(line, problem);
   }
 }

@@ -2,7 +2,8 @@
 // A field with no value is left out of the JSON text (an optional key), never written as
 // `undefined` or null, except where a type below says `| null`. Many fields carry their meaning by
 // their mere presence: test them with `has()`, not by truthiness.
-import { has, isObject, parseJson } from '../lib/json';
+import { CardPayloadSchema, fits } from './schema';
+import { has, parseJson } from '../lib/json';
 
 export type ProfileType = 'Personal' | 'Business' | string;
 
@@ -143,11 +144,9 @@ export function cardPayloadText(profile: Profile): string {
  */
 export function readCardPayload(text: string | null | undefined): Contact | undefined {
   const data = parseJson(text);
-  if (!isObject(data)) return undefined;
-  if (!has(data, 'N') || !has(data, 'E') || !has(data, 'P')) return undefined;
-  const { N, E, P, Id } = data as Record<string, unknown>;
-  if (typeof N !== 'string' || !Array.isArray(E) || !Array.isArray(P)) return undefined;
-  if (typeof Id !== 'string' || Id.length === 0) return undefined;
+  // An `Id` off the key rule ("..", "/", 100 KB long) is no card: no path is built from it.
+  if (!fits(CardPayloadSchema, data)) return undefined;
+  const { N, E, P, Id } = data;
   const words = N.split(' ');
   const contact: Contact = {
     Id,

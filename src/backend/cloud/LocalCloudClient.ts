@@ -10,13 +10,16 @@ import {
   type PutObjectResult,
 } from './CloudClient';
 import { readJsonAnswer } from './answer';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 
 export type Fetch = typeof fetch;
 
 export interface LocalCloudOptions {
   /** Base address of the photo store; objects live below it as <level>/<name>. */
   photoStoreEndpoint: string;
-  fetch?: Fetch;
+  fetch?: Fetch | undefined;
+  /** How long one request may take, answer included; 15 s unless given. */
+  timeoutMs?: number;
 }
 
 /**
@@ -27,6 +30,7 @@ export class LocalCloudClient implements CloudClient {
   private readonly endpoints: Record<ApiName, string>;
   private readonly photoStore: string;
   private readonly fetchFn: Fetch;
+  private readonly timeoutMs: number;
 
   constructor(config: BackendConfig, options: LocalCloudOptions) {
     this.endpoints = {
@@ -35,36 +39,42 @@ export class LocalCloudClient implements CloudClient {
     };
     this.photoStore = options.photoStoreEndpoint.replace(/\/+$/, '');
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  async request(
+  request(api: ApiName, method: HttpMethod, path: string, body?: unknown): Promise<CloudResponse> {
+    return withTimeout(this.timeoutMs, (signal) => this.send(api, method, path, body, signal));
+  }
+
+  private async send(
     api: ApiName,
     method: HttpMethod,
     path: string,
-    body?: unknown,
+    body: unknown,
+    signal: AbortSignal,
   ): Promise<CloudResponse> {
-    const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+    const init: RequestInit = { method, headers: { Accept: 'application/json' }, signal };
     if (body !== undefined) {
       init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
     }
+    // The answer is read within the same time limit: a body that never ends fails the request.
     return readJsonAnswer(await this.fetchFn(this.endpoints[api] + path, init));
   }
 
-  async putObject(
-    name: string,
-    bytes: Uint8Array,
-    options: PutObjectOptions,
-  ): Promise<PutObjectResult> {
-    const response = await this.fetchFn(this.objectAddress(name, options.level), {
-      method: 'PUT',
-      headers: { 'Content-Type': options.contentType },
-      body: bytes as unknown as BodyInit,
+  putObject(name: string, bytes: Uint8Array, options: PutObjectOptions): Promise<PutObjectResult> {
+    return withTimeout(this.timeoutMs, async (signal) => {
+      const response = await this.fetchFn(this.objectAddress(name, options.level), {
+        method: 'PUT',
+        headers: { 'Content-Type': options.contentType },
+        body: bytes as unknown as BodyInit,
+        signal,
+      });
+      // The answer's body is not used; reading it frees the connection.
+      await response.arrayBuffer().catch(() => undefined);
+      if (!response.ok) throw new CloudRequestError(response.status);
+      return { key: name };
     });
-    // The answer's body is not used; reading it frees the connection.
-    await response.arrayBuffer().catch(() => undefined);
-    if (!response.ok) throw new CloudRequestError(response.status);
-    return { key: name };
   }
 
   async objectLink(name: string, options: { level: AccessLevel }): Promise<string> {

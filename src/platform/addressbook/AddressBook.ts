@@ -33,20 +33,24 @@ export interface PostalAddress {
 }
 
 /** What the app writes for one contact; a field without a value is left out. */
+/**
+ * What the app writes for one contact; a field without a value is left out, or is undefined in an
+ * update, where it clears what the entry had.
+ */
 export interface AddressBookRecord {
-  givenName?: string;
-  familyName?: string;
-  displayName?: string;
-  company?: string;
-  jobTitle?: string;
-  note?: string;
-  emailAddresses?: LabelledEmail[];
-  phoneNumbers?: LabelledPhone[];
-  urlAddresses?: LabelledUrl[];
-  postalAddresses?: PostalAddress[];
-  hasThumbnail?: boolean;
+  givenName?: string | undefined;
+  familyName?: string | undefined;
+  displayName?: string | undefined;
+  company?: string | undefined;
+  jobTitle?: string | undefined;
+  note?: string | undefined;
+  emailAddresses?: LabelledEmail[] | undefined;
+  phoneNumbers?: LabelledPhone[] | undefined;
+  urlAddresses?: LabelledUrl[] | undefined;
+  postalAddresses?: PostalAddress[] | undefined;
+  hasThumbnail?: boolean | undefined;
   /** The photo link; never written to the debug log. */
-  thumbnailPath?: string;
+  thumbnailPath?: string | undefined;
 }
 
 /** An entry the address book holds, with the identifier it gave it. */

@@ -59,8 +59,13 @@ async function localImage(record: AddressBookRecord): Promise<string | undefined
   }
 }
 
+/** The same object without its undefined fields, which the address book's types do not take. */
+function defined<T extends object>(value: { [K in keyof T]: T[K] | undefined }): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
 function toCreateRecord(record: AddressBookRecord, image: string | undefined): CreateContactRecord {
-  return {
+  return defined<CreateContactRecord>({
     givenName: record.givenName,
     familyName: record.familyName,
     company: record.company,
@@ -79,7 +84,7 @@ function toCreateRecord(record: AddressBookRecord, image: string | undefined): C
       postcode: a.postCode,
       country: a.country,
     })),
-  };
+  });
 }
 
 /** Every field the app writes, a missing one handed over as cleared. */
@@ -92,7 +97,7 @@ function toPatch(entry: AddressBookEntry, image: string | undefined): ContactPat
     jobTitle: created.jobTitle ?? null,
     note: created.note ?? null,
     // A photo that could not be fetched this time leaves the one the entry has.
-    image: created.image ?? (entry.hasThumbnail ? undefined : null),
+    ...(created.image !== undefined || !entry.hasThumbnail ? { image: created.image ?? null } : {}),
     emails: created.emails ?? [],
     phones: created.phones ?? [],
     urlAddresses: created.urlAddresses ?? [],

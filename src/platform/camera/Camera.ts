@@ -4,7 +4,7 @@ export type CameraFacing = 'front' | 'back';
 
 /** One read of the camera: the code's text, or none. */
 export interface CodeRead {
-  data?: string | null;
+  data?: string | null | undefined;
 }
 
 /** Whether the app may use the camera, as far as it knows yet. */
