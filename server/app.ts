@@ -4,6 +4,7 @@
 import { Hono, type Context } from 'hono';
 
 import { reverseGeocode } from './geocode';
+import { tableItemProblem } from './recordShape';
 import {
   isValidKey,
   isValidPhotoFile,
@@ -192,6 +193,8 @@ export function createApp(options: AppOptions): Hono {
       throw new ApiError(400, `${keyField} must be a non-empty text`);
     }
     if (!isValidKey(key)) throw new ApiError(400, keyRule(keyField));
+    const shape = tableItemProblem(table, item);
+    if (shape !== undefined) throw new ApiError(400, `body is not a record of its table: ${shape}`);
     limits.chargeItem(c, table, key, bytes.byteLength);
     // Stored as sent, so a read gives back exactly the text that was put.
     return perform(c, { kind: 'putItem', table, key, json: text });

@@ -172,6 +172,15 @@ describe('Lambda entry over DynamoDB and S3', () => {
     });
   });
 
+  it('refuses a profile of the wrong shape with 400, as the local server does', async () => {
+    const before = fake.requests.length;
+    const bad = JSON.stringify({ Id: 'shape0000001', Company: { name: 'Acme' } });
+    const put = await call('PUT', '/profiles/dev/Profiles', bad);
+    expect(put.statusCode).toBe(400);
+    expect(JSON.parse(put.body).error).toMatch(/Company/);
+    expect(fake.requests.slice(before)).not.toContain('PutItem');
+  });
+
   it('stores and serves a photo byte for byte, and 404 for a missing one', async () => {
     const bytes = Buffer.from(jpegHeader(600, 400, 20000));
     for (let i = 100; i < bytes.length - 2; i++) bytes[i] = (i * 7) & 0xff;

@@ -32,6 +32,24 @@ const TABLES = [
   { name: 'profile table', base: '/profiles/dev/Profiles', keyField: 'Id' },
 ];
 
+// Items the app could not read back: a text that is an object, a list holding a number.
+const SHAPE_FAULTS: Record<string, [string, Record<string, unknown>][]> = {
+  Id: [
+    ['whose Company is an object', { Company: { name: 'Acme' } }],
+    ['whose Emails hold a number', { Emails: ['a@b.c', 7] }],
+    ['whose Type is a list', { Type: ['Business'] }],
+  ],
+  UserID: [
+    ['whose Profiles hold a number', { Profiles: ['p1', 2] }],
+    ['whose meetings are a text', { Contacts: 'Ann' }],
+    ['with a meeting whose Id is an object', { Contacts: [{ Id: { x: 1 } }] }],
+  ],
+};
+const GOOD_FIELDS: Record<string, Record<string, unknown>> = {
+  Id: { Company: 'Kept', Emails: ['a@b.c'] },
+  UserID: { Profiles: ['p1'], Contacts: [{ Id: 'p1', connectedOn: 'Mon' }] },
+};
+
 describe.each(TABLES)('$name', ({ base, keyField }) => {
   it('gives back an item exactly as it was put', async () => {
     const text = JSON.stringify({
@@ -90,6 +108,18 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect((await get(base, 'keep01')).text).toBe(keep);
   });
+
+  it.each(SHAPE_FAULTS[keyField])(
+    'refuses an item %s with 400 and changes nothing',
+    async (_what, fields) => {
+      const keep = JSON.stringify({ [keyField]: 'keep02', ...GOOD_FIELDS[keyField] });
+      expect((await put(base, keep)).status).toBe(200);
+      const res = await put(base, JSON.stringify({ [keyField]: 'keep02', ...fields }));
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/not a record of its table/);
+      expect((await get(base, 'keep02')).text).toBe(keep);
+    },
+  );
 
   it('accepts a key of 128 characters', async () => {
     const key = 'K'.repeat(128);

@@ -6,6 +6,7 @@ import { QRArea } from './QRArea';
 import { ScannerArea } from './ScannerArea';
 import { SplashScreen } from './SplashScreen';
 import { SignInScreen } from '../account/SignInScreen';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { HeaderBar } from '../components/HeaderBar';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { useScreenModel } from '../lib/model';
@@ -51,33 +52,39 @@ export function HomeScreen() {
           testID="home-pager"
         >
           <View key="profiles" style={styles.page} testID="page-profiles">
-            <ProfilesScreen refreshList={model.refreshList} />
+            <ErrorBoundary name="Profiles page" kind="page">
+              <ProfilesScreen refreshList={model.refreshList} />
+            </ErrorBoundary>
           </View>
           <View key="home" style={[styles.page, styles.home]} testID="page-home">
-            <HeaderBar
-              headerText="Veltra"
-              showLeftButton
-              LeftButtonIcon="cards"
-              leftButtonIconType="material-community"
-              onPressLeftButton={() => movePager(-1)}
-              showRightButton
-              RightButtonIcon="account-card-details"
-              rightButtonIconType="material-community"
-              onPressRightButton={() => movePager(1)}
-            />
-            <View style={styles.qrArea} testID="qr-area">
-              <QRArea
-                model={model}
-                windowHeight={services.windowSize().height}
-                onHintPress={() => movePager(-1)}
+            <ErrorBoundary name="home page" kind="page">
+              <HeaderBar
+                headerText="Veltra"
+                showLeftButton
+                LeftButtonIcon="cards"
+                leftButtonIconType="material-community"
+                onPressLeftButton={() => movePager(-1)}
+                showRightButton
+                RightButtonIcon="account-card-details"
+                rightButtonIconType="material-community"
+                onPressRightButton={() => movePager(1)}
               />
-            </View>
-            <View style={styles.scannerArea} testID="scanner-area">
-              <ScannerArea model={model} windowHeight={services.windowSize().height} />
-            </View>
+              <View style={styles.qrArea} testID="qr-area">
+                <QRArea
+                  model={model}
+                  windowHeight={services.windowSize().height}
+                  onHintPress={() => movePager(-1)}
+                />
+              </View>
+              <View style={styles.scannerArea} testID="scanner-area">
+                <ScannerArea model={model} windowHeight={services.windowSize().height} />
+              </View>
+            </ErrorBoundary>
           </View>
           <View key="contacts" style={styles.page} testID="page-contacts">
-            <ContactsScreen newContact={state.scannedData} />
+            <ErrorBoundary name="Contacts page" kind="page">
+              <ContactsScreen newContact={state.scannedData} />
+            </ErrorBoundary>
           </View>
         </Pager>
       ) : null}
@@ -90,7 +97,9 @@ export function HomeScreen() {
         />
       </Modal>
       <Modal visible={view === 'signIn'} animationType="fade" transparent={false}>
-        <SignInScreen toClose={model.signInClosed} />
+        <ErrorBoundary name="sign-in page" kind="page">
+          <SignInScreen toClose={model.signInClosed} />
+        </ErrorBoundary>
       </Modal>
     </View>
   );

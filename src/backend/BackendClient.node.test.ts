@@ -2,7 +2,8 @@ import { buildSettings } from '../config';
 import { has } from '../lib/json';
 import type { Profile, UserRecord } from '../store/records';
 import { createBackendClient, prepareProfileForCloud, type BackendClient } from './BackendClient';
-import { createCloudClient } from './cloud';
+import { buildBackendConfig } from './BackendConfig';
+import { createCloudClient, LocalCloudClient } from './cloud';
 import {
   captureLog,
   closedPortUrl,
@@ -185,5 +186,96 @@ describe('prepareProfileForCloud', () => {
       Mixed: [' ', 0, null, { Inner: '' }, ['']],
       Flag: false,
     });
+  });
+});
+
+describe('typed calls', () => {
+  it('getProfile and getUserRecord give the stored record, or nothing for a key that holds none', async () => {
+    const ann: Profile = { Id: 'typedAnn0001', ProfileName: 'Work', FirstName: 'Ann', Notes: '' };
+    expect(await client.putProfile(ann)).toEqual({ ok: true });
+    expect(await client.getProfile('typedAnn0001')).toEqual({ ...ann, Notes: ' ' });
+    expect(await client.getProfile('neverStored0001')).toBeUndefined();
+
+    const record: UserRecord = { UserID: 'typedUser01', Profiles: ['typedAnn0001'] };
+    expect(await client.putUserRecord(record)).toEqual({ ok: true });
+    expect(await client.getUserRecord('typedUser01')).toEqual(record);
+    expect(await client.getUserRecord('neverStored0001')).toBeUndefined();
+  });
+
+  it.each(['..', 'a/b', 'x'.repeat(129), ''])(
+    'getProfile(%j) sends nothing for a key off the key rule',
+    async (id) => {
+      const seen: string[] = [];
+      const tiny = await startTinyServer((req, res) => {
+        seen.push(req.url ?? '');
+        res.end('{}');
+      });
+      try {
+        const c = createBackendClient(createCloudClient(tiny.settings));
+        expect(await c.getProfile(id)).toBeUndefined();
+        expect(seen).toEqual([]);
+      } finally {
+        await tiny.close();
+      }
+    },
+  );
+
+  describe('a cloud answering records of the wrong shape', () => {
+    const answers: Record<string, unknown> = {
+      '/profiles/dev/Profiles/object/companyObject1': { Id: 'companyObject1', Company: { x: 1 } },
+      '/profiles/dev/Profiles/object/emailNumber01': { Id: 'emailNumber01', Emails: ['a@b.c', 7] },
+      '/profiles/dev/Profiles/object/nullId000001': { Id: null, FirstName: 'Ann' },
+      '/users/dev/Users/object/contactsText1': { UserID: 'contactsText1', Contacts: 'Ann' },
+    };
+    let tiny: RunningServer;
+    let c: BackendClient;
+    beforeAll(async () => {
+      tiny = await startTinyServer((req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answers[req.url ?? ''] ?? {}));
+      });
+      c = createBackendClient(createCloudClient(tiny.settings));
+    });
+    afterAll(() => tiny.close());
+
+    it('counts each as not found and logs the fault once', async () => {
+      for (const round of [1, 2]) {
+        expect(await c.getProfile('companyObject1')).toBeUndefined();
+        expect(await c.getProfile('emailNumber01')).toBeUndefined();
+        expect(await c.getProfile('nullId000001')).toBeUndefined();
+        expect(await c.getUserRecord('contactsText1')).toBeUndefined();
+        const faults = logged.lines.filter((l) => l.includes('not used'));
+        expect(faults).toHaveLength(3);
+        if (round === 1) expect(faults[0]).toContain('Company');
+      }
+    });
+  });
+
+  it('a write that fails says so, with the error', async () => {
+    const down = createBackendClient(
+      createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() })),
+    );
+    const result = await down.putProfile({ Id: 'p1' });
+    expect(result.ok).toBe(false);
+    expect(await down.putUserRecord({ UserID: 'u1' })).toMatchObject({ ok: false });
+  });
+
+  it('a cloud that never answers is given up on after the timeout', async () => {
+    const tiny = await startTinyServer(() => undefined);
+    try {
+      const slow = createBackendClient(
+        new LocalCloudClient(buildBackendConfig(tiny.settings), {
+          photoStoreEndpoint: tiny.settings.photoStoreEndpoint,
+          timeoutMs: 200,
+        }),
+      );
+      const started = Date.now();
+      expect(await slow.getProfile('p1')).toBeUndefined();
+      expect(await slow.putUserRecord({ UserID: 'u1' })).toMatchObject({ ok: false });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(logged.lines.some((l) => l.includes('200 ms'))).toBe(true);
+    } finally {
+      await tiny.close();
+    }
   });
 });

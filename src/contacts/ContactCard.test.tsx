@@ -85,4 +85,32 @@ describe('ContactCard', () => {
     fireEvent.press(screen.getByTestId('contact-card-close'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it('a fetched profile whose Company is an object is not taken: the scanned card stays', async () => {
+    const services = cardServices({
+      ...scanned,
+      ProfileName: 'Work',
+      Company: { name: 'Lee Bikes' },
+    } as unknown as Contact);
+    const home = () => <ContactCard contact={scanned} services={services} renderX />;
+    const { rerender } = renderView(home());
+    rerender(home());
+    await act(async () => undefined);
+    expect(services.requested).toEqual([scanned.Id]);
+    expect(screen.getByTestId('contact-card-name').props.children).toBe('Ann ');
+    expect(screen.getByTestId('contact-card-company').props.children).toBe('');
+  });
+
+  it('a record that cannot be drawn shows a notice in its own place, the next card still draws', async () => {
+    const broken = { ...scanned, Id: 'broken000001', Company: { name: 'x' } } as unknown as Contact;
+    renderView(
+      <>
+        <ContactCard contact={broken} services={cardServices()} />
+        <ContactCard contact={scanned} services={cardServices()} />
+      </>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('This card could not be shown.')).toBeTruthy();
+    expect(screen.getAllByTestId('contact-card')).toHaveLength(1);
+  });
 });

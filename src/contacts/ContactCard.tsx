@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ContactCardModel, type CardServices, type ContactCardProps } from './contactCardModel';
 import { ActionButton, Card, CardSection, Glyph } from '../components';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
 import { has } from '../lib/json';
@@ -16,8 +17,19 @@ export interface ContactCardViewProps extends ContactCardProps {
 
 const PURPLE = '#8e44ad';
 
-/** One collected person as a tile; the steps behind it live in ContactCardModel. */
+/**
+ * One collected person as a tile; the steps behind it live in ContactCardModel. A record that
+ * cannot be drawn shows a notice in its place instead of taking the list or the page down.
+ */
 export function ContactCard(props: ContactCardViewProps) {
+  return (
+    <ErrorBoundary name="contact card" kind="card">
+      <ContactCardBody {...props} />
+    </ErrorBoundary>
+  );
+}
+
+function ContactCardBody(props: ContactCardViewProps) {
   const fromContext = useContext(ServicesContext);
   const services = props.services ?? fromContext;
   if (!services) throw new Error('ContactCard needs the app services');

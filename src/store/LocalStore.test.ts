@@ -32,3 +32,51 @@ describe('LocalStore', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('LocalStore records', () => {
+  const lines = collectLogLines();
+
+  it.each<[string, string | undefined]>([
+    ['never written', undefined],
+    ['not JSON', '{"UserID":'],
+    ['an account that is a list', '[]'],
+    ['a UserID that is a number', '{"UserID":7}'],
+    ['meetings that are a text', '{"UserID":"u1","Contacts":"Ann"}'],
+  ])('reads %s as nothing stored', async (_name, text) => {
+    const store = new LocalStore(
+      new MemoryKeyValueStore(text === undefined ? {} : { UserData: text }),
+    );
+    expect(await store.read(USER_DATA)).toBeUndefined();
+    expect(lines.length).toBe(text === undefined ? 0 : 1);
+  });
+
+  it('gives back the stored record as it stands: unknown fields kept, absent stays absent', async () => {
+    const text = '[{"Zeta":1,"Id":"p1","Emails":["a@b.c"],"URI":{"uri":null,"width":90}}]';
+    const store = new LocalStore(new MemoryKeyValueStore({ ProfilesList: text }));
+    const list = await store.read(PROFILES_LIST);
+    expect(JSON.stringify(list)).toBe(text);
+    expect(list?.[0] && 'FirstName' in list[0]).toBe(false);
+  });
+
+  it('a profile whose Company is an object makes the list unreadable, logged once', async () => {
+    const text = '[{"Id":"p1","Company":{"name":"Acme"}}]';
+    const store = new LocalStore(new MemoryKeyValueStore({ ProfilesList: text }));
+    expect(await store.read(PROFILES_LIST)).toBeUndefined();
+    expect(await store.read(PROFILES_LIST)).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error reading ProfilesList: .*Company/);
+  });
+
+  it('writes a whole record, and refuses one of the wrong shape without touching the stored one', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = new LocalStore(kv);
+    const contacts = [{ Id: 'c1', connectedOn: 'Mon', Phones: ['1'] }];
+    expect(await store.write(CONTACTS_LIST, contacts)).toBe(true);
+    expect(await store.read(CONTACTS_LIST)).toEqual(contacts);
+    const bad = [{ Id: 'c2', Phones: [1] }] as unknown as typeof contacts;
+    expect(await store.write(CONTACTS_LIST, bad)).toBe(false);
+    expect(kv.items.get(CONTACTS_LIST)).toBe(JSON.stringify(contacts));
+    expect(lines.filter((l) => l === 'STORED SUCCESSFULLY!')).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('Not writing ContactsList: '))).toBe(true);
+  });
+});

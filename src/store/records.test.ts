@@ -59,6 +59,11 @@ describe('card payload', () => {
     ['plain text', 'hello world', undefined],
     ['JSON without N', '{"E":[""],"P":[""],"Id":"p1"}', undefined],
     ['a JSON list', '[1,2]', undefined],
+    // The Id becomes part of request paths: only the tables' key rule is accepted.
+    ['an Id of two dots', '{"E":[""],"P":[""],"N":"Ann","Id":".."}', undefined],
+    ['an Id with a slash', '{"E":[""],"P":[""],"N":"Ann","Id":"a/b"}', undefined],
+    ['an Id too long', `{"E":[""],"P":[""],"N":"Ann","Id":"${'x'.repeat(129)}"}`, undefined],
+    ['an Id that is a number', '{"E":[""],"P":[""],"N":"Ann","Id":12}', undefined],
   ])('reads %s', (_name, text, names) => {
     const contact = readCardPayload(text);
     if (names === undefined) {

@@ -24,8 +24,19 @@ const text = v.string();
 const texts = v.array(v.string());
 const flag = v.literal(true);
 
+const notAList = v.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  'an object',
+);
+
+/** A JSON object (not a list) with these fields; unknown fields pass and are kept. */
+function record<E extends v.ObjectEntries>(entries: E) {
+  // The validator's object schemas take a list for an object, so lists are turned away first.
+  return v.pipe(notAList, v.looseObject(entries));
+}
+
 /** Where a profile's photo is shown from; whatever else the picker reported is kept. */
-const photoRef = v.looseObject({ uri: v.nullable(text), path: v.exactOptional(text) });
+const photoRef = record({ uri: v.nullable(text), path: v.exactOptional(text) });
 
 const profileFields = {
   Id: v.exactOptional(text),
@@ -52,12 +63,12 @@ const profileFields = {
   newProfile: v.exactOptional(flag),
 };
 
-export const ProfileSchema = v.looseObject(profileFields);
+export const ProfileSchema = record(profileFields);
 
 /** A profile as the profile table gives it back: one with a text `Id` is a profile found. */
-export const FoundProfileSchema = v.looseObject({ ...profileFields, Id: text });
+export const FoundProfileSchema = record({ ...profileFields, Id: text });
 
-export const ContactSchema = v.looseObject({
+export const ContactSchema = record({
   ...profileFields,
   Id: text,
   connectedOn: v.exactOptional(text),
@@ -66,13 +77,15 @@ export const ContactSchema = v.looseObject({
   isChanged: v.exactOptional(v.boolean()),
 });
 
-export const ContactLinkSchema = v.looseObject({
+const linkFields = {
   UserID: v.exactOptional(v.nullable(text)),
   Id: text,
   connectedOn: text,
   connectedAt: v.exactOptional(text),
   needsUpdating: v.exactOptional(flag),
-});
+};
+
+export const ContactLinkSchema = record(linkFields);
 
 const userFields = {
   UserID: v.exactOptional(text),
@@ -83,13 +96,13 @@ const userFields = {
   Profiles: v.exactOptional(texts),
 };
 
-export const UserRecordSchema = v.looseObject({
+export const UserRecordSchema = record({
   ...userFields,
   Contacts: v.exactOptional(v.array(ContactLinkSchema)),
 });
 
 /** An account record as the user table gives it back: one with a text `UserID` is found. */
-export const FoundUserRecordSchema = v.looseObject({
+export const FoundUserRecordSchema = record({
   ...userFields,
   UserID: text,
   Contacts: v.exactOptional(v.array(ContactLinkSchema)),
@@ -102,7 +115,7 @@ export const ContactsListSchema = v.array(ContactSchema);
  * What a scanned code must hold to become a card: `N` a text, `E` and `P` lists, and an `Id` that
  * keeps to the key rule, so that no path is ever built from a crafted one.
  */
-export const CardPayloadSchema = v.looseObject({
+export const CardPayloadSchema = record({
   E: v.array(v.unknown()),
   P: v.array(v.unknown()),
   N: text,
@@ -147,9 +160,9 @@ export function fits<T>(schema: v.GenericSchema<unknown, T>, value: unknown): va
  * (texts are texts, lists are lists of texts, meeting entries are objects of texts) but does not
  * ask for fields that only the app's own copies are sure to have.
  */
-const UsersItemSchema = v.looseObject({
+const UsersItemSchema = record({
   ...userFields,
-  Contacts: v.exactOptional(v.array(v.partial(ContactLinkSchema))),
+  Contacts: v.exactOptional(v.array(v.pipe(notAList, v.partial(v.looseObject(linkFields))))),
 });
 
 export type TableItemKind = 'Users' | 'Profiles';
