@@ -32,7 +32,7 @@ export interface AppOptions {
   /** Where server-side errors are written; never given request bodies or query strings. */
   log?: (line: string) => void;
   /** Rate limits, quotas and the photo size; what is not given takes its default. */
-  limits?: Partial<LimitSettings>;
+  limits?: Partial<LimitSettings> | undefined;
 }
 
 /** A request refused with a status and a message for the caller. */

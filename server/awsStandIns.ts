@@ -395,9 +395,9 @@ export async function startGatewayStandIn(options: GatewayOptions): Promise<Gate
           ),
         ) as Record<string, string>;
         const answer = await fetch(options.target.origin + rawPath, {
-          method: req.method,
+          method: req.method ?? 'GET',
           headers,
-          body: body.length > 0 ? new Uint8Array(body) : undefined,
+          ...(body.length > 0 && { body: new Uint8Array(body) }),
         });
         const out = Buffer.from(await answer.arrayBuffer());
         const outHeaders: Record<string, string> = {};

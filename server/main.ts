@@ -17,7 +17,7 @@ import type { Storage } from './storage';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** A storage to use in place of the embedded one under `dataDir`; the caller closes it. */
-  storage?: Storage;
+  storage?: Storage | undefined;
   /** Where server-side errors are written (default: standard error). */
   log?: (line: string) => void;
   /** Connection limits, host names, rate limits and quotas; what is not given takes its default. */

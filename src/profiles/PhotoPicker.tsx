@@ -32,7 +32,7 @@ export interface PhotoPickerProps extends PhotoPickerSettings, PhotoPickerCallba
 
 export interface PhotoPickerValues extends PickerValues {
   buttonDisabled: boolean;
-  avatarSource?: { uri: string };
+  avatarSource?: { uri: string } | undefined;
 }
 
 /** Makes its children a tap area that takes or chooses a photo, upright and shrunk. */

@@ -42,7 +42,7 @@ export interface ProfileFormProps {
   /** Title of the form's header: "Create Profile" or "Edit Profile". */
   headerText: string;
   /** The profile to edit or to start from; absent, or an object with no fields, for a new one. */
-  profileData?: Profile;
+  profileData?: Profile | undefined;
   /** Called with the working profile object itself (not a copy) when "Save" is pressed. */
   saveProfileInput: (profile: Profile) => void;
   /** Called when the header's close button is pressed. */

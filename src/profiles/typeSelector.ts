@@ -16,7 +16,7 @@ export type CardType = 'Business' | 'Personal';
 
 export interface ProfileTypeSelectorProps {
   /** The type to show as chosen: "Personal", "Business", or empty. */
-  initState?: string;
+  initState?: string | undefined;
   /** Called with the type the user chooses. */
   onPress?: (type: CardType) => void;
 }

@@ -29,8 +29,8 @@ export interface SignedCloudOptions {
   region: string;
   /** Public base address of the photos; objects live below it as <level>/<name>. */
   photoStoreEndpoint: string;
-  session?: SessionSource;
-  fetch?: typeof fetch;
+  session?: SessionSource | undefined;
+  fetch?: typeof fetch | undefined;
 }
 
 /**
@@ -109,7 +109,7 @@ export class SignedCloudClient implements CloudClient {
       method,
       protocol: url.protocol,
       hostname: url.hostname,
-      port: url.port ? Number(url.port) : undefined,
+      ...(url.port ? { port: Number(url.port) } : {}),
       path: url.pathname,
       query,
       headers,
@@ -120,7 +120,7 @@ export class SignedCloudClient implements CloudClient {
     return this.fetchFn(url.toString(), {
       method,
       headers: sent,
-      body: body as BodyInit | undefined,
+      ...(body !== undefined && { body: body as BodyInit }),
     });
   }
 

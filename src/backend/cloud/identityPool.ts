@@ -17,8 +17,8 @@ export interface IdentityPoolOptions {
   poolId: string;
   region: string;
   /** The identity service's address; the region's public one unless a test gives its own. */
-  endpoint?: string;
-  fetch?: typeof fetch;
+  endpoint?: string | undefined;
+  fetch?: typeof fetch | undefined;
   /** Credentials this close to their expiry are fetched anew before a request uses them. */
   refreshMarginMs?: number;
 }

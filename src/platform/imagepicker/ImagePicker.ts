@@ -17,18 +17,18 @@ export interface ChooserOptions {
  * as base64 text and the rotation it was taken with.
  */
 export interface ChooserAnswer {
-  didCancel?: boolean;
-  error?: string;
-  customButton?: string;
+  didCancel?: boolean | undefined;
+  error?: string | undefined;
+  customButton?: string | undefined;
   /** The photo's bytes as standard base64 text. */
-  data?: string;
+  data?: string | undefined;
   /** Rotation, in degrees clockwise, the photo was taken with: 0, 90, 180 or 270. */
-  originalRotation?: number;
-  uri?: string;
-  width?: number;
-  height?: number;
-  fileName?: string;
-  type?: string;
+  originalRotation?: number | undefined;
+  uri?: string | undefined;
+  width?: number | undefined;
+  height?: number | undefined;
+  fileName?: string | undefined;
+  type?: string | undefined;
 }
 
 /** The phone's photo chooser: take a photo with the camera or pick one from the library. */
