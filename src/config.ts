@@ -24,6 +24,8 @@ export interface Settings {
   /** Base address of the reverse geocoder (the part before /maps/api/geocode/json). */
   geocodingEndpoint: string;
   geocodingApiKey: string;
+  /** The maps web site that a contact's address opens for directions (`/?daddr=` behind it). */
+  mapsDirectionsUrl: string;
   facebookAppId: string;
   linkedInClientId: string;
   linkedInClientSecret: string;
@@ -51,6 +53,7 @@ const env: Record<string, string | undefined> = {
   USER_POOLS_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_USER_POOLS_WEB_CLIENT_ID,
   GEOCODING_ENDPOINT: process.env.EXPO_PUBLIC_GEOCODING_ENDPOINT,
   GEOCODING_API_KEY: process.env.EXPO_PUBLIC_GEOCODING_API_KEY,
+  MAPS_DIRECTIONS_URL: process.env.EXPO_PUBLIC_MAPS_DIRECTIONS_URL,
   FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
   LINKEDIN_CLIENT_ID: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_ID,
   LINKEDIN_CLIENT_SECRET: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_SECRET,
@@ -94,6 +97,7 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     userPoolsWebClientId: v('USER_POOLS_WEB_CLIENT_ID', ''),
     geocodingEndpoint: trimSlash(v('GEOCODING_ENDPOINT', server)),
     geocodingApiKey: v('GEOCODING_API_KEY', ''),
+    mapsDirectionsUrl: trimSlash(v('MAPS_DIRECTIONS_URL', 'http://maps.google.com')),
     facebookAppId: v('FACEBOOK_APP_ID', ''),
     linkedInClientId: v('LINKEDIN_CLIENT_ID', ''),
     linkedInClientSecret: v('LINKEDIN_CLIENT_SECRET', ''),
