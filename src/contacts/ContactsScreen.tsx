@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { ContactListView } from './ContactListView';
 import { HeaderBar } from '../components/HeaderBar';
 import type { Contact } from '../store/records';
 
@@ -9,10 +10,11 @@ export interface ContactsScreenProps {
 }
 
 /** The third page of the pager: the people the user collected. */
-export function ContactsScreen(_props: ContactsScreenProps) {
+export function ContactsScreen({ newContact }: ContactsScreenProps) {
   return (
     <View style={styles.screen} testID="contacts-screen">
       <HeaderBar headerText="Contacts" />
+      <ContactListView newContact={newContact} />
     </View>
   );
 }

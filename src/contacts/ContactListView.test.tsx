@@ -1,0 +1,66 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { ContactListView } from './ContactListView';
+import { testServices } from '../app/testServices';
+import type { Contact } from '../store/records';
+import { collectLogLines } from '../testLog';
+
+collectLogLines();
+
+const bob: Contact = {
+  Id: 'bobProfile0001',
+  ProfileName: 'Mine',
+  FirstName: 'Bob',
+  LastName: 'Stone',
+  Emails: ['bob@example.com'],
+  Phones: [' '],
+  Type: 'Personal',
+  connectedOn: 'Mon Dec 03 2018 at 9:00 AM',
+};
+const scanned: Contact = {
+  Id: 'annProfile0001',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com'],
+  Phones: [''],
+};
+
+const names = () => screen.queryAllByTestId('contact-card-name').map((n) => n.props.children);
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+
+describe('ContactListView', () => {
+  it('nothing stored: the empty state', async () => {
+    render(<ContactListView services={testServices()} />);
+    await flush();
+    const empty = screen.getByTestId('contact-list-empty');
+    expect(within(empty).getByText('Scan someone ')).toBeTruthy();
+    expect(within(empty).getByText('to see them here')).toBeTruthy();
+  });
+
+  it('merges cards handed down after creation, not the one it was created with', async () => {
+    const services = testServices({ stored: { ContactsList: JSON.stringify([bob]) } });
+    const list = (newContact?: Contact) => (
+      <ContactListView services={services} newContact={newContact} />
+    );
+    const { rerender } = render(list(scanned));
+    await flush();
+    expect(names()).toEqual(['Bob Stone']);
+
+    rerender(list(scanned));
+    await flush();
+    expect(names()).toEqual(['Ann Lee', 'Bob Stone']);
+    expect(JSON.parse(services.kv.items.get('ContactsList') ?? '[]')).toHaveLength(2);
+  });
+
+  it('a tap on a card opens its details; the close icon closes them', async () => {
+    const services = testServices({ stored: { ContactsList: JSON.stringify([bob]) } });
+    render(<ContactListView services={services} />);
+    await flush();
+    fireEvent.press(screen.getByTestId('contact-card-header'));
+    expect(screen.getByTestId('details-name').props.children).toBe('Bob Stone');
+    expect(screen.getByTestId('details-date').props.children).toBe(bob.connectedOn);
+    fireEvent.press(screen.getByTestId('details-close'));
+    await flush();
+    expect(screen.queryByTestId('details-view')).toBeNull();
+  });
+});

@@ -1,0 +1,167 @@
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+
+import { ContactCard } from './ContactCard';
+import { ContactDetailsView } from './ContactDetailsView';
+import { ContactListModel } from './contactListModel';
+import { ServicesContext } from '../app/ServicesContext';
+import type { Services } from '../app/services';
+import { Glyph, PlaceholderIcon, compactDevice, contactListHintTop } from '../components';
+import { useModel } from '../components/useModel';
+import { logRejection } from '../log';
+import type { LinkOpener } from '../platform/linking/Linking';
+import type { Contact } from '../store/records';
+
+export interface ContactListViewProps {
+  /** The home page's latest scanned card; every arrival after creation is merged. */
+  newContact?: Contact;
+  /** The app's services by default. */
+  services?: Services;
+  /** Where the details view's links go; the platform's own apps by default. */
+  links?: LinkOpener;
+}
+
+// The web build has no pull-to-refresh control: the list offers a button of its own there.
+const PULL_TO_REFRESH = Platform.OS !== 'web';
+
+const keyOf = (contact: Contact) => contact.Id;
+
+/** The collected people as cards, with refresh, the empty state and the details view. */
+export function ContactListView(props: ContactListViewProps) {
+  const fromContext = useContext(ServicesContext);
+  const services = props.services ?? fromContext;
+  if (!services) throw new Error('ContactListView needs the app services');
+  const [model] = useState(() => new ContactListModel(services));
+  const state = useModel(model);
+
+  useEffect(() => {
+    model.start().catch(logRejection);
+  }, [model]);
+
+  // Properties handed down at creation are not merged; every later arrival is (a fresh props
+  // object means the parent drew again; a second run of this effect on the same one is no arrival).
+  const seen = useRef(props);
+  useEffect(() => {
+    if (seen.current === props) return;
+    seen.current = props;
+    model.receiveNewContact(props.newContact);
+  }, [model, props]);
+
+  // Every redraw of the list, and every arrival from the parent, hands each card its entry again.
+  const extraData = useMemo(() => ({ state, props }), [state, props]);
+
+  const renderItem: ListRenderItem<Contact> = ({ item }) => (
+    <ContactCard
+      contact={item}
+      triggerInformationModal={model.triggerInformationModal}
+      updateAsyncContacts={model.updateAsyncContacts}
+      services={props.services}
+    />
+  );
+
+  const refresh = () => {
+    model.onRefreshTriggered().catch(logRejection);
+  };
+
+  return (
+    <View style={styles.area} testID="contact-list">
+      <ContactDetailsView
+        visible={state.showInformationModal}
+        contact={state.InformationModalContact}
+        uri={state.InformationModalURI}
+        onClose={model.closeInformationModal}
+        window={services.windowSize()}
+        links={props.links}
+      />
+      <FlatList
+        data={state.contacts}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={extraData}
+        ListHeaderComponent={
+          PULL_TO_REFRESH || state.contacts.length === 0 ? null : (
+            <RefreshButton refreshing={state.refreshing} onPress={refresh} />
+          )
+        }
+        ListEmptyComponent={EmptyState}
+        contentContainerStyle={styles.content}
+        {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
+        initialNumToRender={6}
+        windowSize={7}
+        testID="contact-list-scroll"
+      />
+    </View>
+  );
+}
+
+/** The web's refresh control: pressed once, it waits for its refresh before it takes another. */
+function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.refreshRow}>
+      <Pressable
+        onPress={onPress}
+        disabled={refreshing}
+        style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
+        accessibilityRole="button"
+        accessibilityLabel="Refresh contacts"
+        accessibilityState={{ disabled: refreshing, busy: refreshing }}
+        testID="contact-list-refresh"
+      >
+        {refreshing ? (
+          <ActivityIndicator size="small" color="#555" testID="contact-list-refreshing" />
+        ) : (
+          <Glyph set="ionicons" name="refresh" size={18} color="#555" />
+        )}
+        <Text style={styles.refreshText}>{refreshing ? 'Refreshing…' : 'Refresh'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function EmptyState() {
+  return (
+    <View
+      style={[styles.empty, { marginTop: contactListHintTop(compactDevice) }]}
+      testID="contact-list-empty"
+    >
+      <Text style={styles.emptyText}>Scan someone </Text>
+      <PlaceholderIcon icon="qrcode-scan" />
+      <Text style={styles.emptyText}>to see them here</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  content: { paddingBottom: 20 },
+  empty: { alignItems: 'center' },
+  emptyText: { fontSize: 30, fontWeight: '200', color: 'grey', opacity: 0.5, textAlign: 'center' },
+  refreshRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 15,
+    paddingTop: 10,
+  },
+  refreshButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: 'white',
+    borderWidth: 1,
+    borderColor: '#ddd',
+  },
+  pressed: { opacity: 0.5 },
+  refreshText: { fontSize: 15, color: '#555' },
+});

@@ -1,0 +1,370 @@
+// The contact list's merge and refresh against the app's own server over real HTTP.
+import { backendDataChanged, ContactListModel } from './contactListModel';
+import { createBackendClient } from '../backend/BackendClient';
+import { createCloudClient } from '../backend/cloud';
+import {
+  captureLog,
+  closedPortUrl,
+  startLocalServer,
+  type RunningServer,
+} from '../backend/testKit';
+import type { BackendApi } from '../backend/types';
+import { buildSettings } from '../config';
+import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { LocalStore } from '../store/LocalStore';
+import type { Contact, Profile } from '../store/records';
+
+const ann: Profile = {
+  Id: 'annProfile0001',
+  UserID: 'uAnn',
+  ProfileName: 'Work',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com', 'ann@home.example'],
+  Phones: ['+31 20 555 0101'],
+  Company: 'Lee Bikes',
+  Type: 'Business',
+};
+const bob: Profile = {
+  Id: 'bobProfile0001',
+  ProfileName: 'Mine',
+  FirstName: 'Bob',
+  LastName: 'Stone',
+  Emails: ['bob@example.com'],
+  Phones: [' '],
+  Type: 'Personal',
+};
+const meeting = {
+  connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+  connectedAt: 'Amsterdam, Netherlands',
+};
+
+/** What a scan of Ann's code hands down: the names, first e-mail, first phone and the meeting. */
+const scannedAnn = (): Contact => ({
+  Id: ann.Id as string,
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com'],
+  Phones: ['+31 20 555 0101'],
+  ...meeting,
+});
+const stranger = (): Contact => ({
+  Id: 'notInTheCloud1',
+  FirstName: 'Zed',
+  Emails: [],
+  Phones: [],
+});
+
+let server: RunningServer;
+let backend: BackendApi;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  backend = createBackendClient(createCloudClient(server.settings));
+  await backend.saveBackendData(ann);
+  await backend.saveBackendData(bob);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.stop());
+
+interface Phone {
+  model: ContactListModel;
+  kv: MemoryKeyValueStore;
+  /** Every profile request in the order sent, and the most that were under way at once. */
+  requests: string[];
+  maxInFlight(): number;
+  stored(): Contact[] | undefined;
+}
+
+/**
+ * A phone whose list starts from `stored` (a JSON text, or nothing). `hold` keeps the answer for
+ * an `Id` back until the test releases it, as a slow network would.
+ */
+function phone(
+  stored?: string,
+  options: { api?: BackendApi; hold?: Map<string, Promise<void>> } = {},
+): Phone {
+  const api = options.api ?? backend;
+  const kv = new MemoryKeyValueStore(stored === undefined ? {} : { ContactsList: stored });
+  const requests: string[] = [];
+  let inFlight = 0;
+  let most = 0;
+  const counted: BackendApi = {
+    ...api,
+    getBackendData: async (id) => {
+      requests.push(id);
+      most = Math.max(most, (inFlight += 1));
+      try {
+        const answer = await api.getBackendData(id);
+        await options.hold?.get(id);
+        return answer;
+      } finally {
+        inFlight -= 1;
+      }
+    },
+  };
+  const model = new ContactListModel({ store: new LocalStore(kv), backend: counted });
+  return {
+    model,
+    kv,
+    requests,
+    maxInFlight: () => most,
+    stored: () => {
+      const text = kv.items.get('ContactsList');
+      return text === undefined ? undefined : (JSON.parse(text) as Contact[]);
+    },
+  };
+}
+
+/** Starts the list and waits for the stored list and the refresh that follows it. */
+async function started(p: Phone): Promise<void> {
+  await p.model.start();
+  await p.model.firstRefresh;
+}
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('the stored list at creation', () => {
+  it('nothing stored: the empty list, one rejection line, no request', async () => {
+    const p = phone();
+    await started(p);
+    expect(p.model.state).toMatchObject({ contacts: [], loaded: true, refreshing: false });
+    expect(
+      logged.lines.filter((l) => l.startsWith('Promise is rejected with error: ')),
+    ).toHaveLength(1);
+    expect(p.requests).toEqual([]);
+    expect(p.stored()).toBeUndefined();
+  });
+
+  it.each([
+    ['JSON null', 'null', 'null', 0],
+    ['text that is not JSON', '[{"Id":', '[{"Id":', 1],
+  ])('%s: the empty list and no refresh', async (_name, text, after, rejections) => {
+    const p = phone(text);
+    await started(p);
+    expect(p.model.state.contacts).toEqual([]);
+    expect(p.requests).toEqual([]);
+    expect(p.kv.items.get('ContactsList')).toBe(after);
+    expect(logged.lines.filter((l) => l.startsWith('Promise is rejected'))).toHaveLength(
+      rejections,
+    );
+  });
+
+  it('an empty array: the refresh runs over nothing, stores the array again and ends', async () => {
+    const p = phone('[]');
+    await p.model.start();
+    expect(p.model.state.refreshing).toBe(true);
+    await p.model.firstRefresh;
+    expect(p.model.state.refreshing).toBe(false);
+    expect(p.stored()).toEqual([]);
+    expect(logged.lines).toContain('STORED SUCCESSFULLY!');
+  });
+});
+
+describe('the refresh', () => {
+  it('replaces entry by entry, one request at a time, carrying the meeting and the address-book entry', async () => {
+    const list: Contact[] = [
+      { ...scannedAnn(), recordID: 'book-1' },
+      stranger(),
+      { ...(bob as Contact), isChanged: true },
+    ];
+    const p = phone(JSON.stringify(list));
+    await started(p);
+
+    expect(p.requests).toEqual([ann.Id, 'notInTheCloud1', bob.Id]);
+    expect(p.maxInFlight()).toBe(1);
+    expect(p.model.state.contacts).toEqual([
+      // The scanned card lacked Company and Type, and had one e-mail: changed.
+      { ...ann, ...meeting, recordID: 'book-1', isChanged: true },
+      // Not in the cloud: left exactly as it was, no flag written.
+      stranger(),
+      // Same profile as stored: not changed (the old flag is replaced).
+      { ...bob, isChanged: false },
+    ]);
+    expect(p.stored()).toEqual(p.model.state.contacts);
+  });
+
+  it('offline: every request fails, every entry stays, the list is stored and the indicator ends', async () => {
+    const offline = createBackendClient(
+      createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() })),
+    );
+    const list = [scannedAnn(), { ...(bob as Contact), isChanged: true }];
+    const p = phone(JSON.stringify(list), { api: offline });
+    await started(p);
+    expect(p.requests).toHaveLength(2);
+    expect(p.model.state).toMatchObject({ contacts: list, refreshing: false });
+    expect(p.stored()).toEqual(list);
+  });
+
+  it('a second refresh asked for while one runs does not start', async () => {
+    const annAnswer = gate();
+    const p = phone(JSON.stringify([scannedAnn()]), {
+      hold: new Map([[ann.Id as string, annAnswer.opened]]),
+    });
+    await p.model.start();
+    await settle();
+    await p.model.onRefreshTriggered();
+    expect(p.requests).toEqual([ann.Id]);
+    annAnswer.open();
+    await p.model.firstRefresh;
+    expect(p.requests).toEqual([ann.Id]);
+    expect(p.model.state.refreshing).toBe(false);
+  });
+});
+
+describe('the change test', () => {
+  const base = { ...(ann as Contact) };
+  it.each<[string, Partial<Contact>, boolean]>([
+    ['the same profile', {}, false],
+    [
+      'only ProfileName and URL differ',
+      { ProfileName: 'Other', URL: 'https://x.example/p.jpg' },
+      false,
+    ],
+    [
+      'only the meeting, UserID and address-book fields differ',
+      { ...meeting, UserID: 'u2', recordID: 'r' },
+      false,
+    ],
+    [
+      'the same e-mails in another order',
+      { Emails: ['ann@home.example', 'ann@example.com'] },
+      true,
+    ],
+    ['one e-mail more', { Emails: [...(ann.Emails as string[]), 'x@y.z'] }, true],
+    ['a phone that differs', { Phones: ['+31 20 555 0102'] }, true],
+    ['a company in another case', { Company: 'lee bikes' }, true],
+    ['a trailing blank', { LastName: 'Lee ' }, true],
+    ['a field that one side lacks', { City: 'Amsterdam' }, true],
+  ])('%s', (_name, change, changed) => {
+    expect(backendDataChanged(base, { ...base, ...change })).toBe(changed);
+  });
+
+  it('a field absent on both sides is equal; absent on one side only differs', () => {
+    const { Company: _c, ...noCompany } = base;
+    expect(backendDataChanged(noCompany, { ...noCompany })).toBe(false);
+    expect(backendDataChanged(noCompany, base)).toBe(true);
+    expect(backendDataChanged(base, noCompany)).toBe(true);
+  });
+});
+
+describe('the merge of a handed-down card', () => {
+  it('a new person goes first and is stored at once; the same Id replaces its entry, keeping only recordID', async () => {
+    const p = phone(JSON.stringify([{ ...(bob as Contact), isChanged: false }]));
+    await started(p);
+
+    const first = scannedAnn();
+    delete first.connectedAt;
+    p.model.receiveNewContact(first);
+    expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
+    await settle();
+    expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
+    expect(logged.lines.some((l) => l.startsWith('FORCE UPDATE'))).toBe(true);
+
+    // Refreshed, then put into the address book.
+    await p.model.onRefreshTriggered();
+    p.model.updateAsyncContacts({ ...p.model.state.contacts[0], recordID: 'book-7' });
+    expect(p.model.state.contacts[0]).toMatchObject({ Company: 'Lee Bikes', isChanged: true });
+
+    // The home page hands the card down again, now with the place: it is the entry again.
+    const again = scannedAnn();
+    p.model.receiveNewContact(again);
+    expect(p.model.state.contacts).toHaveLength(2);
+    expect(p.model.state.contacts[0]).toBe(again);
+    expect(again).toEqual({ ...scannedAnn(), recordID: 'book-7' });
+    await settle();
+    expect(p.stored()?.[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
+  });
+
+  it('an address-book report for an Id not in the list changes nothing and stores the list again', async () => {
+    const p = phone(JSON.stringify([scannedAnn()]));
+    await started(p);
+    p.kv.items.delete('ContactsList');
+    p.model.updateAsyncContacts({ ...stranger(), recordID: 'book-9' });
+    await settle();
+    expect(p.stored()).toEqual(p.model.state.contacts);
+    expect(p.model.state.contacts.some((c) => c.recordID !== undefined)).toBe(false);
+  });
+});
+
+describe('a merge that arrives while the list is busy', () => {
+  it('during a refresh: the merged person and the refreshed entries are both kept', async () => {
+    const annAnswer = gate();
+    const p = phone(JSON.stringify([scannedAnn(), bob]), {
+      hold: new Map([[ann.Id as string, annAnswer.opened]]),
+    });
+    await p.model.start();
+    await settle();
+    expect(p.requests).toEqual([ann.Id]);
+
+    // While Ann's answer is on its way: a new person is scanned, and Ann is saved to the book.
+    p.model.receiveNewContact(stranger());
+    p.model.updateAsyncContacts({ ...scannedAnn(), recordID: 'book-3' });
+    annAnswer.open();
+    await p.model.firstRefresh;
+
+    expect(p.model.state.contacts).toEqual([
+      stranger(),
+      { ...ann, ...meeting, recordID: 'book-3', isChanged: true },
+      { ...bob, isChanged: false },
+    ]);
+    expect(p.stored()).toEqual(p.model.state.contacts);
+  });
+
+  it('during a refresh, the same person scanned again: the answer is measured against the new card', async () => {
+    const annAnswer = gate();
+    const p = phone(JSON.stringify([{ ...(ann as Contact), ...meeting }]), {
+      hold: new Map([[ann.Id as string, annAnswer.opened]]),
+    });
+    await p.model.start();
+    await settle();
+    const later = {
+      ...scannedAnn(),
+      connectedOn: 'Wed Dec 05 2018 at 9:00 AM',
+      connectedAt: 'Utrecht',
+    };
+    p.model.receiveNewContact(later);
+    annAnswer.open();
+    await p.model.firstRefresh;
+    expect(p.model.state.contacts).toEqual([
+      { ...ann, connectedOn: later.connectedOn, connectedAt: 'Utrecht', isChanged: true },
+    ]);
+  });
+
+  it('before the stored list has arrived: the card goes on top of it and both are stored', async () => {
+    const p = phone(JSON.stringify([{ ...(bob as Contact), recordID: 'book-1' }]));
+    const read = gate();
+    const getItem = p.kv.getItem.bind(p.kv);
+    p.kv.getItem = async (key) => {
+      await read.opened;
+      return getItem(key);
+    };
+    const starting = p.model.start();
+    const card = scannedAnn();
+    p.model.receiveNewContact(card);
+    expect(p.model.state.contacts).toEqual([card]);
+    // Nothing written yet: that would replace the stored list with this card alone.
+    expect(p.stored()?.map((c) => c.Id)).toEqual([bob.Id]);
+
+    read.open();
+    await starting;
+    expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
+    await settle();
+    expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
+    await p.model.firstRefresh;
+    expect(p.model.state.contacts).toEqual([
+      { ...ann, ...meeting, isChanged: true },
+      { ...bob, recordID: 'book-1', isChanged: false },
+    ]);
+  });
+});
