@@ -195,10 +195,15 @@ describe('a scan while online', () => {
   ])('when %s, the meeting is recorded without a place', async (_name, fix, geo, logged) => {
     const p = await phone();
     p.position.answer = fix;
+    // What the phone holds at each redraw of the home screen.
+    const atRedraw: (string | undefined)[] = [];
+    p.host.subscribe(() => atRedraw.push(p.services.kv.items.get('UserData')));
     const geocoding = geo ? { ...geo, geocodingEndpoint: server.url } : appSettings;
     expect(await scan(p, ann, geocoding)).toBe('recorded');
     const card = p.host.state.scannedData;
     expect(card?.connectedAt).toBeUndefined();
+    // The screen redraws once the meeting is recorded, so its card completes itself.
+    expect(atRedraw.at(-1)).toContain(ann.Id);
     const entry = { UserID: 'uAnn', Id: ann.Id, connectedOn: card?.connectedOn };
     expect(p.stored()?.Contacts).toEqual([entry, earlier]);
     expect((await p.cloud()).Contacts).toEqual([entry, earlier]);

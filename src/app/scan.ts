@@ -142,7 +142,13 @@ async function completeOnline(
     connectedOn: stamp,
     ...(address !== undefined && { connectedAt: address }),
   };
-  return (await recordMeeting(services, link)) ? 'recorded' : 'noAccount';
+  const recorded = await recordMeeting(services, link);
+  // Without a place nothing above redrew the home screen, and its card, which completes itself
+  // from the cloud at a redraw, would stay the provisional card (and be exported as such).
+  if (address === undefined && host.state.scannedData === card) {
+    host.setState({ scannedData: card });
+  }
+  return recorded ? 'recorded' : 'noAccount';
 }
 
 function logHomeState(host: ScanHost): void {
