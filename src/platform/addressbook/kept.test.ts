@@ -1,5 +1,5 @@
 import { KEPT_ENTRIES_KEY, KeptAddressBook } from './kept';
-import { toVCard } from './vcard';
+import { foldLine, toVCard } from './vcard';
 import { MemoryKeyValueStore } from '../kvstore/KeyValueStore.fake';
 
 describe('the browser address book', () => {
@@ -71,5 +71,29 @@ describe('the browser address book', () => {
     );
     expect(lines.filter((l) => l.startsWith('PHOTO'))).toEqual(expected ? [expected] : []);
     expect(lines.filter((l) => /^(TEL|EMAIL)/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    ['NUL', 'Ann\u0000Lee', 'AnnLee'],
+    ['VT and FF', 'a\u000bb\u000cc', 'abc'],
+    ['NEL and the Unicode line and paragraph separators', 'a\u0085b\u2028c\u2029d', 'abcd'],
+    ['DEL and other C0 and C1 controls', 'a\u007fb\u001bc\u0090d', 'abcd'],
+    ['line breaks, kept escaped', 'one\r\ntwo\rthree\nfour', 'one\\ntwo\\nthree\\nfour'],
+    ['a tab, which is white space', 'a\tb', 'a\tb'],
+  ])('drops control characters from values: %s', (_name, note, written) => {
+    const lines = toVCard({ recordID: 'r1', note }).split('\r\n');
+    expect(lines).toContain(`NOTE:${written}`);
+  });
+
+  it('folds lines at 75 octets without splitting a character, and unfolds to the same text', () => {
+    const note = `${'x'.repeat(70)}ééé${'€'.repeat(30)}😀 end`;
+    const card = toVCard({ recordID: 'r1', note });
+    const lines = card.split('\r\n');
+    for (const line of lines) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+    expect(lines.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(1);
+    expect(card.replace(/\r\n /g, '')).toContain(`NOTE:${note}`);
+    expect(foldLine('short')).toBe('short');
+    expect(foldLine('y'.repeat(75))).toBe('y'.repeat(75));
+    expect(foldLine('y'.repeat(76))).toBe(`${'y'.repeat(75)}\r\n y`);
   });
 });

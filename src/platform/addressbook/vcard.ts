@@ -2,12 +2,52 @@ import type { AddressBookEntry } from './AddressBook';
 
 // vCard 3.0 (RFC 2426): the file an address book imports. Texts are escaped so that a value can
 // never start a property of its own.
+
+// Control characters have no place in a vCard value, and several of them (VT, FF, NEL, the Unicode
+// line and paragraph separators) end a line for some readers. Line breaks proper are kept,
+// escaped as \n; a tab is ordinary white space in a value.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 function escape(text: string): string {
   return text
     .replace(/\\/g, '\\\\')
     .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(CONTROL, '')
     .replace(/,/g, '\\,')
     .replace(/;/g, '\\;');
+}
+
+const MAX_OCTETS = 75;
+
+function utf8Length(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code < 0x10000) return 3;
+  return 4;
+}
+
+/**
+ * Folds a content line so that no line is longer than 75 octets: a line break and one blank go
+ * in before the octet that would pass the limit, never inside a character.
+ */
+export function foldLine(line: string): string {
+  const parts: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const char of line) {
+    const size = utf8Length(char);
+    if (octets + size > MAX_OCTETS) {
+      parts.push(current);
+      // The continuation's leading blank counts towards its own 75.
+      current = ' ';
+      octets = 1;
+    }
+    current += char;
+    octets += size;
+  }
+  parts.push(current);
+  return parts.join('\r\n');
 }
 
 /**
@@ -56,7 +96,7 @@ export function toVCard(entry: AddressBookEntry): string {
   const photo = entry.hasThumbnail ? photoLink(entry.thumbnailPath) : undefined;
   if (photo) lines.push(`PHOTO;VALUE=URI:${photo}`);
   lines.push('END:VCARD');
-  return lines.join('\r\n') + '\r\n';
+  return lines.map(foldLine).join('\r\n') + '\r\n';
 }
 
 /** A file name for the entry's vCard: its names, plain letters and digits only. */
