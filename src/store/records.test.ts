@@ -121,6 +121,10 @@ describe('presence and derived values', () => {
     [{ FirstName: ' ', LastName: 'Lee' }, 'AL'],
     [{ FirstName: 'Ann', LastName: ' ' }, 'A'],
     [{ FirstName: 'Cher' }, 'C'],
+    // A real one-letter name is a name; only blanks are none.
+    [{ FirstName: 'J', LastName: 'Lee' }, 'JL'],
+    [{ FirstName: 'Ann', LastName: 'Y' }, 'AY'],
+    [{ FirstName: '   ', LastName: '' }, 'A'],
   ])('initials of a collected contact %j', (c, expected) => {
     expect(contactInitials(c)).toBe(expected);
   });

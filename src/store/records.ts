@@ -84,15 +84,19 @@ export function initials(p: Pick<Profile, 'FirstName' | 'LastName'>): string {
   return first + last;
 }
 
+/** The first character of a name, or nothing when it holds only blanks (the cloud's empty name). */
+function firstLetter(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const trimmed = name.trim();
+  return trimmed.length > 0 ? (Array.from(trimmed)[0] ?? '') : '';
+}
+
 /**
  * Initials in the views of collected contacts, where the cloud's single blank for an empty name
- * (and any one-character text) counts as no name.
+ * counts as no name; a real one-letter name ("J") keeps its initial.
  */
 export function contactInitials(c: Pick<Profile, 'FirstName' | 'LastName'>): string {
-  return (
-    (isFilled(c.FirstName) ? c.FirstName.charAt(0) : 'A') +
-    (isFilled(c.LastName) ? c.LastName.charAt(0) : '')
-  );
+  return (firstLetter(c.FirstName) || 'A') + firstLetter(c.LastName);
 }
 
 /** First name, one space, last name; a missing part is an empty text. */
