@@ -3,8 +3,6 @@ import * as Animatable from 'react-native-animatable';
 
 import { detailRows, meetingRows, type DetailRow } from './contactDetails';
 import { Glyph, detailsDialogHeight } from '../components';
-import { settings } from '../config';
-import { linking } from '../platform/linking';
 import type { LinkOpener } from '../platform/linking/Linking';
 import type { WindowSize } from '../platform/device/Device';
 import { contactInitials, displayName, typeColour, type Contact } from '../store/records';
@@ -17,18 +15,18 @@ export interface ContactDetailsViewProps {
   onClose: () => void;
   /** The window at the moment the view is drawn. */
   window: WindowSize;
-  /** Where the links go; the platform's own apps by default. */
-  links?: LinkOpener;
-  /** The maps web site for directions; the app's setting by default. */
-  mapsBase?: string;
+  /** Where the links go: the phone's own apps. */
+  links: LinkOpener;
+  /** The maps web site for directions (a setting). */
+  mapsBase: string;
 }
 
 /** Everything the app holds about one collected person, over the whole window. */
 export function ContactDetailsView(props: ContactDetailsViewProps) {
   const { visible, contact, uri, onClose, window } = props;
   if (!visible || !contact) return null;
-  const links = props.links ?? linking;
-  const rows = detailRows(contact, props.mapsBase ?? settings.mapsDirectionsUrl);
+  const { links } = props;
+  const rows = detailRows(contact, props.mapsBase);
   const meeting = meetingRows(contact);
   const open = (link: string) => {
     void links.openLink(link);

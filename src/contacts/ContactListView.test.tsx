@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ContactListView } from './ContactListView';
-import { testServices } from '../app/testServices';
+import { testServices } from '../services/Services.fake';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
+import { renderView } from '../testRender';
 
 collectLogLines();
 
@@ -30,7 +31,7 @@ const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve,
 
 describe('ContactListView', () => {
   it('nothing stored: the empty state', async () => {
-    render(<ContactListView services={testServices()} />);
+    renderView(<ContactListView />);
     await flush();
     const empty = screen.getByTestId('contact-list-empty');
     expect(within(empty).getByText('Scan someone ')).toBeTruthy();
@@ -39,10 +40,8 @@ describe('ContactListView', () => {
 
   it('merges cards handed down after creation, not the one it was created with', async () => {
     const services = testServices({ stored: { ContactsList: JSON.stringify([bob]) } });
-    const list = (newContact?: Contact) => (
-      <ContactListView services={services} newContact={newContact} />
-    );
-    const { rerender } = render(list(scanned));
+    const list = (newContact?: Contact) => <ContactListView newContact={newContact} />;
+    const { rerender } = renderView(list(scanned), services);
     await flush();
     expect(names()).toEqual(['Bob Stone']);
 
@@ -54,7 +53,7 @@ describe('ContactListView', () => {
 
   it('a tap on a card opens its details; the close icon closes them', async () => {
     const services = testServices({ stored: { ContactsList: JSON.stringify([bob]) } });
-    render(<ContactListView services={services} />);
+    renderView(<ContactListView />, services);
     await flush();
     fireEvent.press(screen.getByTestId('contact-card-header'));
     expect(screen.getByTestId('details-name').props.children).toBe('Bob Stone');

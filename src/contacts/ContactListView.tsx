@@ -1,4 +1,4 @@
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,22 +12,17 @@ import {
 
 import { ContactCard } from './ContactCard';
 import { ContactDetailsView } from './ContactDetailsView';
-import { ContactListModel } from './contactListModel';
-import { ServicesContext } from '../app/ServicesContext';
-import type { Services } from '../app/services';
-import { Glyph, PlaceholderIcon, compactDevice, contactListHintTop } from '../components';
-import { useModel } from '../components/useModel';
+import { ContactListModel, type ContactListProps } from './contactListModel';
+import { Glyph, PlaceholderIcon, contactListHintTop, isCompactDevice } from '../components';
+import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
-import type { LinkOpener } from '../platform/linking/Linking';
+import type { Services } from '../services/Services';
+import { ServicesContext } from '../services/ServicesContext';
 import type { Contact } from '../store/records';
 
-export interface ContactListViewProps {
-  /** The home page's latest scanned card; every arrival after creation is merged. */
-  newContact?: Contact;
+export interface ContactListViewProps extends ContactListProps {
   /** The app's services by default. */
   services?: Services;
-  /** Where the details view's links go; the platform's own apps by default. */
-  links?: LinkOpener;
 }
 
 // The web build has no pull-to-refresh control: the list offers a button of its own there.
@@ -40,21 +35,8 @@ export function ContactListView(props: ContactListViewProps) {
   const fromContext = useContext(ServicesContext);
   const services = props.services ?? fromContext;
   if (!services) throw new Error('ContactListView needs the app services');
-  const [model] = useState(() => new ContactListModel(services));
-  const state = useModel(model);
-
-  useEffect(() => {
-    model.start().catch(logRejection);
-  }, [model]);
-
-  // Properties handed down at creation are not merged; every later arrival is (a fresh props
-  // object means the parent drew again; a second run of this effect on the same one is no arrival).
-  const seen = useRef(props);
-  useEffect(() => {
-    if (seen.current === props) return;
-    seen.current = props;
-    model.receiveNewContact(props.newContact);
-  }, [model, props]);
+  const [model, state] = useScreenModel(() => new ContactListModel(props, services), props);
+  const compact = isCompactDevice(services.device.modelName);
 
   // Every redraw of the list, and every arrival from the parent, hands each card its entry again.
   const extraData = useMemo(() => ({ state, props }), [state, props]);
@@ -80,7 +62,8 @@ export function ContactListView(props: ContactListViewProps) {
         uri={state.InformationModalURI}
         onClose={model.closeInformationModal}
         window={services.windowSize()}
-        links={props.links}
+        links={services.links}
+        mapsBase={services.settings.mapsDirectionsUrl}
       />
       <FlatList
         data={state.contacts}
@@ -92,7 +75,7 @@ export function ContactListView(props: ContactListViewProps) {
             <RefreshButton refreshing={state.refreshing} onPress={refresh} />
           )
         }
-        ListEmptyComponent={EmptyState}
+        ListEmptyComponent={<EmptyState top={contactListHintTop(compact)} />}
         contentContainerStyle={styles.content}
         {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
         initialNumToRender={6}
@@ -127,12 +110,9 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
   );
 }
 
-function EmptyState() {
+function EmptyState({ top }: { top: number }) {
   return (
-    <View
-      style={[styles.empty, { marginTop: contactListHintTop(compactDevice) }]}
-      testID="contact-list-empty"
-    >
+    <View style={[styles.empty, { marginTop: top }]} testID="contact-list-empty">
       <Text style={styles.emptyText}>Scan someone </Text>
       <PlaceholderIcon icon="qrcode-scan" />
       <Text style={styles.emptyText}>to see them here</Text>

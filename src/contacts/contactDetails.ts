@@ -2,7 +2,8 @@
 // Links are plain joins of our own scheme and the contact's text; the scheme is always ours, so a
 // text can never turn a link into another kind of link.
 import type { GlyphSet } from '../components/icons';
-import { has, isFilled, type Contact } from '../store/records';
+import { has } from '../lib/json';
+import { isFilled, type Contact } from '../store/records';
 
 export type DetailKind = 'jobTitle' | 'email' | 'phone' | 'address' | 'website' | 'notes';
 

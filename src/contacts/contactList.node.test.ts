@@ -1,16 +1,16 @@
 // The contact list's merge and refresh against the app's own server over real HTTP.
 import { backendDataChanged, ContactListModel } from './contactListModel';
-import { createBackendClient } from '../backend/BackendClient';
-import { createCloudClient } from '../backend/cloud';
 import {
   captureLog,
   closedPortUrl,
   startLocalServer,
   type RunningServer,
-} from '../backend/testKit';
-import type { BackendApi } from '../backend/types';
+} from '../../test/localServer';
+import type { BackendApi } from '../backend/BackendApi';
+import { createBackendClient } from '../backend/BackendClient';
+import { createCloudClient } from '../backend/cloud';
 import { buildSettings } from '../config';
-import { MemoryKeyValueStore } from '../platform/kvstore/memory';
+import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { LocalStore } from '../store/LocalStore';
 import type { Contact, Profile } from '../store/records';
 
@@ -107,7 +107,7 @@ function phone(
       }
     },
   };
-  const model = new ContactListModel({ store: new LocalStore(kv), backend: counted });
+  const model = new ContactListModel({}, { store: new LocalStore(kv), backend: counted });
   return {
     model,
     kv,
@@ -122,7 +122,8 @@ function phone(
 
 /** Starts the list and waits for the stored list and the refresh that follows it. */
 async function started(p: Phone): Promise<void> {
-  await p.model.start();
+  p.model.start();
+  await p.model.loading;
   await p.model.firstRefresh;
 }
 
@@ -162,10 +163,11 @@ describe('the stored list at creation', () => {
 
   it('an empty array: the refresh runs over nothing, stores the array again and ends', async () => {
     const p = phone('[]');
-    await p.model.start();
-    expect(p.model.state.refreshing).toBe(true);
-    await p.model.firstRefresh;
-    expect(p.model.state.refreshing).toBe(false);
+    const indicator: boolean[] = [];
+    p.model.subscribe(() => indicator.push(p.model.state.refreshing));
+    await started(p);
+    expect(indicator.at(-1)).toBe(false);
+    expect(indicator).toContain(true);
     expect(p.stored()).toEqual([]);
     expect(logged.lines).toContain('STORED SUCCESSFULLY!');
   });
@@ -211,7 +213,8 @@ describe('the refresh', () => {
     const p = phone(JSON.stringify([scannedAnn()]), {
       hold: new Map([[ann.Id as string, annAnswer.opened]]),
     });
-    await p.model.start();
+    p.model.start();
+    await p.model.loading;
     await settle();
     await p.model.onRefreshTriggered();
     expect(p.requests).toEqual([ann.Id]);
@@ -303,7 +306,8 @@ describe('a merge that arrives while the list is busy', () => {
     const p = phone(JSON.stringify([scannedAnn(), bob]), {
       hold: new Map([[ann.Id as string, annAnswer.opened]]),
     });
-    await p.model.start();
+    p.model.start();
+    await p.model.loading;
     await settle();
     expect(p.requests).toEqual([ann.Id]);
 
@@ -326,7 +330,8 @@ describe('a merge that arrives while the list is busy', () => {
     const p = phone(JSON.stringify([{ ...(ann as Contact), ...meeting }]), {
       hold: new Map([[ann.Id as string, annAnswer.opened]]),
     });
-    await p.model.start();
+    p.model.start();
+    await p.model.loading;
     await settle();
     const later = {
       ...scannedAnn(),
@@ -349,7 +354,7 @@ describe('a merge that arrives while the list is busy', () => {
       await read.opened;
       return getItem(key);
     };
-    const starting = p.model.start();
+    p.model.start();
     const card = scannedAnn();
     p.model.receiveNewContact(card);
     expect(p.model.state.contacts).toEqual([card]);
@@ -357,7 +362,7 @@ describe('a merge that arrives while the list is busy', () => {
     expect(p.stored()?.map((c) => c.Id)).toEqual([bob.Id]);
 
     read.open();
-    await starting;
+    await p.model.loading;
     expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
     await settle();
     expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);

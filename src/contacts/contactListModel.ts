@@ -1,11 +1,17 @@
 // The collected people: the list kept in memory and under `ContactsList`, the merge of each card
 // the home page hands down, the refresh of every entry from the profile table, and the details
 // view's state. Everything here runs without a view; the list view draws it.
-import type { Services } from '../app/services';
+import { has, isObject, parseJson } from '../lib/json';
+import { Model, type ReceivesProps } from '../lib/model';
 import { log, logRejection } from '../log';
+import type { Services } from '../services/Services';
 import { CONTACTS_LIST } from '../store/LocalStore';
-import { Model } from '../store/Model';
-import { has, isObject, parseJson, type Contact } from '../store/records';
+import type { Contact } from '../store/records';
+
+export interface ContactListProps {
+  /** The home page's latest scanned card; every arrival after creation is merged. */
+  newContact?: Contact;
+}
 
 export interface ContactListState {
   /** The collected people, newest scan first. */
@@ -94,27 +100,33 @@ interface Refreshed {
   to: Contact;
 }
 
-export class ContactListModel extends Model<ContactListState> {
-  private started = false;
+export class ContactListModel
+  extends Model<ContactListState>
+  implements ReceivesProps<ContactListProps>
+{
+  /** The stored list being read at creation; resolves once it is in place. */
+  loading: Promise<void> | undefined;
+  /** The refresh that follows the stored list; resolves once it has ended. */
+  firstRefresh: Promise<void> = Promise.resolve();
   /** Cards handed down before the stored list arrived, in the order they came. */
   private early: Contact[] = [];
 
-  constructor(private readonly services: ContactListServices) {
+  // The properties handed down at creation are not merged: only later arrivals are.
+  constructor(
+    _props: ContactListProps,
+    private readonly services: ContactListServices,
+  ) {
     super({ contacts: [], refreshing: false, loaded: false, showInformationModal: false });
   }
 
-  /**
-   * First creation: the stored list, then one refresh. Runs once however often the view mounts.
-   * Resolves when the stored list is in place (the refresh it starts is not waited for).
-   */
-  start(): Promise<void> {
-    if (this.started) return Promise.resolve();
-    this.started = true;
-    return this.readStored();
+  /** First creation: the stored list, then one refresh; once per list, however often it starts. */
+  protected override onStart(): void {
+    this.loading ??= this.readStored().catch(logRejection);
   }
 
-  /** Resolves with the refresh the start step started, once it has ended (for tests). */
-  firstRefresh: Promise<void> = Promise.resolve();
+  receiveProps(next: ContactListProps): void {
+    this.receiveNewContact(next.newContact);
+  }
 
   private async readStored(): Promise<void> {
     const text = await this.services.store.getData(CONTACTS_LIST);

@@ -6,6 +6,7 @@ import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
+import { RecordingLinks } from '../platform/linking/Linking.fake';
 import { FakePosition } from '../platform/position/Position.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { LocalStore } from '../store/LocalStore';
@@ -38,6 +39,7 @@ export function testServices(
       resizer: new FakeImageResizer(),
       files: new MemoryFiles(),
     },
+    links: new RecordingLinks(),
     ...rest,
   };
 }

@@ -6,6 +6,7 @@ import type { DeviceInfo, WindowSize } from '../platform/device/Device';
 import type { LocalFiles } from '../platform/files/Files';
 import type { ImageChooser } from '../platform/imagepicker/ImagePicker';
 import type { ImageResizer } from '../platform/imageresizer/ImageResizer';
+import type { LinkOpener } from '../platform/linking/Linking';
 import type { PositionService } from '../platform/position/Position';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { LocalStore } from '../store/LocalStore';
@@ -34,6 +35,8 @@ export interface Services {
   fetch: HttpFetch;
   /** Taking or choosing a photo, shrinking it, and reading the new file. */
   photos: PhotoTools;
+  /** Mail, telephone, maps and web links of a contact, handed to the apps that take them. */
+  links: LinkOpener;
 }
 
 export interface PhotoTools {

@@ -12,6 +12,7 @@ import { files } from '../platform/files';
 import { imageChooser } from '../platform/imagepicker';
 import { imageResizer } from '../platform/imageresizer';
 import { createKeyValueStore } from '../platform/kvstore';
+import { linking } from '../platform/linking';
 import { position } from '../platform/position';
 import { reachability } from '../platform/reachability';
 import { LocalStore } from '../store/LocalStore';
@@ -36,5 +37,6 @@ export function createServices(settings: Settings): Services {
     // Called as a plain function: the browser's fetch refuses to run bound to another object.
     fetch: (url, init) => fetch(url, init),
     photos: { chooser: imageChooser, resizer: imageResizer, files },
+    links: linking,
   };
 }
