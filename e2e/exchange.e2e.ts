@@ -147,7 +147,9 @@ test.describe('the card exchange', () => {
     await card.getByTestId('contact-card-close').click();
     await contextB.setOffline(true);
     await expect(pageB.getByTestId('scanned-card')).toBeVisible({ timeout: 10_000 });
-    await expect(pageB.getByTestId('contact-card-name')).toHaveText('Ann Lee');
+    await expect(pageB.getByTestId('scanned-card').getByTestId('contact-card-name')).toHaveText(
+      'Ann Lee',
+    );
     const offline = {
       UserID: null,
       Id: idA,

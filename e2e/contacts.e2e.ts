@@ -1,0 +1,230 @@
+// The Contacts page after a real exchange: B's fake camera films A's code, the person lands on
+// B's Contacts page, stays there across a reload, is refreshed from the cloud when A changes the
+// card, and opens in the details view with working links.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+
+import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
+import { lumaOfPayload, writeY4m } from './exchangeCamera';
+import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
+
+const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
+
+async function putProfile(profile: Profile) {
+  const response = await fetch(`${serverUrl()}/profiles/dev/Profiles`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(profile),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** Every link the page hands to the browser to open in a new tab. */
+async function recordOpenedLinks(page: Page) {
+  await page.evaluate(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+const toContactsPage = (page: Page) =>
+  page.getByTestId('page-home').getByTestId('header-right').click();
+
+test.describe('the Contacts page', () => {
+  let dir: string;
+  let browserB: Browser | undefined;
+
+  test.beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-contacts-'));
+  });
+  test.afterEach(async () => {
+    await browserB?.close();
+    browserB = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a scanned person is listed first, kept, refreshed, flagged "Updated" and opens with its links', async () => {
+    test.setTimeout(120_000);
+    const idA = uniqueId('pA');
+    const site = `${new URL(serverUrl()).host}/ann`;
+    const profileA: Profile = {
+      Id: idA,
+      UserID: uniqueId('uA'),
+      ProfileName: 'Work card',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Emails: ['ann@example.com', ' ', 'ann@home.example'],
+      Phones: ['+31205550101'],
+      Company: 'Lee Bikes',
+      Type: 'Business',
+      StreetAddress: 'Damrak 1',
+      City: 'Amsterdam',
+      State: 'NH',
+      Country: 'Netherlands',
+      Website: site,
+    };
+    await putProfile(profileA);
+    const earlier: Contact = {
+      Id: uniqueId('pZ'),
+      FirstName: 'Zoe',
+      LastName: 'Earlier',
+      Emails: ['zoe@example.com'],
+      Phones: [' '],
+      connectedOn: 'Mon Dec 03 2018 at 9:00 AM',
+    };
+
+    // B's camera films A's code.
+    const video = path.join(dir, 'a-code.y4m');
+    writeY4m(video, lumaOfPayload(cardPayloadText(profileA), 6), { codeFrames: 2 });
+    browserB = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: fakeCameraArgs(video),
+    });
+    const context = await browserB.newContext({
+      baseURL: serverUrl(),
+      viewport: phoneViewport,
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+    });
+    await context.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });
+    await context.setGeolocation(AMSTERDAM);
+    await seedStorage(context, { UserData: { UserID: uniqueId('uB') }, ContactsList: [earlier] });
+    const page = await context.newPage();
+    await openApp(page);
+
+    const scanned = page.getByTestId('scanned-card');
+    await expect(scanned.getByTestId('contact-card-name')).toHaveText('Ann Lee', {
+      timeout: SPLASH_MS + 10_000,
+    });
+    await toContactsPage(page);
+    const list = page.getByTestId('contact-list');
+    const names = list.getByTestId('contact-card-name');
+    await expect(names).toHaveText(['Ann Lee', 'Zoe Earlier']);
+    await expect
+      .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.map((c) => c.Id))
+      .toEqual([idA, earlier.Id]);
+
+    // After a reload the list is read back (the camera reads the code again: still one entry).
+    await page.reload();
+    await expect(scanned.getByTestId('contact-card-name')).toHaveText('Ann Lee', {
+      timeout: SPLASH_MS + 10_000,
+    });
+    await toContactsPage(page);
+    await expect(names).toHaveText(['Ann Lee', 'Zoe Earlier']);
+    const annCard = list.getByTestId('contact-card').first();
+    await expect(annCard.getByTestId('contact-card-company')).toHaveText('Lee Bikes', {
+      timeout: 10_000,
+    });
+
+    // Into the address book, then two refreshes: the first puts the full profile in place of the
+    // scanned card (a change), the second finds nothing new.
+    const download = page.waitForEvent('download');
+    await annCard.getByText('Add to Contacts').click();
+    expect(readFileSync((await (await download).path()) ?? '', 'utf8')).toContain('ORG:Lee Bikes');
+    await expect(annCard.getByText('Added succesfully!')).toBeVisible();
+    const refresh = list.getByTestId('contact-list-refresh');
+    for (const flagged of [true, false]) {
+      await refresh.click();
+      await expect(list.getByTestId('contact-list-refreshing')).toHaveCount(0);
+      await expect
+        .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.[0].isChanged)
+        .toBe(flagged);
+    }
+    await expect(annCard.getByTestId('contact-card-updated')).toHaveCount(0);
+    await expect(annCard.getByText('Saved to Contacts')).toBeVisible();
+
+    // A changes the card in the cloud; B's next refresh flags it.
+    await putProfile({ ...profileA, Company: 'Lee Cycles', JobTitle: 'Founder' });
+    await refresh.click();
+    await expect(annCard.getByTestId('contact-card-updated')).toHaveText('Updated');
+    await expect(annCard.getByText('Update in Contacts')).toBeVisible();
+    await expect(annCard.getByTestId('contact-card-company')).toHaveText('Lee Cycles');
+    const stored = await readStored<Contact[]>(page, 'ContactsList');
+    expect(stored?.[0]).toMatchObject({ Company: 'Lee Cycles', isChanged: true });
+    expect(stored?.[0].recordID).toEqual(expect.any(String));
+    await page.screenshot({ path: 'test-results/screens/contacts-updated.png' });
+
+    // The details view: every filled row, links as the phone's apps expect them.
+    const opened = await recordOpenedLinks(page);
+    await annCard.getByTestId('contact-card-header').click();
+    const details = page.getByTestId('details-view');
+    await expect(details.getByTestId('details-name')).toHaveText('Ann Lee');
+    await expect(details.getByTestId('details-link-email')).toHaveText([
+      'ann@example.com',
+      'ann@home.example',
+    ]);
+    await details.getByTestId('details-link-email').first().click();
+    await details.getByTestId('details-link-phone').click();
+    await details.getByTestId('details-link-address').click();
+    await details.getByTestId('details-link-website').click();
+    expect(await opened()).toEqual([
+      'mailto:ann@example.com',
+      'tel://+31205550101',
+      'http://maps.google.com/?daddr=Damrak 1 Amsterdam NH',
+      `http://${site}`,
+    ]);
+    await expect(details.getByTestId('details-place')).toHaveText('Amsterdam, Netherlands');
+    await page.screenshot({ path: 'test-results/screens/contact-details.png' });
+    await details.getByTestId('details-close').click();
+    await expect(details).toHaveCount(0);
+  });
+
+  test('a scan with the position refused still completes the card, and exports it whole', async () => {
+    test.setTimeout(90_000);
+    const profileA: Profile = {
+      Id: uniqueId('pA'),
+      UserID: uniqueId('uA'),
+      ProfileName: 'Work card',
+      FirstName: 'Mary',
+      LastName: 'Ann Lee',
+      Emails: ['mary@example.com'],
+      Phones: [''],
+      Company: 'Lee Bikes',
+      JobTitle: 'Owner',
+      Type: 'Business',
+    };
+    await putProfile(profileA);
+    const video = path.join(dir, 'a-code.y4m');
+    writeY4m(video, lumaOfPayload(cardPayloadText(profileA), 6), { codeFrames: 2 });
+    browserB = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: fakeCameraArgs(video),
+    });
+    const context = await browserB.newContext({
+      baseURL: serverUrl(),
+      viewport: phoneViewport,
+      serviceWorkers: 'block',
+    });
+    // The camera is allowed; the position is not.
+    await context.grantPermissions(['camera'], { origin: serverUrl() });
+    await seedStorage(context, { UserData: { UserID: uniqueId('uB') } });
+    const page = await context.newPage();
+    await openApp(page);
+
+    const card = page.getByTestId('scanned-card');
+    await expect(card).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    // The code carries "Mary Ann Lee", of which a scanned card keeps two words: the whole name
+    // shows once the card has completed itself from the cloud.
+    await expect(card.getByTestId('contact-card-name')).toHaveText('Mary Ann Lee', {
+      timeout: 15_000,
+    });
+    await expect(card.getByTestId('contact-card-company')).toHaveText('Lee Bikes');
+    await expect(card.getByTestId('contact-card-place')).toHaveCount(0);
+
+    const download = page.waitForEvent('download');
+    await card.getByText('Add to Contacts').click();
+    const vcard = readFileSync((await (await download).path()) ?? '', 'utf8');
+    expect(vcard).toContain('N:Ann Lee;Mary;;;');
+    expect(vcard).toContain('ORG:Lee Bikes');
+    expect(vcard).toContain('TITLE:Owner');
+  });
+});
