@@ -87,6 +87,9 @@ test('the header buttons move the pager one page each way, and no further', asyn
   // Back to the home page by swiping, then on to the contacts page with the right button.
   await page.mouse.wheel(400, 0);
   await expectPageShown(page, 'page-home');
+  // The pager reports the page it came to rest on a little after the last scroll step; a press
+  // before that moves on from the page the swipe started on.
+  await page.waitForTimeout(500);
   await page.getByTestId('page-home').getByTestId('header-right').click();
   await expectPageShown(page, 'page-contacts');
   await expect(page.getByText('Contacts', { exact: true })).toBeVisible();
