@@ -54,8 +54,8 @@ describe('the details rows and their links', () => {
     ],
     ['e-mails present but empty', { Emails: [] }, 'email', []],
     [
-      'no city: two blanks in the text and in daddr',
-      { City: undefined },
+      'an empty city: two blanks in the text and in daddr',
+      { City: '' },
       'address',
       [['address', 'Damrak 1  NH Netherlands', `${MAPS}/?daddr=Damrak 1  NH`]],
     ],

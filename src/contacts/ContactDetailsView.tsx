@@ -9,9 +9,9 @@ import { contactInitials, displayName, typeColour, type Contact } from '../store
 
 export interface ContactDetailsViewProps {
   visible: boolean;
-  contact?: Contact;
+  contact?: Contact | undefined;
   /** The photo link the card knew; absent when it knew none. */
-  uri?: string;
+  uri?: string | undefined;
   onClose: () => void;
   /** The window at the moment the view is drawn. */
   window: WindowSize;

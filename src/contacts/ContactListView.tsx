@@ -22,7 +22,7 @@ import type { Contact } from '../store/records';
 
 export interface ContactListViewProps extends ContactListProps {
   /** The app's services by default. */
-  services?: Services;
+  services?: Services | undefined;
 }
 
 // The web build has no pull-to-refresh control: the list offers a button of its own there.
@@ -46,7 +46,7 @@ export function ContactListView(props: ContactListViewProps) {
       contact={item}
       triggerInformationModal={model.triggerInformationModal}
       updateAsyncContacts={model.updateAsyncContacts}
-      services={props.services}
+      {...(props.services && { services: props.services })}
     />
   );
 

@@ -93,19 +93,18 @@ function phone(
   const requests: string[] = [];
   let inFlight = 0;
   let most = 0;
-  const counted: BackendApi = {
-    ...api,
-    getBackendData: async (id) => {
-      requests.push(id);
-      most = Math.max(most, (inFlight += 1));
-      try {
-        const answer = await api.getBackendData(id);
-        await options.hold?.get(id);
-        return answer;
-      } finally {
-        inFlight -= 1;
-      }
-    },
+  // The real client with its profile lookup counted (and held back where the test says so).
+  const counted: BackendApi = Object.create(api);
+  counted.getProfile = async (id) => {
+    requests.push(id);
+    most = Math.max(most, (inFlight += 1));
+    try {
+      const answer = await api.getProfile(id);
+      await options.hold?.get(id);
+      return answer;
+    } finally {
+      inFlight -= 1;
+    }
   };
   const model = new ContactListModel({}, { store: new LocalStore(kv), backend: counted });
   return {
@@ -159,6 +158,14 @@ describe('the stored list at creation', () => {
     expect(logged.lines.filter((l) => l.startsWith('Promise is rejected'))).toHaveLength(
       rejections,
     );
+  });
+
+  it('a stored list with an entry that is not a contact keeps the others', async () => {
+    const p = phone(JSON.stringify([scannedAnn(), { FirstName: 'No Id' }, 42, bob]));
+    await started(p);
+    expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
+    expect(p.requests).toEqual([ann.Id, bob.Id]);
+    expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
   });
 
   it('an empty array: the refresh runs over nothing, stores the array again and ends', async () => {

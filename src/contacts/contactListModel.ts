@@ -1,16 +1,17 @@
 // The collected people: the list kept in memory and under `ContactsList`, the merge of each card
 // the home page hands down, the refresh of every entry from the profile table, and the details
 // view's state. Everything here runs without a view; the list view draws it.
-import { has, isObject, parseJson } from '../lib/json';
+import { has, parseJson } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log, logRejection } from '../log';
 import type { Services } from '../services/Services';
 import { CONTACTS_LIST } from '../store/LocalStore';
 import type { Contact } from '../store/records';
+import { ContactSchema, fits } from '../store/schema';
 
 export interface ContactListProps {
   /** The home page's latest scanned card; every arrival after creation is merged. */
-  newContact?: Contact;
+  newContact?: Contact | undefined;
 }
 
 export interface ContactListState {
@@ -22,7 +23,7 @@ export interface ContactListState {
   loaded: boolean;
   showInformationModal: boolean;
   InformationModalContact?: Contact;
-  InformationModalURI?: string;
+  InformationModalURI?: string | undefined;
 }
 
 export type ContactListServices = Pick<Services, 'store' | 'backend'>;
@@ -77,21 +78,16 @@ export function mergeContact(list: readonly Contact[], incoming: Contact): Conta
   const next = list.map((entry) => {
     if (entry.Id !== incoming.Id) return entry;
     matched = true;
-    if (has(entry, 'recordID')) incoming.recordID = entry.recordID;
+    if (entry.recordID !== undefined) incoming.recordID = entry.recordID;
     return incoming;
   });
   if (!matched) next.unshift(incoming);
   return next;
 }
 
-/** A fetched profile counts only when it is a record with an `Id`. */
-function isFoundProfile(answer: unknown): answer is Contact {
-  return isObject(answer) && answer.Id !== undefined && answer.Id !== null;
-}
-
-/** A stored entry is usable when it is a record with a text `Id`: cards and merges go by it. */
+/** A stored entry is usable when it is a contact: cards and merges go by its `Id`. */
 function isEntry(value: unknown): value is Contact {
-  return isObject(value) && typeof value.Id === 'string';
+  return fits(ContactSchema, value);
 }
 
 /** What one refresh answer turned an entry into, and which record it was computed from. */
@@ -129,21 +125,9 @@ export class ContactListModel
   }
 
   private async readStored(): Promise<void> {
-    const text = await this.services.store.getData(CONTACTS_LIST);
-    const parsed = parseJson(text);
+    const stored = (await this.services.store.read(CONTACTS_LIST)) ?? (await this.salvageStored());
     const early = this.early;
     this.early = [];
-    let stored: Contact[] | undefined;
-    if (parsed === null) {
-      stored = undefined;
-    } else if (Array.isArray(parsed)) {
-      const usable = parsed.filter(isEntry);
-      if (usable.length < parsed.length) log('Stored contacts without an Id left out');
-      stored = usable;
-    } else {
-      const reason = text === undefined ? 'nothing stored' : 'not a list of contacts';
-      logRejection(new Error(`${CONTACTS_LIST}: ${reason}`));
-    }
 
     // Cards scanned while the stored list was on its way go on top of it, as their merges would.
     let contacts = stored ?? [];
@@ -180,8 +164,8 @@ export class ContactListModel
       const ids = this.state.contacts.map((c) => c.Id);
       const refreshed = new Map<string, Refreshed>();
       for (const [position, id] of ids.entries()) {
-        const answer = await this.services.backend.getBackendData(id);
-        if (!isFoundProfile(answer)) continue;
+        const answer = (await this.services.backend.getProfile(id)) as Contact | undefined;
+        if (answer === undefined) continue;
         const entry = this.entryWithId(id, position);
         if (!entry) continue;
         const next: Contact = { ...answer, isChanged: backendDataChanged(entry, answer) };
@@ -195,21 +179,40 @@ export class ContactListModel
         // A card merged after its answer arrived is the newer record and stays.
         if (!done || done.from !== entry) return entry;
         // An address-book entry recorded after the answer arrived stays with the person.
-        if (has(entry, 'recordID')) done.to.recordID = entry.recordID;
+        if (entry.recordID !== undefined) done.to.recordID = entry.recordID;
         return done.to;
       });
       log(contacts);
       this.setState({ contacts });
-      await this.services.store.storeData(CONTACTS_LIST, JSON.stringify(contacts));
+      await this.services.store.write(CONTACTS_LIST, contacts);
     } finally {
       this.setState({ refreshing: false });
     }
   };
 
+  /**
+   * The stored list when it did not read as a whole. JSON null is an empty list that is not
+   * refreshed. A list with a few entries that aren't contacts keeps the others: the next write of
+   * the list would otherwise replace every stored contact with the newly scanned one.
+   */
+  private async salvageStored(): Promise<Contact[] | undefined> {
+    const text = await this.services.store.getData(CONTACTS_LIST);
+    const parsed = parseJson(text);
+    if (parsed === null) return undefined;
+    if (!Array.isArray(parsed)) {
+      const reason = text === undefined ? 'nothing stored' : 'not a list of contacts';
+      logRejection(new Error(`${CONTACTS_LIST}: ${reason}`));
+      return undefined;
+    }
+    const usable = parsed.filter(isEntry);
+    log(`Stored contacts that are not contacts left out: ${parsed.length - usable.length}`);
+    return usable;
+  }
+
   /** A card reports the address-book identifier it was given. */
   updateAsyncContacts = (reported: Contact): void => {
     const entry = this.state.contacts.find((c) => c.Id === reported.Id);
-    if (entry) entry.recordID = reported.recordID;
+    if (entry && reported.recordID !== undefined) entry.recordID = reported.recordID;
     const contacts = [...this.state.contacts];
     this.setState({ contacts });
     this.storeList(contacts);
@@ -234,6 +237,6 @@ export class ContactListModel
   }
 
   private storeList(contacts: Contact[]): void {
-    void this.services.store.storeData(CONTACTS_LIST, JSON.stringify(contacts));
+    void this.services.store.write(CONTACTS_LIST, contacts);
   }
 }
