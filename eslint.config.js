@@ -28,6 +28,7 @@ module.exports = defineConfig([
       'test-results/*',
       'public/*',
       'bench/results/*',
+      'infra/build/*',
     ],
   },
   {

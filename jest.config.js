@@ -23,7 +23,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/infra/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: ['/node_modules/'],
       transform: nodeTransform,
       // Expo's environment module ships untranspiled; the settings module reads through it.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],

@@ -213,18 +213,69 @@ export interface IdentityStandIn extends StandIn {
   forgetIdentities(): void;
 }
 
-/** The identity pool's GetId and GetCredentialsForIdentity for unauthenticated identities. */
+/**
+ * The identity pool for unauthenticated identities: GetId, GetCredentialsForIdentity (enhanced
+ * flow) and GetOpenIdToken, and STS's AssumeRoleWithWebIdentity for that token (basic flow) at
+ * `<url>/sts/`.
+ */
 export async function startIdentityStandIn(options: {
   poolId: string;
+  /** The only role the basic flow may assume. */
+  roleArn?: string;
   /** How long issued credentials last. */
   lifetimeMs?: number;
 }): Promise<IdentityStandIn> {
   const lifetime = options.lifetimeMs ?? 60 * 60 * 1000;
   const identities = new Set<string>();
+  const tokens = new Map<string, string>();
   const issued = new Map<string, IssuedKey>();
   const calls: string[] = [];
+  const issue = (): IssuedKey => {
+    const key: IssuedKey = {
+      accessKeyId: `ASIA${randomBytes(8).toString('hex').toUpperCase()}`,
+      secretAccessKey: randomBytes(30).toString('base64'),
+      sessionToken: randomBytes(48).toString('base64'),
+      expiresAt: Date.now() + lifetime,
+    };
+    issued.set(key.accessKeyId, key);
+    return key;
+  };
   const server = http.createServer(async (req, res) => {
     const body = await readAll(req);
+    if (req.url === '/sts/') {
+      const form = new URLSearchParams(body.toString('utf8'));
+      calls.push(form.get('Action') ?? '?');
+      const xml = (status: number, text: string) => {
+        res.writeHead(status, { 'Content-Type': 'text/xml' });
+        res.end(text);
+      };
+      const identity = tokens.get(form.get('WebIdentityToken') ?? '');
+      if (
+        form.get('Action') !== 'AssumeRoleWithWebIdentity' ||
+        form.get('Version') !== '2011-06-15'
+      ) {
+        return xml(400, '<ErrorResponse><Error><Code>InvalidAction</Code></Error></ErrorResponse>');
+      }
+      if (!identity || !identities.has(identity)) {
+        return xml(
+          400,
+          '<ErrorResponse><Error><Code>InvalidIdentityToken</Code></Error></ErrorResponse>',
+        );
+      }
+      if (form.get('RoleArn') !== options.roleArn) {
+        return xml(403, '<ErrorResponse><Error><Code>AccessDenied</Code></Error></ErrorResponse>');
+      }
+      const key = issue();
+      return xml(
+        200,
+        '<AssumeRoleWithWebIdentityResponse><AssumeRoleWithWebIdentityResult><Credentials>' +
+          `<AccessKeyId>${key.accessKeyId}</AccessKeyId>` +
+          `<SecretAccessKey>${key.secretAccessKey}</SecretAccessKey>` +
+          `<SessionToken>${key.sessionToken}</SessionToken>` +
+          `<Expiration>${new Date(key.expiresAt!).toISOString()}</Expiration>` +
+          '</Credentials></AssumeRoleWithWebIdentityResult></AssumeRoleWithWebIdentityResponse>',
+      );
+    }
     const target = String(req.headers['x-amz-target'] ?? '');
     const op = target.replace(/^AWSCognitoIdentityService\./, '');
     calls.push(op);
@@ -249,16 +300,17 @@ export async function startIdentityStandIn(options: {
       identities.add(id);
       return answer(200, { IdentityId: id });
     }
+    if (op === 'GetOpenIdToken') {
+      const id = String(input.IdentityId ?? '');
+      if (!identities.has(id)) return notFound('Identity not found');
+      const token = `oidc.${randomBytes(24).toString('base64url')}`;
+      tokens.set(token, id);
+      return answer(200, { IdentityId: id, Token: token });
+    }
     if (op === 'GetCredentialsForIdentity') {
       const id = String(input.IdentityId ?? '');
       if (!identities.has(id)) return notFound('Identity not found');
-      const key: IssuedKey = {
-        accessKeyId: `ASIA${randomBytes(8).toString('hex').toUpperCase()}`,
-        secretAccessKey: randomBytes(30).toString('base64'),
-        sessionToken: randomBytes(48).toString('base64'),
-        expiresAt: Date.now() + lifetime,
-      };
-      issued.set(key.accessKeyId, key);
+      const key = issue();
       return answer(200, {
         IdentityId: id,
         Credentials: {

@@ -17,8 +17,15 @@ export interface Settings {
   s3Bucket: string;
   awsRegion: string;
   cognitoIdentityPoolId: string;
+  /**
+   * The role the pool's unauthenticated identities assume (the deployment's output). Set, the app
+   * takes the pool's basic flow, the one whose credentials may call API Gateway.
+   */
+  cognitoUnauthRoleArn: string;
   /** Address of the identity service; empty: the region's own (another only for a local stand-in). */
   cognitoIdentityEndpoint: string;
+  /** Address of STS for the basic flow; empty: the region's own. */
+  stsEndpoint: string;
   userPoolsId: string;
   userPoolsWebClientId: string;
   /** Base address of the reverse geocoder (the part before /maps/api/geocode/json). */
@@ -49,6 +56,8 @@ const env: Record<string, string | undefined> = {
   AWS_REGION: process.env.EXPO_PUBLIC_AWS_REGION,
   COGNITO_IDENTITY_POOL_ID: process.env.EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID,
   COGNITO_IDENTITY_ENDPOINT: process.env.EXPO_PUBLIC_COGNITO_IDENTITY_ENDPOINT,
+  COGNITO_UNAUTH_ROLE_ARN: process.env.EXPO_PUBLIC_COGNITO_UNAUTH_ROLE_ARN,
+  STS_ENDPOINT: process.env.EXPO_PUBLIC_STS_ENDPOINT,
   USER_POOLS_ID: process.env.EXPO_PUBLIC_USER_POOLS_ID,
   USER_POOLS_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_USER_POOLS_WEB_CLIENT_ID,
   GEOCODING_ENDPOINT: process.env.EXPO_PUBLIC_GEOCODING_ENDPOINT,
@@ -92,7 +101,9 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     s3Bucket: v('S3_BUCKET', 'avatars-bucket-dev'),
     awsRegion: v('AWS_REGION', 'us-east-1'),
     cognitoIdentityPoolId: v('COGNITO_IDENTITY_POOL_ID', ''),
+    cognitoUnauthRoleArn: v('COGNITO_UNAUTH_ROLE_ARN', ''),
     cognitoIdentityEndpoint: v('COGNITO_IDENTITY_ENDPOINT', ''),
+    stsEndpoint: v('STS_ENDPOINT', ''),
     userPoolsId: v('USER_POOLS_ID', ''),
     userPoolsWebClientId: v('USER_POOLS_WEB_CLIENT_ID', ''),
     geocodingEndpoint: trimSlash(v('GEOCODING_ENDPOINT', server)),
@@ -121,6 +132,7 @@ export function registerSettingSecrets(s: Settings): void {
   for (const secret of [
     s.geocodingApiKey,
     s.cognitoIdentityPoolId,
+    s.cognitoUnauthRoleArn,
     s.userPoolsId,
     s.userPoolsWebClientId,
     s.linkedInClientSecret,

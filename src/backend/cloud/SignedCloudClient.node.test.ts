@@ -20,6 +20,8 @@ import { createCloudClient, SignedCloudClient } from './index';
 
 const REGION = 'eu-west-1';
 const POOL = `${REGION}:4f0b7c1e-3a59-4d4e-9f39-0c2b8f1d2a77`;
+const ROLE = 'arn:aws:iam::123456789012:role/Veltra-dev-AppRole';
+const BASIC = ['GetId', 'GetOpenIdToken', 'AssumeRoleWithWebIdentity'];
 const KEY = {
   accessKeyId: 'ASIATESTKEY000000001',
   secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
@@ -150,7 +152,11 @@ describe('the signed client on a gateway in front of the real server', () => {
 
   beforeAll(async () => {
     server = await startLocalServer();
-    identity = await startIdentityStandIn({ poolId: POOL, lifetimeMs: 60 * 60 * 1000 });
+    identity = await startIdentityStandIn({
+      poolId: POOL,
+      roleArn: ROLE,
+      lifetimeMs: 60 * 60 * 1000,
+    });
     gateway = await startGatewayStandIn({
       prefixes: ['/users/dev', '/profiles/dev'],
       verify: { keys: identity.keys, region: REGION },
@@ -173,7 +179,12 @@ describe('the signed client on a gateway in front of the real server', () => {
   });
 
   function client(extra: Record<string, string> = {}) {
-    const s = awsSettings(gateway.url, { COGNITO_IDENTITY_ENDPOINT: identity.url, ...extra });
+    const s = awsSettings(gateway.url, {
+      COGNITO_IDENTITY_ENDPOINT: identity.url,
+      COGNITO_UNAUTH_ROLE_ARN: ROLE,
+      STS_ENDPOINT: `${identity.url}/sts/`,
+      ...extra,
+    });
     // Photo reads are public links on the server itself, not through the gateway.
     const cloud = createCloudClient({ ...s, photoStoreEndpoint: `${server.url}/photos` });
     return { cloud, backend: createBackendClient(cloud) };
@@ -189,7 +200,7 @@ describe('the signed client on a gateway in front of the real server', () => {
     expect(user).toMatchObject({ UserID: 'u-signed-1' });
     expect(gateway.refused).toEqual([]);
     // One identity, one set of credentials for all four requests.
-    expect(identity.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
+    expect(identity.calls).toEqual(BASIC);
   });
 
   it('uploads a photo through the profile API and reads it from its public link', async () => {
@@ -211,29 +222,25 @@ describe('the signed client on a gateway in front of the real server', () => {
       backend.getBackendData('x00000000002'),
       backend.getBackendUserData('x00000000003'),
     ]);
-    expect(identity.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
+    expect(identity.calls).toEqual(BASIC);
   });
 
   it('fetches new credentials before the old ones expire, and a new identity when needed', async () => {
     jest.useFakeTimers({ doNotFake: [...realTimers] });
     const { backend } = client();
     await backend.saveBackendUserData({ UserID: 'u-refresh-1' });
-    expect(identity.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
+    expect(identity.calls).toEqual(BASIC);
 
     jest.setSystemTime(Date.now() + 50 * 60 * 1000);
     await backend.getBackendUserData('u-refresh-1');
-    expect(identity.calls).toHaveLength(2);
+    expect(identity.calls).toHaveLength(3);
 
     // Five minutes before the end the same identity gets new credentials.
     jest.setSystemTime(Date.now() + 6 * 60 * 1000);
     expect(await backend.getBackendUserData('u-refresh-1')).toMatchObject({
       UserID: 'u-refresh-1',
     });
-    expect(identity.calls).toEqual([
-      'GetId',
-      'GetCredentialsForIdentity',
-      'GetCredentialsForIdentity',
-    ]);
+    expect(identity.calls.slice(3)).toEqual(['GetOpenIdToken', 'AssumeRoleWithWebIdentity']);
 
     // A pool that no longer knows the identity gives a new one.
     identity.forgetIdentities();
@@ -241,12 +248,17 @@ describe('the signed client on a gateway in front of the real server', () => {
     expect(await backend.getBackendUserData('u-refresh-1')).toMatchObject({
       UserID: 'u-refresh-1',
     });
-    expect(identity.calls.slice(3)).toEqual([
-      'GetCredentialsForIdentity',
-      'GetId',
-      'GetCredentialsForIdentity',
-    ]);
+    expect(identity.calls.slice(5)).toEqual(['GetOpenIdToken', ...BASIC]);
     expect(gateway.refused).toEqual([]);
+  });
+
+  it('takes the enhanced flow when no role is configured', async () => {
+    const { backend } = client({ COGNITO_UNAUTH_ROLE_ARN: '' });
+    await backend.saveBackendUserData({ UserID: 'u-enhanced-1' });
+    expect(await backend.getBackendUserData('u-enhanced-1')).toMatchObject({
+      UserID: 'u-enhanced-1',
+    });
+    expect(identity.calls).toEqual(['GetId', 'GetCredentialsForIdentity']);
   });
 
   it('fails each call into its fixed result when no credentials can be had', async () => {
@@ -257,6 +269,12 @@ describe('the signed client on a gateway in front of the real server', () => {
     expect(await backend.getBackendData('p-none-1')).toBeUndefined();
     expect(logged.lines.join('\n')).toMatch(
       /GetId failed with status code 400 \(ResourceNotFoundException\)/,
+    );
+    // A role the pool's identities may not assume.
+    const other = client({ COGNITO_UNAUTH_ROLE_ARN: `${ROLE}-other` }).backend;
+    expect(await other.getBackendUserData('u-none-1')).toBe('None');
+    expect(logged.lines.join('\n')).toMatch(
+      /AssumeRoleWithWebIdentity failed with status code 403 \(AccessDenied\)/,
     );
     // Unsigned requests never reach the server.
     const unsigned = await fetch(`${gateway.url}/users/dev/Users/object/u-signed-1`);

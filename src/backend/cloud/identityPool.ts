@@ -1,6 +1,11 @@
-// Credentials of the identity pool's unauthenticated identities, fetched with two plain JSON
-// requests (GetId, then GetCredentialsForIdentity) instead of a whole SDK, kept in memory and
-// fetched anew shortly before they expire.
+// Credentials of the identity pool's unauthenticated identities, fetched with plain requests
+// instead of a whole SDK, kept in memory and fetched anew shortly before they expire.
+//
+// Two flows: with the role to assume given, GetId, GetOpenIdToken, then STS's
+// AssumeRoleWithWebIdentity (the pool's basic flow); without it, GetId, then
+// GetCredentialsForIdentity (the enhanced flow). The identity service narrows the enhanced flow's
+// credentials for unauthenticated identities to a fixed list of services that does not include
+// API Gateway, so the app's API calls need the basic flow.
 import { CloudRequestError } from './CloudClient';
 
 export interface AwsCredentials {
@@ -16,8 +21,12 @@ export interface IdentityPoolOptions {
   /** "<region>:<uuid>" */
   poolId: string;
   region: string;
+  /** The role to assume for unauthenticated identities: set, the basic flow is used. */
+  roleArn?: string | undefined;
   /** The identity service's address; the region's public one unless a test gives its own. */
   endpoint?: string | undefined;
+  /** STS's address for the basic flow; the region's public one unless a test gives its own. */
+  stsEndpoint?: string | undefined;
   fetch?: typeof fetch | undefined;
   /** Credentials this close to their expiry are fetched anew before a request uses them. */
   refreshMarginMs?: number;
@@ -25,6 +34,8 @@ export interface IdentityPoolOptions {
 
 /** Five minutes: a request signed now still arrives well before the credentials run out. */
 export const DEFAULT_REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 interface ServiceError {
   __type?: string;
@@ -39,6 +50,7 @@ function errorType(data: unknown): string | undefined {
 
 export class IdentityPoolCredentials {
   private readonly endpoint: string;
+  private readonly stsEndpoint: string;
   private readonly fetchFn: typeof fetch;
   private readonly margin: number;
   private identityId: string | undefined;
@@ -47,6 +59,7 @@ export class IdentityPoolCredentials {
 
   constructor(private readonly options: IdentityPoolOptions) {
     this.endpoint = options.endpoint ?? `https://cognito-identity.${options.region}.amazonaws.com/`;
+    this.stsEndpoint = options.stsEndpoint ?? `https://sts.${options.region}.amazonaws.com/`;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.margin = options.refreshMarginMs ?? DEFAULT_REFRESH_MARGIN_MS;
   }
@@ -89,7 +102,54 @@ export class IdentityPoolCredentials {
     return id;
   }
 
-  private async credentialsFor(identityId: string): Promise<AwsCredentials> {
+  private credentialsFor(identityId: string): Promise<AwsCredentials> {
+    return this.options.roleArn
+      ? this.assumeRole(identityId, this.options.roleArn)
+      : this.enhancedCredentials(identityId);
+  }
+
+  private async assumeRole(identityId: string, roleArn: string): Promise<AwsCredentials> {
+    const answer = await this.call('GetOpenIdToken', { IdentityId: identityId });
+    const token = (answer as { Token?: unknown }).Token;
+    if (typeof token !== 'string' || token === '') {
+      throw new Error('The identity pool gave no identity token');
+    }
+    const form = new URLSearchParams({
+      Action: 'AssumeRoleWithWebIdentity',
+      Version: '2011-06-15',
+      RoleArn: roleArn,
+      RoleSessionName: 'app',
+      WebIdentityToken: token,
+    });
+    const response = await this.fetchFn(this.stsEndpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    const xml = await response.text();
+    const field = (name: string) => {
+      const raw = new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1]?.trim();
+      return raw?.replace(/&(amp|lt|gt|quot|apos);/g, (_m, e: string) => XML_ENTITIES[e]);
+    };
+    if (!response.ok) {
+      const code = field('Code');
+      throw new CloudRequestError(
+        response.status,
+        undefined,
+        `AssumeRoleWithWebIdentity failed with status code ${response.status}${code ? ` (${code})` : ''}`,
+      );
+    }
+    const expiration = new Date(field('Expiration') ?? '');
+    const accessKeyId = field('AccessKeyId');
+    const secretAccessKey = field('SecretAccessKey');
+    const sessionToken = field('SessionToken');
+    if (!accessKeyId || !secretAccessKey || !sessionToken || Number.isNaN(expiration.getTime())) {
+      throw new Error('STS gave no usable credentials');
+    }
+    return { accessKeyId, secretAccessKey, sessionToken, expiration };
+  }
+
+  private async enhancedCredentials(identityId: string): Promise<AwsCredentials> {
     const answer = await this.call('GetCredentialsForIdentity', { IdentityId: identityId });
     const c = (answer as { Credentials?: Record<string, unknown> }).Credentials;
     const expiration = typeof c?.Expiration === 'number' ? new Date(c.Expiration * 1000) : null;

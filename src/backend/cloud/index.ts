@@ -21,7 +21,9 @@ export function createCloudClient(
     const credentials = new IdentityPoolCredentials({
       poolId: config.aws_cognito_identity_pool_id,
       region: config.aws_cognito_region,
+      roleArn: s.cognitoUnauthRoleArn || undefined,
       endpoint: s.cognitoIdentityEndpoint || undefined,
+      stsEndpoint: s.stsEndpoint || undefined,
       fetch: fetchFn,
     });
     return new SignedCloudClient(config, {

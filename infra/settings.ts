@@ -1,0 +1,72 @@
+// Every setting of the deployment in one place: region, stage and the names of what it creates,
+// each from one environment variable with the default the app's own configuration names.
+
+export interface InfraSettings {
+  /** Name of the CloudFormation stack. */
+  stackName: string;
+  /** AWS account; empty: the one of the credentials `cdk deploy` runs with. */
+  account: string;
+  region: string;
+  /** API Gateway stage; the app's API addresses end in it. */
+  stage: string;
+  usersTable: string;
+  profilesTable: string;
+  /** Sessions of signed-in accounts, keyed by the digest of the session token. */
+  sessionsTable: string;
+  /** S3 bucket names are global: set another when this one is taken. */
+  photoBucket: string;
+  /** Origins of a web build that may call the APIs and read photos from a browser. */
+  webOrigins: string[];
+  /** Largest photo the function accepts, in bytes. */
+  maxPhotoBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+export function readInfraSettings(env: Env = process.env): InfraSettings {
+  const stage = text(env, 'VELTRA_STAGE', 'dev');
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(stage)) {
+    throw new Error('VELTRA_STAGE must be 1 to 64 letters, digits or "_"');
+  }
+  return {
+    stackName: text(env, 'VELTRA_STACK_NAME', `Veltra-${stage}`),
+    account: text(env, 'CDK_DEFAULT_ACCOUNT', ''),
+    region: text(env, 'VELTRA_AWS_REGION', text(env, 'CDK_DEFAULT_REGION', 'us-east-1')),
+    stage,
+    usersTable: text(env, 'VELTRA_USERS_TABLE', `UserTable-${stage}`),
+    profilesTable: text(env, 'VELTRA_PROFILES_TABLE', `Profiles-${stage}`),
+    sessionsTable: text(env, 'VELTRA_SESSIONS_TABLE', `Sessions-${stage}`),
+    photoBucket: text(env, 'VELTRA_PHOTO_BUCKET', `avatars-bucket-${stage}`),
+    webOrigins: text(env, 'VELTRA_WEB_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    maxPhotoBytes: 4 * 1024 * 1024,
+  };
+}
+
+/** The routes of each API, as the app calls them below the API's stage. */
+export const API_ROUTES = {
+  UserTableFunction: {
+    prefix: '/users',
+    routes: [
+      { method: 'PUT', path: '/Users' },
+      { method: 'GET', path: '/Users/object/{key}' },
+    ],
+  },
+  ProfilesCRUD: {
+    prefix: '/profiles',
+    routes: [
+      { method: 'PUT', path: '/Profiles' },
+      { method: 'GET', path: '/Profiles/object/{key}' },
+      { method: 'PUT', path: '/Profiles/photo/{level}/{file}' },
+    ],
+  },
+} as const;
+
+export type ApiName = keyof typeof API_ROUTES;

@@ -1,0 +1,209 @@
+// The deployment as synthesised, offline: what the documents and least privilege ask of it, and
+// the AWS Solutions rule pack passing (every acknowledged finding carries its reason in stack.ts).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { App, Validations } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+import { AwsSolutionsChecks } from 'cdk-nag';
+
+import { bundleLambda } from './bundle';
+import { readInfraSettings } from './settings';
+import { VeltraStack } from './stack';
+
+let template: Template;
+const workDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-infra-'));
+
+beforeAll(() => {
+  const app = new App({ outdir: path.join(workDir, 'cdk.out') });
+  const stack = new VeltraStack(app, 'Veltra-dev', {
+    settings: readInfraSettings({}),
+    lambdaCodeDir: bundleLambda(path.join(workDir, 'lambda')),
+    env: { account: '123456789012', region: 'us-east-1' },
+  });
+  Validations.of(app).addPlugins(new AwsSolutionsChecks(app));
+  // Synthesis fails, with the report on standard error, when any rule finds something.
+  app.synth();
+  template = Template.fromStack(stack);
+}, 120_000);
+
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+type Statement = {
+  Effect: string;
+  Action: string | string[];
+  Resource?: unknown;
+  Principal?: unknown;
+};
+
+/** Every statement of every identity policy in the template, with the resource it belongs to. */
+function identityStatements(): { owner: string; statement: Statement }[] {
+  const out: { owner: string; statement: Statement }[] = [];
+  for (const [owner, role] of Object.entries(template.findResources('AWS::IAM::Role'))) {
+    for (const policy of role.Properties.Policies ?? []) {
+      for (const statement of policy.PolicyDocument.Statement) out.push({ owner, statement });
+    }
+  }
+  for (const [owner, policy] of Object.entries(template.findResources('AWS::IAM::Policy'))) {
+    for (const statement of policy.Properties.PolicyDocument.Statement)
+      out.push({ owner, statement });
+  }
+  return out;
+}
+
+const list = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
+
+describe('the deployment', () => {
+  it('has the two REST APIs on stage dev, every method but preflight signed with IAM', () => {
+    const apis = template.findResources('AWS::ApiGateway::RestApi');
+    expect(
+      Object.values(apis)
+        .map((a) => a.Properties.Name)
+        .sort(),
+    ).toEqual(['ProfilesCRUD', 'UserTableFunction']);
+    template.resourceCountIs('AWS::ApiGateway::Stage', 2);
+    template.hasResourceProperties('AWS::ApiGateway::Stage', {
+      StageName: 'dev',
+      Variables: { appPrefix: '/users/dev' },
+    });
+    template.hasResourceProperties('AWS::ApiGateway::Stage', {
+      StageName: 'dev',
+      Variables: { appPrefix: '/profiles/dev' },
+    });
+    const methods = Object.values(template.findResources('AWS::ApiGateway::Method')).filter(
+      (m) => m.Properties.HttpMethod !== 'OPTIONS',
+    );
+    expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
+      'GET',
+      'GET',
+      'PUT',
+      'PUT',
+      'PUT',
+    ]);
+    for (const m of methods) expect(m.Properties.AuthorizationType).toBe('AWS_IAM');
+    // One function behind both.
+    template.resourceCountIs('AWS::Lambda::Function', 1);
+  });
+
+  it('names the tables and their keys as the app does', () => {
+    for (const [TableName, key] of [
+      ['UserTable-dev', 'UserID'],
+      ['Profiles-dev', 'Id'],
+      ['Sessions-dev', 'TokenHash'],
+    ]) {
+      template.hasResourceProperties('AWS::DynamoDB::Table', {
+        TableName,
+        KeySchema: [{ AttributeName: key, KeyType: 'HASH' }],
+        AttributeDefinitions: [{ AttributeName: key, AttributeType: 'S' }],
+        BillingMode: 'PAY_PER_REQUEST',
+      });
+    }
+  });
+
+  it('keeps the bucket free of ACLs and public access, readable under public/ only through the CDN', () => {
+    template.hasResourceProperties('AWS::S3::Bucket', {
+      BucketName: 'avatars-bucket-dev',
+      OwnershipControls: { Rules: [{ ObjectOwnership: 'BucketOwnerEnforced' }] },
+      PublicAccessBlockConfiguration: {
+        BlockPublicAcls: true,
+        BlockPublicPolicy: true,
+        IgnorePublicAcls: true,
+        RestrictPublicBuckets: true,
+      },
+      CorsConfiguration: { CorsRules: [Match.objectLike({ AllowedMethods: ['GET', 'HEAD'] })] },
+    });
+    const [policy] = Object.values(template.findResources('AWS::S3::BucketPolicy'));
+    const allows = (policy.Properties.PolicyDocument.Statement as Statement[]).filter(
+      (s) => s.Effect === 'Allow',
+    );
+    expect(allows).toHaveLength(2);
+    for (const s of allows) {
+      expect(s.Principal).toEqual({ Service: 'cloudfront.amazonaws.com' });
+      expect(JSON.stringify(s)).toContain('AWS:SourceArn');
+    }
+    expect(allows.map((s) => s.Action).sort()).toEqual(['s3:GetObject', 's3:ListBucket']);
+    expect(JSON.stringify(allows.find((s) => s.Action === 's3:GetObject')!.Resource)).toContain(
+      '/public/*',
+    );
+    // "/" on the CDN would otherwise list every photo name.
+    template.hasResourceProperties('AWS::CloudFront::Distribution', {
+      DistributionConfig: Match.objectLike({ DefaultRootObject: 'index.html' }),
+    });
+  });
+
+  it('gives every role only the actions it needs, on its own resources', () => {
+    const statements = identityStatements();
+    expect(statements.length).toBeGreaterThan(0);
+    for (const { owner, statement } of statements) {
+      for (const action of list(statement.Action)) {
+        expect([owner, action]).not.toEqual([owner, expect.stringMatching(/^\*$|:\*$/)]);
+      }
+      for (const resource of list(statement.Resource ?? [])) {
+        expect([owner, resource]).not.toEqual([owner, '*']);
+      }
+    }
+    const actionsOf = (role: RegExp) =>
+      statements
+        .filter((s) => role.test(s.owner))
+        .flatMap((s) => list(s.statement.Action))
+        .sort();
+    expect(actionsOf(/^AppRole/)).toEqual(['execute-api:Invoke']);
+    // One method of one API each: the five routes the app calls, on stage dev.
+    const invokable = statements
+      .filter((s) => /^AppRole/.test(s.owner))
+      .flatMap((s) => list(s.statement.Resource))
+      .map((r) => JSON.stringify(r));
+    expect(invokable).toHaveLength(5);
+    for (const [api, route] of [
+      ['UserTableFunction', '/dev/PUT/Users"'],
+      ['UserTableFunction', '/dev/GET/Users/object/*"'],
+      ['ProfilesCRUD', '/dev/PUT/Profiles"'],
+      ['ProfilesCRUD', '/dev/GET/Profiles/object/*"'],
+      ['ProfilesCRUD', '/dev/PUT/Profiles/photo/*/*"'],
+    ]) {
+      expect(
+        invokable.filter((r) => r.includes(`"Ref":"${api}`) && r.endsWith(`${route}]]}`)),
+      ).toHaveLength(1);
+    }
+    expect(actionsOf(/^FunctionRole/)).toEqual([
+      'dynamodb:DeleteItem',
+      'dynamodb:GetItem',
+      'dynamodb:GetItem',
+      'dynamodb:PutItem',
+      'dynamodb:PutItem',
+      'logs:CreateLogStream',
+      'logs:PutLogEvents',
+      's3:PutObject',
+    ]);
+    // The app's identity is an unauthenticated identity of this pool and nothing else.
+    template.hasResourceProperties('AWS::IAM::Role', {
+      AssumeRolePolicyDocument: {
+        Statement: [
+          Match.objectLike({
+            Principal: { Federated: 'cognito-identity.amazonaws.com' },
+            Condition: {
+              StringEquals: { 'cognito-identity.amazonaws.com:aud': { Ref: Match.anyValue() } },
+              'ForAnyValue:StringLike': { 'cognito-identity.amazonaws.com:amr': 'unauthenticated' },
+            },
+          }),
+        ],
+      },
+    });
+    template.hasResourceProperties('AWS::Cognito::IdentityPool', {
+      AllowUnauthenticatedIdentities: true,
+    });
+  });
+
+  it('synthesises without network or Docker: the function is a prebuilt local bundle', () => {
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Handler: 'index.handler',
+      Environment: {
+        Variables: Match.objectLike({
+          VELTRA_PROFILES_TABLE: Match.anyValue(),
+          VELTRA_PHOTO_BUCKET: Match.anyValue(),
+        }),
+      },
+    });
+  });
+});
