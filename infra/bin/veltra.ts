@@ -11,6 +11,8 @@ const app = new App();
 new VeltraStack(app, settings.stackName, {
   settings,
   lambdaCodeDir: bundleLambda(),
-  env: { account: settings.account || undefined, region: settings.region },
+  env: settings.account
+    ? { account: settings.account, region: settings.region }
+    : { region: settings.region },
 });
 Validations.of(app).addPlugins(new AwsSolutionsChecks(app));
