@@ -13,6 +13,7 @@ import {
   type PutObjectOptions,
   type PutObjectResult,
 } from './CloudClient';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 import type { CredentialSource } from './identityPool';
 
 /** The header that carries the signed-in account's session beside the request's signature. */
@@ -71,8 +72,9 @@ export class SignedCloudClient implements CloudClient {
     body?: unknown,
   ): Promise<CloudResponse> {
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const response = await this.send(api, method, path, text, 'application/json');
-    return readJsonAnswer(response);
+    return withTimeout(REQUEST_TIMEOUT_MS, async (signal) =>
+      readJsonAnswer(await this.send(api, method, path, text, 'application/json', signal)),
+    );
   }
 
   async putObject(
@@ -81,11 +83,20 @@ export class SignedCloudClient implements CloudClient {
     options: PutObjectOptions,
   ): Promise<PutObjectResult> {
     const path = `/Profiles/photo/${pathSegment(options.level)}/${pathSegment(name)}`;
-    const response = await this.send('ProfilesCRUD', 'PUT', path, bytes, options.contentType);
-    // The answer's body is not used; reading it frees the connection.
-    await response.arrayBuffer().catch(() => undefined);
-    if (!response.ok) throw new CloudRequestError(response.status);
-    return { key: name };
+    return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+      const response = await this.send(
+        'ProfilesCRUD',
+        'PUT',
+        path,
+        bytes,
+        options.contentType,
+        signal,
+      );
+      // The answer's body is not used; reading it frees the connection.
+      await response.arrayBuffer().catch(() => undefined);
+      if (!response.ok) throw new CloudRequestError(response.status);
+      return { key: name };
+    });
   }
 
   /** One signed request; the body's digest is part of the signature. */
@@ -95,6 +106,7 @@ export class SignedCloudClient implements CloudClient {
     path: string,
     body: string | Uint8Array | undefined,
     contentType: string,
+    signal: AbortSignal,
   ): Promise<Response> {
     const url = new URL(this.endpoints[api] + path);
     const headers: Record<string, string> = { accept: 'application/json', host: url.host };
@@ -121,6 +133,7 @@ export class SignedCloudClient implements CloudClient {
       method,
       headers: sent,
       ...(body !== undefined && { body: body as BodyInit }),
+      signal,
     });
   }
 

@@ -7,6 +7,7 @@
 // credentials for unauthenticated identities to a fixed list of services that does not include
 // API Gateway, so the app's API calls need the basic flow.
 import { CloudRequestError } from './CloudClient';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 
 export interface AwsCredentials {
   accessKeyId: string;
@@ -173,15 +174,18 @@ export class IdentityPoolCredentials {
 
   /** One call of the identity service's JSON protocol; rejects with the status on a refusal. */
   private async call(operation: string, input: object): Promise<unknown> {
-    const response = await this.fetchFn(this.endpoint, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-amz-json-1.1',
-        'X-Amz-Target': `AWSCognitoIdentityService.${operation}`,
-      },
-      body: JSON.stringify(input),
+    const { response, text } = await withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+      const answer = await this.fetchFn(this.endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-amz-json-1.1',
+          'X-Amz-Target': `AWSCognitoIdentityService.${operation}`,
+        },
+        body: JSON.stringify(input),
+        signal,
+      });
+      return { response: answer, text: await answer.text() };
     });
-    const text = await response.text();
     let data: unknown;
     try {
       data = JSON.parse(text);
