@@ -3,6 +3,49 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+const folderCycles = require('./eslint/folderCycles');
+
+// ---- Layer rules -------------------------------------------------------------------------------
+// Expo and native modules are reached only through src/platform. Views may use `react-native`
+// itself and a few pure view kits; the glyph families are drawn by src/components alone.
+const VIEW_KITS = ['animatable', 'qrcode-svg', 'reanimated-carousel', 'keyboard-aware-scroll-view'];
+const nativeModules = (allowGlyphs) => ({
+  regex: [
+    '^expo($|[-/])',
+    allowGlyphs ? '^@expo/(?!vector-icons/)' : '^@expo/',
+    `^react-native-(?!(${VIEW_KITS.join('|')})$)`,
+    '^@react-native',
+    '^barcode-detector',
+    '^zxing-wasm',
+  ].join('|'),
+  message:
+    'Expo and native modules are used only inside src/platform: put an adapter there (a contract, index.ts, index.web.ts) and use that.',
+});
+const noServer = {
+  regex: '^(\\.\\./)+server(/|$)|^server/',
+  message: 'The app never imports the server; a Node test gets it through test/localServer.ts.',
+};
+const noTestCode = {
+  regex: '(\\.fake|/test[A-Z]\\w*)$',
+  message: 'Fakes and test helpers are for tests only: they must never reach the bundle.',
+};
+const platformStaysDown = {
+  regex: '^(\\.\\./){2,}(?!lib(/|$))',
+  message:
+    'src/platform imports nothing of the app but src/lib: the app depends on the platform, never the other way.',
+};
+const TESTS = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'src/**/*.fake.ts',
+  'src/**/*.fake.tsx',
+  'src/test*.ts',
+  'src/test*.tsx',
+];
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+});
+
 function asErrors(configs) {
   return configs.map((c) => {
     if (!c.rules) return c;
@@ -33,5 +76,32 @@ module.exports = defineConfig([
   },
   {
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TESTS, 'src/platform/**', 'src/components/**'],
+    rules: restrict(nativeModules(false), noServer, noTestCode),
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/components/**/*.tsx'],
+    ignores: TESTS,
+    rules: restrict(nativeModules(true), noServer, noTestCode),
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: TESTS,
+    rules: restrict(platformStaysDown, noServer, noTestCode),
+  },
+  {
+    files: TESTS,
+    rules: restrict(noServer),
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { veltra: { rules: { 'folder-cycles': folderCycles } } },
+    rules: {
+      'import/no-cycle': 'error',
+      'veltra/folder-cycles': 'error',
+    },
   },
 ]);

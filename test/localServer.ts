@@ -60,3 +60,15 @@ export function captureLog(): { lines: string[]; stop(): void } {
   const previous = setLogSink((line) => lines.push(line));
   return { lines, stop: () => void setLogSink(previous) };
 }
+
+// The stand-ins of the AWS services and the JPEG helper of the server, for the signed client's
+// tests; re-exported here so that nothing under src imports the server itself.
+export {
+  startGatewayStandIn,
+  startIdentityStandIn,
+  verifySigV4,
+  type GatewayStandIn,
+  type IdentityStandIn,
+  type SignedRequest,
+} from '../server/awsStandIns';
+export { jpegHeader } from '../server/jpeg';

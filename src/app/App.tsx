@@ -1,9 +1,9 @@
 import { StrictMode, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { HomeScreen } from './HomeScreen';
 import { loadSettings } from '../config';
+import { GestureRoot } from '../platform/gestures';
 import { createServices } from '../services/createServices';
 import { ServicesProvider } from '../services/ServicesContext';
 
@@ -11,11 +11,11 @@ export default function App() {
   const [services] = useState(() => createServices(loadSettings()));
   return (
     <StrictMode>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <ServicesProvider services={services}>
           <HomeScreen />
         </ServicesProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </StrictMode>
   );
 }

@@ -2,20 +2,22 @@
 // identity-pool credentials fetched from a local stand-in of the identity service over HTTP, and
 // the whole path (identity, signed request, gateway check, the real server) end to end.
 import {
+  captureLog,
+  startLocalServer,
+  type RunningServer,
   startGatewayStandIn,
   startIdentityStandIn,
   verifySigV4,
   type GatewayStandIn,
   type IdentityStandIn,
   type SignedRequest,
-} from '../../../server/awsStandIns';
-import { jpegHeader } from '../../../server/jpeg';
+  jpegHeader,
+} from '../../../test/localServer';
 import { buildSettings } from '../../config';
 import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
 import { buildBackendConfig } from '../BackendConfig';
-import { captureLog, startLocalServer, type RunningServer } from '../../../test/localServer';
 import { createCloudClient, SignedCloudClient } from './index';
 
 const REGION = 'eu-west-1';
