@@ -26,8 +26,7 @@ export function HomeScreen() {
   const page = useRef(HOME_PAGE);
 
   const movePager = (by: number) => {
-    const target = Math.max(0, Math.min(2, page.current + by));
-    pager.current?.setPage(target);
+    pager.current?.movePage(by);
   };
 
   const onPageSelected = (next: number) => {

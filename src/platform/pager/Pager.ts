@@ -14,4 +14,9 @@ export interface PagerProps {
 
 export interface PagerHandle {
   setPage(page: number): void;
+  /**
+   * Moves `by` pages from where the pager is now, also while a swipe is still settling (the
+   * page last reported may be behind then); never past the first or the last page.
+   */
+  movePage(by: number): void;
 }

@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { Children, forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
@@ -8,14 +8,26 @@ export type { PagerHandle, PagerProps } from './Pager';
 
 export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, ref) {
   const view = useRef<PagerView>(null);
-  useImperativeHandle(ref, () => ({ setPage: (page) => view.current?.setPage(page) }), []);
+  const page = useRef(props.initialPage);
+  const last = Children.count(props.children) - 1;
+  useImperativeHandle(
+    ref,
+    () => ({
+      setPage: (target) => view.current?.setPage(target),
+      movePage: (by) => view.current?.setPage(Math.max(0, Math.min(last, page.current + by))),
+    }),
+    [last],
+  );
   return (
     <PagerView
       ref={view}
       style={styles.pager}
       initialPage={props.initialPage}
       testID={props.testID}
-      onPageSelected={(e) => props.onPageSelected?.(e.nativeEvent.position)}
+      onPageSelected={(e) => {
+        page.current = e.nativeEvent.position;
+        props.onPageSelected?.(e.nativeEvent.position);
+      }}
       onPageScrollStateChanged={(e) => {
         if (e.nativeEvent.pageScrollState === 'dragging') props.onDragStart?.();
       }}

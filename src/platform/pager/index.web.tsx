@@ -43,7 +43,22 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
     [size.width],
   );
 
-  useImperativeHandle(ref, () => ({ setPage: (target) => goTo(target, true) }), [goTo]);
+  // Where the pages are now, which leads the page reported once a swipe has settled.
+  const offset = useRef<number | undefined>(undefined);
+  useImperativeHandle(
+    ref,
+    () => ({
+      setPage: (target) => goTo(target, true),
+      movePage: (by) => {
+        const here =
+          offset.current !== undefined && size.width > 0
+            ? Math.round(offset.current / size.width)
+            : page.current;
+        goTo(here + by, true);
+      },
+    }),
+    [goTo, size.width],
+  );
 
   // Shown first on the initial page, and kept on the current page when the window is resized.
   useLayoutEffect(() => {
@@ -71,6 +86,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       onDragStart?.();
     }
     const x = e.nativeEvent.contentOffset.x;
+    offset.current = x;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       scrolling.current = false;
