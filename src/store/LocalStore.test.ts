@@ -1,4 +1,4 @@
-import { CONTACTS_LIST, LocalStore, PROFILES_LIST, USER_DATA } from './LocalStore';
+import { CONTACTS_LIST, LocalStore, PROFILES_LIST, unreadableKey, USER_DATA } from './LocalStore';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { collectLogLines } from '../testLog';
 
@@ -60,11 +60,15 @@ describe('LocalStore records', () => {
 
   it('a profile whose Company is an object makes the list unreadable, logged once', async () => {
     const text = '[{"Id":"p1","Company":{"name":"Acme"}}]';
-    const store = new LocalStore(new MemoryKeyValueStore({ ProfilesList: text }));
+    const kv = new MemoryKeyValueStore({ ProfilesList: text });
+    const store = new LocalStore(kv);
     expect(await store.read(PROFILES_LIST)).toBeUndefined();
     expect(await store.read(PROFILES_LIST)).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error reading ProfilesList: .*Company/);
+    // Kept aside, so the next save of the list does not lose it for good.
+    await store.write(PROFILES_LIST, [{ Id: 'p2' }]);
+    expect(kv.items.get(unreadableKey(PROFILES_LIST))).toBe(text);
   });
 
   it('writes a whole record, and refuses one of the wrong shape without touching the stored one', async () => {

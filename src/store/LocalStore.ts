@@ -26,6 +26,11 @@ export interface StoredRecords {
 
 export type StorageKey = keyof StoredRecords;
 
+/** Where a stored text that could not be read is kept aside; the app never reads it. */
+export function unreadableKey(key: StorageKey): string {
+  return `${key}.unreadable`;
+}
+
 const SCHEMAS: { [K in StorageKey]: GenericSchema<unknown, StoredRecords[K]> } = {
   UserData: UserRecordSchema,
   ProfilesList: ProfilesListSchema,
@@ -75,14 +80,23 @@ export class LocalStore {
     if (text === undefined) return undefined;
     const value = parseJson(text);
     if (value === undefined) {
-      this.reportOnce('Error reading', key, 'not JSON');
+      this.unreadable(key, text, 'not JSON');
       return undefined;
     }
     if (!fits(SCHEMAS[key], value)) {
-      this.reportOnce('Error reading', key, shapeProblem(SCHEMAS[key], value) ?? 'not its shape');
+      this.unreadable(key, text, shapeProblem(SCHEMAS[key], value) ?? 'not its shape');
       return undefined;
     }
     return value;
+  }
+
+  /**
+   * A stored text that reads as nothing is reported once and kept aside under its own key, so
+   * that the next write under the key (a scan, a save) does not lose it for good.
+   */
+  private unreadable(key: StorageKey, text: string, problem: string): void {
+    if (!this.reportOnce('Error reading', key, problem)) return;
+    this.kv.setItem(unreadableKey(key), text).catch(() => undefined);
   }
 
   /**
@@ -106,10 +120,12 @@ export class LocalStore {
     return true;
   }
 
-  private reportOnce(what: string, key: StorageKey, problem: string): void {
+  /** Writes the line unless it was written before; true when it was written now. */
+  private reportOnce(what: string, key: StorageKey, problem: string): boolean {
     const line = `${what} ${key}: `;
-    if (this.reported.has(line + problem)) return;
+    if (this.reported.has(line + problem)) return false;
     this.reported.add(line + problem);
     log(line, problem);
+    return true;
   }
 }
