@@ -83,7 +83,7 @@ afterEach(() => {
 describe('uploads', () => {
   it('puts abc123def456.jpeg as a public JPEG, and a second upload replaces it', async () => {
     const store = storeWith();
-    await store.uploadAvatar('abc123def456', 'file:///cache/a.jpg');
+    await expect(store.uploadAvatar('abc123def456', 'file:///cache/a.jpg')).resolves.toBe(true);
     const link = await store.avatarLink('abc123def456');
     expect(link).toBe(`${server.url}/photos/public/abc123def456.jpeg`);
     expect(await fetchPhoto(link)).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG_A });
@@ -115,17 +115,18 @@ describe('uploads', () => {
 
   it('logs a file that cannot be read and puts nothing', async () => {
     const store = storeWith();
-    await store.uploadAvatar('unreadable01', 'file:///cache/gone.jpg');
+    await expect(store.uploadAvatar('unreadable01', 'file:///cache/gone.jpg')).resolves.toBe(false);
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]).toContain('File does not exist');
     expect((await fetchPhoto(await store.avatarLink('unreadable01'))).status).toBe(404);
   });
 
-  it('drops a failed put without telling the caller', async () => {
+  it('settles false for a failed put, without logging or rejecting', async () => {
     const down = createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() }));
     await expect(
       storeWith({ cloud: down }).uploadAvatar('x1', 'file:///cache/a.jpg'),
-    ).resolves.toBe(undefined);
+    ).resolves.toBe(false);
+    expect(logged.lines).toEqual([]);
   });
 });
 

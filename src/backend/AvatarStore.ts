@@ -51,20 +51,20 @@ export class AvatarStore implements AvatarApi {
 
   /**
    * Starts reading the file and putting it as the profile's photo, replacing any photo there.
-   * Callers never wait for it; the promise it gives settles when the upload is over and never
-   * rejects.
+   * Callers need not wait for it; the promise it gives settles when the upload is over, true
+   * when the photo was stored, and never rejects.
    */
-  uploadAvatar(id: string, path: string): Promise<void> {
+  uploadAvatar(id: string, path: string): Promise<boolean> {
     return this.upload(id, path);
   }
 
-  private async upload(id: string, path: string): Promise<void> {
+  private async upload(id: string, path: string): Promise<boolean> {
     let bytes: Uint8Array;
     try {
       bytes = await this.readFile(path);
     } catch (error) {
       log(error);
-      return;
+      return false;
     }
     try {
       const answer = await this.cloud.putObject(photoObjectName(id), bytes, {
@@ -72,8 +72,11 @@ export class AvatarStore implements AvatarApi {
         contentType: PHOTO_CONTENT_TYPE,
       });
       log(answer);
+      return true;
     } catch {
-      // A failed put is dropped: the profile keeps its picked file and a later save uploads it.
+      // A failed put is not logged: the profile keeps its picked file and a later save or sync
+      // run uploads it again.
+      return false;
     }
   }
 

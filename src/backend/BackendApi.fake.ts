@@ -43,7 +43,7 @@ export function unreachableBackend(): BackendApi {
 /** A photo store that holds no photos. */
 export function noAvatars(): AvatarApi {
   return {
-    uploadAvatar: () => undefined,
+    uploadAvatar: async () => false,
     findAvatar: async () => undefined,
     updatesURIs: async () => undefined,
   };

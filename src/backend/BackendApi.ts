@@ -36,8 +36,12 @@ export interface BackendApi {
 
 /** The photo store of the profiles. */
 export interface AvatarApi {
-  /** Starts the read and the put and returns at once. */
-  uploadAvatar(id: string, path: string): void;
+  /**
+   * Starts the read and the put and returns at once. Callers need not wait: the promise settles
+   * true once the photo is stored and false when the file could not be read or the put failed;
+   * it never rejects.
+   */
+  uploadAvatar(id: string, path: string): Promise<boolean>;
   /** The photo link, or nothing when the photo does not exist or the lookup failed. */
   findAvatar(id: string): Promise<string | undefined>;
   /** Ten seconds later, the same profiles with up-to-date URI; nothing when a lookup failed. */

@@ -226,6 +226,7 @@ export function ProfileForm(props: ProfileFormProps) {
                     autoComplete: 'country',
                     textContentType: 'location',
                     multiline: true,
+                    numberOfLines: 1,
                   })}
                 </FieldRow>
               </View>
@@ -242,7 +243,7 @@ export function ProfileForm(props: ProfileFormProps) {
             {text('Website', 'Website', { autoCapitalize: 'none', autoCorrect: false })}
           </FieldRow>
           <FieldRow glyph={{ set: 'material-community', name: 'note-text' }}>
-            {text('Notes', 'Notes', { multiline: true })}
+            {text('Notes', 'Notes', { multiline: true, numberOfLines: 3 })}
           </FieldRow>
 
           <View style={styles.saveRow}>

@@ -1,20 +1,138 @@
-import { StyleSheet, View } from 'react-native';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ProfileForm } from './ProfileForm';
+import { ProfilesModel, type ProfilesScreenProps } from './profilesModel';
+import { Card } from '../components/Card';
+import { CardSection } from '../components/CardSection';
+import { Glyph } from '../components/Glyph';
 import { HeaderBar } from '../components/HeaderBar';
-import type { Profile } from '../store/records';
+import { has, isObject } from '../lib/json';
+import { useScreenModel } from '../lib/model';
+import { useServices } from '../services/ServicesContext';
+import { initials, type Profile } from '../store/records';
 
-export interface ProfilesScreenProps {
-  /** Called after every save with the whole new profile list and the saved profile's position. */
-  refreshList: (profiles: Profile[], position: number) => void;
+export type { ProfilesScreenProps };
+
+/** The picture a row shows: the social picture first, then the profile's own photo. */
+export function avatarPicture(profile: Profile): string | undefined {
+  if (has(profile, 'URL') && typeof profile.URL === 'string' && profile.URL.length > 0) {
+    return profile.URL;
+  }
+  const uri = isObject(profile.URI) ? profile.URI.uri : null;
+  return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
 }
 
-/** The first page of the pager: the user's own profiles. */
-export function ProfilesScreen(_props: ProfilesScreenProps) {
+function ProfileRow(props: { profile: Profile; index: number; onPress: () => void }) {
+  const { profile } = props;
+  const picture = avatarPicture(profile);
   return (
-    <View style={styles.screen} testID="profiles-screen">
-      <HeaderBar headerText="Profiles" />
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Edit ${profile.ProfileName ?? 'profile'}`}
+      testID={`profile-row-${props.index}`}
+    >
+      <Card>
+        <CardSection style={styles.rowSection}>
+          <View style={styles.avatar}>
+            {/* Under the picture, so they show while it loads or when it cannot be drawn. */}
+            <Text style={styles.initials}>{initials(profile)}</Text>
+            {picture !== undefined ? (
+              <Image
+                source={{ uri: picture }}
+                style={styles.avatarImage}
+                testID={`profile-row-photo-${props.index}`}
+              />
+            ) : null}
+          </View>
+          <View style={styles.rowTexts}>
+            <Text style={styles.rowName} numberOfLines={1}>
+              {profile.ProfileName ?? ''}
+            </Text>
+            <Text style={styles.rowType} numberOfLines={1}>
+              {profile.Type ?? ''}
+            </Text>
+          </View>
+        </CardSection>
+      </Card>
+    </Pressable>
+  );
+}
+
+function EmptyHint() {
+  return (
+    <View style={styles.hint} testID="profiles-empty-hint">
+      <Text style={styles.hintText}>Tap</Text>
+      <Glyph set="ionicons" name="ios-add" size={50} color="grey" style={styles.faded} />
+      <Text style={styles.hintText}>to create a</Text>
+      <Glyph set="ionicons" name="ios-person" size={60} color="grey" style={styles.faded} />
+      <Text style={styles.hintText}>Profile</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' } });
+/** The first page of the pager: the user's own profiles, each opening in the form. */
+export function ProfilesScreen(props: ProfilesScreenProps) {
+  const services = useServices();
+  const [model, state] = useScreenModel(() => new ProfilesModel(props, services), props);
+  const profiles = state.Profiles;
+
+  return (
+    <View style={styles.screen} testID="profiles-screen">
+      <HeaderBar
+        headerText="Profiles"
+        showRightButton
+        RightButtonIcon="ios-add"
+        onPressRightButton={model.addProfile}
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {profiles.length === 0 ? (
+          <EmptyHint />
+        ) : (
+          profiles.map((profile, index) => (
+            <ProfileRow
+              key={`${profile.Id ?? 'new'}-${index}`}
+              profile={profile}
+              index={index}
+              onPress={() => model.editExistingProfile(profile, index)}
+            />
+          ))
+        )}
+      </ScrollView>
+      {state.modalVisible ? (
+        <Modal visible animationType="slide" transparent={false} onRequestClose={model.closeButton}>
+          <ProfileForm
+            headerText={state.headerText ?? ''}
+            profileData={state.modalProfileData}
+            saveProfileInput={model.saveProfile}
+            closeButton={model.closeButton}
+          />
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' },
+  scroll: { marginTop: 10 },
+  scrollContent: { paddingBottom: 40 },
+  rowSection: { alignItems: 'center', borderRadius: 10 },
+  avatar: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    overflow: 'hidden',
+    backgroundColor: '#c7c7cc',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImage: { position: 'absolute', top: 0, left: 0, width: 70, height: 70, borderRadius: 35 },
+  initials: { fontSize: 26, color: 'white', fontWeight: '500' },
+  rowTexts: { flex: 1, marginLeft: 15, justifyContent: 'center' },
+  rowName: { fontSize: 22, color: 'black' },
+  rowType: { fontSize: 15, color: 'grey', marginTop: 4 },
+  hint: { alignItems: 'center', marginTop: 150 },
+  hintText: { fontSize: 30, fontWeight: '300', color: 'grey', opacity: 0.5 },
+  faded: { opacity: 0.5 },
+});

@@ -1,0 +1,21 @@
+import Hashids from 'hashids';
+
+import type { Profile } from '../store/records';
+
+/** Identifiers are at least this long. */
+export const MIN_ID_LENGTH = 12;
+
+// The last millisecond handed out: two profiles saved within one millisecond (or with a clock
+// that went back) still get different times, so the same names never give the same identifier.
+let lastMs = 0;
+
+/**
+ * The identifier of a profile saved for the first time: the time in milliseconds, encoded with
+ * the first name followed by the last name as the salt, at least 12 letters and digits.
+ */
+export function profileIdentifier(profile: Pick<Profile, 'FirstName' | 'LastName'>, now: Date) {
+  const ms = Math.max(Math.floor(now.getTime()), lastMs + 1);
+  lastMs = ms;
+  const salt = `${profile.FirstName ?? ''}${profile.LastName ?? ''}`;
+  return new Hashids(salt, MIN_ID_LENGTH).encode(ms);
+}
