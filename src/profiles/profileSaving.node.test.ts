@@ -369,3 +369,55 @@ describe('the copy for the cloud', () => {
     expect(p).toMatchObject({ didNotSave: true, newProfile: true });
   });
 });
+
+describe('the photo-link refresh after start', () => {
+  it('merges the links by Id, keeping a profile saved meanwhile and a photo not yet sent', async () => {
+    const stamp = Date.now().toString(36);
+    const withPhotoInStore: Profile = { ...newCard('Pia'), Id: `pia${stamp}x` };
+    delete withPhotoInStore.URI;
+    const restoredNoPhoto: Profile = { ...newCard('Quin'), Id: `quin${stamp}x` };
+    delete restoredNoPhoto.URI;
+    const unsent: Profile = {
+      ...newCard('Rex'),
+      Id: `rex${stamp}x`,
+      didNotSave: true,
+      URI: { uri: 'file:///cache/rex.jpg', path: 'file:///cache/rex.jpg' },
+    };
+    const put = await fetch(`${server.url}/photos/public/${withPhotoInStore.Id}.jpeg`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: PHOTO,
+    });
+    expect(put.ok).toBe(true);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const waited: number[] = [];
+    users += 1;
+    const phone = await makePhone(server.settings, {
+      online: true,
+      user: { UserID: `refresh${stamp}` },
+      profiles: [withPhotoInStore, restoredNoPhoto, unsent],
+      wait: async (ms) => {
+        waited.push(ms);
+        await gate;
+      },
+    });
+    expect(waited).toEqual([10_000]);
+    await saveFromForm(phone, newCard('Sam'));
+    release();
+    for (let i = 0; i < 100 && !phone.stored()?.[0].URI; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const stored = phone.stored()!;
+    expect(stored.map((p) => p.ProfileName)).toEqual(['Pia', 'Quin', 'Rex', 'Sam']);
+    expect(stored[0].URI).toEqual({
+      uri: `${server.url}/photos/public/${withPhotoInStore.Id}.jpeg`,
+    });
+    expect(stored[1].URI).toEqual({ uri: null });
+    expect(stored[2].URI).toEqual(unsent.URI);
+    expect(phone.model.profiles[0].URI).toEqual(stored[0].URI);
+    expect(logged.lines.some((l) => l.startsWith('PROFILES WITH URI= '))).toBe(true);
+    expect(logged.lines.join('\n')).not.toContain('/photos/public/');
+  });
+});

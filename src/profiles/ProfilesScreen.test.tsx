@@ -1,0 +1,124 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { keepsLocalPhoto, mergePhotoLinks } from './profilesModel';
+import { ProfilesScreen } from './ProfilesScreen';
+import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { testServices } from '../services/Services.fake';
+import { PROFILES_LIST } from '../store/LocalStore';
+import type { Profile } from '../store/records';
+import { collectLogLines } from '../testLog';
+import { renderView } from '../testRender';
+
+const lines = collectLogLines();
+
+const work: Profile = {
+  Id: 'workProfile01',
+  ProfileName: 'Work',
+  Type: 'Business',
+  FirstName: '',
+  LastName: 'Smith',
+  Company: 'Acme',
+  URI: { uri: null },
+};
+const home: Profile = {
+  Id: 'homeProfile01',
+  ProfileName: 'Home',
+  Type: 'Personal',
+  FirstName: 'Jo',
+  URL: 'https://pictures.example/jo.jpg',
+  URI: { uri: 'https://photos.example/old.jpeg' },
+};
+
+async function openScreen(stored?: Profile[]) {
+  const services = testServices({
+    stored: stored ? { [PROFILES_LIST]: JSON.stringify(stored) } : {},
+    reachability: new FakeReachability({ isConnected: false, type: 'none' }),
+  });
+  const refreshList = jest.fn();
+  renderView(<ProfilesScreen refreshList={refreshList} />, services);
+  await act(async () => undefined);
+  return { services, refreshList };
+}
+
+describe('ProfilesScreen', () => {
+  it('with nothing stored shows the hint, and the plus opens a blank "Create Profile"', async () => {
+    await openScreen();
+    expect(screen.getByTestId('profiles-empty-hint')).toBeTruthy();
+    expect(screen.getByText('to create a')).toBeTruthy();
+    expect(lines[0]).toMatch(/^Promise is rejected with error: /);
+
+    fireEvent.press(screen.getByTestId('header-right'));
+    const form = await screen.findByTestId('profile-form');
+    expect(within(form).getByText('Create Profile')).toBeTruthy();
+    expect(within(form).getByTestId('form-initials')).toHaveTextContent('QZ');
+    fireEvent.press(within(form).getByTestId('header-right'));
+    expect(screen.queryByTestId('profile-form')).toBeNull();
+  });
+
+  it('shows a row per stored profile, picture or initials, and edits a copy', async () => {
+    const { services, refreshList } = await openScreen([work, home]);
+    const first = screen.getByTestId('profile-row-0');
+    expect(within(first).getByText('Work')).toBeTruthy();
+    expect(within(first).getByText('Business')).toBeTruthy();
+    expect(within(first).getByText('AS')).toBeTruthy();
+    expect(within(first).queryByTestId('profile-row-photo-0')).toBeNull();
+    // The social picture wins over the profile's own photo.
+    expect(screen.getByTestId('profile-row-photo-1').props.source).toEqual({ uri: home.URL });
+
+    fireEvent.press(first);
+    const form = await screen.findByTestId('profile-form');
+    expect(within(form).getByText('Edit Profile')).toBeTruthy();
+    fireEvent.changeText(within(form).getByPlaceholderText('Company'), 'Changed');
+    fireEvent.press(within(form).getByTestId('header-right'));
+    expect(services.kv.items.get(PROFILES_LIST)).toBe(JSON.stringify([work, home]));
+    fireEvent.press(screen.getByTestId('profile-row-0'));
+    expect(screen.getByPlaceholderText('Company').props.value).toBe('Acme');
+    expect(refreshList).not.toHaveBeenCalled();
+  });
+
+  it('"Save" closes the dialog and shows the new row at once', async () => {
+    const { refreshList } = await openScreen([work]);
+    fireEvent.press(screen.getByTestId('header-right'));
+    fireEvent.changeText(await screen.findByPlaceholderText('Profile Name'), 'Side gig');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    expect(screen.queryByTestId('profile-form')).toBeNull();
+    expect(within(screen.getByTestId('profile-row-1')).getByText('Side gig')).toBeTruthy();
+    expect(refreshList).toHaveBeenCalledWith(
+      [work, expect.objectContaining({ didNotSave: true })],
+      1,
+    );
+  });
+});
+
+describe('bringing looked-up photo links into the list', () => {
+  const link = (id: string) => ({ uri: `https://photos.example/${id}.jpeg` });
+  const picked = { uri: 'file:///cache/p.jpg', path: '/cache/p.jpg' };
+
+  it.each([
+    ['a synced profile takes the fresh link', { Id: 'a', URI: { uri: 'old' } }, [], link('a')],
+    ['a pending photo keeps its file', { Id: 'a', didNotSave: true, URI: picked }, [], picked],
+    ['a photo still uploading keeps its file', { Id: 'a', URI: picked }, ['a'], picked],
+    ['an uploaded photo takes the link', { Id: 'a', URI: picked }, [], link('a')],
+  ] as [string, Profile, string[], unknown][])('%s', (_name, entry, uploading, uri) => {
+    const current = [entry];
+    mergePhotoLinks(current, [{ Id: 'a', URI: link('a') }], new Set(uploading));
+    expect(current[0].URI).toEqual(uri);
+    expect(keepsLocalPhoto(entry, new Set(uploading))).toBe(uri === picked);
+  });
+
+  it('keeps a profile saved while the links were looked up, matching by Id', () => {
+    const saved: Profile = { Id: 'new', URI: { uri: null } };
+    const current: Profile[] = [{ Id: 'b', URI: { uri: null } }, { Id: 'a' }, saved];
+    mergePhotoLinks(
+      current,
+      [
+        { Id: 'a', URI: link('a') },
+        { Id: 'b', URI: link('b') },
+      ],
+      new Set(),
+    );
+    expect(current).toEqual([{ Id: 'b', URI: link('b') }, { Id: 'a', URI: link('a') }, saved]);
+  });
+});
