@@ -10,7 +10,11 @@ let logged: ReturnType<typeof captureLog>;
 let users = 0;
 
 beforeAll(async () => {
-  server = await startLocalServer({ log: () => undefined });
+  // Many phones write from one address here; the server's write limit is for real clients.
+  server = await startLocalServer({
+    log: () => undefined,
+    limits: { writes: { burst: 1e6, perMinute: 1e6 }, lookups: { burst: 1e6, perMinute: 1e6 } },
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {

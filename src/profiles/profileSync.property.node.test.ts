@@ -22,7 +22,11 @@ let server: RunningServer;
 let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  server = await startLocalServer({ log: () => undefined });
+  // Many phones write from one address here; the server's write limit is for real clients.
+  server = await startLocalServer({
+    log: () => undefined,
+    limits: { writes: { burst: 1e6, perMinute: 1e6 }, lookups: { burst: 1e6, perMinute: 1e6 } },
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {

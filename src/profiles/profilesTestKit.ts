@@ -14,8 +14,10 @@ import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { LocalStore, PROFILES_LIST, USER_DATA } from '../store/LocalStore';
 import type { Profile, UserRecord } from '../store/records';
 
-/** A photo file as the resizer leaves it; the server takes JPEG bytes only. */
-export const PHOTO = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0xff, 0xd9]);
+/** A photo file as the resizer leaves it: the server takes JPEGs whose frame header gives a size. */
+export const PHOTO = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 2, 0, 2, 1, 1, 0x11, 0, 0xff, 0xd9,
+]);
 
 export type RequestKind = 'profile-put' | 'user-put' | 'profile-get' | 'photo-put' | 'photo-get';
 
