@@ -190,7 +190,8 @@ test.describe('the card exchange', () => {
     const labelInView = () =>
       page.evaluate(
         ({ top, bottom }) =>
-          Array.from(document.querySelectorAll('div'))
+          // The home page's own labels: the Profiles page lists the same names in its rows.
+          Array.from(document.querySelectorAll('[data-testid="page-home"] div'))
             .filter((d) => d.children.length === 0 && /^Card \d$/.test(d.textContent ?? ''))
             .filter((d) => {
               const y = d.getBoundingClientRect().top;
