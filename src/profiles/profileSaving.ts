@@ -1,7 +1,7 @@
 // Saving a profile from the form, online or offline, and the sync run that sends what was saved
 // offline once the network is back. Both work on the profile list of the Profiles page.
 import { profileIdentifier } from './profileId';
-import { has, isObject, parseJson } from '../lib/json';
+import { has, isObject } from '../lib/json';
 import { log } from '../log';
 import type { NetworkState } from '../platform/reachability/Reachability';
 import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
@@ -47,11 +47,6 @@ export class Serial {
   }
 }
 
-/** Whether a cloud write went through: a failed one completes with nothing. */
-export function writeSucceeded(answer: unknown): boolean {
-  return answer !== undefined;
-}
-
 /**
  * The copy of a profile that goes to the profile table: without the pending marks, which are the
  * phone's own bookkeeping. A cloud copy carrying them would come back as pending on a phone that
@@ -69,9 +64,8 @@ function photoPath(profile: Profile): string | undefined {
     : undefined;
 }
 
-async function readUserRecord(services: SavingServices): Promise<UserRecord | undefined> {
-  const record = parseJson(await services.store.getData(USER_DATA));
-  return isObject(record) ? (record as UserRecord) : undefined;
+function readUserRecord(services: SavingServices): Promise<UserRecord | undefined> {
+  return services.store.read(USER_DATA);
 }
 
 /** Appends the identifier to the account's list unless it is there already. */
@@ -80,8 +74,8 @@ export function listProfile(record: UserRecord, id: string): void {
   if (!record.Profiles.includes(id)) record.Profiles.push(id);
 }
 
-function storeList(services: SavingServices, host: ProfilesHost): Promise<void> {
-  return services.store.storeData(PROFILES_LIST, JSON.stringify(host.profiles));
+function storeList(services: SavingServices, host: ProfilesHost): Promise<boolean> {
+  return services.store.write(PROFILES_LIST, host.profiles);
 }
 
 /** The current entry with the identifier: an edit may have put a new object in its place. */
@@ -125,8 +119,8 @@ function uploadPhoto(services: SavingServices, host: ProfilesHost, profile: Prof
 /** Sends the profile without waiting; a failed write leaves it pending for the next run. */
 function sendProfile(services: SavingServices, host: ProfilesHost, profile: Profile): void {
   host.track(
-    services.backend.saveBackendData(cloudCopy(profile)).then(async (answer) => {
-      if (!writeSucceeded(answer)) await markPending(services, host, profile.Id);
+    services.backend.putProfile(cloudCopy(profile)).then(async (result) => {
+      if (!result.ok) await markPending(services, host, profile.Id);
     }),
   );
 }
@@ -158,7 +152,7 @@ export async function saveProfile(
   if (index === -1) {
     profile.Id = profileIdentifier(profile, services.now());
     const owner = await readUserRecord(services);
-    if (owner && has(owner, 'UserID')) profile.UserID = owner.UserID;
+    if (typeof owner?.UserID === 'string') profile.UserID = owner.UserID;
     const network = await askNetwork(services);
 
     if (network.isConnected === true) {
@@ -176,8 +170,8 @@ export async function saveProfile(
         const record = await readUserRecord(services);
         if (!record) return true;
         listProfile(record, id);
-        const ok = writeSucceeded(await services.backend.saveBackendUserData(record));
-        await services.store.storeData(USER_DATA, JSON.stringify(record));
+        const { ok } = await services.backend.putUserRecord(record);
+        await services.store.write(USER_DATA, record);
         return ok;
       });
       // The account in the cloud does not list the profile yet: the next run adds it.
@@ -222,9 +216,9 @@ async function repairContactLinks(services: SavingServices, record: UserRecord):
   if (!Array.isArray(record.Contacts)) return;
   for (const link of record.Contacts) {
     if (!isObject(link) || !has(link, 'needsUpdating')) continue;
-    const fetched = await services.backend.getBackendData(link.Id);
-    if (isObject(fetched) && has(fetched, 'UserID')) {
-      link.UserID = fetched.UserID as string | null;
+    const fetched = await services.backend.getProfile(link.Id);
+    if (fetched && typeof fetched.UserID === 'string') {
+      link.UserID = fetched.UserID;
       delete link.needsUpdating;
     }
   }
@@ -251,7 +245,7 @@ export async function syncPendingProfiles(
       path !== undefined && entry.Id !== undefined
         ? services.avatars.uploadAvatar(entry.Id, path)
         : Promise.resolve(true);
-    const sent = writeSucceeded(await services.backend.saveBackendData(cloudCopy(entry)));
+    const sent = (await services.backend.putProfile(cloudCopy(entry))).ok;
 
     // The account lists a profile only once the profile is in the table.
     if (entry.newProfile === true && sent) {
@@ -263,8 +257,8 @@ export async function syncPendingProfiles(
           repairDone = true;
           await repairContactLinks(services, record);
         }
-        const ok = writeSucceeded(await services.backend.saveBackendUserData(record));
-        await services.store.storeData(USER_DATA, JSON.stringify(record));
+        const { ok } = await services.backend.putUserRecord(record);
+        await services.store.write(USER_DATA, record);
         return ok;
       });
       // Without an account on the phone the run stops here; this entry keeps both marks.

@@ -8,7 +8,7 @@ import {
   type ProfilesHost,
   type SavingServices,
 } from './profileSaving';
-import { has, isObject, jsonCopy, parseJson } from '../lib/json';
+import { has, isObject, jsonCopy } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log } from '../log';
 import type { NetworkState } from '../platform/reachability/Reachability';
@@ -103,16 +103,12 @@ export class ProfilesModel
   }
 
   private async load(): Promise<void> {
-    const text = await this.services.store.getData(PROFILES_LIST);
-    const list = parseJson(text);
-    if (!Array.isArray(list)) {
-      log(
-        'Promise is rejected with error: ',
-        text === undefined ? 'nothing stored under ProfilesList' : 'ProfilesList is not a list',
-      );
+    const list = await this.services.store.read(PROFILES_LIST);
+    if (!list) {
+      log('Promise is rejected with error: ', 'no profile list stored');
       return;
     }
-    this.state.Profiles.splice(0, this.state.Profiles.length, ...(list as Profile[]));
+    this.state.Profiles.splice(0, this.state.Profiles.length, ...list);
     this.showList();
     void this.refreshPhotoLinks();
   }
@@ -124,7 +120,7 @@ export class ProfilesModel
     mergePhotoLinks(this.state.Profiles, refreshed, this.uploading);
     log('PROFILES WITH URI= ', this.state.Profiles);
     this.showList();
-    this.track(this.services.store.storeData(PROFILES_LIST, JSON.stringify(this.state.Profiles)));
+    this.track(this.services.store.write(PROFILES_LIST, this.state.Profiles));
   }
 
   /** Settles once the stored list has been read (or found missing). */
