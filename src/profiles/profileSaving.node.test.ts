@@ -1,7 +1,7 @@
 // Saving profiles and the sync run against the app's own server over real HTTP, with a network
 // the test switches and breaks.
 import { cloudCopy, SyncScheduler } from './profileSaving';
-import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './profilesTestKit';
+import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
 import { captureLog, startLocalServer, type RunningServer } from '../../test/localServer';
 import type { Profile, UserRecord } from '../store/records';
 

@@ -1,7 +1,7 @@
 // Any mix of saves, edits and network flips, then the network settles and one run goes: every
 // profile ends up in the cloud as the phone has it, listed once in the account, with no marks.
 import { cloudCopy } from './profileSaving';
-import { makePhone, newCard, PHOTO, type Phone } from './profilesTestKit';
+import { makePhone, newCard, PHOTO, type Phone } from './ProfilesPhone.fake';
 import { prepareProfileForCloud } from '../backend/BackendClient';
 import { captureLog, startLocalServer, type RunningServer } from '../../test/localServer';
 import type { Profile, UserRecord } from '../store/records';
