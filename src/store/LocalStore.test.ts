@@ -83,4 +83,16 @@ describe('LocalStore records', () => {
     expect(lines.filter((l) => l === 'STORED SUCCESSFULLY!')).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('Not writing ContactsList: '))).toBe(true);
   });
+
+  it('readEntries keeps the entries of a list that are of their shape and leaves out the rest', async () => {
+    const text = '[{"Id":"c1","connectedOn":"Mon"},{"Id":"c2","Company":{"x":1}},7,{"Id":"c3"}]';
+    const store = new LocalStore(new MemoryKeyValueStore({ ContactsList: text, UserData: '{}' }));
+    expect(await store.read(CONTACTS_LIST)).toBeUndefined();
+    expect(await store.readEntries(CONTACTS_LIST)).toEqual([
+      { Id: 'c1', connectedOn: 'Mon' },
+      { Id: 'c3' },
+    ]);
+    expect(lines.filter((l) => l.startsWith('Left out of ContactsList: '))).toHaveLength(2);
+    expect(await store.readEntries(PROFILES_LIST)).toBeUndefined();
+  });
 });

@@ -2,8 +2,10 @@ import type { GenericSchema } from 'valibot';
 
 import type { Contact, Profile, UserRecord } from './records';
 import {
+  ContactSchema,
   ContactsListSchema,
   fits,
+  ProfileSchema,
   ProfilesListSchema,
   shapeProblem,
   UserRecordSchema,
@@ -35,6 +37,15 @@ const SCHEMAS: { [K in StorageKey]: GenericSchema<unknown, StoredRecords[K]> } =
   UserData: UserRecordSchema,
   ProfilesList: ProfilesListSchema,
   ContactsList: ContactsListSchema,
+};
+
+/** The keys that hold lists, and what each entry is. */
+export type ListKey = 'ProfilesList' | 'ContactsList';
+type EntryOf<K extends ListKey> = StoredRecords[K][number];
+
+const ENTRY_SCHEMAS: { [K in ListKey]: GenericSchema<unknown, EntryOf<K>> } = {
+  ProfilesList: ProfileSchema,
+  ContactsList: ContactSchema,
 };
 
 /**
@@ -88,6 +99,24 @@ export class LocalStore {
       return undefined;
     }
     return value;
+  }
+
+  /**
+   * For a list key whose whole list did not read: the entries that are of their shape, the others
+   * left out (each fault logged once), so that one bad entry does not cost the rest. Nothing when
+   * nothing is stored, or the text is not a JSON list.
+   */
+  async readEntries<K extends ListKey>(key: K): Promise<EntryOf<K>[] | undefined> {
+    const text = await this.getData(key);
+    const value = parseJson(text);
+    if (!Array.isArray(value)) return undefined;
+    const schema = ENTRY_SCHEMAS[key];
+    const kept: EntryOf<K>[] = [];
+    value.forEach((entry: unknown, index) => {
+      if (fits(schema, entry)) kept.push(entry);
+      else this.reportOnce('Left out of', key, `${index}: ${shapeProblem(schema, entry)}`);
+    });
+    return kept;
   }
 
   /**
