@@ -1,4 +1,4 @@
-// The part of autocannon's programmatic API that the server benchmark uses (it ships no types).
+// The part of autocannon's programmatic API that the server benchmarks use (it ships no types).
 declare module 'autocannon' {
   interface RawRequest {
     method?: string;
@@ -15,6 +15,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string | Buffer;
     requests?: (RawRequest & { setupRequest?: (req: RawRequest) => RawRequest })[];
+    /** Seconds before a request counts as timed out. */
+    timeout?: number;
   }
 
   interface Histogram {
@@ -29,6 +31,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    '2xx': number;
   }
 
   function autocannon(options: Options): Promise<Result>;

@@ -136,12 +136,36 @@ describe('connections', () => {
     for (const socket of held) socket.destroy();
   });
 
-  it('answers 503 beyond the connections in all', async () => {
+  it('at the cap in all, closes the oldest connection that sent no request for a new one', async () => {
     server = await startTestServer({ limits: { maxConnections: 2 } });
-    const held = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
+    const idle = await connect(server.port, '127.0.0.5');
+    const idleEnd = answerOn(idle);
+    await connect(server.port, '127.0.0.6');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A third client gets in: the oldest silent connection made room.
+    const served = await rawRequest(
+      server.url,
+      'GET',
+      '/users/dev/Users/object/u1',
+      undefined,
+      {},
+      '127.0.0.7',
+    );
+    expect(served.status).toBe(200);
+    expect((await idleEnd).closed).toBe(true);
+  });
+
+  it('answers 503 beyond the connections in all when every one has sent a request', async () => {
+    server = await startTestServer({ limits: { maxConnections: 2 } });
+    const busy = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
+    for (const socket of busy) {
+      // A request sent, its answer read, the connection kept open.
+      socket.write('GET /users/dev/Users/object/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await new Promise((resolve) => socket.once('data', resolve));
+    }
     const { text } = await answerOn(await connect(server.port, '127.0.0.7'));
     expect(text).toMatch(/^HTTP\/1\.1 503 /);
-    for (const socket of held) socket.destroy();
+    for (const socket of busy) socket.destroy();
   });
 });
 

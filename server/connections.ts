@@ -1,8 +1,11 @@
 // The embedded server's guard at the connection level: timeouts that close slow clients (a
 // header line every few seconds would otherwise hold a connection for minutes), a cap on open
-// connections per client address and in all, answered 503 at once and closed so that one
-// misbehaving address cannot use up the file handles that every other client needs, and the
-// `Host` check (421 for names that are not this server's).
+// connections per client address and in all, and the `Host` check (421 for names that are not
+// this server's). A client past its own cap is answered 503 at once and closed, so one
+// misbehaving address cannot use up the file handles that every other client needs. At the cap
+// in all, the oldest connection that has not yet sent a whole request makes room for the new one
+// (a flood of slow connections from many addresses then churns only itself); when every open
+// connection has sent a request, the new one gets 503.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -68,6 +71,7 @@ export function guardedServerFactory(
         connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
       },
       (req, res) => {
+        unproven.delete(req.socket);
         if (!hostCheck(req.headers.host, req.socket.localPort ?? 0)) {
           res.writeHead(421, {
             'Content-Type': 'application/json; charset=utf-8',
@@ -83,9 +87,29 @@ export function guardedServerFactory(
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
 
     const perClient = new Map<string, number>();
-    let open = 0;
+    // Connections that have not yet sent a whole request's headers, oldest first.
+    const unproven = new Set<Socket>();
+    const counted = new Map<Socket, string>();
     let refused = 0;
-    counts?.({ open: () => open, refused: () => refused });
+    counts?.({ open: () => counted.size, refused: () => refused });
+
+    function release(socket: Socket): void {
+      const client = counted.get(socket);
+      if (client === undefined) return;
+      counted.delete(socket);
+      unproven.delete(socket);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left === 0) perClient.delete(client);
+      else perClient.set(client, left);
+    }
+
+    function refuse(socket: Socket): void {
+      refused++;
+      socket.on('error', () => undefined);
+      // Closed as soon as the answer is handed to the system: a refused client holds nothing.
+      socket.end(BUSY, () => socket.destroy());
+      socket.resume();
+    }
 
     // The HTTP layer's own handler runs only for connections that are let in.
     const accept = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -93,22 +117,17 @@ export function guardedServerFactory(
     server.on('connection', (socket: Socket) => {
       const client = clientAddressOf(socket);
       const ofClient = perClient.get(client) ?? 0;
-      if (open >= limits.maxConnections || ofClient >= limits.maxConnectionsPerClient) {
-        refused++;
-        socket.on('error', () => undefined);
-        // Closed as soon as the answer is handed to the system: a refused client holds nothing.
-        socket.end(BUSY, () => socket.destroy());
-        socket.resume();
-        return;
+      if (ofClient >= limits.maxConnectionsPerClient) return refuse(socket);
+      if (counted.size >= limits.maxConnections) {
+        const oldest = unproven.values().next().value;
+        if (oldest === undefined) return refuse(socket);
+        release(oldest);
+        oldest.destroy();
       }
-      open++;
+      counted.set(socket, client);
+      unproven.add(socket);
       perClient.set(client, ofClient + 1);
-      socket.once('close', () => {
-        open--;
-        const left = (perClient.get(client) ?? 1) - 1;
-        if (left === 0) perClient.delete(client);
-        else perClient.set(client, left);
-      });
+      socket.once('close', () => release(socket));
       for (const handler of accept) handler.call(server, socket);
     });
     return server;

@@ -1,6 +1,7 @@
 // Every setting of the app, typed, with a default that works with no setup: the cloud APIs, the
 // photo store and the geocoder of the local server that `npm start` runs. A setting is read from
 // an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in.
+import { pictureHostsOf } from './lib/pictureUrl';
 import { registerSecret } from './log';
 
 export type CloudMode = 'local' | 'aws';
@@ -40,6 +41,8 @@ export interface Settings {
   googleClientId: string;
   googleClientSecret: string;
   googleRedirectUri: string;
+  /** Hosts whose https picture links (a profile's `URL`) are shown; ".example.com" takes names below it. */
+  pictureHosts: string[];
 }
 
 /** The local server's address when the app is not served by it (a phone on the dev machine). */
@@ -70,6 +73,7 @@ const env: Record<string, string | undefined> = {
   GOOGLE_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID,
   GOOGLE_CLIENT_SECRET: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_SECRET,
   GOOGLE_REDIRECT_URI: process.env.EXPO_PUBLIC_GOOGLE_REDIRECT_URI,
+  PICTURE_HOSTS: process.env.EXPO_PUBLIC_PICTURE_HOSTS,
 };
 
 function pageOrigin(): string | undefined {
@@ -116,6 +120,7 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     googleClientId: v('GOOGLE_CLIENT_ID', ''),
     googleClientSecret: v('GOOGLE_CLIENT_SECRET', ''),
     googleRedirectUri: v('GOOGLE_REDIRECT_URI', `${server}/oauth/google`),
+    pictureHosts: pictureHostsOf(vars.PICTURE_HOSTS),
   };
 }
 

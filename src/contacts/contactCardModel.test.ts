@@ -78,9 +78,24 @@ describe('a new card', () => {
 
   it('shows the social photo at once and looks up no photo object', () => {
     const s = services({ photo: 'http://photos/x.jpeg' });
-    const model = card({ contact: { ...full, URL: 'https://social/ann.jpg' } }, s.services);
-    expect(model.state.URI).toBe('https://social/ann.jpg');
+    const social = 'https://lh3.googleusercontent.com/a/ann.jpg';
+    const model = card({ contact: { ...full, URL: social } }, s.services);
+    expect(model.state.URI).toBe(social);
     expect(s.looked).toEqual([]);
+  });
+
+  it.each([
+    ['plain http', 'http://lh3.googleusercontent.com/a/ann.jpg'],
+    ['another host', 'https://tracker.example/pixel.gif'],
+    ['a host inside the home network', 'https://192.168.1.1/admin'],
+    ['user info in front of an allowed host', 'https://media.licdn.com@evil.example/x.jpg'],
+    ['a script', 'javascript:alert(1)'],
+  ])('ignores a social photo link with %s and looks up the photo object', async (_what, url) => {
+    const s = services({ photo: 'http://photos/public/annProfile0001.jpeg' });
+    const model = card({ contact: { ...full, URL: url } }, s.services);
+    await flush();
+    expect(s.looked).toEqual([full.Id]);
+    expect(model.state.URI).toBe('http://photos/public/annProfile0001.jpeg');
   });
 
   it.each([

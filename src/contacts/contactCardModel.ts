@@ -1,8 +1,10 @@
 // The contact tile's state and steps, kept apart from its drawing: the photo lookup, completing a
 // scanned card from the cloud, the "Updated" badge and the address-book button.
 import { addToContacts, type ExportingCard, type ExportOutcome } from './addressBookExport';
+import type { Settings } from '../config';
 import { has } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
+import { DEFAULT_PICTURE_HOSTS, shownPictureUrl } from '../lib/pictureUrl';
 import { log } from '../log';
 import type { Services } from '../services/Services';
 import type { Contact } from '../store/records';
@@ -43,7 +45,10 @@ export interface ContactCardState extends ButtonLook {
   Updated: boolean;
 }
 
-export type CardServices = Pick<Services, 'backend' | 'avatars' | 'addressBook'>;
+export type CardServices = Pick<Services, 'backend' | 'avatars' | 'addressBook'> & {
+  /** The picture hosts whose links are shown; the sign-in services' by default. */
+  settings?: Pick<Settings, 'pictureHosts'>;
+};
 
 /** The badge and button that a contact brings with it when a card is created for it. */
 export function lookAtCreation(c: Contact): Partial<ContactCardState> {
@@ -83,11 +88,19 @@ export class ContactCardModel
     return this.props.updateAsyncContacts;
   }
 
+  /** The contact's social picture link, when it is one the app may show. */
+  private pictureOf(c: Contact): string | undefined {
+    const hosts = this.services.settings?.pictureHosts ?? DEFAULT_PICTURE_HOSTS;
+    return shownPictureUrl(c, hosts, (line) => log(line));
+  }
+
   /** Creation: the photo (not waited for), then the badge and button of the contact. */
   protected override onStart(): void {
     const c = this.props.contact;
-    if (typeof c.URL === 'string') {
-      this.setState({ URI: c.URL });
+    // A link the app may not show counts as none: the stored photo is looked up instead.
+    const picture = this.pictureOf(c);
+    if (picture !== undefined) {
+      this.setState({ URI: picture });
     } else {
       void this.services.avatars.findAvatar(c.Id).then((link) => {
         if (link !== undefined) this.setState({ URI: link });
@@ -109,8 +122,8 @@ export class ContactCardModel
         carryMeeting(full, this.state.contact, ['recordID', 'connectedOn', 'connectedAt']);
         log('RECEIVED CONTACT PROPS = ', full);
         this.setState({ contact: full });
-        const handed = this.props.contact;
-        if (typeof handed.URL === 'string') this.setState({ URI: handed.URL });
+        const picture = this.pictureOf(this.props.contact);
+        if (picture !== undefined) this.setState({ URI: picture });
       });
     }
 
