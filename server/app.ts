@@ -16,8 +16,7 @@ import {
   type TableName,
 } from './storage';
 import { photoRefusal } from './jpeg';
-import type { LimitSettings } from './limitSettings';
-import { createRequestLimits, LimitRefusal } from './limits';
+import { createRequestLimits, LimitRefusal, type RequestLimits } from './limits';
 import { JsonRefused, parseStrictJson } from './strictJson';
 import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
 
@@ -31,8 +30,8 @@ export interface AppOptions {
   geocodingKey: string;
   /** Where server-side errors are written; never given request bodies or query strings. */
   log?: (line: string) => void;
-  /** Rate limits, quotas and the photo size; what is not given takes its default. */
-  limits?: Partial<LimitSettings> | undefined;
+  /** Rate limits, quotas and the photo size (default: the default limits). */
+  requestLimits?: RequestLimits | undefined;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -126,13 +125,10 @@ export function createApp(options: AppOptions): Hono {
   const { storage } = options;
   const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
   const app = new Hono();
-  // No answer of ours is ever to be read as another type than the one it declares.
-  app.use(async (c, next) => {
-    c.header('X-Content-Type-Options', 'nosniff');
-    await next();
-  });
-  const limits = createRequestLimits(options.limits, log);
-  app.use(limits.rateLimits);
+  // Rate limits and the nosniff header on every answer are applied by the host (main.ts,
+  // lambda.ts) before a request reaches the routes, where they cost next to nothing; quotas and
+  // the photo check are here.
+  const limits = options.requestLimits ?? createRequestLimits({}, log);
 
   // Every API request ends here, with its target (table and key, or photo name) resolved and its
   // input checked. This is the one place where the caller's right to that item or photo is to be

@@ -155,14 +155,16 @@ describe('connections', () => {
     expect((await idleEnd).closed).toBe(true);
   });
 
-  it('answers 503 beyond the connections in all when every one has sent a request', async () => {
+  it('answers 503 beyond the connections in all when every one is busy with a request', async () => {
     server = await startTestServer({ limits: { maxConnections: 2 } });
     const busy = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
     for (const socket of busy) {
-      // A request sent, its answer read, the connection kept open.
-      socket.write('GET /users/dev/Users/object/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      await new Promise((resolve) => socket.once('data', resolve));
+      // Headers in full, the body still on its way.
+      socket.write(
+        'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"UserID":',
+      );
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const { text } = await answerOn(await connect(server.port, '127.0.0.7'));
     expect(text).toMatch(/^HTTP\/1\.1 503 /);
     for (const socket of busy) socket.destroy();

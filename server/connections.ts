@@ -3,14 +3,16 @@
 // connections per client address and in all, and the `Host` check (421 for names that are not
 // this server's). A client past its own cap is answered 503 at once and closed, so one
 // misbehaving address cannot use up the file handles that every other client needs. At the cap
-// in all, the oldest connection that has not yet sent a whole request makes room for the new one
-// (a flood of slow connections from many addresses then churns only itself); when every open
-// connection has sent a request, the new one gets 503.
+// in all, the oldest connection that is not busy with a request (it has not sent a whole one yet,
+// or is kept alive idle after its answer) makes room for the new one, so a flood of slow
+// connections from many addresses churns only itself; when every open connection is busy, the new
+// one gets 503. Every answer carries `nosniff`.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { HostCheck } from './hostCheck';
 import type { LimitSettings } from './limitSettings';
+import { TOO_MANY_REQUESTS } from './limits';
 
 export type ConnectionLimits = Pick<
   LimitSettings,
@@ -38,6 +40,26 @@ const BUSY = rawAnswer(
 
 const MISDIRECTED = JSON.stringify({ error: 'this server does not answer for that host name' });
 
+/**
+ * Responses that carry `X-Content-Type-Options: nosniff` whatever the application writes: added to
+ * the headers handed to writeHead, which keeps Node's fast path for them.
+ */
+class NosniffResponse extends http.ServerResponse {}
+const plainWriteHead = http.ServerResponse.prototype.writeHead;
+NosniffResponse.prototype.writeHead = function (
+  this: http.ServerResponse,
+  statusCode: number,
+  ...rest: unknown[]
+) {
+  const last = rest[rest.length - 1];
+  if (last && typeof last === 'object' && !Array.isArray(last)) {
+    (last as http.OutgoingHttpHeaders)['x-content-type-options'] = 'nosniff';
+  } else if (!this.headersSent) {
+    this.setHeader('X-Content-Type-Options', 'nosniff');
+  }
+  return plainWriteHead.apply(this, [statusCode, ...rest] as never);
+} as typeof plainWriteHead;
+
 /** The client's address, IPv4 addresses given plainly even on a dual-stack socket. */
 export function clientAddressOf(socket: Socket): string {
   const address = socket.remoteAddress ?? '';
@@ -57,9 +79,17 @@ export interface ConnectionCounts {
 export function guardedServerFactory(
   limits: ConnectionLimits,
   hostCheck: HostCheck,
+  /** 0 when the request may go on, else seconds to wait (see `RequestLimits.rateCheck`). */
+  rateCheck: (method: string, path: string, address: string) => number = () => 0,
   counts?: (counts: ConnectionCounts) => void,
 ): typeof http.createServer {
   const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
+    const perClient = new Map<string, number>();
+    // Every connection let in, oldest first, with its client's address.
+    const counted = new Map<Socket, string>();
+    let refused = 0;
+    counts?.({ open: () => counted.size, refused: () => refused });
+
     const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
     const server = http.createServer(
       {
@@ -69,16 +99,25 @@ export function guardedServerFactory(
         keepAliveTimeout: limits.keepAliveTimeoutMs,
         // Node checks the two timeouts only this often (30 s by default).
         connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
+        ServerResponse: NosniffResponse,
       },
       (req, res) => {
-        unproven.delete(req.socket);
-        if (!hostCheck(req.headers.host, req.socket.localPort ?? 0)) {
+        if (!knownHost(req.headers.host, req.socket.localPort ?? 0)) {
           res.writeHead(421, {
             'Content-Type': 'application/json; charset=utf-8',
-            'X-Content-Type-Options': 'nosniff',
             Connection: 'close',
           });
           res.end(MISDIRECTED);
+          return;
+        }
+        // Checked here rather than in the application: the refusal costs next to nothing.
+        const wait = rateCheck(req.method ?? '', req.url ?? '', clientAddressOf(req.socket));
+        if (wait > 0) {
+          res.writeHead(429, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Retry-After': String(wait),
+          });
+          res.end(TOO_MANY_REQUESTS);
           return;
         }
         void listener(req, res);
@@ -86,18 +125,32 @@ export function guardedServerFactory(
     );
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
 
-    const perClient = new Map<string, number>();
-    // Connections that have not yet sent a whole request's headers, oldest first.
-    const unproven = new Set<Socket>();
-    const counted = new Map<Socket, string>();
-    let refused = 0;
-    counts?.({ open: () => counted.size, refused: () => refused });
+    // Nearly every request names the same host: its verdict is kept.
+    let lastHost: string | undefined;
+    let lastPort = 0;
+    let lastVerdict = false;
+    function knownHost(host: string | undefined, port: number): boolean {
+      if (host !== lastHost || port !== lastPort) {
+        lastHost = host;
+        lastPort = port;
+        lastVerdict = hostCheck(host, port);
+      }
+      return lastVerdict;
+    }
+
+    /** The oldest connection not busy with a request: none sent yet, or idle after an answer. */
+    function oldestIdle(): Socket | undefined {
+      for (const socket of counted.keys()) {
+        // The HTTP layer holds the response in progress on the socket, and only then.
+        if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) return socket;
+      }
+      return undefined;
+    }
 
     function release(socket: Socket): void {
       const client = counted.get(socket);
       if (client === undefined) return;
       counted.delete(socket);
-      unproven.delete(socket);
       const left = (perClient.get(client) ?? 1) - 1;
       if (left === 0) perClient.delete(client);
       else perClient.set(client, left);
@@ -119,13 +172,12 @@ export function guardedServerFactory(
       const ofClient = perClient.get(client) ?? 0;
       if (ofClient >= limits.maxConnectionsPerClient) return refuse(socket);
       if (counted.size >= limits.maxConnections) {
-        const oldest = unproven.values().next().value;
+        const oldest = oldestIdle();
         if (oldest === undefined) return refuse(socket);
         release(oldest);
         oldest.destroy();
       }
       counted.set(socket, client);
-      unproven.add(socket);
       perClient.set(client, ofClient + 1);
       socket.once('close', () => release(socket));
       for (const handler of accept) handler.call(server, socket);

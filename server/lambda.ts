@@ -10,6 +10,7 @@ import { createApp } from './app';
 import { createAwsClients, openAwsStorage } from './awsStorage';
 import { readAwsSettings, type AwsSettings } from './config';
 import { readLimitSettings, type LimitSettings } from './limitSettings';
+import { createRequestLimits, TOO_MANY_REQUESTS, type RequestLimits } from './limits';
 import type { Storage } from './storage';
 
 type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> &
@@ -28,13 +29,17 @@ const SIGNED_REQUEST_HEADERS = [
   'X-Veltra-Session',
 ];
 
-export function createLambdaApp(storage: Storage, limits: Limits): Hono {
+export function createLambdaApp(
+  storage: Storage,
+  limits: Limits,
+  requestLimits: RequestLimits = createRequestLimits(limits.requestLimits),
+): Hono {
   const app = createApp({
     storage,
     maxBodyBytes: limits.maxBodyBytes,
     maxPhotoBytes: limits.maxPhotoBytes,
     geocodingKey: limits.geocodingKey,
-    limits: limits.requestLimits,
+    requestLimits,
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -67,9 +72,53 @@ function withAppPath<E>(event: E): E {
   return { ...event, path: prefix.replace(/\/+$/, '') + rest.path };
 }
 
+interface AnyEvent {
+  httpMethod?: string;
+  path?: string;
+  rawPath?: string;
+  requestContext?: {
+    http?: { method?: string; sourceIp?: string };
+    identity?: { sourceIp?: string };
+  };
+}
+
+interface AnyResult {
+  statusCode: number;
+  headers?: Record<string, string>;
+  multiValueHeaders?: Record<string, string[]>;
+}
+
 export function createHandler(storage: Storage, limits: Limits) {
-  const inner = handle(createLambdaApp(storage, limits));
-  const handler: typeof inner = (event, context) => inner(withAppPath(event), context);
+  const requestLimits = createRequestLimits(limits.requestLimits);
+  const inner = handle(createLambdaApp(storage, limits, requestLimits));
+  type Result = Awaited<ReturnType<typeof inner>>;
+  const handler: typeof inner = async (event, context) => {
+    const routed = withAppPath(event);
+    // The rate limits are checked before the application runs (REST API and HTTP API events).
+    const e = routed as unknown as AnyEvent;
+    const wait = requestLimits.rateCheck(
+      e.requestContext?.http?.method ?? e.httpMethod ?? '',
+      e.rawPath ?? e.path ?? '',
+      e.requestContext?.http?.sourceIp ?? e.requestContext?.identity?.sourceIp ?? 'unknown',
+    );
+    if (wait > 0) {
+      return {
+        statusCode: 429,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+          'retry-after': String(wait),
+        },
+        body: TOO_MANY_REQUESTS,
+        isBase64Encoded: false,
+      } as unknown as Result;
+    }
+    const result = (await inner(routed, context)) as unknown as AnyResult;
+    // No answer is to be read as another type than the one it declares.
+    if (result.multiValueHeaders) result.multiValueHeaders['x-content-type-options'] = ['nosniff'];
+    else result.headers = { ...result.headers, 'x-content-type-options': 'nosniff' };
+    return result as unknown as Result;
+  };
   return handler;
 }
 

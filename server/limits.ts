@@ -1,10 +1,11 @@
-// Per-request limits of the application, on both deployments: rate limits on lookups and writes
-// per client address, storage quotas per account, and the answer to a full disk.
+// Per-request limits, on both deployments: rate limits on lookups and writes per client address
+// (checked by each host before the application runs: the Node server's request listener, the
+// Lambda entry), storage quotas per account, and the answer to a full disk.
 //
 // Accounts: until requests carry a signed-in account, the client address stands for the account.
 // Once they do, whoever resolves the session sets it on the context (`c.set('account', UserID)`)
 // before the route runs, and quotas (and the per-account rate limits) key on it from then on.
-import type { Context, MiddlewareHandler } from 'hono';
+import type { Context } from 'hono';
 
 import { clientAddressOf } from './connections';
 import { createDiskFullReporter, DISK_FULL_RETRY_SECONDS, isDiskFull } from './diskGuard';
@@ -37,6 +38,9 @@ export function accountOf(c: Context): string {
 
 type Kind = 'lookups' | 'writes';
 
+/** The answer's text to a request over its rate. */
+export const TOO_MANY_REQUESTS = JSON.stringify({ error: 'too many requests: try again later' });
+
 const API_PREFIXES = ['/users/', '/profiles/', '/photos/', '/maps/'];
 
 function kindOf(method: string, path: string): Kind | undefined {
@@ -65,8 +69,11 @@ interface Holdings {
 }
 
 export interface RequestLimits {
-  /** Answers 429 to requests over their rate; runs before the routes. */
-  rateLimits: MiddlewareHandler;
+  /**
+   * Spends one request of the client's rate for an API read or write: 0 when it may go on, else
+   * the seconds to wait (answer 429 with that as `Retry-After`).
+   */
+  rateCheck(method: string, path: string, address: string): number;
   /** Counts an item write against the account's quota, or throws LimitRefusal (403). */
   chargeItem(c: Context, table: string, key: string, bytes: number): void;
   /** Counts a photo write against the account's quota, or throws LimitRefusal (403). */
@@ -81,7 +88,7 @@ export interface RequestLimits {
 
 export function createRequestLimits(
   given: Partial<LimitSettings> = {},
-  log: (line: string) => void = () => undefined,
+  log: (line: string) => void = (line) => console.error(`[veltra-server] ${line}`),
 ): RequestLimits {
   const settings: LimitSettings = { ...LIMIT_DEFAULTS, ...given };
   const limiters = {
@@ -110,17 +117,11 @@ export function createRequestLimits(
   return {
     limiters,
     maxPhotoSide: settings.maxPhotoSide,
-    rateLimits: async (c, next) => {
-      const kind = kindOf(c.req.method, c.req.path);
-      if (kind) {
-        const decision = limiters[kind].take(clientAddress(c));
-        if (!decision.ok) {
-          return c.json({ error: 'too many requests: try again later' }, 429, {
-            'Retry-After': String(decision.retryAfterSeconds),
-          });
-        }
-      }
-      await next();
+    rateCheck(method, path, address) {
+      const kind = kindOf(method, path);
+      if (!kind) return 0;
+      const decision = limiters[kind].take(address);
+      return decision.ok ? 0 : decision.retryAfterSeconds;
     },
     chargeItem(c, table, key, bytes) {
       const held = holdingsOf(accountOf(c));

@@ -11,6 +11,7 @@ import { guardedServerFactory, type ConnectionCounts } from './connections';
 import { checkDataFolder } from './diskGuard';
 import { createHostCheck } from './hostCheck';
 import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './limitSettings';
+import { createRequestLimits } from './limits';
 import { loadIndex as loadPlaces } from './places';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
@@ -56,6 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     storage = openSqliteStorage(settings.dataDir);
   }
 
+  const requestLimits = createRequestLimits(limits, options.log);
   const app = createApp({
     storage,
     webRoot: settings.webRoot,
@@ -63,7 +65,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPhotoBytes: settings.maxPhotoBytes,
     geocodingKey: settings.geocodingKey,
     ...(options.log && { log: options.log }),
-    limits,
+    requestLimits,
   });
 
   let server: Server;
@@ -77,6 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           createServer: guardedServerFactory(
             limits,
             createHostCheck(limits.allowedHosts, settings.host),
+            requestLimits.rateCheck,
             options.onConnectionCounts,
           ),
         },
