@@ -11,6 +11,7 @@ import {
 import { has, isObject, jsonCopy } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log } from '../log';
+import { mark } from '../perf';
 import type { NetworkState } from '../platform/reachability/Reachability';
 import { PROFILES_LIST } from '../store/LocalStore';
 import type { Profile } from '../store/records';
@@ -146,6 +147,7 @@ export class ProfilesModel
   }
 
   refreshList(profiles: Profile[], position: number): void {
+    mark('profiles-refresh-list');
     this.props.refreshList(profiles, position);
   }
 
