@@ -81,6 +81,7 @@ async function homeCode(page: Page): Promise<string[]> {
   const code = page.getByTestId('qr-code-0').first();
   await expect(code).toBeVisible();
   await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/screens/home-new-code.png' });
   return decodeQrImage(await code.screenshot());
 }
 

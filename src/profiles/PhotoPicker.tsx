@@ -52,12 +52,13 @@ export function PhotoPicker(props: PhotoPickerProps) {
     latest.current = props;
   });
 
-  const firstDrawing = useRef(true);
+  // Only a drawing after a change of the picker's values counts: not the first one, and not an
+  // effect that StrictMode runs a second time.
+  const drawn = useRef({ buttonDisabled, avatarSource });
   useEffect(() => {
-    if (firstDrawing.current) {
-      firstDrawing.current = false;
-      return;
-    }
+    const before = drawn.current;
+    if (before.buttonDisabled === buttonDisabled && before.avatarSource === avatarSource) return;
+    drawn.current = { buttonDisabled, avatarSource };
     latest.current.onAfterRender?.({ ...fixed.values, buttonDisabled, avatarSource });
   }, [fixed, buttonDisabled, avatarSource]);
 

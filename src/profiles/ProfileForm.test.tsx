@@ -1,5 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { Image } from 'react-native';
+
+import { PhotoPicker } from './PhotoPicker';
 import { ProfileForm } from './ProfileForm';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
@@ -199,5 +202,33 @@ describe('ProfileForm', () => {
       uri: 'file:///cache/1.jpg',
       path: '/cache/1.jpg',
     });
+  });
+});
+
+describe('PhotoPicker', () => {
+  it('draws a plain image child with the picked photo and reports redraws after changes only', async () => {
+    const { chooser, resizer, services } = photoServices();
+    const onAfterRender = jest.fn();
+    renderView(
+      <PhotoPicker onAfterRender={onAfterRender}>
+        <Image source={{ uri: 'placeholder.png' }} testID="child" />
+      </PhotoPicker>,
+      services,
+    );
+    await act(async () => undefined);
+    expect(onAfterRender).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('photo-picker'));
+    expect(screen.getByTestId('photo-picker').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await act(async () => chooser.answer({ data: 'AAAA' }));
+    expect(resizer.calls).toHaveLength(1);
+    expect(screen.getByTestId('child').props.source).toEqual({ uri: 'file:///cache/1.jpg' });
+    expect(onAfterRender).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        buttonDisabled: false,
+        avatarSource: { uri: 'file:///cache/1.jpg' },
+      }),
+    );
   });
 });
