@@ -5,7 +5,14 @@ import { run } from './env.mjs';
 const built = await run('node', ['scripts/build-web.mjs']);
 if (built !== 0) process.exit(built);
 let failed = 0;
-for (const bench of ['bench/startup.ts', 'bench/server.ts', 'bench/scan.ts', 'bench/profiles.ts']) {
+const benches = [
+  'bench/startup.ts',
+  'bench/server.ts',
+  'bench/scan.ts',
+  'bench/profiles.ts',
+  'bench/contacts.ts',
+];
+for (const bench of benches) {
   console.log(`\n=== ${bench} ===`);
   if ((await run('npx', ['tsx', bench])) !== 0) failed += 1;
 }

@@ -1,4 +1,4 @@
-import { useContext, useMemo } from 'react';
+import { useContext, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,6 +16,7 @@ import { ContactListModel, type ContactListProps } from './contactListModel';
 import { Glyph, PlaceholderIcon, contactListHintTop, isCompactDevice } from '../components';
 import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
+import { markNextFrame } from '../perf';
 import type { Services } from '../services/Services';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Contact } from '../store/records';
@@ -37,6 +38,11 @@ export function ContactListView(props: ContactListViewProps) {
   if (!services) throw new Error('ContactListView needs the app services');
   const [model, state] = useScreenModel(() => new ContactListModel(props, services), props);
   const compact = isCompactDevice(services.device.modelName);
+
+  // For the contacts benchmark: the first frame that shows the stored list.
+  useEffect(() => {
+    if (state.loaded) markNextFrame('contacts-list-drawn');
+  }, [state.loaded]);
 
   // Every redraw of the list, and every arrival from the parent, hands each card its entry again.
   const extraData = useMemo(() => ({ state, props }), [state, props]);

@@ -4,6 +4,7 @@
 import { has, parseJson } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log, logRejection } from '../log';
+import { mark } from '../perf';
 import type { Services } from '../services/Services';
 import { CONTACTS_LIST } from '../store/LocalStore';
 import type { Contact } from '../store/records';
@@ -159,6 +160,8 @@ export class ContactListModel
    */
   onRefreshTriggered = async (): Promise<void> => {
     if (this.state.refreshing) return;
+    // For the contacts benchmark: how long a refresh of the whole list takes.
+    mark('contacts-refresh-start');
     this.setState({ refreshing: true });
     try {
       const ids = this.state.contacts.map((c) => c.Id);
@@ -187,6 +190,7 @@ export class ContactListModel
       await this.services.store.write(CONTACTS_LIST, contacts);
     } finally {
       this.setState({ refreshing: false });
+      mark('contacts-refresh-end');
     }
   };
 
