@@ -1,14 +1,13 @@
 // The collected people: the list kept in memory and under `ContactsList`, the merge of each card
 // the home page hands down, the refresh of every entry from the profile table, and the details
 // view's state. Everything here runs without a view; the list view draws it.
-import { has, parseJson } from '../lib/json';
+import { has } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log, logRejection } from '../log';
 import { mark } from '../perf';
 import type { Services } from '../services/Services';
 import { CONTACTS_LIST } from '../store/LocalStore';
 import type { Contact } from '../store/records';
-import { ContactSchema, fits } from '../store/schema';
 
 export interface ContactListProps {
   /** The home page's latest scanned card; every arrival after creation is merged. */
@@ -84,11 +83,6 @@ export function mergeContact(list: readonly Contact[], incoming: Contact): Conta
   });
   if (!matched) next.unshift(incoming);
   return next;
-}
-
-/** A stored entry is usable when it is a contact: cards and merges go by its `Id`. */
-function isEntry(value: unknown): value is Contact {
-  return fits(ContactSchema, value);
 }
 
 /** What one refresh answer turned an entry into, and which record it was computed from. */
@@ -195,22 +189,19 @@ export class ContactListModel
   };
 
   /**
-   * The stored list when it did not read as a whole. JSON null is an empty list that is not
-   * refreshed. A list with a few entries that aren't contacts keeps the others: the next write of
-   * the list would otherwise replace every stored contact with the newly scanned one.
+   * The stored list when it did not read as a whole: a list with a few entries that aren't
+   * contacts keeps the others, as the next write of the list would otherwise replace every stored
+   * contact with the newly scanned one. A stored JSON null is an empty list that is not refreshed.
    */
   private async salvageStored(): Promise<Contact[] | undefined> {
+    const entries = await this.services.store.readEntries(CONTACTS_LIST);
+    if (entries !== undefined) return entries;
     const text = await this.services.store.getData(CONTACTS_LIST);
-    const parsed = parseJson(text);
-    if (parsed === null) return undefined;
-    if (!Array.isArray(parsed)) {
+    if (text?.trim() !== 'null') {
       const reason = text === undefined ? 'nothing stored' : 'not a list of contacts';
       logRejection(new Error(`${CONTACTS_LIST}: ${reason}`));
-      return undefined;
     }
-    const usable = parsed.filter(isEntry);
-    log(`Stored contacts that are not contacts left out: ${parsed.length - usable.length}`);
-    return usable;
+    return undefined;
   }
 
   /** A card reports the address-book identifier it was given. */
