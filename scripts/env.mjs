@@ -27,13 +27,44 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** Installs the packages from the lock file when they are missing or older than it. */
+/** The folders of the root package and of each npm workspace (server/). */
+export function packageDirs() {
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  return ['.', ...(manifest.workspaces ?? [])].map((dir) => path.join(root, dir));
+}
+
+/** Declared dependencies that Node could not find from their package's folder. */
+function missingPackages() {
+  const missing = [];
+  for (const dir of packageDirs()) {
+    const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    if (dir !== root && manifest.name) {
+      // npm links each workspace into the root's node_modules; no link, no install.
+      if (!existsSync(path.join(root, 'node_modules', manifest.name))) missing.push(manifest.name);
+    }
+    const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+    for (const name of names) {
+      const found = [dir, root].some((base) =>
+        existsSync(path.join(base, 'node_modules', name, 'package.json')),
+      );
+      if (!found) missing.push(`${name} (${path.relative(root, dir) || 'root'})`);
+    }
+  }
+  return missing;
+}
+
+/**
+ * Installs the packages from the lock file (the root's and every workspace's: one `npm ci` at the
+ * root does both) when the install is older than the lock or a declared package is missing.
+ */
 export async function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const fresh =
+  const current =
     existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
+  const missing = current ? missingPackages() : [];
+  if (current && missing.length === 0) return;
+  if (missing.length > 0) console.log(`Not installed: ${missing.slice(0, 5).join(', ')}`);
   console.log('Installing packages (npm ci)...');
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) {

@@ -18,7 +18,7 @@ async function step(name, command, args, env) {
   return code;
 }
 
-await step('typecheck', 'npx', ['tsc', '--noEmit']);
+await step('typecheck', 'node', ['scripts/typecheck.mjs']);
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 const jestJson = path.join(results, 'jest.json');
 await step('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);

@@ -17,9 +17,15 @@ afterAll(async () => {
   }
 });
 
+interface GeocodeAnswer {
+  status: string;
+  results: { formatted_address: string }[];
+  error_message?: string;
+}
+
 async function geocode(server: TestServer, query: string) {
   const res = await fetch(`${server.url}/maps/api/geocode/json?${query}`);
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as GeocodeAnswer };
 }
 
 describe('reverse geocoder', () => {

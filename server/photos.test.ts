@@ -23,7 +23,7 @@ function jpegOf(size: number, fill: number): Uint8Array<ArrayBuffer> {
   return size < header.length ? header.slice(0, size) : jpegHeader(60, 40, size, fill);
 }
 
-function putPhoto(name: string, body: BodyInit, type = 'image/jpeg') {
+function putPhoto(name: string, body: NonNullable<RequestInit['body']>, type = 'image/jpeg') {
   return fetch(`${server.url}/photos/public/${name}`, {
     method: 'PUT',
     headers: { 'Content-Type': type },

@@ -116,7 +116,7 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
       expect((await put(base, keep)).status).toBe(200);
       const res = await put(base, JSON.stringify({ [keyField]: 'keep02', ...fields }));
       expect(res.status).toBe(400);
-      expect((await res.json()).error).toMatch(/not a record of its table/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/not a record of its table/);
       expect((await get(base, 'keep02')).text).toBe(keep);
     },
   );

@@ -22,8 +22,8 @@ describe('SplashScreen', () => {
   it('first calls toClose 2800 ms after it is shown, and reads or writes nothing', async () => {
     const toClose = jest.fn();
     const fetchSpy = jest.fn();
-    const originalFetch = global.fetch;
-    global.fetch = fetchSpy;
+    const originalFetch = globalThis.fetch;
+    globalThis.fetch = fetchSpy;
     try {
       renderView(<SplashScreen toClose={toClose} />);
       expect(firstCloseAt()).toBe(2800);
@@ -41,7 +41,7 @@ describe('SplashScreen', () => {
       expect(AsyncStorage.setItem).not.toHaveBeenCalled();
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
-      global.fetch = originalFetch;
+      globalThis.fetch = originalFetch;
     }
   });
 

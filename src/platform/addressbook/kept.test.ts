@@ -89,7 +89,7 @@ describe('the browser address book', () => {
     const note = `${'x'.repeat(70)}ééé${'€'.repeat(30)}😀 end`;
     const card = toVCard({ recordID: 'r1', note });
     const lines = card.split('\r\n');
-    for (const line of lines) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+    for (const line of lines) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
     expect(lines.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(1);
     expect(card.replace(/\r\n /g, '')).toContain(`NOTE:${note}`);
     expect(foldLine('short')).toBe('short');
