@@ -2,7 +2,7 @@
 // photo store and the geocoder of the local server that `npm start` runs. A setting is read from
 // an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in.
 import { pictureHostsOf } from './lib/pictureUrl';
-import { registerSecret } from './log';
+import { registerSecret, registerSettings } from './log';
 
 export type CloudMode = 'local' | 'aws';
 
@@ -130,22 +130,18 @@ export function loadSettings(): Settings {
 }
 
 /**
- * Keys, secrets, pool identifiers and the deployment's addresses never reach the debug log, even
- * inside an error text. Called by `createServices` for the settings it builds from.
+ * Keys, secrets, client identifiers, redirect addresses, pool identifiers and the deployment's
+ * addresses never reach the debug log, even inside an error text. Called by `createServices` for
+ * the settings it builds from.
  */
 export function registerSettingSecrets(s: Settings): void {
-  for (const secret of [
-    s.geocodingApiKey,
-    s.cognitoIdentityPoolId,
+  registerSettings(s);
+  for (const value of [
     s.cognitoUnauthRoleArn,
-    s.userPoolsId,
-    s.userPoolsWebClientId,
-    s.linkedInClientSecret,
-    s.googleClientSecret,
     s.userTableEndpoint,
     s.profilesEndpoint,
     s.photoStoreEndpoint,
   ]) {
-    registerSecret(secret);
+    registerSecret(value);
   }
 }
