@@ -6,5 +6,5 @@ import App from './src/app/App';
 
 // The app is known to the platform under its own registration name; Expo's native host and
 // web loader start the component they know as "main", which is the same root.
-AppRegistry.registerComponent(appManifest.name, () => App);
+AppRegistry.registerComponent(appManifest.expo.name, () => App);
 registerRootComponent(App);
