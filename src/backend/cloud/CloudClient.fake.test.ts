@@ -6,7 +6,7 @@ import { BackendClient } from '../BackendClient';
 // Keeps the client's failure lines out of the output.
 collectLogLines();
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+const flush = () => new Promise<void>((resolve) => setImmediate(() => resolve()));
 
 describe('the steerable cloud', () => {
   it('stores and gives back records as the server does', async () => {
