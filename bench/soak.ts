@@ -151,7 +151,7 @@ async function mixedLoad(url: string, seconds: number) {
   let n = 0;
   const id = () => `soakProfile${String(n++ % 1000).padStart(6, '0')}`;
   const read = {
-    method: 'GET',
+    method: 'GET' as const,
     setupRequest: (req: object) => ({ ...req, path: `/profiles/dev/Profiles/object/${id()}` }),
   };
   // Three reads, then a write, on every connection.
