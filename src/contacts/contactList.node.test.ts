@@ -296,6 +296,42 @@ describe('the merge of a handed-down card', () => {
     expect(p.stored()?.[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
   });
 
+  it('the same card handed down unchanged is not merged again; once it changed, it is', async () => {
+    const p = phone(JSON.stringify([bob]));
+    await started(p);
+    const card = scannedAnn();
+    delete card.connectedAt;
+    p.model.receiveNewContact(card);
+    await settle();
+    const writes: string[] = [];
+    const setItem = p.kv.setItem.bind(p.kv);
+    p.kv.setItem = async (key, value) => {
+      writes.push(value);
+      return setItem(key, value);
+    };
+    const list = p.model.state.contacts;
+
+    p.model.receiveNewContact(card);
+    await settle();
+    expect(p.model.state.contacts).toBe(list);
+    expect(writes).toEqual([]);
+
+    // The home page puts the place on its card and hands it down again.
+    card.connectedAt = 'Amsterdam, Netherlands';
+    p.model.receiveNewContact(card);
+    await settle();
+    expect(writes).toHaveLength(1);
+    expect(p.stored()?.[0].connectedAt).toBe('Amsterdam, Netherlands');
+
+    // After a refresh put the full profile in its place, the card is merged again.
+    await p.model.onRefreshTriggered();
+    writes.length = 0;
+    p.model.receiveNewContact(card);
+    expect(p.model.state.contacts[0]).toBe(card);
+    await settle();
+    expect(writes).toHaveLength(1);
+  });
+
   it('an address-book report for an Id not in the list changes nothing and stores the list again', async () => {
     const p = phone(JSON.stringify([scannedAnn()]));
     await started(p);

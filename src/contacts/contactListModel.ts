@@ -101,6 +101,8 @@ export class ContactListModel
   firstRefresh: Promise<void> = Promise.resolve();
   /** Cards handed down before the stored list arrived, in the order they came. */
   private early: Contact[] = [];
+  /** The card merged last, and its JSON text right after that merge. */
+  private lastMerged: { record: Contact; text: string } | undefined;
 
   // The properties handed down at creation are not merged: only later arrivals are.
   constructor(
@@ -137,7 +139,17 @@ export class ContactListModel
   /** The home page handed down its latest scanned card (every arrival after creation). */
   receiveNewContact(incoming: Contact | undefined): void {
     if (!incoming) return;
+    // The home page hands its card down at each of its redraws (a swipe of its QR codes, say).
+    // The very record, unchanged since its last merge and still in the list, would be merged into
+    // a list equal to this one and stored as the same text: with thousands of contacts that costs
+    // a frame or more each time, for nothing.
+    const text = JSON.stringify(incoming);
+    const last = this.lastMerged;
+    if (last?.record === incoming && last.text === text && this.state.contacts.includes(incoming)) {
+      return;
+    }
     const contacts = mergeContact(this.state.contacts, incoming);
+    this.lastMerged = { record: incoming, text: JSON.stringify(incoming) };
     log('FORCE UPDATE', contacts);
     this.setState({ contacts });
     // Until the stored list has arrived, a write would replace it with this card alone: the card
