@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { keepsLocalPhoto, mergePhotoLinks } from './profilesModel';
-import { ProfilesScreen } from './ProfilesScreen';
+import { avatarPicture, ProfilesScreen } from './ProfilesScreen';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { testServices } from '../services/Services.fake';
 import { PROFILES_LIST } from '../store/LocalStore';
@@ -25,7 +25,7 @@ const home: Profile = {
   ProfileName: 'Home',
   Type: 'Personal',
   FirstName: 'Jo',
-  URL: 'https://pictures.example/jo.jpg',
+  URL: 'https://graph.facebook.com/jo/picture',
   URI: { uri: 'https://photos.example/old.jpeg' },
 };
 
@@ -90,6 +90,15 @@ describe('ProfilesScreen', () => {
       1,
     );
   });
+});
+
+it.each([
+  ['https://graph.facebook.com/1/picture', 'https://graph.facebook.com/1/picture'],
+  ['http://graph.facebook.com/1/picture', 'file:///cache/own.jpg'],
+  ['https://tracker.example/p.jpg', 'file:///cache/own.jpg'],
+])('a URL of %s shows %s', (URL, shown) => {
+  const hosts = testServices().settings.pictureHosts;
+  expect(avatarPicture({ URL, URI: { uri: 'file:///cache/own.jpg' } }, hosts)).toBe(shown);
 });
 
 describe('bringing looked-up photo links into the list', () => {

@@ -6,25 +6,34 @@ import { Card } from '../components/Card';
 import { CardSection } from '../components/CardSection';
 import { Glyph } from '../components/Glyph';
 import { HeaderBar } from '../components/HeaderBar';
-import { has, isObject } from '../lib/json';
+import { isObject } from '../lib/json';
 import { useScreenModel } from '../lib/model';
+import { isAllowedPictureUrl } from '../lib/pictureUrl';
 import { useServices } from '../services/ServicesContext';
 import { initials, type Profile } from '../store/records';
 
 export type { ProfilesScreenProps };
 
-/** The picture a row shows: the social picture first, then the profile's own photo. */
-export function avatarPicture(profile: Profile): string | undefined {
-  if (has(profile, 'URL') && typeof profile.URL === 'string' && profile.URL.length > 0) {
+/**
+ * The picture a row shows: the social picture first, then the profile's own photo. A `URL` that
+ * is not an https link to a sign-in service's picture host counts as none, as everywhere else.
+ */
+export function avatarPicture(profile: Profile, hosts: readonly string[]): string | undefined {
+  if (typeof profile.URL === 'string' && isAllowedPictureUrl(profile.URL, hosts)) {
     return profile.URL;
   }
   const uri = isObject(profile.URI) ? profile.URI.uri : null;
   return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
 }
 
-function ProfileRow(props: { profile: Profile; index: number; onPress: () => void }) {
+function ProfileRow(props: {
+  profile: Profile;
+  index: number;
+  hosts: readonly string[];
+  onPress: () => void;
+}) {
   const { profile } = props;
-  const picture = avatarPicture(profile);
+  const picture = avatarPicture(profile, props.hosts);
   return (
     <Pressable
       onPress={props.onPress}
@@ -94,6 +103,7 @@ export function ProfilesScreen(props: ProfilesScreenProps) {
               key={`${profile.Id ?? 'new'}-${index}`}
               profile={profile}
               index={index}
+              hosts={services.settings.pictureHosts}
               onPress={() => model.editExistingProfile(profile, index)}
             />
           ))
