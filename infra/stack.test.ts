@@ -8,8 +8,10 @@ import { App, Validations } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { AwsSolutionsChecks } from 'cdk-nag';
 
+import { createApp } from '../server/app';
+import { memoryStorage } from '../server/deployments';
 import { bundleLambda } from './bundle';
-import { readInfraSettings } from './settings';
+import { API_ROUTES, readInfraSettings } from './settings';
 import { VeltraStack } from './stack';
 
 let template: Template;
@@ -205,5 +207,26 @@ describe('the deployment', () => {
         }),
       },
     });
+  });
+});
+
+describe('the API routes', () => {
+  it('are exactly the routes the server application offers below each API', () => {
+    const app = createApp({
+      storage: memoryStorage(),
+      maxBodyBytes: 1024,
+      maxPhotoBytes: 1024,
+      geocodingKey: '',
+    });
+    const offered = app.routes
+      .filter((r) => ['GET', 'PUT', 'POST', 'DELETE', 'PATCH'].includes(r.method))
+      .filter((r) => /^\/(users|profiles)\/dev\/./.test(r.path) && !r.path.endsWith('/'))
+      .map((r) => `${r.method} ${r.path.replace(/:[A-Za-z]+/g, '*')}`);
+    const deployed = (Object.keys(API_ROUTES) as (keyof typeof API_ROUTES)[]).flatMap((name) =>
+      API_ROUTES[name].routes.map(
+        (r) => `${r.method} ${API_ROUTES[name].prefix}/dev${r.path.replace(/\{[^}]+\}/g, '*')}`,
+      ),
+    );
+    expect([...new Set(offered)].sort()).toEqual(deployed.sort());
   });
 });

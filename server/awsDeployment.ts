@@ -1,0 +1,117 @@
+// Test and benchmark helper: the deployment on AWS in miniature. The Lambda handler over
+// protocol-compatible local engines (dynalite for DynamoDB, s3rver for S3), reached over HTTP
+// through the REST gateway stand-in, which hands it API Gateway's REST events with each API's
+// stage variable. Photos are read straight from the bucket, as the app reads them from the CDN.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import dynalite from 'dynalite';
+import S3rver from 's3rver';
+
+import { startGatewayStandIn, type KeyLookup } from './awsStandIns';
+import { createAwsClients, openAwsStorage } from './awsStorage';
+import type { Deployment } from './deployments';
+import { createHandler } from './lambda';
+import type { Storage } from './storage';
+import { rawRequest } from './testing';
+
+type HandlerLimits = Parameters<typeof createHandler>[1];
+
+export const AWS_TABLES = { Users: 'UserTable-dev', Profiles: 'Profiles-dev' } as const;
+export const AWS_BUCKET = 'avatars-bucket-dev';
+
+export interface AwsDeployment extends Deployment {
+  /** The gateway's origin; the APIs are `<url>/users/dev` and `<url>/profiles/dev`. */
+  url: string;
+  /** Public address of the photos, objects below it as `<level>/<name>`. */
+  photoStore: string;
+  storage: Storage;
+}
+
+function listen(server: {
+  listen(port: number, host: string, cb: () => void): unknown;
+  address(): unknown;
+}) {
+  return new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+}
+
+export async function startAwsDeployment(
+  options: { limits?: Partial<HandlerLimits>; verify?: { keys: KeyLookup; region: string } } = {},
+): Promise<AwsDeployment> {
+  // The SDK signs every call with the credentials of the environment: the S3 engine knows only its
+  // own default key (and checks no signature), the DynamoDB engine takes any.
+  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
+  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+  delete process.env.AWS_SESSION_TOKEN;
+
+  const dynamo = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
+  const dynamoUrl = `http://127.0.0.1:${await listen(dynamo)}`;
+  const s3Dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-s3-'));
+  const s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: AWS_BUCKET, configs: [] }],
+  });
+  const { port: s3Port } = (await s3.run()) as { port: number };
+  const s3Url = `http://127.0.0.1:${s3Port}`;
+
+  const admin = new DynamoDBClient({ region: 'us-east-1', endpoint: dynamoUrl });
+  for (const [table, key] of [
+    [AWS_TABLES.Users, 'UserID'],
+    [AWS_TABLES.Profiles, 'Id'],
+  ]) {
+    await admin.send(
+      new CreateTableCommand({
+        TableName: table,
+        KeySchema: [{ AttributeName: key, KeyType: 'HASH' }],
+        AttributeDefinitions: [{ AttributeName: key, AttributeType: 'S' }],
+        BillingMode: 'PAY_PER_REQUEST',
+      }),
+    );
+  }
+  admin.destroy();
+
+  const storage = openAwsStorage({
+    tables: { ...AWS_TABLES },
+    bucket: AWS_BUCKET,
+    ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: dynamoUrl, s3Endpoint: s3Url }),
+  });
+  const handler = createHandler(storage, {
+    maxBodyBytes: 400 * 1024,
+    maxPhotoBytes: 4 * 1024 * 1024,
+    geocodingKey: '',
+    ...options.limits,
+  } as HandlerLimits);
+  const gateway = await startGatewayStandIn({
+    prefixes: ['/users/dev', '/profiles/dev'],
+    ...(options.verify ? { verify: options.verify } : {}),
+    target: { handler: handler as never },
+  });
+
+  return {
+    url: gateway.url,
+    photoStore: `${s3Url}/${AWS_BUCKET}`,
+    storage,
+    async send(method, requestPath, body, headers = {}) {
+      const answer = await rawRequest(gateway.url, method, requestPath, body, headers);
+      return {
+        status: answer.status,
+        headers: Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k, String(v)])),
+        body: answer.body,
+      };
+    },
+    async close() {
+      await gateway.close();
+      await storage.close();
+      await s3.close();
+      await new Promise<void>((resolve) => dynamo.close(() => resolve()));
+      rmSync(s3Dir, { recursive: true, force: true });
+    },
+  };
+}
