@@ -71,4 +71,5 @@ export {
   type IdentityStandIn,
   type SignedRequest,
 } from '../server/awsStandIns';
+export { startAwsDeployment } from '../server/awsDeployment';
 export { jpegHeader } from '../server/jpeg';

@@ -12,6 +12,7 @@ import {
   type IdentityStandIn,
   type SignedRequest,
   jpegHeader,
+  startAwsDeployment,
 } from '../../../test/localServer';
 import { buildSettings } from '../../config';
 import type { Profile } from '../../store/records';
@@ -281,5 +282,45 @@ describe('the signed client on a gateway in front of the real server', () => {
     // Unsigned requests never reach the server.
     const unsigned = await fetch(`${gateway.url}/users/dev/Users/object/u-signed-1`);
     expect(unsigned.status).toBe(403);
+  });
+});
+
+describe('the signed client on the Lambda over DynamoDB and S3', () => {
+  it('stores a profile and its photo, and finds the photo by its public link', async () => {
+    const identity = await startIdentityStandIn({ poolId: POOL, roleArn: ROLE });
+    const aws = await startAwsDeployment({ verify: { keys: identity.keys, region: REGION } });
+    try {
+      const s = awsSettings(aws.url, {
+        COGNITO_IDENTITY_ENDPOINT: identity.url,
+        COGNITO_UNAUTH_ROLE_ARN: ROLE,
+        STS_ENDPOINT: `${identity.url}/sts/`,
+        PHOTO_STORE_ENDPOINT: aws.photoStore,
+      });
+      const cloud = createCloudClient(s);
+      const backend = createBackendClient(cloud);
+      await backend.saveBackendData({
+        Id: 'lambda000001',
+        FirstName: 'Ann',
+        Emails: ['', 'a@b.c'],
+      });
+      expect(await backend.getBackendData('lambda000001')).toEqual({
+        Id: 'lambda000001',
+        FirstName: 'Ann',
+        Emails: [' ', 'a@b.c'],
+      });
+      const bytes = jpegHeader(600, 600, 5000, 3);
+      const files = { readAsBase64: async () => Buffer.from(bytes).toString('base64') };
+      const avatars = new AvatarStore({ cloud, files });
+      await avatars.uploadAvatar('lambda000001', '/picked.jpg');
+      const link = await avatars.findAvatar('lambda000001');
+      expect(link).toBe(`${aws.photoStore}/public/lambda000001.jpeg`);
+      expect(Buffer.from(await (await fetch(link!)).arrayBuffer()).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+      expect(await avatars.findAvatar('nophoto00001')).toBeUndefined();
+    } finally {
+      await aws.close();
+      await identity.close();
+    }
   });
 });
