@@ -11,6 +11,8 @@ export interface InfraSettings {
   stage: string;
   usersTable: string;
   profilesTable: string;
+  /** What the server keeps per account beside its public record (password digest), by `UserID`. */
+  accountsTable: string;
   /** Sessions of signed-in accounts, keyed by the digest of the session token. */
   sessionsTable: string;
   /** S3 bucket names are global: set another when this one is taken. */
@@ -40,6 +42,7 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
     stage,
     usersTable: text(env, 'VELTRA_USERS_TABLE', `UserTable-${stage}`),
     profilesTable: text(env, 'VELTRA_PROFILES_TABLE', `Profiles-${stage}`),
+    accountsTable: text(env, 'VELTRA_ACCOUNTS_TABLE', `Accounts-${stage}`),
     sessionsTable: text(env, 'VELTRA_SESSIONS_TABLE', `Sessions-${stage}`),
     photoBucket: text(env, 'VELTRA_PHOTO_BUCKET', `avatars-bucket-${stage}`),
     webOrigins: text(env, 'VELTRA_WEB_ORIGINS', '')
@@ -50,7 +53,11 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
   };
 }
 
-/** The routes of each API, as the app calls them below the API's stage. */
+/**
+ * The routes of each API, as the app calls them below the API's stage: API Gateway has these and
+ * no others, and the app's role may invoke exactly these. A route added to the server goes here
+ * too (a test compares the two).
+ */
 export const API_ROUTES = {
   UserTableFunction: {
     prefix: '/users',

@@ -92,6 +92,7 @@ describe('the deployment', () => {
     for (const [TableName, key] of [
       ['UserTable-dev', 'UserID'],
       ['Profiles-dev', 'Id'],
+      ['Accounts-dev', 'UserID'],
       ['Sessions-dev', 'TokenHash'],
     ]) {
       template.hasResourceProperties('AWS::DynamoDB::Table', {
@@ -169,10 +170,7 @@ describe('the deployment', () => {
       ).toHaveLength(1);
     }
     expect(actionsOf(/^FunctionRole/)).toEqual([
-      'dynamodb:DeleteItem',
       'dynamodb:GetItem',
-      'dynamodb:GetItem',
-      'dynamodb:PutItem',
       'dynamodb:PutItem',
       'logs:CreateLogStream',
       'logs:PutLogEvents',

@@ -49,19 +49,23 @@ export class VeltraStack extends Stack {
     const { settings } = props;
 
     // --- Tables -----------------------------------------------------------------------------
-    const table = (id: string, tableName: string, key: string, keep: boolean) =>
+    const table = (id: string, tableName: string, key: string) =>
       new dynamodb.Table(this, id, {
         tableName,
         partitionKey: { name: key, type: dynamodb.AttributeType.STRING },
         billingMode: dynamodb.BillingMode.PAY_PER_REQUEST,
         // Accounts and cards are what users would lose: restorable to any second of 35 days.
-        pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: keep },
-        removalPolicy: keep ? RemovalPolicy.RETAIN : RemovalPolicy.DESTROY,
-        ...(keep ? {} : { timeToLiveAttribute: 'ExpiresAt' }),
+        pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
+        // Kept when the stack is deleted.
+        removalPolicy: RemovalPolicy.RETAIN,
       });
-    const users = table('UserTable', settings.usersTable, 'UserID', true);
-    const profiles = table('ProfilesTable', settings.profilesTable, 'Id', true);
-    const sessions = table('SessionsTable', settings.sessionsTable, 'TokenHash', false);
+    const tables = [
+      table('UserTable', settings.usersTable, 'UserID'),
+      table('ProfilesTable', settings.profilesTable, 'Id'),
+      table('AccountsTable', settings.accountsTable, 'UserID'),
+      table('SessionsTable', settings.sessionsTable, 'TokenHash'),
+    ];
+    const [users, profiles, accounts, sessions] = tables;
 
     // --- Photos -----------------------------------------------------------------------------
     const bucket = new s3.Bucket(this, 'PhotoBucket', {
@@ -164,11 +168,7 @@ export class VeltraStack extends Stack {
           statements: [
             new iam.PolicyStatement({
               actions: ['dynamodb:GetItem', 'dynamodb:PutItem'],
-              resources: [users.tableArn, profiles.tableArn],
-            }),
-            new iam.PolicyStatement({
-              actions: ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:DeleteItem'],
-              resources: [sessions.tableArn],
+              resources: tables.map((t) => t.tableArn),
             }),
             new iam.PolicyStatement({
               actions: ['s3:PutObject'],
@@ -195,6 +195,7 @@ export class VeltraStack extends Stack {
       environment: {
         VELTRA_USERS_TABLE: users.tableName,
         VELTRA_PROFILES_TABLE: profiles.tableName,
+        VELTRA_ACCOUNTS_TABLE: accounts.tableName,
         VELTRA_SESSIONS_TABLE: sessions.tableName,
         VELTRA_PHOTO_BUCKET: bucket.bucketName,
         VELTRA_MAX_PHOTO_BYTES: String(settings.maxPhotoBytes),
@@ -323,7 +324,6 @@ export class VeltraStack extends Stack {
 
     this.acknowledgeReviewedFindings({
       settings,
-      sessions,
       functionRole,
       appRole,
       pool,
@@ -335,14 +335,13 @@ export class VeltraStack extends Stack {
   /** Findings of the rule pack that were looked at and are intended, each with the reason. */
   private acknowledgeReviewedFindings(parts: {
     settings: InfraSettings;
-    sessions: dynamodb.Table;
     functionRole: iam.Role;
     appRole: iam.Role;
     pool: cognito.CfnIdentityPool;
     cdn: cloudfront.Distribution;
     bucket: s3.Bucket;
   }): void {
-    const { settings, sessions, functionRole, appRole, pool, cdn, bucket } = parts;
+    const { settings, functionRole, appRole, pool, cdn, bucket } = parts;
     const ack = (scope: Construct, id: string, reason: string) =>
       Validations.of(scope).acknowledge({ id: `AwsSolutions-${id}`, reason });
     // The rule pack names a finding by the resource as the template spells it.
@@ -381,7 +380,6 @@ export class VeltraStack extends Stack {
       'L1',
       'Node.js 24 is the newest runtime this library knows.',
     );
-    ack(sessions, 'DDB3', 'Sessions expire and are made again by signing in: nothing to restore.');
     ack(
       bucket,
       'S1',
