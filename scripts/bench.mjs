@@ -11,6 +11,8 @@ const benches = [
   'bench/scan.ts',
   'bench/profiles.ts',
   'bench/contacts.ts',
+  'bench/signedClient.ts',
+  'bench/lambda.ts',
 ];
 for (const bench of benches) {
   console.log(`\n=== ${bench} ===`);

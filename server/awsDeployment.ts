@@ -39,9 +39,14 @@ function listen(server: {
   );
 }
 
-export async function startAwsDeployment(
-  options: { limits?: Partial<HandlerLimits>; verify?: { keys: KeyLookup; region: string } } = {},
-): Promise<AwsDeployment> {
+export interface LocalEngines {
+  dynamoEndpoint: string;
+  s3Endpoint: string;
+  close(): Promise<void>;
+}
+
+/** DynamoDB and S3 engines on free ports, with the app's two tables and its photo bucket. */
+export async function startLocalEngines(): Promise<LocalEngines> {
   // The SDK signs every call with the credentials of the environment: the S3 engine knows only its
   // own default key (and checks no signature), the DynamoDB engine takes any.
   process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
@@ -49,7 +54,7 @@ export async function startAwsDeployment(
   delete process.env.AWS_SESSION_TOKEN;
 
   const dynamo = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
-  const dynamoUrl = `http://127.0.0.1:${await listen(dynamo)}`;
+  const dynamoEndpoint = `http://127.0.0.1:${await listen(dynamo)}`;
   const s3Dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-s3-'));
   const s3 = new S3rver({
     port: 0,
@@ -58,10 +63,9 @@ export async function startAwsDeployment(
     directory: s3Dir,
     configureBuckets: [{ name: AWS_BUCKET, configs: [] }],
   });
-  const { port: s3Port } = (await s3.run()) as { port: number };
-  const s3Url = `http://127.0.0.1:${s3Port}`;
+  const { port: s3Port } = await s3.run();
 
-  const admin = new DynamoDBClient({ region: 'us-east-1', endpoint: dynamoUrl });
+  const admin = new DynamoDBClient({ region: 'us-east-1', endpoint: dynamoEndpoint });
   for (const [table, key] of [
     [AWS_TABLES.Users, 'UserID'],
     [AWS_TABLES.Profiles, 'Id'],
@@ -76,11 +80,25 @@ export async function startAwsDeployment(
     );
   }
   admin.destroy();
+  return {
+    dynamoEndpoint,
+    s3Endpoint: `http://127.0.0.1:${s3Port}`,
+    async close() {
+      await s3.close();
+      await new Promise<void>((resolve) => dynamo.close(() => resolve()));
+      rmSync(s3Dir, { recursive: true, force: true });
+    },
+  };
+}
 
+export async function startAwsDeployment(
+  options: { limits?: Partial<HandlerLimits>; verify?: { keys: KeyLookup; region: string } } = {},
+): Promise<AwsDeployment> {
+  const engines = await startLocalEngines();
   const storage = openAwsStorage({
     tables: { ...AWS_TABLES },
     bucket: AWS_BUCKET,
-    ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: dynamoUrl, s3Endpoint: s3Url }),
+    ...createAwsClients({ region: 'us-east-1', ...engines }),
   });
   const handler = createHandler(storage, {
     maxBodyBytes: 400 * 1024,
@@ -96,7 +114,7 @@ export async function startAwsDeployment(
 
   return {
     url: gateway.url,
-    photoStore: `${s3Url}/${AWS_BUCKET}`,
+    photoStore: `${engines.s3Endpoint}/${AWS_BUCKET}`,
     storage,
     async send(method, requestPath, body, headers = {}) {
       const answer = await rawRequest(gateway.url, method, requestPath, body, headers);
@@ -109,9 +127,7 @@ export async function startAwsDeployment(
     async close() {
       await gateway.close();
       await storage.close();
-      await s3.close();
-      await new Promise<void>((resolve) => dynamo.close(() => resolve()));
-      rmSync(s3Dir, { recursive: true, force: true });
+      await engines.close();
     },
   };
 }

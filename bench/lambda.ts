@@ -1,0 +1,147 @@
+// The Lambda function as deployed (the esbuild bundle of server/lambda.ts), each run in a fresh
+// Node process against local DynamoDB and S3 engines: cold start (loading the bundle, then the
+// first request, which makes the SDK clients) and warm requests. Side by side with a baseline in
+// the same process: the same application over an in-memory store, so the difference is the
+// SDK and the round trips to the engines. Run: npx tsx bench/lambda.ts [runs]
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { bundleLambda } from '../infra/bundle';
+import { AWS_BUCKET, AWS_TABLES, startLocalEngines } from '../server/awsDeployment';
+import { jpegHeader } from '../server/jpeg';
+
+const runs = Number(process.argv[2] ?? 5);
+const WARM = 200;
+
+// Runs inside the child: REST API events as API Gateway sends them, timed around the handler.
+const CHILD = `
+const { performance } = require('node:perf_hooks');
+const t0 = performance.now();
+const fn = require(process.env.BUNDLE);
+const loaded = performance.now() - t0;
+const profile = JSON.stringify({ Id: 'bench0000001', FirstName: 'Ann', Emails: ['a@b.c'], Notes: ' ' });
+const photo = Buffer.from(process.env.PHOTO, 'base64');
+function event(method, prefix, path, body, type) {
+  const binary = Buffer.isBuffer(body);
+  return {
+    resource: '/{proxy+}', path, httpMethod: method,
+    headers: type ? { 'Content-Type': type } : {}, multiValueHeaders: type ? { 'Content-Type': [type] } : {},
+    queryStringParameters: null, multiValueQueryStringParameters: null, pathParameters: null,
+    stageVariables: { appPrefix: prefix },
+    requestContext: { stage: 'dev', path: '/dev' + path, httpMethod: method, requestId: 'r',
+      domainName: 'abc.execute-api.us-east-1.amazonaws.com', identity: { sourceIp: '203.0.113.9' } },
+    body: body === undefined ? null : binary ? body.toString('base64') : body, isBase64Encoded: binary,
+  };
+}
+const put = event('PUT', '/profiles/dev', '/Profiles', profile, 'application/json');
+const get = event('GET', '/profiles/dev', '/Profiles/object/bench0000001');
+const putPhoto = event('PUT', '/profiles/dev', '/Profiles/photo/public/bench0000001.jpeg', photo, 'image/jpeg');
+async function time(handler, ev, n) {
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    const r = await handler(ev, {});
+    out.push(performance.now() - t);
+    if (r.statusCode !== 200) throw new Error('status ' + r.statusCode + ' ' + r.body);
+  }
+  return out.sort((a, b) => a - b)[Math.floor(n / 2)];
+}
+(async () => {
+  const t1 = performance.now();
+  const first = await fn.handler(put, {});
+  const firstMs = performance.now() - t1;
+  if (first.statusCode !== 200) throw new Error('first: ' + first.body);
+  const aws = { put: await time(fn.handler, put, ${WARM}), get: await time(fn.handler, get, ${WARM}),
+    photo: await time(fn.handler, putPhoto, ${WARM / 4}) };
+  const items = new Map();
+  const memory = {
+    getItem: async (t, k) => items.get(t + k), putItem: async (t, k, j) => void items.set(t + k, j),
+    getPhoto: async (n) => items.get(n), putPhoto: async (n, b) => void items.set(n, b), close: async () => {},
+  };
+  const base = fn.createHandler(memory, { maxBodyBytes: 409600, maxPhotoBytes: 4194304, geocodingKey: '' });
+  await base(put, {});
+  const baseline = { put: await time(base, put, ${WARM}), get: await time(base, get, ${WARM}),
+    photo: await time(base, putPhoto, ${WARM / 4}) };
+  console.log(JSON.stringify({ loaded, firstMs, aws, baseline }));
+  // The SDK's kept-alive connections would hold the process open.
+  process.exit(0);
+})().catch((e) => { console.error(e); process.exit(1); });
+`;
+
+const run = promisify(execFile);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-lambda-'));
+  const engines = await startLocalEngines();
+  try {
+    const dir = bundleLambda(path.join(work, 'lambda'));
+    const bundle = path.join(dir, 'index.js');
+    const script = path.join(work, 'child.js');
+    writeFileSync(script, CHILD);
+    const env = {
+      ...process.env,
+      BUNDLE: bundle,
+      PHOTO: Buffer.from(jpegHeader(600, 600, 60_000, 5)).toString('base64'),
+      AWS_REGION: 'us-east-1',
+      VELTRA_DYNAMODB_ENDPOINT: engines.dynamoEndpoint,
+      VELTRA_S3_ENDPOINT: engines.s3Endpoint,
+      VELTRA_USERS_TABLE: AWS_TABLES.Users,
+      VELTRA_PROFILES_TABLE: AWS_TABLES.Profiles,
+      VELTRA_PHOTO_BUCKET: AWS_BUCKET,
+      // The SDK's notice about future Node versions is not part of the start-up.
+      AWS_SDK_JS_SUPPRESS_MAINTENANCE_MODE_MESSAGE: '1',
+      NODE_NO_WARNINGS: '1',
+    };
+    type Result = {
+      loaded: number;
+      firstMs: number;
+      aws: Record<string, number>;
+      baseline: Record<string, number>;
+    };
+    const results: Result[] = [];
+    const processStart: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Asynchronously: the engines run in this process and must answer the child.
+      const t = performance.now();
+      await run(process.execPath, ['-e', ''], { env });
+      processStart.push(performance.now() - t);
+      const { stdout } = await run(process.execPath, [script], { env });
+      results.push(JSON.parse(stdout.trim().split('\n').pop()!) as Result);
+    }
+    const pick = (f: (r: Result) => number) => median(results.map(f));
+    console.log(
+      `Lambda bundle: ${(statSync(bundle).size / 1024).toFixed(0)} KB (minified), ${runs} cold starts`,
+    );
+    console.log(`  node process start (baseline)     ${ms(median(processStart))}`);
+    console.log(`  loading the bundle                 ${ms(pick((r) => r.loaded))}`);
+    console.log(`  first request (clients + PutItem)  ${ms(pick((r) => r.firstMs))}`);
+    console.log(`  cold start, load + first request   ${ms(pick((r) => r.loaded + r.firstMs))}`);
+    console.log(
+      `Warm requests, median of ${WARM}   DynamoDB/S3 engines   in-memory baseline   ratio`,
+    );
+    for (const [name, label] of [
+      ['put', 'PUT /Profiles          '],
+      ['get', 'GET /Profiles/object/Id'],
+      ['photo', 'PUT photo (60 KB JPEG)  '],
+    ] as const) {
+      const a = pick((r) => r.aws[name]);
+      const b = pick((r) => r.baseline[name]);
+      console.log(
+        `  ${label}          ${ms(a).padStart(9)}            ${ms(b).padStart(9)}   ${(a / b).toFixed(1)}x`,
+      );
+    }
+  } finally {
+    await engines.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
