@@ -1,3 +1,4 @@
+/// <reference path="./localEngines.d.ts" />
 // Test and benchmark helper: the deployment on AWS in miniature. The Lambda handler over
 // protocol-compatible local engines (dynalite for DynamoDB, s3rver for S3), reached over HTTP
 // through the REST gateway stand-in, which hands it API Gateway's REST events with each API's
