@@ -1,11 +1,12 @@
 // The Contacts page of the web build in Chromium:
 //   - first draw: from the pager's first frame to the first frame showing the stored list, with
 //     500 and 5,000 stored contacts beside an empty list;
-//   - a scroll from the top to the last card, one screen a frame, with 500 and 5,000 contacts: the
-//     time it takes, the slowest frame, and the page's JS heap before and after;
+//   - with 500 and 5,000 contacts: a paced scroll (three screens a second for five seconds) with its
+//     95th-percentile and slowest frame, then a scroll from the top to the last card, one screen a
+//     frame: the time it takes, the slowest frame, and the page's JS heap before and after;
 //   - a refresh of 100 contacts against the local server, beside 100 times the round trip of one
 //     profile request measured from the same page.
-// Run: npm run build:web && npx tsx bench/contacts.ts [runs]
+// Run: npm run build:web && npx tsx bench/contacts.ts [runs] [draw|scroll|refresh]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,9 @@ async function firstDraw(browser: Browser, baseUrl: string, n: number): Promise<
 }
 
 interface ScrollResult {
+  /** A flick a person might make: three screens a second for five seconds. */
+  pacedP95: number;
+  pacedSlowest: number;
   ms: number;
   slowestFrame: number;
   heapBefore: number;
@@ -120,6 +124,25 @@ async function scroll(browser: Browser, baseUrl: string, n: number): Promise<Scr
     );
     await page.waitForTimeout(500);
     const heapBefore = await heapMB(page);
+    const paced = (await page.evaluate(`new Promise((resolve) => {
+      const el = document.querySelector('[data-testid="contact-list-scroll"]');
+      const frames = [];
+      let previous;
+      const step = (now) => {
+        if (previous !== undefined) frames.push(now - previous);
+        previous = now;
+        if (frames.length >= 300) {
+          el.scrollTop = 0;
+          frames.sort((a, b) => a - b);
+          resolve({ p95: frames[Math.floor(frames.length * 0.95)], slowest: frames[frames.length - 1] });
+          return;
+        }
+        el.scrollTop += el.clientHeight * 3 / 60;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`)) as { p95: number; slowest: number };
+    await page.waitForTimeout(500);
     const last = `Ann Lee${n - 1}`;
     const { ms, slowestFrame } = (await page.evaluate(`new Promise((resolve) => {
       const el = document.querySelector('[data-testid="contact-list-scroll"]');
@@ -142,11 +165,20 @@ async function scroll(browser: Browser, baseUrl: string, n: number): Promise<Scr
       requestAnimationFrame(step);
     })`)) as { ms: number; slowestFrame: number };
     const heapAfter = await heapMB(page);
-    results.push({ ms, slowestFrame, heapBefore, heapAfter });
+    results.push({
+      pacedP95: paced.p95,
+      pacedSlowest: paced.slowest,
+      ms,
+      slowestFrame,
+      heapBefore,
+      heapAfter,
+    });
     await context.close();
   }
   const pick = (k: keyof ScrollResult) => median(results.map((r) => r[k]));
   return {
+    pacedP95: pick('pacedP95'),
+    pacedSlowest: pick('pacedSlowest'),
     ms: pick('ms'),
     slowestFrame: pick('slowestFrame'),
     heapBefore: pick('heapBefore'),
@@ -253,7 +285,14 @@ async function printDraw(browser: Browser, url: string, fmt: Fmt) {
 async function printScroll(browser: Browser, url: string, fmt: Fmt, mb: (n: number) => string) {
   const s500 = await scroll(browser, url, 500);
   const s5k = await scroll(browser, url, 5000);
-  console.log('scroll top -> last card (one run)  500        5,000      ratio');
+  console.log('scroll, one run                    500        5,000      ratio');
+  console.log(
+    `  3 screens/s for 5 s, p95 frame  ${fmt(s500.pacedP95)}  ${fmt(s5k.pacedP95)}   ${(s5k.pacedP95 / s500.pacedP95).toFixed(2)}`,
+  );
+  console.log(
+    `  3 screens/s, slowest frame      ${fmt(s500.pacedSlowest)}  ${fmt(s5k.pacedSlowest)}   ${(s5k.pacedSlowest / s500.pacedSlowest).toFixed(2)}`,
+  );
+  console.log('  a screen a frame to the last card:');
   console.log(
     `  time                            ${fmt(s500.ms)}  ${fmt(s5k.ms)}   ${(s5k.ms / s500.ms).toFixed(2)}`,
   );
