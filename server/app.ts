@@ -55,8 +55,12 @@ export type Operation =
   | { kind: 'putPhoto'; name: string; bytes: Uint8Array }
   | { kind: 'geocode'; address: string | undefined; key: string | undefined };
 
+/** On every answer: no answer is to be read as another type than the one it declares. */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+const JSON_HEADERS = { 'Content-Type': JSON_TYPE, ...NOSNIFF };
+
 function jsonText(c: Context, status: number, text: string): Response {
-  return c.body(text, status as 200, { 'Content-Type': JSON_TYPE });
+  return c.body(text, status as 200, JSON_HEADERS);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -125,9 +129,9 @@ export function createApp(options: AppOptions): Hono {
   const { storage } = options;
   const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
   const app = new Hono();
-  // Rate limits and the nosniff header on every answer are applied by the host (main.ts,
-  // lambda.ts) before a request reaches the routes, where they cost next to nothing; quotas and
-  // the photo check are here.
+  // Rate limits are applied by the host (main.ts, lambda.ts) before a request reaches the routes,
+  // where they cost next to nothing; quotas and the photo check are here. Every answer names
+  // NOSNIFF itself (a middleware for it cost a tenth of the throughput).
   const limits = options.requestLimits ?? createRequestLimits({}, log);
 
   // Every API request ends here, with its target (table and key, or photo name) resolved and its
@@ -142,10 +146,10 @@ export function createApp(options: AppOptions): Hono {
       }
       case 'putItem':
         await storage.putItem(op.table, op.key, op.json);
-        return c.json({ success: 'put call succeed!' });
+        return c.json({ success: 'put call succeed!' }, 200, NOSNIFF);
       case 'getPhoto': {
         const bytes = await storage.getPhoto(op.name);
-        if (!bytes) return c.json({ error: 'no such photo' }, 404);
+        if (!bytes) return c.json({ error: 'no such photo' }, 404, NOSNIFF);
         return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
           'Content-Type': 'image/jpeg',
           'Content-Length': String(bytes.byteLength),
@@ -156,10 +160,10 @@ export function createApp(options: AppOptions): Hono {
       }
       case 'putPhoto':
         await storage.putPhoto(op.name, op.bytes);
-        return c.json({ key: op.name });
+        return c.json({ key: op.name }, 200, NOSNIFF);
       case 'geocode': {
         const answer = reverseGeocode(op.address, op.key, options.geocodingKey);
-        return c.json(answer.body, answer.httpStatus);
+        return c.json(answer.body, answer.httpStatus, NOSNIFF);
       }
     }
   }
@@ -290,6 +294,7 @@ export function createApp(options: AppOptions): Hono {
         });
       case 503:
         return c.body(MISSING_BUILD_PAGE, 503, {
+          ...NOSNIFF,
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
         });
@@ -303,20 +308,20 @@ export function createApp(options: AppOptions): Hono {
 
   // --- Errors -----------------------------------------------------------------------------------
 
-  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.notFound((c) => c.json({ error: 'not found' }, 404, NOSNIFF));
   app.onError((error, c) => {
     if (error instanceof ApiError) {
-      return c.json({ error: error.message }, error.status, error.headers);
+      return c.json({ error: error.message }, error.status, { ...NOSNIFF, ...error.headers });
     }
-    if (error instanceof ItemRefused) return c.json({ error: error.message }, 400);
+    if (error instanceof ItemRefused) return c.json({ error: error.message }, 400, NOSNIFF);
     if (error instanceof LimitRefusal) {
-      return c.json({ error: error.message }, error.status, error.headers);
+      return c.json({ error: error.message }, error.status, { ...NOSNIFF, ...error.headers });
     }
     const diskFull = limits.diskFullAnswer(c, error);
     if (diskFull) return diskFull;
     // Only what identifies the failure: never the body, never the query (it may carry a key).
     log(`internal error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
-    return c.json({ error: 'internal server error' }, 500);
+    return c.json({ error: 'internal server error' }, 500, NOSNIFF);
   });
 
   return app;

@@ -6,7 +6,7 @@
 // in all, the oldest connection that is not busy with a request (it has not sent a whole one yet,
 // or is kept alive idle after its answer) makes room for the new one, so a flood of slow
 // connections from many addresses churns only itself; when every open connection is busy, the new
-// one gets 503. Every answer carries `nosniff`.
+// one gets 503.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -39,26 +39,6 @@ const BUSY = rawAnswer(
 );
 
 const MISDIRECTED = JSON.stringify({ error: 'this server does not answer for that host name' });
-
-/**
- * Responses that carry `X-Content-Type-Options: nosniff` whatever the application writes: added to
- * the headers handed to writeHead, which keeps Node's fast path for them.
- */
-class NosniffResponse extends http.ServerResponse {}
-const plainWriteHead = http.ServerResponse.prototype.writeHead;
-NosniffResponse.prototype.writeHead = function (
-  this: http.ServerResponse,
-  statusCode: number,
-  ...rest: unknown[]
-) {
-  const last = rest[rest.length - 1];
-  if (last && typeof last === 'object' && !Array.isArray(last)) {
-    (last as http.OutgoingHttpHeaders)['x-content-type-options'] = 'nosniff';
-  } else if (!this.headersSent) {
-    this.setHeader('X-Content-Type-Options', 'nosniff');
-  }
-  return plainWriteHead.apply(this, [statusCode, ...rest] as never);
-} as typeof plainWriteHead;
 
 /** The client's address, IPv4 addresses given plainly even on a dual-stack socket. */
 export function clientAddressOf(socket: Socket): string {
@@ -99,12 +79,12 @@ export function guardedServerFactory(
         keepAliveTimeout: limits.keepAliveTimeoutMs,
         // Node checks the two timeouts only this often (30 s by default).
         connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
-        ServerResponse: NosniffResponse,
       },
       (req, res) => {
         if (!knownHost(req.headers.host, req.socket.localPort ?? 0)) {
           res.writeHead(421, {
             'Content-Type': 'application/json; charset=utf-8',
+            'X-Content-Type-Options': 'nosniff',
             Connection: 'close',
           });
           res.end(MISDIRECTED);
@@ -115,6 +95,7 @@ export function guardedServerFactory(
         if (wait > 0) {
           res.writeHead(429, {
             'Content-Type': 'application/json; charset=utf-8',
+            'X-Content-Type-Options': 'nosniff',
             'Retry-After': String(wait),
           });
           res.end(TOO_MANY_REQUESTS);

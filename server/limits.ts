@@ -147,6 +147,7 @@ export function createRequestLimits(
       if (!isDiskFull(error)) return undefined;
       reportDiskFull();
       return c.json({ error: 'the server has no room to store this now: try again later' }, 507, {
+        'X-Content-Type-Options': 'nosniff',
         'Retry-After': String(DISK_FULL_RETRY_SECONDS),
       });
     },
