@@ -52,6 +52,23 @@ test.describe('the Contacts page', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** B's phone, whose camera films the code of `profile`, with the permissions given. */
+  async function phoneFilming(profile: Profile, permissions: string[]) {
+    const video = path.join(dir, 'code.y4m');
+    writeY4m(video, lumaOfPayload(cardPayloadText(profile), 6), { codeFrames: 2 });
+    browserB = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: fakeCameraArgs(video),
+    });
+    const context = await browserB.newContext({
+      baseURL: serverUrl(),
+      viewport: phoneViewport,
+      serviceWorkers: 'block',
+    });
+    await context.grantPermissions(permissions, { origin: serverUrl() });
+    return context;
+  }
+
   test('a scanned person is listed first, kept, refreshed, flagged "Updated" and opens with its links', async () => {
     test.setTimeout(120_000);
     const idA = uniqueId('pA');
@@ -83,19 +100,7 @@ test.describe('the Contacts page', () => {
     };
 
     // B's camera films A's code.
-    const video = path.join(dir, 'a-code.y4m');
-    writeY4m(video, lumaOfPayload(cardPayloadText(profileA), 6), { codeFrames: 2 });
-    browserB = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: fakeCameraArgs(video),
-    });
-    const context = await browserB.newContext({
-      baseURL: serverUrl(),
-      viewport: phoneViewport,
-      serviceWorkers: 'block',
-      acceptDownloads: true,
-    });
-    await context.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });
+    const context = await phoneFilming(profileA, ['camera', 'geolocation']);
     await context.setGeolocation(AMSTERDAM);
     await seedStorage(context, { UserData: { UserID: uniqueId('uB') }, ContactsList: [earlier] });
     const page = await context.newPage();
@@ -193,19 +198,8 @@ test.describe('the Contacts page', () => {
       Type: 'Business',
     };
     await putProfile(profileA);
-    const video = path.join(dir, 'a-code.y4m');
-    writeY4m(video, lumaOfPayload(cardPayloadText(profileA), 6), { codeFrames: 2 });
-    browserB = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: fakeCameraArgs(video),
-    });
-    const context = await browserB.newContext({
-      baseURL: serverUrl(),
-      viewport: phoneViewport,
-      serviceWorkers: 'block',
-    });
     // The camera is allowed; the position is not.
-    await context.grantPermissions(['camera'], { origin: serverUrl() });
+    const context = await phoneFilming(profileA, ['camera']);
     await seedStorage(context, { UserData: { UserID: uniqueId('uB') } });
     const page = await context.newPage();
     await openApp(page);
