@@ -1,4 +1,5 @@
-// The parts of the local DynamoDB and S3 engines the tests use; neither ships its own types.
+// The part of the local DynamoDB engine the tests use: it ships no types and none are published
+// (the S3 engine's come from @types/s3rver).
 declare module 'dynalite' {
   import type { Server } from 'node:http';
 
@@ -10,21 +11,4 @@ declare module 'dynalite' {
   }
   function dynalite(options?: DynaliteOptions): Server;
   export default dynalite;
-}
-
-declare module 's3rver' {
-  interface S3rverOptions {
-    port?: number;
-    address?: string;
-    silent?: boolean;
-    directory?: string;
-    resetOnClose?: boolean;
-    configureBuckets?: { name: string; configs: (string | Buffer)[] }[];
-  }
-  class S3rver {
-    constructor(options: S3rverOptions);
-    run(): Promise<{ address: string; port: number }>;
-    close(): Promise<void>;
-  }
-  export default S3rver;
 }
