@@ -209,7 +209,7 @@ describe('the deployment', () => {
 });
 
 describe('the API routes', () => {
-  it('are exactly the routes the server application offers below each API', () => {
+  it('are exactly the routes the server offers below each API (a new route goes into API_ROUTES in settings.ts)', () => {
     const app = createApp({
       storage: memoryStorage(),
       maxBodyBytes: 1024,
