@@ -23,6 +23,10 @@ type HandlerLimits = Parameters<typeof createHandler>[1];
 export const AWS_TABLES = { Users: 'UserTable-dev', Profiles: 'Profiles-dev' } as const;
 export const AWS_BUCKET = 'avatars-bucket-dev';
 
+const PHOTO_CORS =
+  '<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>GET</AllowedMethod>' +
+  '<AllowedMethod>HEAD</AllowedMethod><AllowedHeader>*</AllowedHeader></CORSRule></CORSConfiguration>';
+
 export interface AwsDeployment extends Deployment {
   /** The gateway's origin; the APIs are `<url>/users/dev` and `<url>/profiles/dev`. */
   url: string;
@@ -62,7 +66,8 @@ export async function startLocalEngines(): Promise<LocalEngines> {
     address: '127.0.0.1',
     silent: true,
     directory: s3Dir,
-    configureBuckets: [{ name: AWS_BUCKET, configs: [] }],
+    // Photos are public reads for the web build too, as the deployed bucket's CORS rule allows.
+    configureBuckets: [{ name: AWS_BUCKET, configs: [PHOTO_CORS] }],
   });
   const { port: s3Port } = await s3.run();
 

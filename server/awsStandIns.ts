@@ -242,6 +242,16 @@ export async function startIdentityStandIn(options: {
   };
   const server = http.createServer(async (req, res) => {
     const body = await readAll(req);
+    // Both services answer browsers from any origin.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': 'Content-Type, X-Amz-Target, X-Amz-User-Agent',
+        'Access-Control-Max-Age': '600',
+      });
+      return res.end();
+    }
     if (req.url === '/sts/') {
       const form = new URLSearchParams(body.toString('utf8'));
       calls.push(form.get('Action') ?? '?');
@@ -424,7 +434,8 @@ export async function startGatewayStandIn(options: GatewayOptions): Promise<Gate
         Buffer.from('{"message":"Forbidden"}'),
       );
     }
-    if (options.verify) {
+    // A browser's preflight carries no signature; API Gateway answers it without one.
+    if (options.verify && req.method !== 'OPTIONS') {
       const verdict = verifySigV4(
         { method: req.method ?? 'GET', rawPath, headers: req.headers, body },
         options.verify.keys,
