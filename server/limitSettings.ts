@@ -21,8 +21,17 @@ export interface LimitSettings {
   maxConnectionsPerClient: number;
   /** Open connections in all; beyond it: 503. */
   maxConnections: number;
-  /** Reads (items, photos, geocoding) per client address and per account. */
+  /**
+   * Reads of profiles, photos and geocoding per client address and per account. A contact list
+   * refresh reads every contact's profile and the photos on show, so this must hold one full
+   * refresh of the largest list (5,000 contacts) with room to spare.
+   */
   lookups: RateLimit;
+  /**
+   * Reads of user records per client address and per account. The app reads its own record a few
+   * times a session; a tighter rate here is what slows down probing for accounts.
+   */
+  userLookups: RateLimit;
   /** Writes (items, photos) per client address and per account. */
   writes: RateLimit;
   /** Failed log-ins per account and per client address (used by the log-in route). */
@@ -46,8 +55,9 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 256,
   maxConnections: 4096,
-  // A contact list refresh reads each contact's profile and photo at once.
-  lookups: { burst: 2000, perMinute: 3000 },
+  // A refresh of 5,000 contacts reads 5,000 profiles and up to as many photos.
+  lookups: { burst: 12_000, perMinute: 12_000 },
+  userLookups: { burst: 2000, perMinute: 3000 },
   writes: { burst: 600, perMinute: 600 },
   logins: { burst: 10, perMinute: 5 },
   maxItemsPerAccount: 5000,
@@ -110,6 +120,7 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     ),
     maxConnections: whole(env, 'VELTRA_MAX_CONNECTIONS', d.maxConnections, 1, 1e6),
     lookups: rate(env, 'VELTRA_LOOKUPS', d.lookups),
+    userLookups: rate(env, 'VELTRA_USER_LOOKUPS', d.userLookups),
     writes: rate(env, 'VELTRA_WRITES', d.writes),
     logins: rate(env, 'VELTRA_LOGINS', d.logins),
     maxItemsPerAccount: whole(env, 'VELTRA_MAX_ITEMS_PER_ACCOUNT', d.maxItemsPerAccount, 1, 1e9),

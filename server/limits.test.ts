@@ -1,7 +1,8 @@
 // Rate limits, quotas, the photo check and the full disk, on both deployments.
 import { embedded, lambda, memoryStorage, type Deployment } from './deployments';
 import { jpegHeader } from './jpeg';
-import type { LimitSettings } from './limitSettings';
+import { LIMIT_DEFAULTS, type LimitSettings } from './limitSettings';
+import { createRequestLimits } from './limits';
 import type { Storage } from './storage';
 
 type Start = (limits: Partial<LimitSettings>, storage?: Storage) => Promise<Deployment>;
@@ -29,7 +30,18 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   });
 
   it.each([
-    ['lookups', { lookups: { burst: 3, perMinute: 60 } }, 'GET', '/users/dev/Users/object/u1'],
+    [
+      'user lookups',
+      { userLookups: { burst: 3, perMinute: 60 } },
+      'GET',
+      '/users/dev/Users/object/u1',
+    ],
+    [
+      'profile reads',
+      { lookups: { burst: 3, perMinute: 60 } },
+      'GET',
+      '/profiles/dev/Profiles/object/p1',
+    ],
     ['photo reads', { lookups: { burst: 3, perMinute: 60 } }, 'GET', '/photos/public/p1.jpeg'],
     ['writes', { writes: { burst: 3, perMinute: 60 } }, 'PUT', '/profiles/dev/Profiles'],
   ] as const)(
@@ -49,7 +61,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   );
 
   it('does not count the web app or refused methods against the API rates', async () => {
-    const server = await open({ lookups: { burst: 1, perMinute: 1 } });
+    const server = await open({ userLookups: { burst: 1, perMinute: 1 } });
     for (let i = 0; i < 3; i++) expect((await server.send('GET', '/')).status).not.toBe(429);
     expect((await server.send('GET', '/users/dev/Users/object/u1')).status).toBe(200);
   });
@@ -144,5 +156,20 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('default rates', () => {
+  it('let one client refresh 5,000 contacts and their photos in full, while user lookups stay held', () => {
+    const limits = createRequestLimits();
+    const address = '127.0.0.1';
+    for (let i = 0; i < 5000; i++) {
+      expect(limits.rateCheck('GET', `/profiles/dev/Profiles/object/p${i}`, address)).toBe(0);
+      expect(limits.rateCheck('GET', `/photos/public/p${i}.jpeg`, address)).toBe(0);
+    }
+    // The refresh spent nothing of the user-record rate, which still refuses a probing burst.
+    let allowed = 0;
+    while (limits.rateCheck('GET', `/users/dev/Users/object/u${allowed}`, address) === 0) allowed++;
+    expect(allowed).toBe(LIMIT_DEFAULTS.userLookups.burst);
   });
 });

@@ -36,7 +36,7 @@ export function accountOf(c: Context): string {
   return typeof account === 'string' && account !== '' ? `account:${account}` : clientAddress(c);
 }
 
-type Kind = 'lookups' | 'writes';
+type Kind = 'lookups' | 'userLookups' | 'writes';
 
 /** The answer's text to a request over its rate. */
 export const TOO_MANY_REQUESTS = JSON.stringify({ error: 'too many requests: try again later' });
@@ -45,7 +45,9 @@ const API_PREFIXES = ['/users/', '/profiles/', '/photos/', '/maps/'];
 
 function kindOf(method: string, path: string): Kind | undefined {
   if (!API_PREFIXES.some((prefix) => path.startsWith(prefix))) return undefined;
-  if (method === 'GET' || method === 'HEAD') return 'lookups';
+  if (method === 'GET' || method === 'HEAD') {
+    return path.startsWith('/users/') ? 'userLookups' : 'lookups';
+  }
   if (method === 'PUT') return 'writes';
   return undefined;
 }
@@ -81,7 +83,7 @@ export interface RequestLimits {
   /** The answer to a storage failure that is a full disk; undefined for any other failure. */
   diskFullAnswer(c: Context, error: unknown): Response | undefined;
   /** Limiters by text key, for other routes (e.g. failed log-ins). */
-  limiters: Record<'lookups' | 'writes' | 'logins', RateLimiter>;
+  limiters: Record<Kind | 'logins', RateLimiter>;
   /** Largest photo width and height. */
   maxPhotoSide: number;
 }
@@ -93,6 +95,7 @@ export function createRequestLimits(
   const settings: LimitSettings = { ...LIMIT_DEFAULTS, ...given };
   const limiters = {
     lookups: createRateLimiter(settings.lookups),
+    userLookups: createRateLimiter(settings.userLookups),
     writes: createRateLimiter(settings.writes),
     logins: createRateLimiter(settings.logins),
   };
