@@ -23,6 +23,7 @@ import {
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
+import { SIGNED_REQUEST_HEADERS } from '../server/lambda';
 import { API_ROUTES, type ApiName, type InfraSettings } from './settings';
 
 export interface VeltraStackProps extends StackProps {
@@ -30,16 +31,6 @@ export interface VeltraStackProps extends StackProps {
   /** Folder holding the bundled function (`index.js` and what it reads at run time). */
   lambdaCodeDir: string;
 }
-
-/** Headers a signed request from the web build carries. */
-const REQUEST_HEADERS = [
-  'Authorization',
-  'Content-Type',
-  'X-Amz-Date',
-  'X-Amz-Security-Token',
-  'X-Amz-Content-Sha256',
-  'X-Veltra-Session',
-];
 
 export class VeltraStack extends Stack {
   readonly apis: Record<ApiName, apigw.RestApi>;
@@ -240,7 +231,7 @@ export class VeltraStack extends Stack {
               defaultCorsPreflightOptions: {
                 allowOrigins: settings.webOrigins,
                 allowMethods: ['GET', 'PUT'],
-                allowHeaders: REQUEST_HEADERS,
+                allowHeaders: SIGNED_REQUEST_HEADERS,
                 maxAge: Duration.minutes(10),
               },
             }

@@ -20,7 +20,7 @@ type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey
   };
 
 /** Headers a signed request from the web build carries, besides the simple ones. */
-const SIGNED_REQUEST_HEADERS = [
+export const SIGNED_REQUEST_HEADERS = [
   'Authorization',
   'Content-Type',
   'X-Amz-Date',
