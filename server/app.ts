@@ -3,8 +3,18 @@
 // run under any other fetch-style host, since it only sees Requests and a Storage.
 import { Hono, type Context } from 'hono';
 
+import { callerAccount, checkAccess, visibleUserRecord } from './access';
+import {
+  logIn,
+  revokeSessions,
+  signUp,
+  withoutDigest,
+  type AuthAnswer,
+  type Refusal,
+} from './auth';
 import { reverseGeocode } from './geocode';
 import { tableItemProblem } from './recordShape';
+import { SESSION_HEADER } from './sessions';
 import {
   isValidKey,
   isValidPhotoFile,
@@ -16,7 +26,13 @@ import {
   type TableName,
 } from './storage';
 import { photoRefusal } from './jpeg';
-import { createRequestLimits, LimitRefusal, type RequestLimits } from './limits';
+import {
+  ACCOUNT_VARIABLE,
+  clientAddress,
+  createRequestLimits,
+  LimitRefusal,
+  type RequestLimits,
+} from './limits';
 import { JsonRefused, parseStrictJson } from './strictJson';
 import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
 
@@ -32,6 +48,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Rate limits, quotas and the photo size (default: the default limits). */
   requestLimits?: RequestLimits | undefined;
+  /** scrypt cost N of the stored password hashes. */
+  scryptCost: number;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -53,7 +71,9 @@ export type Operation =
   | { kind: 'putItem'; table: TableName; key: string; json: string }
   | { kind: 'getPhoto'; name: string }
   | { kind: 'putPhoto'; name: string; bytes: Uint8Array }
-  | { kind: 'geocode'; address: string | undefined; key: string | undefined };
+  | { kind: 'geocode'; address: string | undefined; key: string | undefined }
+  | { kind: 'signUp' | 'logIn'; key: string; json: string }
+  | { kind: 'revokeSessions' };
 
 /** On every answer: no answer is to be read as another type than the one it declares. */
 export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
@@ -134,19 +154,67 @@ export function createApp(options: AppOptions): Hono {
   // NOSNIFF itself (a middleware for it cost a tenth of the throughput).
   const limits = options.requestLimits ?? createRequestLimits({}, log);
 
+  const auth = { scryptCost: options.scryptCost };
+  function authAnswer(c: Context, answer: AuthAnswer): Response {
+    if (!answer.ok) return refusalAnswer(c, answer);
+    return c.json({ session: answer.session, record: answer.record }, answer.status, NOSNIFF);
+  }
+
   // Every API request ends here, with its target (table and key, or photo name) resolved and its
-  // input checked. This is the one place where the caller's right to that item or photo is to be
-  // checked once accounts sign in to the back end; until then every request is allowed.
+  // input checked. The caller's right to that item or photo is checked here (access.ts), before
+  // anything is stored.
   async function perform(c: Context, op: Operation): Promise<Response> {
+    const token = c.req.header(SESSION_HEADER);
+    let account: string | undefined;
+    if (op.kind === 'getItem' || op.kind === 'putItem' || op.kind === 'putPhoto') {
+      const access = await checkAccess(storage, op, token);
+      if (!access.ok) return refusalAnswer(c, access);
+      account = access.account;
+      // Quotas and per-account limits key on the session's account from here on.
+      if (account)
+        (c as Context<{ Variables: Record<string, unknown> }>).set(ACCOUNT_VARIABLE, account);
+      if (op.kind === 'putItem') limits.chargeItem(c, op.table, op.key, Buffer.byteLength(op.json));
+      if (op.kind === 'putPhoto') limits.chargePhoto(c, op.name, op.bytes.byteLength);
+    }
     switch (op.kind) {
       case 'getItem': {
         const json = await storage.getItem(op.table, op.key);
         // No item: an object without the key field, which the app reads as "not found".
-        return jsonText(c, 200, json ?? '{}');
+        if (json === undefined) return jsonText(c, 200, '{}');
+        if (op.table === 'Profiles') return jsonText(c, 200, json);
+        return jsonText(c, 200, await visibleUserRecord(storage, op.key, json, account));
       }
-      case 'putItem':
-        await storage.putItem(op.table, op.key, op.json);
+      case 'putItem': {
+        const json =
+          op.table === 'Users'
+            ? JSON.stringify(withoutDigest(JSON.parse(op.json) as Record<string, unknown>))
+            : op.json;
+        await storage.putItem(op.table, op.key, json);
         return c.json({ success: 'put call succeed!' }, 200, NOSNIFF);
+      }
+      case 'signUp':
+        return authAnswer(c, await signUp(storage, auth, op.key, op.json));
+      case 'logIn': {
+        // Besides each account's own lock-out: failed log-ins per client address, across accounts.
+        const address = clientAddress(c);
+        const wait = limits.limiters.logins.waitSeconds(address);
+        if (wait > 0) {
+          return refusalAnswer(c, {
+            status: 429,
+            error: 'too many failed log-ins; try again later',
+            retryAfterSeconds: wait,
+          });
+        }
+        const answer = await logIn(storage, auth, op.key, op.json);
+        if (!answer.ok && answer.status === 401) limits.limiters.logins.take(address);
+        return authAnswer(c, answer);
+      }
+      case 'revokeSessions': {
+        const { account: own } = await callerAccountOf(token);
+        if (!own) return refusalAnswer(c, { status: 401, error: 'this needs a session' });
+        await revokeSessions(storage, own);
+        return c.json({ success: 'every session of the account is revoked' }, 200, NOSNIFF);
+      }
       case 'getPhoto': {
         const bytes = await storage.getPhoto(op.name);
         if (!bytes) return c.json({ error: 'no such photo' }, 404, NOSNIFF);
@@ -170,7 +238,17 @@ export function createApp(options: AppOptions): Hono {
 
   // --- Table APIs -------------------------------------------------------------------------------
 
+  async function callerAccountOf(token: string | undefined) {
+    return callerAccount(storage, token);
+  }
+
   async function putItem(c: Context, table: TableName): Promise<Response> {
+    const { key, text } = await readItem(c, table);
+    return perform(c, { kind: 'putItem', table, key, json: text });
+  }
+
+  /** A body that is one JSON object with a valid key in the table's key field. */
+  async function readItem(c: Context, table: TableName): Promise<{ key: string; text: string }> {
     const keyField = TABLE_KEY_FIELDS[table];
     const bytes = await readBody(c, options.maxBodyBytes);
     let text: string;
@@ -195,9 +273,8 @@ export function createApp(options: AppOptions): Hono {
     if (!isValidKey(key)) throw new ApiError(400, keyRule(keyField));
     const shape = tableItemProblem(table, item);
     if (shape !== undefined) throw new ApiError(400, `body is not a record of its table: ${shape}`);
-    limits.chargeItem(c, table, key, bytes.byteLength);
     // Stored as sent, so a read gives back exactly the text that was put.
-    return perform(c, { kind: 'putItem', table, key, json: text });
+    return { key, text };
   }
 
   function getItem(c: Context, table: TableName): Promise<Response> {
@@ -210,6 +287,17 @@ export function createApp(options: AppOptions): Hono {
     { base: '/users/dev/Users', table: 'Users' },
     { base: '/profiles/dev/Profiles', table: 'Profiles' },
   ];
+  // Sign-up and log-in (auth.ts): the answer carries the session for the SESSION_HEADER.
+  for (const kind of ['signUp', 'logIn'] as const) {
+    app.post(`/users/dev/Users/${kind === 'signUp' ? 'signup' : 'login'}`, async (c) => {
+      const { key, text } = await readItem(c, 'Users');
+      return perform(c, { kind, key, json: text });
+    });
+  }
+  app.post('/users/dev/Users/sessions/revoke', (c) => perform(c, { kind: 'revokeSessions' }));
+  for (const path of ['signup', 'login', 'sessions/revoke']) {
+    app.all(`/users/dev/Users/${path}`, methodNotAllowed('POST'));
+  }
   for (const { base, table } of tableRoutes) {
     app.put(base, (c) => putItem(c, table));
     app.get(`${base}/object/:key`, (c) => getItem(c, table));
@@ -250,7 +338,6 @@ export function createApp(options: AppOptions): Hono {
     if (bytes.byteLength === 0) throw new ApiError(400, 'photo is empty');
     const refusal = photoRefusal(bytes, limits.maxPhotoSide);
     if (refusal) throw new ApiError(400, refusal);
-    limits.chargePhoto(c, name, bytes.byteLength);
     return perform(c, { kind: 'putPhoto', name, bytes });
   };
   app.put('/photos/:level/:file', putPhoto);
@@ -325,6 +412,14 @@ export function createApp(options: AppOptions): Hono {
   });
 
   return app;
+}
+
+function refusalAnswer(c: Context, refused: Refusal): Response {
+  const headers: Record<string, string> =
+    refused.retryAfterSeconds !== undefined
+      ? { 'Retry-After': String(refused.retryAfterSeconds), ...NOSNIFF }
+      : { ...NOSNIFF };
+  return c.json({ error: refused.error }, refused.status, headers);
 }
 
 function methodNotAllowed(allow: string) {

@@ -14,7 +14,7 @@ import {
   ItemRefused,
   TABLE_KEY_FIELDS,
   type Storage,
-  type TableName,
+  type StoredTable,
 } from './storage';
 
 // DynamoDB nests lists and maps at most 32 levels deep.
@@ -35,8 +35,8 @@ function unstorable(value: unknown, depth = 0): string | undefined {
 }
 
 export interface AwsStorageOptions {
-  /** DynamoDB table of each of the app's tables. */
-  tables: Record<TableName, string>;
+  /** DynamoDB table of each of the app's tables and of the server's own (accounts, sessions). */
+  tables: Record<StoredTable, string>;
   /** S3 bucket of the photos. */
   bucket: string;
   dynamo: DynamoDBClient;
@@ -51,13 +51,50 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
   });
 
+  async function put(
+    table: StoredTable,
+    key: string,
+    json: string,
+    onlyIfNew: boolean,
+  ): Promise<boolean> {
+    const keyField = TABLE_KEY_FIELDS[table];
+    const item = JSON.parse(json) as Record<string, unknown>;
+    if (item[keyField] !== key) throw new Error('item key does not match');
+    const problem = unstorable(item);
+    if (problem) throw new ItemRefused(`item cannot be stored: ${problem}`);
+    try {
+      await documents.send(
+        new PutCommand({
+          TableName: options.tables[table],
+          Item: item,
+          ...(onlyIfNew
+            ? {
+                ConditionExpression: 'attribute_not_exists(#key)',
+                ExpressionAttributeNames: { '#key': keyField },
+              }
+            : {}),
+        }),
+      );
+      return true;
+    } catch (error) {
+      if (onlyIfNew && error instanceof Error && error.name === 'ConditionalCheckFailedException') {
+        return false;
+      }
+      // The service's own refusal of the item (its size, an attribute it can't take).
+      if (error instanceof Error && error.name === 'ValidationException') {
+        throw new ItemRefused('item cannot be stored: the cloud table refused it');
+      }
+      throw error;
+    }
+  }
+
   function checkedPhotoName(name: string): string {
     if (!isValidPhotoName(name)) throw new Error('invalid photo name');
     return name;
   }
 
   return {
-    async getItem(table: TableName, key: string) {
+    async getItem(table: StoredTable, key: string) {
       const { Item } = await documents.send(
         new GetCommand({
           TableName: options.tables[table],
@@ -69,20 +106,12 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
       return Item === undefined ? undefined : JSON.stringify(Item);
     },
 
-    async putItem(table: TableName, key: string, json: string) {
-      const item = JSON.parse(json) as Record<string, unknown>;
-      if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
-      const problem = unstorable(item);
-      if (problem) throw new ItemRefused(`item cannot be stored: ${problem}`);
-      try {
-        await documents.send(new PutCommand({ TableName: options.tables[table], Item: item }));
-      } catch (error) {
-        // The service's own refusal of the item (its size, an attribute it can't take).
-        if (error instanceof Error && error.name === 'ValidationException') {
-          throw new ItemRefused('item cannot be stored: the cloud table refused it');
-        }
-        throw error;
-      }
+    async putItem(table: StoredTable, key: string, json: string) {
+      await put(table, key, json, false);
+    },
+
+    async createItem(table: StoredTable, key: string, json: string) {
+      return put(table, key, json, true);
     },
 
     async getPhoto(name: string) {

@@ -25,6 +25,7 @@ describe('server settings', () => {
         VELTRA_MAX_BODY_BYTES: '2048',
         VELTRA_MAX_PHOTO_BYTES: '1048576',
         VELTRA_GEOCODING_KEY: 'k123',
+        VELTRA_SCRYPT_COST: '4096',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -34,6 +35,7 @@ describe('server settings', () => {
       maxBodyBytes: 2048,
       maxPhotoBytes: 1048576,
       geocodingKey: 'k123',
+      scryptCost: 4096,
     });
   });
 
@@ -43,6 +45,8 @@ describe('server settings', () => {
     ['VELTRA_PORT', '-1'],
     ['VELTRA_MAX_BODY_BYTES', String(400 * 1024 + 1)],
     ['VELTRA_MAX_BODY_BYTES', '1e5'],
+    ['VELTRA_SCRYPT_COST', '3000'],
+    ['VELTRA_SCRYPT_COST', '512'],
   ])('refuse %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

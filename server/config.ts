@@ -17,6 +17,8 @@ export interface ServerSettings {
   maxPhotoBytes: number;
   /** When set, the geocoder answers only requests carrying this key; empty accepts any key. */
   geocodingKey: string;
+  /** scrypt cost (N, a power of two) for the stored password hashes. */
+  scryptCost: number;
 }
 
 /** The repository's root folder (this file lives in `server/`). */
@@ -24,6 +26,9 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** A table item may be no larger than the cloud table's own item limit (400 KB). */
 export const ITEM_LIMIT_CEILING = 400 * 1024;
+
+/** About 150 ms per hash on this kind of machine, with r = 8 and p = 1. */
+export const DEFAULT_SCRYPT_COST = 2 ** 15;
 
 export const DEFAULTS: ServerSettings = {
   host: '127.0.0.1',
@@ -33,6 +38,7 @@ export const DEFAULTS: ServerSettings = {
   maxBodyBytes: ITEM_LIMIT_CEILING,
   maxPhotoBytes: 5 * 1024 * 1024,
   geocodingKey: '',
+  scryptCost: DEFAULT_SCRYPT_COST,
 };
 
 export class SettingsError extends Error {}
@@ -69,6 +75,14 @@ function geocodingKey(env: Env): string {
   return text(env, 'VELTRA_GEOCODING_KEY') ?? DEFAULTS.geocodingKey;
 }
 
+function scryptCost(env: Env): number {
+  const cost = wholeNumber(env, 'VELTRA_SCRYPT_COST', DEFAULT_SCRYPT_COST, 1024, 2 ** 20);
+  if ((cost & (cost - 1)) !== 0) {
+    throw new SettingsError('VELTRA_SCRYPT_COST must be a power of two from 1024 to 1048576');
+  }
+  return cost;
+}
+
 /** Reads the settings from environment variables; an invalid value stops the start. */
 export function readSettings(env: Env = process.env): ServerSettings {
   return {
@@ -85,6 +99,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       100 * 1024 * 1024,
     ),
     geocodingKey: geocodingKey(env),
+    scryptCost: scryptCost(env),
   };
 }
 
@@ -93,6 +108,9 @@ export interface AwsSettings {
   region: string;
   usersTable: string;
   profilesTable: string;
+  /** The server's own tables: sign-in secrets per account (key `UserID`), sessions (key `TokenHash`). */
+  accountsTable: string;
+  sessionsTable: string;
   photoBucket: string;
   /** Empty: the AWS services themselves. */
   dynamoEndpoint: string;
@@ -102,6 +120,7 @@ export interface AwsSettings {
   geocodingKey: string;
   /** Origins of the web build that may call the APIs from a browser; empty: none (phones only). */
   webOrigins: string[];
+  scryptCost: number;
 }
 
 /**
@@ -115,6 +134,8 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
     region: text(env, 'VELTRA_AWS_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
     usersTable: text(env, 'VELTRA_USERS_TABLE') ?? 'UserTable-dev',
     profilesTable: text(env, 'VELTRA_PROFILES_TABLE') ?? 'Profiles-dev',
+    accountsTable: text(env, 'VELTRA_ACCOUNTS_TABLE') ?? 'Accounts-dev',
+    sessionsTable: text(env, 'VELTRA_SESSIONS_TABLE') ?? 'Sessions-dev',
     photoBucket: text(env, 'VELTRA_PHOTO_BUCKET') ?? 'avatars-bucket-dev',
     dynamoEndpoint: text(env, 'VELTRA_DYNAMODB_ENDPOINT') ?? '',
     s3Endpoint: text(env, 'VELTRA_S3_ENDPOINT') ?? '',
@@ -131,5 +152,6 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    scryptCost: scryptCost(env),
   };
 }

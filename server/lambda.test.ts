@@ -7,9 +7,23 @@ import type { AddressInfo } from 'node:net';
 import { createAwsClients, openAwsStorage } from './awsStorage';
 import { jpegHeader } from './jpeg';
 import { createHandler } from './lambda';
+import { SESSION_HEADER } from './sessions';
 import type { Storage } from './storage';
+import { TEST_PASSWORD_DIGEST } from './testing';
 
-const TABLE_KEYS: Record<string, string> = { 'UserTable-dev': 'UserID', 'Profiles-dev': 'Id' };
+const TABLE_KEYS: Record<string, string> = {
+  'UserTable-dev': 'UserID',
+  'Profiles-dev': 'Id',
+  'Accounts-dev': 'UserID',
+  'Sessions-dev': 'TokenHash',
+};
+const TABLES = {
+  Users: 'UserTable-dev',
+  Profiles: 'Profiles-dev',
+  Accounts: 'Accounts-dev',
+  Sessions: 'Sessions-dev',
+};
+const LIMITS = { maxBodyBytes: 4096, maxPhotoBytes: 64 * 1024, geocodingKey: '', scryptCost: 1024 };
 
 function startFakeAws(): Promise<{ url: string; server: http.Server; requests: string[] }> {
   const tables = new Map<string, Map<string, unknown>>();
@@ -28,6 +42,7 @@ function startFakeAws(): Promise<{ url: string; server: http.Server; requests: s
           TableName: string;
           Item?: Record<string, { S: string }>;
           Key?: Record<string, { S: string }>;
+          ConditionExpression?: string;
         };
         const keyField = TABLE_KEYS[input.TableName];
         res.setHeader('Content-Type', 'application/x-amz-json-1.0');
@@ -44,6 +59,17 @@ function startFakeAws(): Promise<{ url: string; server: http.Server; requests: s
         const table = tables.get(input.TableName) ?? new Map<string, unknown>();
         tables.set(input.TableName, table);
         if (op === 'PutItem' && input.Item) {
+          // The one condition the store uses: "only if the key holds nothing yet".
+          if (input.ConditionExpression && table.has(input.Item[keyField].S)) {
+            res.statusCode = 400;
+            res.end(
+              JSON.stringify({
+                __type: 'com.amazonaws.dynamodb.v20120810#ConditionalCheckFailedException',
+                message: 'The conditional request failed',
+              }),
+            );
+            return;
+          }
           table.set(input.Item[keyField].S, input.Item);
           res.end('{}');
         } else if (op === 'GetItem' && input.Key) {
@@ -97,15 +123,11 @@ beforeAll(async () => {
   process.env.AWS_ACCESS_KEY_ID = 'test-access-key';
   process.env.AWS_SECRET_ACCESS_KEY = 'test-secret-key';
   storage = openAwsStorage({
-    tables: { Users: 'UserTable-dev', Profiles: 'Profiles-dev' },
+    tables: TABLES,
     bucket: 'avatars-bucket-dev',
     ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: fake.url, s3Endpoint: fake.url }),
   });
-  handler = createHandler(storage, {
-    maxBodyBytes: 4096,
-    maxPhotoBytes: 64 * 1024,
-    geocodingKey: '',
-  });
+  handler = createHandler(storage, LIMITS);
 });
 
 afterAll(async () => {
@@ -114,14 +136,20 @@ afterAll(async () => {
   process.env = savedEnv;
 });
 
+// Writes act for an account: the session of each account the tests write for.
+const sessions: Record<string, string> = {};
+
 function event(method: string, rawPath: string, body?: Buffer | string, type?: string) {
   const binary = Buffer.isBuffer(body);
+  const headers: Record<string, string> = type ? { 'content-type': type } : {};
+  const session = sessions[currentAccount];
+  if (session) headers[SESSION_HEADER.toLowerCase()] = session;
   return {
     version: '2.0',
     routeKey: '$default',
     rawPath,
     rawQueryString: '',
-    headers: type ? { 'content-type': type } : {},
+    headers,
     body: body === undefined ? null : binary ? body.toString('base64') : body,
     isBase64Encoded: binary,
     requestContext: {
@@ -129,6 +157,18 @@ function event(method: string, rawPath: string, body?: Buffer | string, type?: s
       http: { method, path: rawPath, protocol: 'HTTP/1.1', sourceIp: '127.0.0.1', userAgent: 't' },
     },
   };
+}
+
+let currentAccount = '';
+
+/** Signs `userId` up (once) and sends the following calls with its session. */
+async function actAs(userId: string) {
+  currentAccount = userId;
+  if (sessions[userId]) return;
+  const body = JSON.stringify({ UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  const answer = await call('POST', '/users/dev/Users/signup', body, 'application/json');
+  expect(answer.statusCode).toBe(201);
+  sessions[userId] = (JSON.parse(answer.body) as { session: string }).session;
 }
 
 async function call(method: string, rawPath: string, body?: Buffer | string, type?: string) {
@@ -144,8 +184,10 @@ async function call(method: string, rawPath: string, body?: Buffer | string, typ
 
 describe('Lambda entry over DynamoDB and S3', () => {
   it('stores a profile as a native item and gives it back equal', async () => {
+    await actAs('lambdaOwner1');
     const profile = {
       Id: 'abc123def456',
+      UserID: 'lambdaOwner1',
       FirstName: 'Ann',
       Notes: ' ',
       Emails: ['ann@example.com', ' '],
@@ -164,6 +206,7 @@ describe('Lambda entry over DynamoDB and S3', () => {
 
   it('answers {} for an unknown user and replaces an item whole', async () => {
     expect((await call('GET', '/users/dev/Users/object/nobody000001')).body).toBe('{}');
+    await actAs('u1');
     await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Profiles: ['a', 'b'] }));
     await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Contacts: [] }));
     expect(JSON.parse((await call('GET', '/users/dev/Users/object/u1')).body)).toEqual({
@@ -182,6 +225,7 @@ describe('Lambda entry over DynamoDB and S3', () => {
   });
 
   it('stores and serves a photo byte for byte, and 404 for a missing one', async () => {
+    await actAs('lambdaOwner1');
     const bytes = Buffer.from(jpegHeader(600, 400, 20000));
     for (let i = 100; i < bytes.length - 2; i++) bytes[i] = (i * 7) & 0xff;
     const put = await call('PUT', '/photos/public/abc123def456.jpeg', bytes, 'image/jpeg');
@@ -198,8 +242,32 @@ describe('Lambda entry over DynamoDB and S3', () => {
     expect((await call('GET', '/photos/public/missing00001.jpeg')).statusCode).toBe(404);
   });
 
+  it('signs up once per UserID, keeping no digest, and gives the lookup without the record', async () => {
+    await actAs('lambdaAnn01');
+    const record = JSON.stringify({ UserID: 'lambdaAnn01', Password: TEST_PASSWORD_DIGEST });
+    const again = await call('POST', '/users/dev/Users/signup', record, 'application/json');
+    expect(again.statusCode).toBe(409);
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'lambdaAnn01', Contacts: [] }));
+    currentAccount = '';
+    const lookup = JSON.parse((await call('GET', '/users/dev/Users/object/lambdaAnn01')).body);
+    expect(lookup).toEqual({ UserID: 'lambdaAnn01', Password: 'kept by the server' });
+    const login = await call('POST', '/users/dev/Users/login', record, 'application/json');
+    expect(login.statusCode).toBe(200);
+    expect(JSON.parse(login.body).record).toEqual({ UserID: 'lambdaAnn01', Contacts: [] });
+    const wrong = record.replace(TEST_PASSWORD_DIGEST, 'e'.repeat(64));
+    expect(
+      (await call('POST', '/users/dev/Users/login', wrong, 'application/json')).statusCode,
+    ).toBe(401);
+    expect(
+      (await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'lambdaAnn01' }))).statusCode,
+    ).toBe(401);
+  });
+
   it('refuses bad input before it reaches the services', async () => {
-    const before = fake.requests.length;
+    await actAs('lambdaOwner1');
+    // The session is looked up in the tables; nothing is written to them or to the bucket.
+    const writes = () => fake.requests.filter((r) => r === 'PutItem' || r.startsWith('PUT '));
+    const before = writes().length;
     expect((await call('PUT', '/profiles/dev/Profiles', '[1]')).statusCode).toBe(400);
     expect((await call('PUT', '/profiles/dev/Profiles', 'x'.repeat(5000))).statusCode).toBe(413);
     expect(
@@ -207,8 +275,9 @@ describe('Lambda entry over DynamoDB and S3', () => {
     ).toBe(415);
     expect((await call('GET', '/users/dev/Users/object/a%2Fb')).statusCode).toBe(400);
     // Valid JSON that DynamoDB cannot hold: a number beyond a double, nesting past 32 levels.
-    const deep = '{"Id":"n2","v":' + '['.repeat(40) + ']'.repeat(40) + '}';
-    for (const body of ['{"Id":"n1","v":1e400}', deep]) {
+    const owned = '"UserID":"lambdaOwner1"';
+    const deep = `{"Id":"n2",${owned},"v":` + '['.repeat(40) + ']'.repeat(40) + '}';
+    for (const body of [`{"Id":"n1",${owned},"v":1e400}`, deep]) {
       const answer = await call('PUT', '/profiles/dev/Profiles', body);
       expect(answer.statusCode).toBe(400);
       // Too deep is refused by the body reader already, on both deployments.
@@ -216,20 +285,21 @@ describe('Lambda entry over DynamoDB and S3', () => {
         error: expect.stringMatching(/cannot be stored|nest at most 32 levels/),
       });
     }
-    expect(fake.requests.length).toBe(before);
+    expect(writes().length).toBe(before);
   });
 
   it('answers a service failure with 500 JSON', async () => {
     const broken = openAwsStorage({
-      tables: { Users: 'NoSuchTable', Profiles: 'NoSuchTable' },
+      tables: {
+        Users: 'NoSuchTable',
+        Profiles: 'NoSuchTable',
+        Accounts: 'NoSuchTable',
+        Sessions: 'NoSuchTable',
+      },
       bucket: 'avatars-bucket-dev',
       ...createAwsClients({ region: 'us-east-1', dynamoEndpoint: fake.url, s3Endpoint: fake.url }),
     });
-    const brokenHandler = createHandler(broken, {
-      maxBodyBytes: 4096,
-      maxPhotoBytes: 4096,
-      geocodingKey: '',
-    });
+    const brokenHandler = createHandler(broken, { ...LIMITS, maxPhotoBytes: 4096 });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const answer = (await brokenHandler(event('GET', '/users/dev/Users/object/u1') as never)) as {

@@ -13,7 +13,7 @@ import { readLimitSettings, type LimitSettings } from './limitSettings';
 import { createRequestLimits, TOO_MANY_REQUESTS, type RequestLimits } from './limits';
 import type { Storage } from './storage';
 
-type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey'> &
+type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey' | 'scryptCost'> &
   Partial<Pick<AwsSettings, 'webOrigins'>> & {
     /** Rate limits, quotas and the photo size; what is not given takes its default. */
     requestLimits?: Partial<LimitSettings>;
@@ -40,6 +40,7 @@ export function createLambdaApp(
     maxPhotoBytes: limits.maxPhotoBytes,
     geocodingKey: limits.geocodingKey,
     requestLimits,
+    scryptCost: limits.scryptCost,
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -130,7 +131,12 @@ export const handler: ReturnType<typeof createHandler> = (event, context) => {
     const settings = readAwsSettings();
     const clients = createAwsClients(settings);
     const storage = openAwsStorage({
-      tables: { Users: settings.usersTable, Profiles: settings.profilesTable },
+      tables: {
+        Users: settings.usersTable,
+        Profiles: settings.profilesTable,
+        Accounts: settings.accountsTable,
+        Sessions: settings.sessionsTable,
+      },
       bucket: settings.photoBucket,
       ...clients,
     });

@@ -64,6 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxBodyBytes: settings.maxBodyBytes,
     maxPhotoBytes: settings.maxPhotoBytes,
     geocodingKey: settings.geocodingKey,
+    scryptCost: settings.scryptCost,
     ...(options.log && { log: options.log }),
     requestLimits,
   });

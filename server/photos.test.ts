@@ -3,13 +3,25 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { jpegHeader } from './jpeg';
-import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
+import { rawRequest, removeDir, sessionFor, startTestServer, type TestServer } from './testing';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
+// A photo is written only for a profile of the writer's account.
+let session: Record<string, string>;
+const OWNED = ['abc123def456', 'head00000001', 'limit0000001', 'ok0000000001'];
 
 beforeAll(async () => {
   server = await startTestServer({ maxPhotoBytes: LIMIT });
+  session = await sessionFor(server.url, 'photoOwner01');
+  for (const Id of OWNED) {
+    const res = await fetch(`${server.url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...session },
+      body: JSON.stringify({ Id, UserID: 'photoOwner01' }),
+    });
+    expect(res.status).toBe(200);
+  }
 });
 
 afterAll(async () => {
@@ -26,7 +38,7 @@ function jpegOf(size: number, fill: number): Uint8Array<ArrayBuffer> {
 function putPhoto(name: string, body: NonNullable<RequestInit['body']>, type = 'image/jpeg') {
   return fetch(`${server.url}/photos/public/${name}`, {
     method: 'PUT',
-    headers: { 'Content-Type': type },
+    headers: { 'Content-Type': type, ...session },
     body,
   });
 }
@@ -85,7 +97,7 @@ describe('photo store', () => {
     [400, 'a bare suffix', '.jpeg', 'image/jpeg', 10],
     [400, 'a name of 129 characters', `${'p'.repeat(129)}.jpeg`, 'image/jpeg', 10],
   ])('answers %i to a put with %s and stores nothing', async (status, _what, name, type, size) => {
-    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+    const headers: Record<string, string> = type ? { 'Content-Type': type, ...session } : session;
     const res = await rawRequest(
       server.url,
       'PUT',

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { isValidPhotoName, PHOTO_LEVELS, type Storage, type TableName } from './storage';
+import { isValidPhotoName, PHOTO_LEVELS, type Storage, type StoredTable } from './storage';
 
 const TEMP_SUFFIX = '.tmp';
 
@@ -45,6 +45,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     `INSERT INTO items (tbl, key, body) VALUES (?, ?, ?)
      ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body`,
   );
+  const insertItem = db.prepare<[string, string, string]>(
+    'INSERT INTO items (tbl, key, body) VALUES (?, ?, ?) ON CONFLICT (tbl, key) DO NOTHING',
+  );
 
   // Names are checked by the HTTP layer already; checking again here keeps this module safe on
   // its own, because a name becomes a file path.
@@ -56,12 +59,16 @@ export function openSqliteStorage(dataDir: string): Storage {
   let closed = false;
 
   return {
-    async getItem(table: TableName, key: string) {
+    async getItem(table: StoredTable, key: string) {
       return selectItem.get(table, key)?.body;
     },
 
-    async putItem(table: TableName, key: string, json: string) {
+    async putItem(table: StoredTable, key: string, json: string) {
       upsertItem.run(table, key, json);
+    },
+
+    async createItem(table: StoredTable, key: string, json: string) {
+      return insertItem.run(table, key, json).changes === 1;
     },
 
     async getPhoto(name: string) {

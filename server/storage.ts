@@ -5,17 +5,33 @@
 /** The two tables, by the name their API uses in its path. */
 export type TableName = 'Users' | 'Profiles';
 
+/**
+ * Tables the server keeps for itself, which no API route reads or writes: the sign-in secrets of
+ * each account (`Accounts`, keyed by `UserID`) and the sessions (`Sessions`, keyed by the hash of
+ * the session token).
+ */
+export type PrivateTable = 'Accounts' | 'Sessions';
+
+export type StoredTable = TableName | PrivateTable;
+
 /** The field of each table's items that holds the item's key. */
-export const TABLE_KEY_FIELDS: Record<TableName, string> = {
+export const TABLE_KEY_FIELDS: Record<StoredTable, string> = {
   Users: 'UserID',
   Profiles: 'Id',
+  Accounts: 'UserID',
+  Sessions: 'TokenHash',
 };
 
 export interface Storage {
   /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
-  getItem(table: TableName, key: string): Promise<string | undefined>;
+  getItem(table: StoredTable, key: string): Promise<string | undefined>;
   /** Replaces the whole item under the key. `json` is the text of a JSON object. */
-  putItem(table: TableName, key: string, json: string): Promise<void>;
+  putItem(table: StoredTable, key: string, json: string): Promise<void>;
+  /**
+   * Stores the item only when the key holds nothing yet, in one step (two callers racing for the
+   * same key cannot both win). True when it was stored.
+   */
+  createItem(table: StoredTable, key: string, json: string): Promise<boolean>;
   /** The photo's bytes, or undefined when there is none. `name` is `<level>/<file>`. */
   getPhoto(name: string): Promise<Uint8Array | undefined>;
   /** Replaces the photo; readers see either the old or the new bytes, never a mix. */

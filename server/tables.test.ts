@@ -1,6 +1,7 @@
 import { jpegHeader } from './jpeg';
+import { SESSION_HEADER } from './sessions';
 import type { Storage } from './storage';
-import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
+import { rawRequest, removeDir, sessionFor, startTestServer, type TestServer } from './testing';
 
 const LIMIT = 4096;
 let server: TestServer;
@@ -14,22 +15,52 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
-function put(base: string, body: string, headers: Record<string, string> = {}) {
+// Writes need the session of the item's account: a user record's own, a profile's `UserID`.
+const OWNER = 'tableOwner01';
+
+const sessions = new Map<string, Record<string, string>>();
+
+async function ownerSession(base: string, body: string): Promise<Record<string, string>> {
+  let key: unknown;
+  try {
+    key = (JSON.parse(body) as Record<string, unknown>).UserID;
+  } catch {
+    key = undefined;
+  }
+  const account = base.startsWith('/users') ? key : OWNER;
+  if (typeof account !== 'string' || !/^[\w-]{1,128}$/.test(account)) return {};
+  const known = sessions.get(account) ?? (await sessionFor(server.url, account));
+  sessions.set(account, known);
+  return known;
+}
+
+async function put(base: string, body: string, headers: Record<string, string> = {}) {
   return fetch(`${server.url}${base}`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(await ownerSession(base, body)),
+      ...headers,
+    },
     body,
   });
 }
 
 async function get(base: string, key: string) {
-  const res = await fetch(`${server.url}${base}/object/${key}`);
+  // The whole user record goes only to its owner.
+  const headers = (base.startsWith('/users') && sessions.get(key)) || {};
+  const res = await fetch(`${server.url}${base}/object/${key}`, { headers });
   return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
 }
 
 const TABLES = [
-  { name: 'user table', base: '/users/dev/Users', keyField: 'UserID' },
-  { name: 'profile table', base: '/profiles/dev/Profiles', keyField: 'Id' },
+  { name: 'user table', base: '/users/dev/Users', keyField: 'UserID', owned: {} },
+  {
+    name: 'profile table',
+    base: '/profiles/dev/Profiles',
+    keyField: 'Id',
+    owned: { UserID: OWNER },
+  },
 ];
 
 // Items the app could not read back: a text that is an object, a list holding a number.
@@ -50,10 +81,11 @@ const GOOD_FIELDS: Record<string, Record<string, unknown>> = {
   UserID: { Profiles: ['p1'], Contacts: [{ Id: 'p1', connectedOn: 'Mon' }] },
 };
 
-describe.each(TABLES)('$name', ({ base, keyField }) => {
+describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
   it('gives back an item exactly as it was put', async () => {
     const text = JSON.stringify({
       [keyField]: 'roundTrip01',
+      ...owned,
       FirstName: 'Ann',
       Notes: ' ',
       Emails: ['ann@example.com', ' '],
@@ -78,10 +110,14 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
   });
 
   it('replaces the whole item on a second put', async () => {
-    await put(base, JSON.stringify({ [keyField]: 'replace01', Company: 'Acme', Phones: ['1'] }));
-    await put(base, JSON.stringify({ [keyField]: 'replace01', Phones: ['2', '3'] }));
+    await put(
+      base,
+      JSON.stringify({ [keyField]: 'replace01', ...owned, Company: 'Acme', Phones: ['1'] }),
+    );
+    await put(base, JSON.stringify({ [keyField]: 'replace01', ...owned, Phones: ['2', '3'] }));
     expect(JSON.parse((await get(base, 'replace01')).text)).toEqual({
       [keyField]: 'replace01',
+      ...owned,
       Phones: ['2', '3'],
     });
   });
@@ -101,7 +137,7 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
     ['with a key holding a space', `{"${keyField}": "keep 01"}`],
     ['with a key of 129 characters', `{"${keyField}": "${'k'.repeat(129)}"}`],
   ])('refuses a body %s with 400 and changes nothing', async (_what, body) => {
-    const keep = JSON.stringify({ [keyField]: 'keep01', Company: 'Kept' });
+    const keep = JSON.stringify({ [keyField]: 'keep01', ...owned, Company: 'Kept' });
     await put(base, keep);
     const res = await put(base, body);
     expect(res.status).toBe(400);
@@ -112,9 +148,9 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
   it.each(SHAPE_FAULTS[keyField])(
     'refuses an item %s with 400 and changes nothing',
     async (_what, fields) => {
-      const keep = JSON.stringify({ [keyField]: 'keep02', ...GOOD_FIELDS[keyField] });
+      const keep = JSON.stringify({ [keyField]: 'keep02', ...owned, ...GOOD_FIELDS[keyField] });
       expect((await put(base, keep)).status).toBe(200);
-      const res = await put(base, JSON.stringify({ [keyField]: 'keep02', ...fields }));
+      const res = await put(base, JSON.stringify({ [keyField]: 'keep02', ...owned, ...fields }));
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toMatch(/not a record of its table/);
       expect((await get(base, 'keep02')).text).toBe(keep);
@@ -123,8 +159,8 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
 
   it('accepts a key of 128 characters', async () => {
     const key = 'K'.repeat(128);
-    expect((await put(base, JSON.stringify({ [keyField]: key }))).status).toBe(200);
-    expect(JSON.parse((await get(base, key)).text)).toEqual({ [keyField]: key });
+    expect((await put(base, JSON.stringify({ [keyField]: key, ...owned }))).status).toBe(200);
+    expect(JSON.parse((await get(base, key)).text)).toEqual({ [keyField]: key, ...owned });
   });
 
   it('refuses a body that is not UTF-8', async () => {
@@ -164,7 +200,7 @@ describe.each(TABLES)('$name', ({ base, keyField }) => {
 describe('body size limit', () => {
   const base = '/profiles/dev/Profiles';
   const itemOf = (size: number) => {
-    const head = '{"Id":"big01","Notes":"';
+    const head = `{"Id":"big01","UserID":"${OWNER}","Notes":"`;
     return head + 'n'.repeat(size - head.length - 2) + '"}';
   };
 
@@ -181,6 +217,7 @@ describe('body size limit', () => {
     // Sent in chunks without a declared length: refused while it streams in.
     const streamed = await fetch(`${server.url}${base}`, {
       method: 'PUT',
+      headers: await sessionFor(server.url, OWNER),
       body: new ReadableStream({
         start(controller) {
           const text = new TextEncoder().encode(itemOf(LIMIT * 4));
@@ -228,17 +265,26 @@ describe('restart and failures', () => {
   it('keeps items and photos across a restart on the same data folder', async () => {
     const first = await startTestServer();
     const item = JSON.stringify({ UserID: 'persist01', Profiles: ['abc123def456'] });
-    await fetch(`${first.url}/users/dev/Users`, { method: 'PUT', body: item });
+    const session = await sessionFor(first.url, 'persist01');
+    await fetch(`${first.url}/users/dev/Users`, { method: 'PUT', body: item, headers: session });
+    await fetch(`${first.url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      body: JSON.stringify({ Id: 'abc123def456', UserID: 'persist01' }),
+      headers: session,
+    });
     await fetch(`${first.url}/photos/public/abc123def456.jpeg`, {
       method: 'PUT',
-      headers: { 'Content-Type': 'image/jpeg' },
+      headers: { 'Content-Type': 'image/jpeg', ...session },
       body: jpegHeader(10, 10),
     });
     await first.close();
 
+    // The session, too, outlives the restart.
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
-      const read = await fetch(`${second.url}/users/dev/Users/object/persist01`);
+      const read = await fetch(`${second.url}/users/dev/Users/object/persist01`, {
+        headers: session,
+      });
       expect(await read.text()).toBe(item);
       const photo = await fetch(`${second.url}/photos/public/abc123def456.jpeg`);
       expect(new Uint8Array(await photo.arrayBuffer())).toEqual(jpegHeader(10, 10));
@@ -256,14 +302,19 @@ describe('restart and failures', () => {
       putItem: async () => {
         throw new Error('disk unplugged');
       },
+      createItem: async () => {
+        throw new Error('disk unplugged');
+      },
       getPhoto: async () => undefined,
       putPhoto: async () => undefined,
       close: async () => undefined,
     };
     const broken = await startTestServer({ storage: failing });
+    const token = `vs1_${'t'.repeat(43)}`;
     try {
       const res = await fetch(`${broken.url}/users/dev/Users`, {
         method: 'PUT',
+        headers: { [SESSION_HEADER]: token },
         body: JSON.stringify({ UserID: 'secretish01', Password: 'digest-that-must-not-leak' }),
       });
       expect(res.status).toBe(500);
@@ -271,6 +322,7 @@ describe('restart and failures', () => {
       expect(broken.logged).toHaveLength(1);
       expect(broken.logged[0]).toContain('disk unplugged');
       expect(broken.logged[0]).not.toContain('digest-that-must-not-leak');
+      expect(broken.logged[0]).not.toContain(token);
 
       const again = await fetch(`${broken.url}/photos/public/abc.jpeg`);
       expect(again.status).toBe(404);

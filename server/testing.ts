@@ -5,7 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createHash } from 'node:crypto';
+
 import { startServer, type RunningServer, type StartOptions } from './main';
+import { SESSION_HEADER } from './sessions';
 
 export function tempDir(prefix = 'veltra-server-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -27,6 +30,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const running = await startServer({
     port: 0,
     webRoot: path.join(dataDir, 'no-web-build'),
+    // Tests sign up many accounts; the cost of a hash is not what they are about.
+    scryptCost: 1024,
     log: (line) => logged.push(line),
     ...options,
     dataDir,
@@ -70,4 +75,35 @@ export function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** The digest the phone sends for the password "test password". */
+export const TEST_PASSWORD_DIGEST = createHash('sha256').update('test password').digest('hex');
+
+/**
+ * A session of the account `userId` on the server at `origin`: the account is signed up with
+ * `TEST_PASSWORD_DIGEST` (or logged in to, when it exists already). Gives the request headers
+ * that carry it; `sessionToken` gives the bare token.
+ */
+export async function sessionFor(origin: string, userId: string): Promise<Record<string, string>> {
+  return { [SESSION_HEADER]: await sessionToken(origin, userId) };
+}
+
+export async function sessionToken(origin: string, userId: string): Promise<string> {
+  const base = `${origin.replace(/\/+$/, '')}/users/dev/Users`;
+  const send = (route: string, body: object) =>
+    fetch(`${base}/${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  let answer = await send('signup', { UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  if (answer.status === 409) {
+    answer = await send('login', { UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  }
+  const body = (await answer.json()) as { session?: string; error?: string };
+  if (!answer.ok || !body.session) {
+    throw new Error(`no session for ${userId}: ${answer.status} ${body.error ?? ''}`);
+  }
+  return body.session;
 }
