@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startServer } from '../server/main';
+import { sessionToken } from '../server/testing';
 import { chromiumPath, fakeCameraArgs, phoneViewport } from '../e2e/browser';
 import {
   BLANK_LUMA,
@@ -134,6 +135,9 @@ const readBench = (page: Page) => page.evaluate('window.__scanBench') as Promise
  * reader mounts, so each scan gets a video with a different lead-in: the code then comes into view
  * at a different point of the camera's frame cycle, as it would in a real meeting.
  */
+// B's phone has the session of its account, so the meeting entry is written as it would be.
+let sessionB = '';
+
 async function scanOnce(baseUrl: string, video: string) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -149,6 +153,7 @@ async function scanOnce(baseUrl: string, video: string) {
       },
       {
         UserData: JSON.stringify({ UserID: 'benchScanUserB' }),
+        VeltraSession: sessionB,
         ProfilesList: JSON.stringify([{ ...profileA, Id: 'benchScanBob01', FirstName: 'Bob' }]),
       },
     );
@@ -207,14 +212,15 @@ async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-scan-'));
   const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), webRoot: dist });
   try {
-    const put = (api: string, table: string, body: object) =>
+    const put = (api: string, table: string, body: object, session: string) =>
       fetch(`${server.url}/${api}/dev/${table}`, {
         method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
         body: JSON.stringify(body),
       });
-    await put('profiles', 'Profiles', profileA);
-    await put('users', 'Users', { UserID: 'benchScanUserB' });
+    await put('profiles', 'Profiles', profileA, await sessionToken(server.url, 'benchScanUserA'));
+    sessionB = await sessionToken(server.url, 'benchScanUserB');
+    await put('users', 'Users', { UserID: 'benchScanUserB' }, sessionB);
 
     const decoder = await decoderTimes();
     if (decoder.withCode.text !== cardPayloadText(profileA)) throw new Error('decoder misread');

@@ -138,14 +138,26 @@ function spawnServer(
   });
 }
 
-async function seed(url: string): Promise<void> {
+// Writes carry the session of the profiles' owner (the baseline ignores it).
+let ownerSession: Record<string, string> = {};
+
+async function seed(url: string, target: Target): Promise<void> {
+  if (target === 'ours') {
+    const { sessionFor } = await import('../server/testing');
+    ownerSession = await sessionFor(url, 'a'.repeat(64));
+  }
   for (let i = 0; i < KEYS; i++) {
-    const res = await fetch(`${url}/profiles/dev/Profiles`, { method: 'PUT', body: profileOf(i) });
+    const res = await fetch(`${url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      headers: ownerSession,
+      body: profileOf(i),
+    });
     if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
   }
-  const res = await fetch(`${url}/photos/public/benchPhoto0001.jpeg`, {
+  // The photo of a profile the owner has.
+  const res = await fetch(`${url}/photos/public/benchProfile000001.jpeg`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'image/jpeg' },
+    headers: { 'Content-Type': 'image/jpeg', ...ownerSession },
     body: photo(),
   });
   if (!res.ok) throw new Error(`photo seeding failed: ${res.status}`);
@@ -192,8 +204,11 @@ const SCENARIOS: Scenario[] = [
         {
           method: 'PUT',
           path: '/profiles/dev/Profiles',
-          headers: { 'Content-Type': 'application/json' },
-          setupRequest: (req) => ({ ...req, body: PROFILE_BODIES[next()] }),
+          setupRequest: (req) => ({
+            ...req,
+            headers: { 'Content-Type': 'application/json', ...ownerSession },
+            body: PROFILE_BODIES[next()],
+          }),
         },
       ],
     }),
@@ -201,7 +216,7 @@ const SCENARIOS: Scenario[] = [
   getEach('reverse geocode', () => `/maps/api/geocode/json?address=${POINTS[next()]}&key=bench`),
   {
     name: 'GET photo 50 KB',
-    options: (url) => ({ url: `${url}/photos/public/benchPhoto0001.jpeg` }),
+    options: (url) => ({ url: `${url}/photos/public/benchProfile000001.jpeg` }),
   },
 ];
 
@@ -270,7 +285,7 @@ async function parent(): Promise<void> {
       const { proc, url } = await spawnServer(target, dataDir);
       children.push(proc);
       servers[target] = url;
-      await seed(url);
+      await seed(url, target);
     }
     // Warm both up before measuring.
     for (const target of ['ours', 'baseline'] as Target[]) {

@@ -9,21 +9,33 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPng, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { sessionToken } from '../server/testing';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 
-async function put(api: 'users' | 'profiles', table: string, record: object) {
+// Each account's session, made by signing it up on first use.
+const sessions = new Map<string, string>();
+async function sessionOf(userId: string): Promise<string> {
+  const known = sessions.get(userId) ?? (await sessionToken(serverUrl(), userId));
+  sessions.set(userId, known);
+  return known;
+}
+
+async function put(api: 'users' | 'profiles', table: string, record: object, owner: string) {
   const response = await fetch(`${serverUrl()}/${api}/dev/${table}`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': await sessionOf(owner) },
     body: JSON.stringify(record),
   });
   expect(response.ok).toBe(true);
 }
 
+/** The whole record, as its owner reads it. */
 async function cloudUser(userId: string): Promise<UserRecord> {
-  const response = await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`);
+  const response = await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`, {
+    headers: { 'X-Veltra-Session': await sessionOf(userId) },
+  });
   return (await response.json()) as UserRecord;
 }
 
@@ -75,10 +87,10 @@ test.describe('the card exchange', () => {
     };
     const { URI: _photoA, ...cloudA } = profileA;
     const { URI: _photoB, ...cloudB } = profileB;
-    await put('profiles', 'Profiles', cloudA);
-    await put('profiles', 'Profiles', cloudB);
-    await put('users', 'Users', { UserID: userA, Profiles: [idA] });
-    await put('users', 'Users', { UserID: userB, Profiles: [idB] });
+    await put('profiles', 'Profiles', cloudA, userA);
+    await put('profiles', 'Profiles', cloudB, userB);
+    await put('users', 'Users', { UserID: userA, Profiles: [idA] }, userA);
+    await put('users', 'Users', { UserID: userB, Profiles: [idB] }, userB);
 
     // A's phone draws the code; what it says is exactly the payload.
     await seedStorage(contextA, { UserData: { UserID: userA }, ProfilesList: [profileA] });
@@ -102,6 +114,7 @@ test.describe('the card exchange', () => {
     await seedStorage(contextB, {
       UserData: { UserID: userB, Profiles: [idB] },
       ProfilesList: [profileB],
+      VeltraSession: await sessionOf(userB),
     });
     const pageB: Page = await contextB.newPage();
     await openApp(pageB);

@@ -8,6 +8,8 @@ export interface StoredState {
   UserData?: UserRecord | string;
   ProfilesList?: Profile[] | string;
   ContactsList?: unknown[] | string;
+  /** The back end's session of the stored account (see `sessionToken` in server/testing.ts). */
+  VeltraSession?: string;
 }
 
 /** Puts records into the app's storage before its first script runs. */

@@ -65,7 +65,9 @@ export type AuthAnswer =
   | ({ ok: false } & Refusal);
 
 function refuse(status: Refusal['status'], error: string, retryAfterSeconds?: number): AuthAnswer {
-  return { ok: false, status, error, retryAfterSeconds };
+  return retryAfterSeconds === undefined
+    ? { ok: false, status, error }
+    : { ok: false, status, error, retryAfterSeconds };
 }
 
 function scryptAsync(

@@ -7,6 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type StartOptions } from '../server/main';
+import { openSqliteStorage } from '../server/sqliteStorage';
+import type { Storage } from '../server/storage';
+import { sessionToken } from '../server/testing';
+import { fixedSession, type SessionSource } from '../src/backend/session';
 import { buildSettings, type Settings } from '../src/config';
 import { setLogSink } from '../src/log';
 
@@ -16,19 +20,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface LocalServer extends RunningServer {
+  /** The server's own store, for fixtures the API would refuse (records of older app versions). */
+  storage: Storage;
+}
+
 /** The app's own server on a free port with an empty data folder of its own. */
-export async function startLocalServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startLocalServer(options: StartOptions = {}): Promise<LocalServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'veltra-backend-'));
-  const server = await startServer({ port: 0, ...options, dataDir });
+  const storage = openSqliteStorage(dataDir);
+  // Tests sign up many accounts; the cost of a password hash is not what they are about.
+  const server = await startServer({ port: 0, scryptCost: 1024, ...options, dataDir, storage });
   const url = server.url.replace(/\/+$/, '');
   return {
     url,
+    storage,
     settings: buildSettings({ SERVER_ORIGIN: url }),
     close: async () => {
       await server.close();
+      await storage.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A session of the account `userId` on the server (signed up on first use), for a cloud client:
+ * `createCloudClient(settings, undefined, undefined, await sessionOf(server, userId))`.
+ */
+export async function sessionOf(server: RunningServer, userId: string): Promise<SessionSource> {
+  return fixedSession(await sessionToken(server.url, userId));
 }
 
 /** A server of the test's own that answers every request with the handler. */

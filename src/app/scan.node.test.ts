@@ -13,7 +13,8 @@ import type { Coordinates } from '../platform/position/Position';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { Model } from '../lib/model';
 import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
-import { startLocalServer, type RunningServer } from '../../test/localServer';
+import { sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
+import type { SessionSource } from '../backend/session';
 
 const KEY = 'test-geocoding-key-with-39-characters--';
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
@@ -33,7 +34,7 @@ const ann: Profile = {
 const carl: Profile = { ...ann, Id: 'carlProfile001', UserID: 'uCarl', FirstName: 'Carl' };
 const earlier = { UserID: 'uZoe', Id: 'zoeProfile0001', connectedOn: 'Mon Dec 03 2018 at 9:00' };
 
-let server: RunningServer;
+let server: LocalServer;
 let appSettings: Settings;
 let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -48,12 +49,18 @@ beforeAll(async () => {
     SERVER_ORIGIN: server.url,
     GEOCODING_API_KEY: KEY,
   });
-  const backend = createBackendClient(createCloudClient(appSettings));
-  await backend.saveBackendData(ann);
-  await backend.saveBackendData(carl);
-  const { UserID: _owner, ...noOwner } = ann;
-  await backend.saveBackendData({ ...noOwner, Id: 'noOwnerProfile' });
+  for (const profile of [ann, carl]) {
+    const session = await sessionOf(server, profile.UserID!);
+    await backendOf(appSettings, session).saveBackendData(profile);
+  }
+  // A profile saved before profiles carried their owner: the API no longer takes one.
+  const { UserID: _none, ...noOwner } = { ...ann, Id: 'noOwnerProfile' };
+  await server.storage.putItem('Profiles', noOwner.Id, JSON.stringify(noOwner));
 });
+
+function backendOf(s: Settings, session?: SessionSource) {
+  return createBackendClient(createCloudClient(s, undefined, undefined, session));
+}
 
 afterAll(() => server.close());
 
@@ -82,7 +89,9 @@ async function phone(options: { account?: UserRecord | null; settings?: Settings
     options.account === null
       ? undefined
       : { UserID: userId, ...options.account, Contacts: [earlier] };
-  const backend = createBackendClient(createCloudClient(s));
+  // The phone has the session of its account, as after signing up or logging in.
+  const session = await sessionOf(server, userId);
+  const backend = backendOf(s, session);
   if (account) await backend.saveBackendUserData(account);
   const reachability = new FakeReachability();
   const position = new FakePosition(AMSTERDAM);
@@ -111,7 +120,9 @@ async function phone(options: { account?: UserRecord | null; settings?: Settings
       return text === undefined ? undefined : (JSON.parse(text) as UserRecord);
     },
     cloud: async () => {
-      const response = await fetch(`${server.url}/users/dev/Users/object/${userId}`);
+      const response = await fetch(`${server.url}/users/dev/Users/object/${userId}`, {
+        headers: { 'X-Veltra-Session': (await session.current()) ?? '' },
+      });
       return (await response.json()) as UserRecord;
     },
   };

@@ -2,10 +2,12 @@ import { buildSettings } from '../config';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import type { Profile } from '../store/records';
 import { AvatarStore, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
+import { createBackendClient } from './BackendClient';
 import { createCloudClient, type CloudClient } from './cloud';
 import {
   captureLog,
   closedPortUrl,
+  sessionOf,
   startLocalServer,
   startTinyServer,
   type RunningServer,
@@ -61,7 +63,12 @@ async function fetchPhoto(link: string) {
 
 beforeAll(async () => {
   server = await startLocalServer();
-  cloud = createCloudClient(server.settings);
+  // A photo is stored only for a profile of the uploading account.
+  const session = await sessionOf(server, 'photoOwner');
+  cloud = createCloudClient(server.settings, undefined, undefined, session);
+  for (const Id of ['withphoto001', 'abc123def456', 'slowupload01', 'pending00001']) {
+    await createBackendClient(cloud).saveBackendData({ Id, UserID: 'photoOwner' });
+  }
   files = new MemoryFiles();
   files.put('file:///cache/a.jpg', JPEG_A);
   files.put('file:///cache/b.jpg', JPEG_B);

@@ -7,6 +7,7 @@ import { createCloudClient, LocalCloudClient } from './cloud';
 import {
   captureLog,
   closedPortUrl,
+  sessionOf,
   startLocalServer,
   startTinyServer,
   type RunningServer,
@@ -19,9 +20,16 @@ let server: RunningServer;
 let client: BackendClient;
 let logged: ReturnType<typeof captureLog>;
 
+// Writes act for an account: profiles here belong to OWNER; a user record is written by its own.
+const OWNER = 'owner-1';
+async function clientOf(userId: string): Promise<BackendClient> {
+  const session = await sessionOf(server, userId);
+  return createBackendClient(createCloudClient(server.settings, undefined, undefined, session));
+}
+
 beforeAll(async () => {
   server = await startLocalServer();
-  client = createBackendClient(createCloudClient(server.settings));
+  client = await clientOf(OWNER);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -65,16 +73,23 @@ describe('profiles on the real server', () => {
   });
 
   it('replaces the whole item on a second save', async () => {
-    await client.saveBackendData({ Id: 'replace-me-01', FirstName: 'Old', Company: 'Acme' });
-    await client.saveBackendData({ Id: 'replace-me-01', FirstName: 'New' });
+    const first = { Id: 'replace-me-01', UserID: OWNER, FirstName: 'Old', Company: 'Acme' };
+    await client.saveBackendData(first);
+    await client.saveBackendData({ Id: 'replace-me-01', UserID: OWNER, FirstName: 'New' });
     expect(await client.getBackendData('replace-me-01')).toEqual({
       Id: 'replace-me-01',
+      UserID: OWNER,
       FirstName: 'New',
     });
   });
 
   it('logs a successful lookup without any field of the answer', async () => {
-    await client.saveBackendData({ Id: 'logged-0001', FirstName: 'Zebedee', Emails: ['z@q.io'] });
+    await client.saveBackendData({
+      Id: 'logged-0001',
+      UserID: OWNER,
+      FirstName: 'Zebedee',
+      Emails: ['z@q.io'],
+    });
     logged.lines.length = 0;
     await client.getBackendData('logged-0001');
     expect(logged.lines).toEqual(['response from getting note: ']);
@@ -96,8 +111,9 @@ describe('user records on the real server', () => {
       Contacts: [{ Id: 'p1', connectedOn: 'Monday', UserID: null, needsUpdating: true }],
       SocialMediaLogin: undefined,
     };
-    await client.saveBackendUserData(record as unknown as UserRecord);
-    const stored = await client.getBackendUserData('u-plain-1');
+    const own = await clientOf('u-plain-1');
+    await own.saveBackendUserData(record as unknown as UserRecord);
+    const stored = await own.getBackendUserData('u-plain-1');
     expect(stored).toEqual({
       UserID: 'u-plain-1',
       VeltraEmail: '',
@@ -114,7 +130,9 @@ describe('user records on the real server', () => {
   });
 
   it('keeps an identifier inside its own path, so a scanned Id cannot reach the user table', async () => {
-    await client.saveBackendUserData({ UserID: 'victim', VeltraEmail: 'v@x.y' });
+    await (
+      await clientOf('victim')
+    ).saveBackendUserData({ UserID: 'victim', VeltraEmail: 'v@x.y' });
     const answer = await client.getBackendData('../../../../users/dev/Users/object/victim');
     expect(answer == null || !has(answer as UserRecord, 'UserID')).toBe(true);
   });

@@ -1,4 +1,5 @@
 import type { Services } from './Services';
+import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 import { buildSettings } from '../config';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
@@ -11,7 +12,7 @@ import { FakePosition } from '../platform/position/Position.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { LocalStore } from '../store/LocalStore';
 
-export { noAvatars, unreachableBackend };
+export { noAvatars, unreachableAccounts, unreachableBackend };
 
 /** Services for logic and view tests: in-memory storage, a controllable network, no cloud. */
 export function testServices(
@@ -24,6 +25,7 @@ export function testServices(
     settings: buildSettings({}),
     store: new LocalStore(kv),
     backend: unreachableBackend(),
+    accounts: unreachableAccounts(),
     avatars: noAvatars(),
     reachability: new FakeReachability(),
     device: { modelName: null, platform: 'web' },

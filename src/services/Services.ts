@@ -1,3 +1,4 @@
+import type { AccountApi } from '../backend/AccountApi';
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { HttpFetch } from '../backend/geocode';
 import type { Settings } from '../config';
@@ -21,6 +22,8 @@ export interface Services {
   settings: Settings;
   store: LocalStore;
   backend: BackendApi;
+  /** E-mail sign-up and log-in with the server; keeps the session the cloud client sends. */
+  accounts: AccountApi;
   avatars: AvatarApi;
   reachability: Reachability;
   /** The phone's model name and platform, for the small-phone size rules. */

@@ -1,10 +1,12 @@
 // The one place where the app's services are built. Nothing here runs when a module loads: the
 // app root calls `createServices` once with the settings of the build.
 import type { Services } from './Services';
+import { AccountClient } from '../backend/AccountClient';
 import { AvatarStore } from '../backend/AvatarStore';
 import { BackendClient } from '../backend/BackendClient';
 import { buildBackendConfig } from '../backend/BackendConfig';
 import { createCloudClient } from '../backend/cloud';
+import { SessionKeeper } from '../backend/session';
 import { registerSettingSecrets, type Settings } from '../config';
 import { createAddressBook } from '../platform/addressbook';
 import { device, windowSize } from '../platform/device';
@@ -15,18 +17,21 @@ import { createKeyValueStore } from '../platform/kvstore';
 import { linking } from '../platform/linking';
 import { position } from '../platform/position';
 import { reachability } from '../platform/reachability';
+import { createSecureStore } from '../platform/secureStore';
 import { LocalStore } from '../store/LocalStore';
 
 /** The services of a real run: one cloud client shared by the back-end client and the photos. */
 export function createServices(settings: Settings): Services {
   const config = buildBackendConfig(settings);
   registerSettingSecrets(settings);
-  const cloud = createCloudClient(settings, config);
+  const sessions = new SessionKeeper(createSecureStore());
+  const cloud = createCloudClient(settings, config, undefined, sessions.current);
   const kv = createKeyValueStore();
   return {
     settings,
     store: new LocalStore(kv),
     backend: new BackendClient(cloud),
+    accounts: new AccountClient(cloud, sessions),
     avatars: new AvatarStore({ cloud, files }),
     reachability,
     device,

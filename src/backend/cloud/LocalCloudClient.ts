@@ -10,6 +10,7 @@ import {
   type PutObjectResult,
 } from './CloudClient';
 import { readJsonAnswer } from './answer';
+import { SESSION_HEADER, type SessionSource } from './SignedCloudClient';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 
 export type Fetch = typeof fetch;
@@ -18,6 +19,8 @@ export interface LocalCloudOptions {
   /** Base address of the photo store; objects live below it as <level>/<name>. */
   photoStoreEndpoint: string;
   fetch?: Fetch | undefined;
+  /** The account's session, sent with every request that has one. */
+  session?: SessionSource | undefined;
   /** How long one request may take, answer included; 15 s unless given. */
   timeoutMs?: number;
 }
@@ -31,6 +34,7 @@ export class LocalCloudClient implements CloudClient {
   private readonly photoStore: string;
   private readonly fetchFn: Fetch;
   private readonly timeoutMs: number;
+  private readonly session: SessionSource | undefined;
 
   constructor(config: BackendConfig, options: LocalCloudOptions) {
     this.endpoints = {
@@ -40,6 +44,13 @@ export class LocalCloudClient implements CloudClient {
     this.photoStore = options.photoStoreEndpoint.replace(/\/+$/, '');
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.session = options.session;
+  }
+
+  /** The headers every request carries: the session, when the phone has one. */
+  private async headers(extra: Record<string, string>): Promise<Record<string, string>> {
+    const token = await this.session?.();
+    return token ? { ...extra, [SESSION_HEADER]: token } : extra;
   }
 
   request(api: ApiName, method: HttpMethod, path: string, body?: unknown): Promise<CloudResponse> {
@@ -53,9 +64,16 @@ export class LocalCloudClient implements CloudClient {
     body: unknown,
     signal: AbortSignal,
   ): Promise<CloudResponse> {
-    const init: RequestInit = { method, headers: { Accept: 'application/json' }, signal };
+    const init: RequestInit = {
+      method,
+      headers: await this.headers({ Accept: 'application/json' }),
+      signal,
+    };
     if (body !== undefined) {
-      init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+      init.headers = await this.headers({
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      });
       init.body = JSON.stringify(body);
     }
     // The answer is read within the same time limit: a body that never ends fails the request.
@@ -66,7 +84,7 @@ export class LocalCloudClient implements CloudClient {
     return withTimeout(this.timeoutMs, async (signal) => {
       const response = await this.fetchFn(this.objectAddress(name, options.level), {
         method: 'PUT',
-        headers: { 'Content-Type': options.contentType },
+        headers: await this.headers({ 'Content-Type': options.contentType }),
         body: bytes as unknown as BodyInit,
         signal,
       });

@@ -10,7 +10,10 @@ export { LocalCloudClient } from './LocalCloudClient';
 export { IdentityPoolCredentials, type AwsCredentials } from './identityPool';
 export { SESSION_HEADER, SignedCloudClient, type SessionSource } from './SignedCloudClient';
 
-/** The cloud client for the settings' cloud mode, set up from the cloud configuration record. */
+/**
+ * The cloud client for the settings' cloud mode, set up from the cloud configuration record. It
+ * sends the account's session (when `session` gives one) with every request.
+ */
 export function createCloudClient(
   s: Settings,
   config: BackendConfig = buildBackendConfig(s),
@@ -34,5 +37,9 @@ export function createCloudClient(
       fetch: fetchFn,
     });
   }
-  return new LocalCloudClient(config, { photoStoreEndpoint: s.photoStoreEndpoint, fetch: fetchFn });
+  return new LocalCloudClient(config, {
+    photoStoreEndpoint: s.photoStoreEndpoint,
+    fetch: fetchFn,
+    session,
+  });
 }

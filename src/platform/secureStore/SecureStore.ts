@@ -1,0 +1,8 @@
+/**
+ * A small store for secrets the phone keeps (the back end's session): the system's keychain on
+ * phones. Reads and writes may fail; callers decide what that means.
+ */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
