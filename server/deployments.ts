@@ -2,7 +2,7 @@
 // the embedded server (over real HTTP) and on the Lambda entry (through its real event adapter)
 // by the same table of cases.
 import { createHandler } from './lambda';
-import type { Storage, TableName } from './storage';
+import type { Storage, StoredTable } from './storage';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './testing';
 import type { StartOptions } from './main';
 
@@ -28,11 +28,16 @@ export interface Deployment {
 export function memoryStorage(): Storage & { items: Map<string, string> } {
   const items = new Map<string, string>();
   const photos = new Map<string, Uint8Array>();
-  const id = (table: TableName, key: string) => `${table}/${key}`;
+  const id = (table: StoredTable, key: string) => `${table}/${key}`;
   return {
     items,
     getItem: async (table, key) => items.get(id(table, key)),
     putItem: async (table, key, json) => void items.set(id(table, key), json),
+    createItem: async (table, key, json) => {
+      if (items.has(id(table, key))) return false;
+      items.set(id(table, key), json);
+      return true;
+    },
     getPhoto: async (name) => photos.get(name),
     putPhoto: async (name, bytes) => void photos.set(name, bytes),
     close: async () => undefined,
@@ -68,6 +73,7 @@ export function lambda(
     maxBodyBytes: 4096,
     maxPhotoBytes: 64 * 1024,
     geocodingKey: '',
+    scryptCost: 1024,
     ...limits,
   } as HandlerLimits);
   return {

@@ -1,5 +1,7 @@
 // Rules on what the server accepts and what its answers say, checked on both deployments.
 import { embedded, lambda, type Deployment } from './deployments';
+import { SESSION_HEADER } from './sessions';
+import { TEST_PASSWORD_DIGEST } from './testing';
 
 const DEPLOYMENTS: [string, () => Promise<Deployment>][] = [
   ['embedded server', () => embedded({ maxBodyBytes: 400 * 1024 })],
@@ -10,13 +12,25 @@ const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
 describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   let server: Deployment;
+  // Profiles are written with the session of the account in their UserID.
+  let session: Record<string, string>;
   beforeAll(async () => {
     server = await start();
+    const signUp = JSON.stringify({ UserID: 'rulesOwner01', Password: TEST_PASSWORD_DIGEST });
+    const answer = await server.send('POST', '/users/dev/Users/signup', signUp, {
+      'Content-Type': 'application/json',
+    });
+    session = {
+      [SESSION_HEADER]: (JSON.parse(answer.body.toString()) as { session: string }).session,
+    };
   });
   afterAll(() => server.close());
 
   const putProfile = (body: string) =>
-    server.send('PUT', '/profiles/dev/Profiles', body, { 'Content-Type': 'application/json' });
+    server.send('PUT', '/profiles/dev/Profiles', body, {
+      'Content-Type': 'application/json',
+      ...session,
+    });
   const read = async (id: string) =>
     (await server.send('GET', `/profiles/dev/Profiles/object/${id}`)).body.toString();
 
@@ -35,7 +49,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   });
 
   it('accepts nesting of 32 levels, the body counting as one', async () => {
-    const body = `{"Id":"deep32","v":${nested(31)}}`;
+    const body = `{"Id":"deep32","UserID":"rulesOwner01","v":${nested(31)}}`;
     expect((await putProfile(body)).status).toBe(200);
     expect(JSON.parse(await read('deep32'))).toEqual(JSON.parse(body));
   });
