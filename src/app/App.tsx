@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { HomeScreen } from './HomeScreen';
 import { loadSettings } from '../config';
 import { GestureRoot } from '../platform/gestures';
+import { AlertHost } from '../platform/alert';
 import { createServices } from '../services/createServices';
 import { ServicesProvider } from '../services/ServicesContext';
 
@@ -14,6 +15,7 @@ export default function App() {
       <GestureRoot style={styles.root}>
         <ServicesProvider services={services}>
           <HomeScreen />
+          <AlertHost />
         </ServicesProvider>
       </GestureRoot>
     </StrictMode>

@@ -33,6 +33,7 @@ export function testServices(
     now: () => new Date(2018, 11, 4, 15, 45, 12),
     position: new FakePosition(),
     addressBook: new MemoryAddressBook(),
+    alert: () => undefined,
     fetch: async () => {
       throw new Error('No network in logic tests');
     },

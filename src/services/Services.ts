@@ -3,6 +3,7 @@ import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { HttpFetch } from '../backend/geocode';
 import type { Settings } from '../config';
 import type { AddressBook } from '../platform/addressbook/AddressBook';
+import type { ShowAlert } from '../platform/alert/Alert';
 import type { DeviceInfo, WindowSize } from '../platform/device/Device';
 import type { LocalFiles } from '../platform/files/Files';
 import type { ImageChooser } from '../platform/imagepicker/ImagePicker';
@@ -34,6 +35,8 @@ export interface Services {
   position: PositionService;
   /** The phone's address book, for exporting contacts. */
   addressBook: AddressBook;
+  /** The alert boxes the user is told things in (the phone's own; a dialog of ours on the web). */
+  alert: ShowAlert;
   /** Plain HTTP for services outside the cloud APIs (the reverse geocoder). */
   fetch: HttpFetch;
   /** Taking or choosing a photo, shrinking it, and reading the new file. */

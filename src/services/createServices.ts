@@ -9,6 +9,7 @@ import { createCloudClient } from '../backend/cloud';
 import { SessionKeeper } from '../backend/session';
 import { registerSettingSecrets, type Settings } from '../config';
 import { createAddressBook } from '../platform/addressbook';
+import { showAlert } from '../platform/alert';
 import { device, windowSize } from '../platform/device';
 import { files } from '../platform/files';
 import { imageChooser } from '../platform/imagepicker';
@@ -39,6 +40,7 @@ export function createServices(settings: Settings): Services {
     now: () => new Date(),
     position,
     addressBook: createAddressBook(kv),
+    alert: showAlert,
     // Called as a plain function: the browser's fetch refuses to run bound to another object.
     fetch: (url, init) => fetch(url, init),
     photos: { chooser: imageChooser, resizer: imageResizer, files },

@@ -1,0 +1,13 @@
+/** One button of an alert box; the box closes when it is pressed, then `onPress` runs. */
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+/**
+ * Shows an alert box with a title, a message and its buttons (one "OK" when none are given). It
+ * returns at once; the box stays until a button is pressed.
+ */
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+export const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
