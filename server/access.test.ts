@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { FREE_FAILURES, lockFor, PASSWORD_ON_SERVER } from './auth';
+import { jpegHeader } from './jpeg';
 import { SESSION_HEADER } from './sessions';
 import {
   removeDir,
@@ -24,6 +25,7 @@ afterAll(async () => {
 const USERS = '/users/dev/Users';
 const PROFILES = '/profiles/dev/Profiles';
 const WRONG_DIGEST = 'f'.repeat(64);
+const PHOTO = jpegHeader(10, 10);
 let counter = 0;
 const uid = (label: string) => `${label}${Date.now().toString(36)}${counter++}`;
 
@@ -148,7 +150,7 @@ describe('who may read and write', () => {
     const photo = await fetch(`${server.url}/photos/public/${ann}p.jpeg`, {
       method: 'PUT',
       headers: { 'Content-Type': 'image/jpeg', ...annSession },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 1]),
+      body: PHOTO,
     });
     expect(photo.status).toBe(200);
   });
@@ -171,7 +173,7 @@ describe('who may read and write', () => {
     fetch(`${server.url}/photos/public/${name}.jpeg`, {
       method: 'PUT',
       headers: { 'Content-Type': 'image/jpeg', ...headers },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 9]),
+      body: jpegHeader(20, 20),
     });
 
   type Who = 'none' | 'ann' | 'bob' | 'bogus';
@@ -230,9 +232,7 @@ describe('who may read and write', () => {
     expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
     expect((await getJson(`${PROFILES}/object/${ann}q`)).body).toEqual({});
     const photo = await fetch(`${server.url}/photos/public/${ann}p.jpeg`);
-    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(
-      new Uint8Array([0xff, 0xd8, 0xff, 1]),
-    );
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
     expect((await fetch(`${server.url}/photos/public/${ann}zz.jpeg`)).status).toBe(404);
   });
 

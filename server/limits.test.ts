@@ -3,7 +3,9 @@ import { embedded, lambda, memoryStorage, type Deployment } from './deployments'
 import { jpegHeader } from './jpeg';
 import { LIMIT_DEFAULTS, type LimitSettings } from './limitSettings';
 import { createRequestLimits } from './limits';
+import { SESSION_HEADER } from './sessions';
 import type { Storage } from './storage';
+import { TEST_PASSWORD_DIGEST } from './testing';
 
 type Start = (limits: Partial<LimitSettings>, storage?: Storage) => Promise<Deployment>;
 
@@ -15,8 +17,18 @@ const DEPLOYMENTS: [string, Start][] = [
 // The embedded server sees real loopback addresses; the Lambda entry, the event's source IP.
 const [ONE, OTHER] = ['127.0.0.1', '127.0.0.2'];
 
-const item = (id: string, size = 0) =>
-  JSON.stringify({ Id: id, Notes: 'n'.repeat(Math.max(0, size - 20)) });
+const item = (id: string, size = 0, owner = 'quotaAnn01') =>
+  JSON.stringify({ Id: id, UserID: owner, Notes: 'n'.repeat(Math.max(0, size - 40)) });
+
+/** Quotas are per account: the headers of a new account's session. */
+async function signUp(server: Deployment, userId: string): Promise<Record<string, string>> {
+  const body = JSON.stringify({ UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  const answer = await server.send('POST', '/users/dev/Users/signup', body, {
+    'Content-Type': 'application/json',
+  });
+  expect(answer.status).toBe(201);
+  return { [SESSION_HEADER]: (JSON.parse(answer.body.toString()) as { session: string }).session };
+}
 
 describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   const servers: Deployment[] = [];
@@ -68,8 +80,10 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
 
   it('holds an account to its item count and bytes; replacing an item costs only the change', async () => {
     const server = await open({ maxItemsPerAccount: 2, maxItemBytesPerAccount: 3000 });
-    const put = (body: string, from = ONE) =>
-      server.send('PUT', '/profiles/dev/Profiles', body, {}, from);
+    const ann = await signUp(server, 'quotaAnn01');
+    const bob = await signUp(server, 'quotaBob01');
+    const put = (body: string, session = ann) =>
+      server.send('PUT', '/profiles/dev/Profiles', body, session, ONE);
     expect((await put(item('quota01', 1000))).status).toBe(200);
     expect((await put(item('quota02', 1000))).status).toBe(200);
     const third = await put(item('quota03', 100));
@@ -81,15 +95,20 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     expect(
       (await server.send('GET', '/profiles/dev/Profiles/object/quota03')).body.toString(),
     ).toBe('{}');
-    // Another account has its own quota.
-    expect((await put(item('quota03', 100), OTHER)).status).toBe(200);
+    // Another account has its own quota, even from the same address.
+    expect((await put(item('quota03', 100, 'quotaBob01'), bob)).status).toBe(200);
   });
 
   it('holds an account to its photo bytes', async () => {
     const server = await open({ maxPhotoBytesPerAccount: 5000 });
+    const ann = await signUp(server, 'quotaAnn01');
+    for (const id of ['q1', 'q2']) {
+      expect((await server.send('PUT', '/profiles/dev/Profiles', item(id), ann)).status).toBe(200);
+    }
     const put = (name: string, size: number) =>
       server.send('PUT', `/photos/public/${name}`, Buffer.from(jpegHeader(600, 600, size)), {
         'Content-Type': 'image/jpeg',
+        ...ann,
       });
     expect((await put('q1.jpeg', 3000)).status).toBe(200);
     expect((await put('q2.jpeg', 3000)).status).toBe(403);
@@ -113,8 +132,11 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     [200, 'a JPEG of 1 by 1', Buffer.from(jpegHeader(1, 1))],
   ])('answers %i to a photo upload of %s', async (status, _what, bytes) => {
     const server = await open({});
+    const ann = await signUp(server, 'quotaAnn01');
+    await server.send('PUT', '/profiles/dev/Profiles', item('check01'), ann);
     const answer = await server.send('PUT', '/photos/public/check01.jpeg', bytes, {
       'Content-Type': 'image/jpeg',
+      ...ann,
     });
     expect(answer.status).toBe(status);
     const read = await server.send('GET', '/photos/public/check01.jpeg');
@@ -126,17 +148,20 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       code: 'ENOSPC',
     });
     const storage = memoryStorage();
-    storage.putItem = async () => {
-      throw full;
-    };
-    storage.putPhoto = async () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    };
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const server = await open({}, storage);
+      // The account and its profile are made while there is room.
+      const owner = await signUp(server, 'full01');
+      await server.send('PUT', '/profiles/dev/Profiles', item('full01', 0, 'full01'), owner);
+      storage.putItem = async () => {
+        throw full;
+      };
+      storage.putPhoto = async () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
       for (let i = 0; i < 5; i++) {
-        const answer = await server.send('PUT', '/users/dev/Users', '{"UserID":"full01"}');
+        const answer = await server.send('PUT', '/users/dev/Users', '{"UserID":"full01"}', owner);
         expect(answer.status).toBe(507);
         expect(answer.headers['retry-after']).toBe('60');
         expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
@@ -145,7 +170,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
         'PUT',
         '/photos/public/full01.jpeg',
         Buffer.from(jpegHeader(10, 10)),
-        { 'Content-Type': 'image/jpeg' },
+        { 'Content-Type': 'image/jpeg', ...owner },
       );
       expect(photo.status).toBe(507);
       // Reads go on as usual.
