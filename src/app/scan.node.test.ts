@@ -121,7 +121,7 @@ async function phone(options: { account?: UserRecord | null; settings?: Settings
     },
     cloud: async () => {
       const response = await fetch(`${server.url}/users/dev/Users/object/${userId}`, {
-        headers: { 'X-Veltra-Session': (await session.current()) ?? '' },
+        headers: { 'X-Veltra-Session': (await session()) ?? '' },
       });
       return (await response.json()) as UserRecord;
     },

@@ -31,7 +31,7 @@ afterEach(() => quietLog.stop());
 function phone(settings = server.settings) {
   const secure = new MemorySecureStore();
   const sessions = new SessionKeeper(secure);
-  const cloud = createCloudClient(settings, undefined, undefined, sessions);
+  const cloud = createCloudClient(settings, undefined, undefined, sessions.current);
   return {
     secure,
     accounts: new AccountClient(cloud, sessions),

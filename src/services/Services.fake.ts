@@ -3,6 +3,7 @@ import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 import { buildSettings } from '../config';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
+import { sha256HexForTests } from '../platform/digest/Digest.fake';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
@@ -34,6 +35,7 @@ export function testServices(
     position: new FakePosition(),
     addressBook: new MemoryAddressBook(),
     alert: () => undefined,
+    sha256: sha256HexForTests,
     fetch: async () => {
       throw new Error('No network in logic tests');
     },

@@ -4,6 +4,7 @@ import type { HttpFetch } from '../backend/geocode';
 import type { Settings } from '../config';
 import type { AddressBook } from '../platform/addressbook/AddressBook';
 import type { ShowAlert } from '../platform/alert/Alert';
+import type { Sha256Hex } from '../platform/digest/Digest';
 import type { DeviceInfo, WindowSize } from '../platform/device/Device';
 import type { LocalFiles } from '../platform/files/Files';
 import type { ImageChooser } from '../platform/imagepicker/ImagePicker';
@@ -35,6 +36,8 @@ export interface Services {
   position: PositionService;
   /** The phone's address book, for exporting contacts. */
   addressBook: AddressBook;
+  /** SHA-256 of a text as lower-case hex: the account's `UserID` and the password's digest. */
+  sha256: Sha256Hex;
   /** The alert boxes the user is told things in (the phone's own; a dialog of ours on the web). */
   alert: ShowAlert;
   /** Plain HTTP for services outside the cloud APIs (the reverse geocoder). */

@@ -10,6 +10,7 @@ import { SessionKeeper } from '../backend/session';
 import { registerSettingSecrets, type Settings } from '../config';
 import { createAddressBook } from '../platform/addressbook';
 import { showAlert } from '../platform/alert';
+import { sha256Hex } from '../platform/digest';
 import { device, windowSize } from '../platform/device';
 import { files } from '../platform/files';
 import { imageChooser } from '../platform/imagepicker';
@@ -41,6 +42,7 @@ export function createServices(settings: Settings): Services {
     position,
     addressBook: createAddressBook(kv),
     alert: showAlert,
+    sha256: sha256Hex,
     // Called as a plain function: the browser's fetch refuses to run bound to another object.
     fetch: (url, init) => fetch(url, init),
     photos: { chooser: imageChooser, resizer: imageResizer, files },

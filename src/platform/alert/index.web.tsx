@@ -1,6 +1,6 @@
 // react-native-web's Alert draws nothing, so on the web the alert boxes are a dialog of our own:
 // the same title, message and buttons, in the app's style, over whatever is open.
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ShowAlert } from './Alert';
@@ -15,11 +15,8 @@ export const showAlert: ShowAlert = queue.show;
 
 /** Draws the alert boxes; mounted once at the app's root. */
 export function AlertHost({ alerts = queue }: { alerts?: AlertQueue }) {
-  const [shown, setShown] = useState<PendingAlert | undefined>(alerts.current);
-  useEffect(() => {
-    setShown(alerts.current);
-    return alerts.subscribe(setShown);
-  }, [alerts]);
+  const current = () => alerts.current;
+  const shown: PendingAlert | undefined = useSyncExternalStore(alerts.subscribe, current, current);
   if (!shown) return null;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => undefined}>

@@ -7,7 +7,7 @@ export interface PendingAlert {
   buttons: AlertButton[];
 }
 
-type Listener = (shown: PendingAlert | undefined) => void;
+type Listener = () => void;
 
 /**
  * Alert boxes waiting to be drawn by a host of our own, one at a time, in the order they were
@@ -40,12 +40,14 @@ export class AlertQueue {
     button.onPress?.();
   }
 
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   private emit(): void {
-    for (const listener of this.listeners) listener(this.waiting[0]);
+    for (const listener of this.listeners) listener();
   }
 }

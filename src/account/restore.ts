@@ -1,0 +1,71 @@
+// Restoring an account onto a phone at sign-in: its profiles and its contacts, fetched one after
+// another from the profile table and stored whole. Shared by the e-mail and the social sign-ins.
+import { isObject } from '../lib/json';
+import { log } from '../log';
+import type { Services } from '../services/Services';
+import { CONTACTS_LIST, PROFILES_LIST } from '../store/LocalStore';
+import type { Contact, ContactLink, Profile } from '../store/records';
+
+export type RestoreServices = Pick<Services, 'backend' | 'store'>;
+
+/** A fetched profile, or undefined when the table gave none (missing, or the request failed). */
+async function fetchProfile(services: RestoreServices, id: unknown): Promise<Profile | undefined> {
+  if (typeof id !== 'string' || id === '') return undefined;
+  const answer = await services.backend.getBackendData(id);
+  if (!isObject(answer) || typeof answer.Id !== 'string') return undefined;
+  return answer as unknown as Profile;
+}
+
+/**
+ * The profile table keeps an empty text as one blank; the user's own profiles get their empty
+ * texts back: top-level fields and elements of top-level lists that are exactly " ".
+ */
+export function withEmptyTexts(profile: Profile): Profile {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(profile)) {
+    if (value === ' ') out[key] = '';
+    else if (Array.isArray(value)) out[key] = value.map((v) => (v === ' ' ? '' : v));
+    else out[key] = value;
+  }
+  return out as Profile;
+}
+
+/**
+ * Fetches the account's profiles in the order of `ids`, each after the previous answer, and
+ * stores them under `ProfilesList`. A profile that can't be fetched is left out and named in the
+ * debug log, so the list holds only records.
+ */
+export async function loadProfiles(services: RestoreServices, ids: unknown[]): Promise<void> {
+  const list: Profile[] = [];
+  for (const id of ids) {
+    const profile = await fetchProfile(services, id);
+    if (!profile) {
+      log('PROFILE NOT RESTORED: ', id);
+      continue;
+    }
+    list.push(withEmptyTexts(profile));
+  }
+  await services.store.storeData(PROFILES_LIST, JSON.stringify(list));
+}
+
+/**
+ * Fetches the profile of each meeting entry in order, each after the previous answer, stamps it
+ * with the meeting's date and place, and stores the list under `ContactsList`. Contacts keep the
+ * table's blanks. An entry whose profile can't be fetched is left out and named in the log.
+ */
+export async function loadContacts(services: RestoreServices, links: unknown[]): Promise<void> {
+  const list: Contact[] = [];
+  for (const link of links) {
+    const entry = isObject(link) ? (link as unknown as ContactLink) : undefined;
+    const profile = entry ? await fetchProfile(services, entry.Id) : undefined;
+    if (!entry || !profile) {
+      log('CONTACT NOT RESTORED: ', entry?.Id ?? link);
+      continue;
+    }
+    const contact = { ...profile, connectedOn: entry.connectedOn } as Contact;
+    if (entry.connectedAt !== undefined) contact.connectedAt = entry.connectedAt;
+    else delete contact.connectedAt;
+    list.push(contact);
+  }
+  await services.store.storeData(CONTACTS_LIST, JSON.stringify(list));
+}
