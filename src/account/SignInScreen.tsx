@@ -1,29 +1,360 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import * as Animatable from 'react-native-animatable';
 
-import { brandYellow } from '../components/colours';
-import { isCompactDevice, signInTitleFontSize } from '../components/sizeRules';
+import { SignInModel, type SignInField, type SignInProps, type SignInState } from './signInModel';
+import { actionBlue, brandYellow } from '../components/colours';
+import { Glyph } from '../components/Glyph';
+import type { GlyphSet } from '../components/icons';
+import {
+  isCompactDevice,
+  signInButtonRow,
+  signInInputFontSize,
+  signInTitleFontSize,
+} from '../components/sizeRules';
+import { useScreenModel } from '../lib/model';
+import { ProfileForm } from '../profiles/ProfileForm';
 import { useServices } from '../services/ServicesContext';
 
-export interface SignInScreenProps {
-  /** Called once sign-in (and, where it applies, the first profile) is done. */
-  toClose: () => void;
+export type SignInScreenProps = SignInProps;
+
+const FADE_MS = 1500;
+const FACEBOOK_BLUE = '#3b5998';
+const LINKEDIN_BLUE = '#0077b5';
+const GOOGLE_RED = '#db4437';
+const OWN_ICON_BLUE = '#1f4e9c';
+
+/** Fades in after `delay` milliseconds, over 1.5 s. */
+function FadeIn({ delay, children }: { delay: number; children: ReactNode }) {
+  return (
+    <Animatable.View animation="fadeIn" duration={FADE_MS} delay={delay} useNativeDriver>
+      {children}
+    </Animatable.View>
+  );
 }
 
-/** The welcome screen shown while no account or profile is stored on the phone. */
-export function SignInScreen(_props: SignInScreenProps) {
-  const compact = isCompactDevice(useServices().device.modelName);
+interface WayInProps {
+  text: string;
+  colour: string;
+  textColour: string;
+  glyph: { set: GlyphSet; name: string; colour: string };
+  onPress: () => void;
+  row: { paddingVertical: number; marginBottom: number };
+  testID: string;
+}
+
+function WayIn({ text, colour, textColour, glyph, onPress, row, testID }: WayInProps) {
+  return (
+    <View style={{ paddingVertical: row.paddingVertical, marginBottom: row.marginBottom }}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.wayIn, { backgroundColor: colour }, pressed && styles.dim]}
+        testID={testID}
+      >
+        <View style={styles.wayInLogo}>
+          <Glyph set={glyph.set} name={glyph.name} size={30} color={glyph.colour} />
+        </View>
+        <Text style={[styles.wayInText, { color: textColour }]}>{text}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Covers whatever lies beneath it while a step runs, so nothing there can be pressed. */
+function Busy({ visible }: { visible: boolean }) {
+  if (!visible) return null;
+  return (
+    <View style={styles.busy} testID="busy-indicator">
+      <ActivityIndicator size="large" color="#555" />
+    </View>
+  );
+}
+
+interface DialogProps {
+  visible: boolean;
+  title: string;
+  withRepeat: boolean;
+  submitText: string;
+  state: SignInState;
+  fontSize: number;
+  onField: (field: SignInField, value: string) => void;
+  onSubmit: () => void;
+  onClose: () => void;
+  testID: string;
+}
+
+/** The sign-up or log-in dialog; both edit the screen's own address and password. */
+function AccountDialog(props: DialogProps) {
+  const { state, fontSize } = props;
+  const field = (
+    name: SignInField,
+    placeholder: string,
+    glyph: string,
+    secret: boolean,
+    testID: string,
+  ) => (
+    <View style={styles.field}>
+      <Glyph set="ionicons" name={glyph} size={24} color="#8e8e93" />
+      <TextInput
+        style={[styles.input, { fontSize }]}
+        placeholder={placeholder}
+        placeholderTextColor="#8e8e93"
+        value={state[name] ?? ''}
+        onChangeText={(value) => props.onField(name, value)}
+        autoCorrect={false}
+        autoCapitalize="none"
+        secureTextEntry={secret}
+        keyboardType={secret ? 'default' : 'email-address'}
+        textContentType={secret ? 'password' : 'emailAddress'}
+        autoComplete={secret ? 'password' : 'email'}
+        accessibilityLabel={placeholder}
+        testID={testID}
+      />
+    </View>
+  );
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose}>
+      <View style={styles.backdrop} testID={props.testID}>
+        <Pressable style={styles.band} onPress={props.onClose} accessibilityLabel="Close" />
+        <Animatable.View animation="bounceInUp" duration={500} style={styles.card}>
+          <View style={styles.tab}>
+            <Text style={styles.tabText}>{props.title}</Text>
+          </View>
+          <Pressable
+            style={styles.close}
+            onPress={props.onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID={`${props.testID}-close`}
+          >
+            <Glyph set="ionicons" name="ios-close" size={30} color="black" />
+          </Pressable>
+          {field('EmailAddress', 'Email', 'ios-person', false, 'sign-in-email')}
+          {field('Password', 'Password', 'key', true, 'sign-in-password')}
+          {props.withRepeat
+            ? field('RepeatPassword', 'Repeat Password', 'key', true, 'sign-in-repeat')
+            : null}
+          <Pressable
+            style={({ pressed }) => [styles.submit, pressed && styles.dim]}
+            onPress={props.onSubmit}
+            accessibilityRole="button"
+            testID={`${props.testID}-submit`}
+          >
+            <Text style={styles.submitText}>{props.submitText}</Text>
+          </Pressable>
+        </Animatable.View>
+        <Pressable style={styles.band} onPress={props.onClose} accessibilityLabel="Close" />
+        <Busy visible={state.loading} />
+      </View>
+    </Modal>
+  );
+}
+
+/** The welcome screen: the ways in, the two e-mail dialogs and the first-profile form. */
+export function SignInScreen(props: SignInScreenProps) {
+  const services = useServices();
+  const [model, state] = useScreenModel(() => new SignInModel(props, services), props);
+  const compact = isCompactDevice(services.device.modelName);
+  const row = signInButtonRow(compact);
+  const dialog = {
+    state,
+    fontSize: signInInputFontSize(compact),
+    onField: model.setField,
+    onClose: model.closeDialogs,
+  };
+
   return (
     <View style={styles.screen} testID="sign-in-screen">
-      <Text style={[styles.title, { fontSize: signInTitleFontSize(compact) }]}>
-        Welcome to Veltra
-      </Text>
-      <View style={styles.accent} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <FadeIn delay={500}>
+          <Text style={[styles.title, { fontSize: signInTitleFontSize(compact) }]}>
+            Welcome to Veltra
+          </Text>
+          <View style={styles.titleRule} />
+        </FadeIn>
+        <FadeIn delay={1500}>
+          <WayIn
+            text="Continue with Facebook"
+            colour={FACEBOOK_BLUE}
+            textColour="white"
+            glyph={{ set: 'fontawesome', name: 'facebook', colour: 'white' }}
+            onPress={() => model.socialNotReady('Facebook')}
+            row={row}
+            testID="facebook-button"
+          />
+        </FadeIn>
+        <FadeIn delay={2000}>
+          <WayIn
+            text="Sign In with LinkedIn"
+            colour={LINKEDIN_BLUE}
+            textColour="white"
+            glyph={{ set: 'fontawesome', name: 'linkedin', colour: 'white' }}
+            onPress={() => model.socialNotReady('LinkedIn')}
+            row={row}
+            testID="linkedin-button"
+          />
+        </FadeIn>
+        <FadeIn delay={2500}>
+          <WayIn
+            text="Sign in with Google"
+            colour={GOOGLE_RED}
+            textColour="white"
+            glyph={{ set: 'fontawesome', name: 'google', colour: 'white' }}
+            onPress={() => model.socialNotReady('Google')}
+            row={row}
+            testID="google-button"
+          />
+        </FadeIn>
+        <FadeIn delay={3500}>
+          <View style={styles.separator}>
+            <View style={styles.rule} />
+            <Text style={styles.or}>or</Text>
+            <View style={styles.rule} />
+          </View>
+        </FadeIn>
+        <FadeIn delay={4500}>
+          <WayIn
+            text="Sign Up with Veltra"
+            colour={brandYellow}
+            textColour="black"
+            glyph={{ set: 'material-community', name: 'clipboard-account', colour: OWN_ICON_BLUE }}
+            onPress={model.openSignUp}
+            row={row}
+            testID="sign-up-button"
+          />
+        </FadeIn>
+        <FadeIn delay={5000}>
+          <WayIn
+            text="Log In with Veltra"
+            colour={brandYellow}
+            textColour="black"
+            glyph={{ set: 'material-community', name: 'incognito', colour: OWN_ICON_BLUE }}
+            onPress={model.openLogIn}
+            row={row}
+            testID="log-in-button"
+          />
+        </FadeIn>
+      </ScrollView>
+      <Busy visible={state.loading && !state.signUpModalVisible && !state.loginModalVisible} />
+
+      <AccountDialog
+        {...dialog}
+        visible={state.signUpModalVisible}
+        title=" Sign Up "
+        withRepeat
+        submitText="Sign Up"
+        onSubmit={model.pressSignUp}
+        testID="sign-up-dialog"
+      />
+      <AccountDialog
+        {...dialog}
+        visible={state.loginModalVisible}
+        title=" Log In "
+        withRepeat={false}
+        submitText="Log In"
+        onSubmit={model.pressLogIn}
+        testID="log-in-dialog"
+      />
+      <Modal visible={state.modalVisible} animationType="slide" transparent={false}>
+        <View style={styles.screen} testID="first-profile-page">
+          <ProfileForm
+            headerText="Create Profile"
+            profileData={state.modalProfileData}
+            saveProfileInput={(profile) => void model.saveProfile(profile)}
+            closeButton={model.closeButton}
+          />
+          <Busy visible={state.loading} />
+        </View>
+      </Modal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: 'white' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 30 },
   title: { fontWeight: '200', color: 'black', textAlign: 'center', marginHorizontal: 20 },
-  accent: { marginTop: 20, width: 80, height: 6, borderRadius: 3, backgroundColor: brandYellow },
+  titleRule: {
+    alignSelf: 'center',
+    marginTop: 10,
+    marginBottom: 30,
+    width: 200,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: brandYellow,
+  },
+  wayIn: {
+    width: 250,
+    height: 60,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  wayInLogo: { width: 36, alignItems: 'center' },
+  wayInText: { flex: 1, textAlign: 'right', fontSize: 17, fontWeight: '500' },
+  dim: { opacity: 0.7 },
+  separator: { flexDirection: 'row', alignItems: 'center', width: 250, marginBottom: 20 },
+  rule: { flex: 1, height: 2, backgroundColor: brandYellow },
+  or: { marginHorizontal: 12, fontSize: 16, color: '#555' },
+  busy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+  },
+  backdrop: { flex: 1, backgroundColor: 'rgba(64, 64, 64, 0.8)', alignItems: 'center' },
+  band: { height: 200, alignSelf: 'stretch' },
+  card: {
+    alignSelf: 'stretch',
+    marginHorizontal: 20,
+    backgroundColor: 'white',
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+    paddingTop: 50,
+  },
+  tab: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    borderTopLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    backgroundColor: brandYellow,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  tabText: { fontSize: 18, fontWeight: '600' },
+  close: { position: 'absolute', top: 6, right: 10, padding: 4 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#d1d1d6',
+    marginBottom: 16,
+  },
+  input: { flex: 1, paddingVertical: 8, marginLeft: 10 },
+  submit: {
+    marginTop: 10,
+    height: 50,
+    borderRadius: 10,
+    backgroundColor: actionBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: 'white', fontSize: 18, fontWeight: '600' },
 });

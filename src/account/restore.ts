@@ -11,9 +11,7 @@ export type RestoreServices = Pick<Services, 'backend' | 'store'>;
 /** A fetched profile, or undefined when the table gave none (missing, or the request failed). */
 async function fetchProfile(services: RestoreServices, id: unknown): Promise<Profile | undefined> {
   if (typeof id !== 'string' || id === '') return undefined;
-  const answer = await services.backend.getBackendData(id);
-  if (!isObject(answer) || typeof answer.Id !== 'string') return undefined;
-  return answer as unknown as Profile;
+  return services.backend.getProfile(id);
 }
 
 /**
@@ -45,7 +43,7 @@ export async function loadProfiles(services: RestoreServices, ids: unknown[]): P
     }
     list.push(withEmptyTexts(profile));
   }
-  await services.store.storeData(PROFILES_LIST, JSON.stringify(list));
+  await services.store.write(PROFILES_LIST, list);
 }
 
 /**
@@ -67,5 +65,5 @@ export async function loadContacts(services: RestoreServices, links: unknown[]):
     else delete contact.connectedAt;
     list.push(contact);
   }
-  await services.store.storeData(CONTACTS_LIST, JSON.stringify(list));
+  await services.store.write(CONTACTS_LIST, list);
 }

@@ -1,6 +1,7 @@
 // The sign-in screen's state and its e-mail flows. The phone computes the account's `UserID`
 // (the digest of the address as typed) and the password's digest; the server checks the digest
 // and answers with a session. The lookup before each step gives the messages their order.
+import { saveFirstProfile, type NewAccount } from './firstProfile';
 import { firstFailedCheck, MESSAGES, socialAccountMessage, type SignInKind } from './signInChecks';
 import { loadContacts, loadProfiles } from './restore';
 import { USER_NOT_FOUND } from '../backend/BackendClient';
@@ -42,7 +43,7 @@ export class SignInModel extends Model<SignInState> {
    * The account a sign-up just made, held until the first profile is saved: the save must not
    * run ahead of the record being stored on the phone.
    */
-  newAccount: { record: UserRecord; stored: Promise<void> } | undefined;
+  newAccount: NewAccount | undefined;
 
   constructor(
     private props: SignInProps,
@@ -130,7 +131,7 @@ export class SignInModel extends Model<SignInState> {
       this.setState({ loading: false, signUpModalVisible: false, modalVisible: true });
       this.newAccount = {
         record: stored,
-        stored: this.services.store.storeData(USER_DATA, JSON.stringify(stored)),
+        stored: this.services.store.write(USER_DATA, stored).then(() => undefined),
       };
       await this.newAccount.stored;
     });
@@ -157,9 +158,29 @@ export class SignInModel extends Model<SignInState> {
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);
       if (Array.isArray(record.Contacts)) await loadContacts(this.services, record.Contacts);
       this.setState({ loading: false, loginModalVisible: false });
-      await this.services.store.storeData(USER_DATA, JSON.stringify(record));
+      await this.services.store.write(USER_DATA, record);
       this.props.toClose();
     });
+
+  /** "Save" in the first-profile form: the account's first profile, then the screen closes. */
+  saveProfile = async (edited: Profile): Promise<void> => {
+    if (this.state.loading) return;
+    this.setState({ loading: true });
+    try {
+      await saveFirstProfile(this.services, edited, this.newAccount);
+    } catch (error) {
+      log(error);
+    } finally {
+      this.setState({ loading: false, modalVisible: false });
+    }
+    this.props.toClose();
+  };
+
+  /** The form's close button: no profile is made; the home pager opens without one. */
+  closeButton = (): void => {
+    this.setState({ modalVisible: false });
+    this.props.toClose();
+  };
 
   /** Press handlers: the attempt's own failures are already told to the user. */
   pressSignUp = (): void => void this.handleSignUp().catch(logRejection);

@@ -209,14 +209,22 @@ describe('prepareProfileForCloud', () => {
 
 describe('typed calls', () => {
   it('getProfile and getUserRecord give the stored record, or nothing for a key that holds none', async () => {
-    const ann: Profile = { Id: 'typedAnn0001', ProfileName: 'Work', FirstName: 'Ann', Notes: '' };
+    const ann: Profile = {
+      Id: 'typedAnn0001',
+      UserID: OWNER,
+      ProfileName: 'Work',
+      FirstName: 'Ann',
+      Notes: '',
+    };
     expect(await client.putProfile(ann)).toEqual({ ok: true });
     expect(await client.getProfile('typedAnn0001')).toEqual({ ...ann, Notes: ' ' });
     expect(await client.getProfile('neverStored0001')).toBeUndefined();
 
+    // The whole record is given to its own account's session.
+    const own = await clientOf('typedUser01');
     const record: UserRecord = { UserID: 'typedUser01', Profiles: ['typedAnn0001'] };
-    expect(await client.putUserRecord(record)).toEqual({ ok: true });
-    expect(await client.getUserRecord('typedUser01')).toEqual(record);
+    expect(await own.putUserRecord(record)).toEqual({ ok: true });
+    expect(await own.getUserRecord('typedUser01')).toEqual(record);
     expect(await client.getUserRecord('neverStored0001')).toBeUndefined();
   });
 

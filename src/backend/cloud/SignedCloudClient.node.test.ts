@@ -3,6 +3,7 @@
 // the whole path (identity, signed request, gateway check, the real server) end to end.
 import {
   captureLog,
+  sessionOf,
   startLocalServer,
   type RunningServer,
   startGatewayStandIn,
@@ -19,6 +20,7 @@ import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
 import { buildBackendConfig } from '../BackendConfig';
+import type { SessionSource } from '../session';
 import { createCloudClient, SignedCloudClient } from './index';
 
 const REGION = 'eu-west-1';
@@ -181,7 +183,7 @@ describe('the signed client on a gateway in front of the real server', () => {
     jest.useRealTimers();
   });
 
-  function client(extra: Record<string, string> = {}) {
+  function client(extra: Record<string, string> = {}, session?: SessionSource) {
     const s = awsSettings(gateway.url, {
       COGNITO_IDENTITY_ENDPOINT: identity.url,
       COGNITO_UNAUTH_ROLE_ARN: ROLE,
@@ -189,13 +191,21 @@ describe('the signed client on a gateway in front of the real server', () => {
       ...extra,
     });
     // Photo reads are public links on the server itself, not through the gateway.
-    const cloud = createCloudClient({ ...s, photoStoreEndpoint: `${server.url}/photos` });
+    const settings = { ...s, photoStoreEndpoint: `${server.url}/photos` };
+    const cloud = createCloudClient(settings, undefined, undefined, session);
     return { cloud, backend: createBackendClient(cloud) };
   }
 
   it('stores and reads both tables through signed requests', async () => {
-    const { backend } = client();
-    const profile: Profile = { Id: 'signed000001', FirstName: 'Ann', Notes: '', Type: 'Business' };
+    // Writes carry the account's session beside the signature.
+    const { backend } = client({}, await sessionOf(server, 'u-signed-1'));
+    const profile: Profile = {
+      Id: 'signed000001',
+      UserID: 'u-signed-1',
+      FirstName: 'Ann',
+      Notes: '',
+      Type: 'Business',
+    };
     await backend.saveBackendData(profile);
     expect(await backend.getBackendData('signed000001')).toEqual({ ...profile, Notes: ' ' });
     await backend.saveBackendUserData({ UserID: 'u-signed-1', Profiles: ['signed000001'] });
@@ -207,7 +217,8 @@ describe('the signed client on a gateway in front of the real server', () => {
   });
 
   it('uploads a photo through the profile API and reads it from its public link', async () => {
-    const { cloud } = client();
+    const { cloud, backend } = client({}, await sessionOf(server, 'u-photo-1'));
+    await backend.saveBackendData({ Id: 'photo0000001', UserID: 'u-photo-1' });
     const bytes = jpegHeader(600, 600, 3000, 7);
     const files = { readAsBase64: async () => Buffer.from(bytes).toString('base64') };
     const avatars = new AvatarStore({ cloud, files });
@@ -230,7 +241,7 @@ describe('the signed client on a gateway in front of the real server', () => {
 
   it('fetches new credentials before the old ones expire, and a new identity when needed', async () => {
     jest.useFakeTimers({ doNotFake: [...realTimers] });
-    const { backend } = client();
+    const { backend } = client({}, await sessionOf(server, 'u-refresh-1'));
     await backend.saveBackendUserData({ UserID: 'u-refresh-1' });
     expect(identity.calls).toEqual(BASIC);
 

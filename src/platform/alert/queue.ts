@@ -3,7 +3,7 @@ import { DEFAULT_BUTTONS, type AlertButton, type ShowAlert } from './Alert';
 export interface PendingAlert {
   id: number;
   title: string;
-  message?: string;
+  message?: string | undefined;
   buttons: AlertButton[];
 }
 
