@@ -10,14 +10,20 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { sessionToken } from '../server/testing';
 import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 
+// A profile is written with the session of its owner's account (signed up on first use).
+const sessions = new Map<string, string>();
 async function putProfile(profile: Profile) {
+  const owner = profile.UserID as string;
+  const session = sessions.get(owner) ?? (await sessionToken(serverUrl(), owner));
+  sessions.set(owner, session);
   const response = await fetch(`${serverUrl()}/profiles/dev/Profiles`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
     body: JSON.stringify(profile),
   });
   expect(response.ok).toBe(true);

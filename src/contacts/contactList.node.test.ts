@@ -3,8 +3,9 @@ import { backendDataChanged, ContactListModel } from './contactListModel';
 import {
   captureLog,
   closedPortUrl,
+  sessionOf,
   startLocalServer,
-  type RunningServer,
+  type LocalServer,
 } from '../../test/localServer';
 import type { BackendApi } from '../backend/BackendApi';
 import { createBackendClient } from '../backend/BackendClient';
@@ -55,15 +56,20 @@ const stranger = (): Contact => ({
   Phones: [],
 });
 
-let server: RunningServer;
+let server: LocalServer;
 let backend: BackendApi;
 let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   server = await startLocalServer();
   backend = createBackendClient(createCloudClient(server.settings));
-  await backend.saveBackendData(ann);
-  await backend.saveBackendData(bob);
+  // Ann's profile is written by her account; Bob's is one stored before profiles named their
+  // owner, which the API no longer takes.
+  const annSession = await sessionOf(server, ann.UserID as string);
+  await createBackendClient(
+    createCloudClient(server.settings, undefined, undefined, annSession),
+  ).saveBackendData(ann);
+  await server.storage.putItem('Profiles', bob.Id as string, JSON.stringify(bob));
 });
 afterAll(() => server.close());
 beforeEach(() => {
