@@ -28,8 +28,8 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   const a = await contextA.newPage();
   await openApp(a);
   const signUp = a.getByTestId('sign-up-button');
-  await expect(signUp).toBeVisible({ timeout: WELCOME_MS });
-  await a.waitForTimeout(2000); // the last fades
+  await expect(a.getByText('Welcome to Veltra')).toBeVisible({ timeout: WELCOME_MS });
+  await a.waitForTimeout(6600); // the fades: the last one ends 6.5 s after the page shows
   await a.screenshot({ path: `${SCREENS}/sign-in-welcome.png` });
   await signUp.click();
   await fillDialog(a, 'sign-up-dialog', {
@@ -94,6 +94,7 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   await expect(alert.getByText('Invalid password. Please try again.')).toBeVisible({
     timeout: 10_000,
   });
+  await b.waitForTimeout(500); // the box's fade
   await b.screenshot({ path: `${SCREENS}/sign-in-wrong-password.png` });
   await alert.getByText('OK').click();
   await expect(alert).toHaveCount(0);

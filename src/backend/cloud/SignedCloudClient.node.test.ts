@@ -267,7 +267,8 @@ describe('the signed client on a gateway in front of the real server', () => {
   });
 
   it('takes the enhanced flow when no role is configured', async () => {
-    const { backend } = client({ COGNITO_UNAUTH_ROLE_ARN: '' });
+    const session = await sessionOf(server, 'u-enhanced-1');
+    const { backend } = client({ COGNITO_UNAUTH_ROLE_ARN: '' }, session);
     await backend.saveBackendUserData({ UserID: 'u-enhanced-1' });
     expect(await backend.getBackendUserData('u-enhanced-1')).toMatchObject({
       UserID: 'u-enhanced-1',
