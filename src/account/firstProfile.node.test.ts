@@ -1,6 +1,5 @@
 // The first profile after e-mail sign-up, online and offline, against the app's own server.
 import { SignInModel } from './signInModel';
-import { jpegHeader } from '../../server/jpeg';
 import { AccountClient } from '../backend/AccountClient';
 import { AvatarStore } from '../backend/AvatarStore';
 import { createBackendClient } from '../backend/BackendClient';
@@ -11,7 +10,7 @@ import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { testServices } from '../services/Services.fake';
 import type { Profile, UserRecord } from '../store/records';
-import { captureLog, startLocalServer, type LocalServer } from '../../test/localServer';
+import { captureLog, jpegHeader, startLocalServer, type LocalServer } from '../../test/localServer';
 
 let server: LocalServer;
 let logged: ReturnType<typeof captureLog>;

@@ -5,9 +5,11 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ShowAlert } from './Alert';
 import { AlertQueue, type PendingAlert } from './queue';
-import { actionBlue } from '../../components/colours';
 
 export type { AlertButton, ShowAlert } from './Alert';
+
+// The app's action blue (the platform layer keeps its own copy of the few colours it draws).
+const ACTION_BLUE = '#007aff';
 
 const queue = new AlertQueue();
 
@@ -76,5 +78,5 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
   pressed: { backgroundColor: 'rgb(235, 235, 235)' },
-  buttonText: { fontSize: 17, color: actionBlue },
+  buttonText: { fontSize: 17, color: ACTION_BLUE },
 });
