@@ -7,6 +7,7 @@ import { AvatarStore } from '../backend/AvatarStore';
 import { BackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import type { Fetch } from '../backend/cloud/LocalCloudClient';
+import type { SessionSource } from '../backend/session';
 import type { Settings } from '../config';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
@@ -79,12 +80,14 @@ export interface PhoneOptions {
   /** How the photo-link refresh waits its ten seconds; at once unless given. */
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
+  /** The back end's session of the account (writes need it). */
+  session?: SessionSource;
 }
 
 export async function makePhone(settings: Settings, options: PhoneOptions = {}): Promise<Phone> {
   const online = options.online ?? true;
   const net = new Network(online);
-  const cloud = createCloudClient(settings, undefined, net.fetch);
+  const cloud = createCloudClient(settings, undefined, net.fetch, options.session);
   const files = new MemoryFiles();
   const kv = new MemoryKeyValueStore();
   if (options.user) kv.items.set(USER_DATA, JSON.stringify(options.user));

@@ -2,10 +2,21 @@
 // the test switches and breaks.
 import { cloudCopy, SyncScheduler } from './profileSaving';
 import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
-import { captureLog, startLocalServer, type RunningServer } from '../../test/localServer';
+import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
+import type { SessionSource } from '../backend/session';
 import type { Profile, UserRecord } from '../store/records';
 
-let server: RunningServer;
+let server: LocalServer;
+// Each account's session: writes need it, and the whole account record is read with it.
+const sessions = new Map<string, SessionSource>();
+async function session(userId: string): Promise<SessionSource> {
+  const known = sessions.get(userId) ?? (await sessionOf(server, userId));
+  sessions.set(userId, known);
+  return known;
+}
+const sessionHeader = async (userId: string) => ({
+  'X-Veltra-Session': (await (await session(userId))()) ?? '',
+});
 let logged: ReturnType<typeof captureLog>;
 let users = 0;
 
@@ -29,7 +40,9 @@ async function cloudProfile(id: string): Promise<Profile | undefined> {
 }
 
 async function cloudUser(userId: string): Promise<UserRecord> {
-  const res = await fetch(`${server.url}/users/dev/Users/object/${userId}`);
+  const res = await fetch(`${server.url}/users/dev/Users/object/${userId}`, {
+    headers: await sessionHeader(userId),
+  });
   return (await res.json()) as UserRecord;
 }
 
@@ -39,11 +52,14 @@ async function cloudPhoto(id: string): Promise<number> {
   return res.status;
 }
 
-async function putCloud(table: 'Users' | 'Profiles', record: object): Promise<void> {
+async function putCloud(
+  table: 'Users' | 'Profiles',
+  record: { UserID?: string | undefined },
+): Promise<void> {
   const api = table === 'Users' ? 'users' : 'profiles';
   const res = await fetch(`${server.url}/${api}/dev/${table}`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(await sessionHeader(record.UserID!)) },
     body: JSON.stringify(record),
   });
   expect(res.ok).toBe(true);
@@ -54,7 +70,7 @@ async function phoneWithAccount(online: boolean, record: UserRecord = {}): Promi
   users += 1;
   const user: UserRecord = { UserID: `user${users}${Date.now().toString(36)}`, ...record };
   await putCloud('Users', user);
-  return makePhone(server.settings, { online, user });
+  return makePhone(server.settings, { online, user, session: await session(user.UserID!) });
 }
 
 function withPhoto(phone: Phone, card: Profile, n: number): Profile {
@@ -387,12 +403,8 @@ describe('the photo-link refresh after start', () => {
       didNotSave: true,
       URI: { uri: 'file:///cache/rex.jpg', path: 'file:///cache/rex.jpg' },
     };
-    const put = await fetch(`${server.url}/photos/public/${withPhotoInStore.Id}.jpeg`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'image/jpeg' },
-      body: PHOTO,
-    });
-    expect(put.ok).toBe(true);
+    // A photo already in the store (its profile's owner put it there).
+    await server.storage.putPhoto(`public/${withPhotoInStore.Id}.jpeg`, PHOTO);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

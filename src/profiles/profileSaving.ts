@@ -116,11 +116,15 @@ function uploadPhoto(services: SavingServices, host: ProfilesHost, profile: Prof
   );
 }
 
-/** Sends the profile without waiting; a failed write leaves it pending for the next run. */
+/**
+ * Sends the profile without waiting, then its photo: the server takes a photo only for a profile
+ * it holds for the same account. A failed write leaves the profile pending for the next run.
+ */
 function sendProfile(services: SavingServices, host: ProfilesHost, profile: Profile): void {
   host.track(
     services.backend.putProfile(cloudCopy(profile)).then(async (result) => {
       if (!result.ok) await markPending(services, host, profile.Id);
+      else uploadPhoto(services, host, profile);
     }),
   );
 }
@@ -156,7 +160,6 @@ export async function saveProfile(
     const network = await askNetwork(services);
 
     if (network.isConnected === true) {
-      uploadPhoto(services, host, profile);
       log('NEW PROFILE WITH ID: ', profile.Id);
       host.profiles.push(profile);
       host.showList();
@@ -191,7 +194,6 @@ export async function saveProfile(
   log('GOT HERE');
   const network = await askNetwork(services);
   if (network.isConnected === true) {
-    uploadPhoto(services, host, profile);
     host.profiles[index] = profile;
     host.showList();
     sendProfile(services, host, profile);
@@ -241,11 +243,12 @@ export async function syncPendingProfiles(
   for (const entry of entries) {
     if (entry.didNotSave !== true) continue;
     const path = photoPath(entry);
+    const sent = (await services.backend.putProfile(cloudCopy(entry))).ok;
+    // The photo follows the profile: the server takes it only for a profile it holds.
     const upload =
-      path !== undefined && entry.Id !== undefined
+      sent && path !== undefined && entry.Id !== undefined
         ? services.avatars.uploadAvatar(entry.Id, path)
         : Promise.resolve(true);
-    const sent = (await services.backend.putProfile(cloudCopy(entry))).ok;
 
     // The account lists a profile only once the profile is in the table.
     if (entry.newProfile === true && sent) {

@@ -3,7 +3,12 @@
 import { cloudCopy } from './profileSaving';
 import { makePhone, newCard, PHOTO, type Phone } from './ProfilesPhone.fake';
 import { prepareProfileForCloud } from '../backend/BackendClient';
-import { captureLog, startLocalServer, type RunningServer } from '../../test/localServer';
+import {
+  captureLog,
+  sessionOf,
+  startLocalServer,
+  type RunningServer,
+} from '../../test/localServer';
 import type { Profile, UserRecord } from '../store/records';
 
 /** A small seeded generator (mulberry32), so a failing sequence can be run again by its seed. */
@@ -34,8 +39,8 @@ beforeEach(() => {
 });
 afterEach(() => logged.stop());
 
-async function getJson<T>(path: string): Promise<T> {
-  const res = await fetch(`${server.url}${path}`);
+async function getJson<T>(path: string, session = ''): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, { headers: { 'X-Veltra-Session': session } });
   return (await res.json()) as T;
 }
 
@@ -46,13 +51,20 @@ async function flap(seed: number): Promise<string[]> {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const userId = `flap${seed}u${Date.now().toString(36)}`;
   const user: UserRecord = { UserID: userId };
+  // The account signs up; its phone writes with the session.
+  const session = await sessionOf(server, userId);
+  const token = (await session()) ?? '';
   const res = await fetch(`${server.url}/users/dev/Users`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': token },
     body: JSON.stringify(user),
   });
   expect(res.ok).toBe(true);
-  const phone: Phone = await makePhone(server.settings, { online: random() < 0.5, user });
+  const phone: Phone = await makePhone(server.settings, {
+    online: random() < 0.5,
+    user,
+    session,
+  });
   const steps: string[] = [];
   let photos = 0;
 
@@ -105,7 +117,7 @@ async function flap(seed: number): Promise<string[]> {
 
   const local = phone.model.profiles;
   const ids = local.map((p) => p.Id);
-  const account = await getJson<UserRecord>(`/users/dev/Users/object/${userId}`);
+  const account = await getJson<UserRecord>(`/users/dev/Users/object/${userId}`, token);
   const context = `seed ${seed}: ${steps.join(', ')}`;
   expect({ context, ids: [...(account.Profiles ?? [])].sort() }).toEqual({
     context,
