@@ -4,6 +4,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 
 import { decodeQrImage } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { sessionToken } from '../server/testing';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {
@@ -16,16 +17,30 @@ async function showPage(page: Page, testId: string) {
   await expect.poll(() => onScreen(page, page.getByTestId(testId)), { timeout: 5000 }).toBe(true);
 }
 
+// The session of each signed-in test account, as its phone keeps it.
+const sessions = new Map<string, string>();
+
+/** A phone with an account that signed up: the record and its session are on the phone. */
 async function signedIn(context: BrowserContext): Promise<string> {
   const userId = uniqueId('u');
+  const session = await sessionToken(serverUrl(), userId);
+  sessions.set(userId, session);
   const res = await fetch(`${serverUrl()}/users/dev/Users`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
     body: JSON.stringify({ UserID: userId }),
   });
   expect(res.ok).toBe(true);
-  await seedStorage(context, { UserData: { UserID: userId } });
+  await seedStorage(context, { UserData: { UserID: userId }, VeltraSession: session });
   return userId;
+}
+
+/** The whole account record, as its owner reads it. */
+async function cloudUser(userId: string): Promise<UserRecord> {
+  const res = await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`, {
+    headers: { 'X-Veltra-Session': sessions.get(userId) ?? '' },
+  });
+  return (await res.json()) as UserRecord;
 }
 
 /** A 1200x900 photo, drawn and encoded by the browser. */
@@ -124,9 +139,7 @@ test.describe('making a profile', () => {
 
     await expect.poll(() => cloudProfile(stored.Id!)).toMatchObject({ ProfileName: 'Work card' });
     await expect.poll(() => photoStatus(stored.Id!)).toBe(200);
-    const account = (await (
-      await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`)
-    ).json()) as UserRecord;
+    const account = await cloudUser(userId);
     expect(account.Profiles).toEqual([stored.Id]);
 
     await page.reload();
@@ -166,9 +179,7 @@ test.describe('making a profile', () => {
     await expect
       .poll(async () => (await readStored<Profile[]>(page, 'ProfilesList'))![0].didNotSave)
       .toBeUndefined();
-    const account = (await (
-      await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`)
-    ).json()) as UserRecord;
+    const account = await cloudUser(userId);
     expect(account.Profiles).toEqual([pending.Id]);
     expect((await readStored<UserRecord>(page, 'UserData'))!.Profiles).toEqual([pending.Id]);
   });
