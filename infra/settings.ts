@@ -64,6 +64,10 @@ export const API_ROUTES = {
     routes: [
       { method: 'PUT', path: '/Users' },
       { method: 'GET', path: '/Users/object/{key}' },
+      // E-mail sign-up and log-in answer a session; revoke ends every session of the account.
+      { method: 'POST', path: '/Users/signup' },
+      { method: 'POST', path: '/Users/login' },
+      { method: 'POST', path: '/Users/sessions/revoke' },
     ],
   },
   ProfilesCRUD: {

@@ -12,6 +12,7 @@ import {
   type AuthAnswer,
   type Refusal,
 } from './auth';
+import { DEFAULT_SCRYPT_COST } from './config';
 import { reverseGeocode } from './geocode';
 import { tableItemProblem } from './recordShape';
 import { SESSION_HEADER } from './sessions';
@@ -48,8 +49,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Rate limits, quotas and the photo size (default: the default limits). */
   requestLimits?: RequestLimits | undefined;
-  /** scrypt cost N of the stored password hashes. */
-  scryptCost: number;
+  /** scrypt cost N of the stored password hashes (default: the server's default setting). */
+  scryptCost?: number | undefined;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -154,7 +155,7 @@ export function createApp(options: AppOptions): Hono {
   // NOSNIFF itself (a middleware for it cost a tenth of the throughput).
   const limits = options.requestLimits ?? createRequestLimits({}, log);
 
-  const auth = { scryptCost: options.scryptCost };
+  const auth = { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
   function authAnswer(c: Context, answer: AuthAnswer): Response {
     if (!answer.ok) return refusalAnswer(c, answer);
     return c.json({ session: answer.session, record: answer.record }, answer.status, NOSNIFF);

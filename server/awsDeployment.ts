@@ -20,7 +20,12 @@ import { rawRequest } from './testing';
 
 type HandlerLimits = Parameters<typeof createHandler>[1];
 
-export const AWS_TABLES = { Users: 'UserTable-dev', Profiles: 'Profiles-dev' } as const;
+export const AWS_TABLES = {
+  Users: 'UserTable-dev',
+  Profiles: 'Profiles-dev',
+  Accounts: 'Accounts-dev',
+  Sessions: 'Sessions-dev',
+} as const;
 export const AWS_BUCKET = 'avatars-bucket-dev';
 
 const PHOTO_CORS =
@@ -75,6 +80,8 @@ export async function startLocalEngines(): Promise<LocalEngines> {
   for (const [table, key] of [
     [AWS_TABLES.Users, 'UserID'],
     [AWS_TABLES.Profiles, 'Id'],
+    [AWS_TABLES.Accounts, 'UserID'],
+    [AWS_TABLES.Sessions, 'TokenHash'],
   ]) {
     await admin.send(
       new CreateTableCommand({
@@ -110,6 +117,7 @@ export async function startAwsDeployment(
     maxBodyBytes: 400 * 1024,
     maxPhotoBytes: 4 * 1024 * 1024,
     geocodingKey: '',
+    scryptCost: 1024,
     ...options.limits,
   } as HandlerLimits);
   const gateway = await startGatewayStandIn({

@@ -5,6 +5,8 @@
 import { startAwsDeployment, type AwsDeployment } from './awsDeployment';
 import { embedded, type Deployment } from './deployments';
 import { jpegHeader } from './jpeg';
+import { SESSION_HEADER } from './sessions';
+import { TEST_PASSWORD_DIGEST } from './testing';
 
 interface Target extends Deployment {
   /** Where the app reads photos from: `<photoStore>/<level>/<name>`. */
@@ -27,9 +29,12 @@ const DEPLOYMENTS: [string, () => Promise<Target>][] = [
   ],
 ];
 
+// Writes act for an account: this one's record, and profiles that name it as their owner.
+const OWNER = 'contract0001';
+
 const TABLES = [
-  { table: 'user table', base: '/users/dev/Users', key: 'UserID' },
-  { table: 'profile table', base: '/profiles/dev/Profiles', key: 'Id' },
+  { table: 'user table', base: '/users/dev/Users', key: 'UserID', owned: {} },
+  { table: 'profile table', base: '/profiles/dev/Profiles', key: 'Id', owned: { UserID: OWNER } },
 ];
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -37,15 +42,22 @@ const JPEG_TYPE = { 'Content-Type': 'image/jpeg' };
 
 describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   let server: Target;
+  let session: Record<string, string>;
   beforeAll(async () => {
     server = await start();
+    const signUp = JSON.stringify({ UserID: OWNER, Password: TEST_PASSWORD_DIGEST });
+    const made = await server.send('POST', '/users/dev/Users/signup', signUp, JSON_TYPE);
+    expect(made.status).toBe(201);
+    session = {
+      [SESSION_HEADER]: (JSON.parse(made.body.toString()) as { session: string }).session,
+    };
   }, 60_000);
   afterAll(() => server.close());
 
-  const put = (path: string, body: string | Buffer, headers = JSON_TYPE) =>
-    server.send('PUT', path, body, headers);
+  const put = (path: string, body: string | Buffer, headers: Record<string, string> = JSON_TYPE) =>
+    server.send('PUT', path, body, { ...headers, ...session });
   const get = async (path: string) => {
-    const answer = await server.send('GET', path);
+    const answer = await server.send('GET', path, undefined, session);
     return { status: answer.status, json: JSON.parse(answer.body.toString() || 'null') as unknown };
   };
   const photo = (name: string) => fetch(`${server.photoStore}/public/${name}`);
@@ -54,12 +66,16 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     body: Buffer | Uint8Array,
     headers: Record<string, string> = JPEG_TYPE,
   ) =>
-    server.send('PUT', `/profiles/dev/Profiles/photo/public/${name}`, Buffer.from(body), headers);
+    server.send('PUT', `/profiles/dev/Profiles/photo/public/${name}`, Buffer.from(body), {
+      ...headers,
+      ...session,
+    });
 
-  describe.each(TABLES)('$table', ({ base, key }) => {
+  describe.each(TABLES)('$table', ({ base, key, owned }) => {
     it('gives back what was put, replaces an item whole, and answers {} for a key with nothing', async () => {
       const item = {
         [key]: 'contract0001',
+        ...owned,
         FirstName: 'Zoë 名前 \u{1F600}',
         Notes: ' ',
         Emails: ['ann@example.com', ' '],
@@ -74,9 +90,10 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       expect(JSON.parse(answer.body.toString())).toEqual({ success: 'put call succeed!' });
       expect(await get(`${base}/object/contract0001`)).toEqual({ status: 200, json: item });
 
-      await put(base, JSON.stringify({ [key]: 'contract0001', Notes: 'second' }));
+      await put(base, JSON.stringify({ [key]: 'contract0001', ...owned, Notes: 'second' }));
       expect((await get(`${base}/object/contract0001`)).json).toEqual({
         [key]: 'contract0001',
+        ...owned,
         Notes: 'second',
       });
       expect(await get(`${base}/object/nothingHere01`)).toEqual({ status: 200, json: {} });
