@@ -20,7 +20,9 @@ import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
 import { buildBackendConfig } from '../BackendConfig';
-import type { SessionSource } from '../session';
+import { AccountClient } from '../AccountClient';
+import { SessionKeeper, type SessionSource } from '../session';
+import { MemorySecureStore } from '../../platform/secureStore/SecureStore.fake';
 import { createCloudClient, SignedCloudClient } from './index';
 
 const REGION = 'eu-west-1';
@@ -308,15 +310,25 @@ describe('the signed client on the Lambda over DynamoDB and S3', () => {
         STS_ENDPOINT: `${identity.url}/sts/`,
         PHOTO_STORE_ENDPOINT: aws.photoStore,
       });
-      const cloud = createCloudClient(s);
+      // The account signs up through the signed client; its session goes with every write.
+      const sessions = new SessionKeeper(new MemorySecureStore());
+      const cloud = createCloudClient(s, undefined, undefined, sessions.current);
+      const userId = 'a'.repeat(64);
+      const made = await new AccountClient(cloud, sessions).signUp({
+        UserID: userId,
+        Password: 'b'.repeat(64),
+      });
+      expect(made.outcome).toBe('signedIn');
       const backend = createBackendClient(cloud);
       await backend.saveBackendData({
         Id: 'lambda000001',
+        UserID: userId,
         FirstName: 'Ann',
         Emails: ['', 'a@b.c'],
       });
       expect(await backend.getBackendData('lambda000001')).toEqual({
         Id: 'lambda000001',
+        UserID: userId,
         FirstName: 'Ann',
         Emails: [' ', 'a@b.c'],
       });
