@@ -21,7 +21,9 @@ const root = path.resolve(__dirname, '..');
 const ENTRY = `
 import { createCloudClient } from '${path.join(root, 'src', 'backend', 'cloud')}';
 import { buildSettings } from '${path.join(root, 'src', 'config')}';
-(globalThis as any).makeCloud = (vars: Record<string, string>) => createCloudClient(buildSettings(vars));
+// The session source reads the holder at every request, as the phone's keeper does.
+(globalThis as any).makeCloud = (vars: Record<string, string>, holder: { token?: string }) =>
+  createCloudClient(buildSettings(vars), undefined, undefined, async () => holder.token);
 `;
 
 let identity: IdentityStandIn;
@@ -74,7 +76,7 @@ test('the signed client stores, reads and uploads from a page of another origin'
 
   const result = await page.evaluate(
     `(async () => {
-      const cloud = makeCloud(${JSON.stringify({
+      const vars = ${JSON.stringify({
         CLOUD_MODE: 'aws',
         AWS_REGION: REGION,
         USER_TABLE_ENDPOINT: `${aws.url}/users/dev`,
@@ -84,8 +86,14 @@ test('the signed client stores, reads and uploads from a page of another origin'
         COGNITO_UNAUTH_ROLE_ARN: ROLE,
         COGNITO_IDENTITY_ENDPOINT: identity.url,
         STS_ENDPOINT: `${identity.url}/sts/`,
-      })});
+      })};
+      // The account signs up first; its session goes with the writes that follow.
+      const holder = {};
+      const cloud = makeCloud(vars, holder);
+      const made = await cloud.request('UserTableFunction', 'POST', '/Users/signup', { UserID: 'web-user-1', Password: '${'c'.repeat(64)}' });
+      holder.token = made.data.session;
       const put = await cloud.request('UserTableFunction', 'PUT', '/Users', { UserID: 'web-user-1', Profiles: ['web000000001'] });
+      await cloud.request('ProfilesCRUD', 'PUT', '/Profiles', { Id: 'web000000001', UserID: 'web-user-1' });
       const got = await cloud.request('UserTableFunction', 'GET', '/Users/object/web-user-1');
       const uploaded = await cloud.putObject('web000000001.jpeg', new Uint8Array(${JSON.stringify(photo)}), { level: 'public', contentType: 'image/jpeg' });
       const link = await cloud.objectLink('web000000001.jpeg', { level: 'public' });
