@@ -14,6 +14,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer } from '../server/main';
+import { sessionToken } from '../server/testing';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 
 const runs = Number(process.argv[2] ?? 3);
@@ -188,12 +189,15 @@ async function scroll(browser: Browser, baseUrl: string, n: number): Promise<Scr
 
 async function refresh(browser: Browser, baseUrl: string) {
   const list = contacts(100);
+  // The cards' owner writes them, with its session.
+  const owner = 'benchContactsOwner';
+  const session = await sessionToken(baseUrl.replace(/\/+$/, ''), owner);
   for (const c of list) {
     const { connectedOn: _on, connectedAt: _at, ...profile } = c;
     const response = await fetch(`${baseUrl.replace(/\/+$/, '')}/profiles/dev/Profiles`, {
       method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...profile, Company: 'Changed Ltd' }),
+      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
+      body: JSON.stringify({ ...profile, UserID: owner, Company: 'Changed Ltd' }),
     });
     if (!response.ok) throw new Error(`could not store profile: ${response.status}`);
   }

@@ -10,6 +10,8 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startServer } from '../server/main';
+import { sessionToken } from '../server/testing';
+import { fixedSession } from '../src/backend/session';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 import { buildSettings } from '../src/config';
 import { setLogSink } from '../src/log';
@@ -108,13 +110,15 @@ async function measureSave(baseUrl: string, count: number): Promise<number> {
 
 /** One profile write's round trip against the server, the median of many. */
 async function roundTrip(url: string): Promise<number> {
+  const session = await sessionToken(url, 'benchuser');
   const times: number[] = [];
   for (let i = 0; i < 60; i++) {
     const body = JSON.stringify({ ...stored(5000 + i), Id: `rtt${i}x${Date.now()}` });
     const started = performance.now();
     const res = await fetch(`${url}/profiles/dev/Profiles`, {
       method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
+      // Writes carry the session of the profile's owner, as the app's do.
+      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
       body,
     });
     await res.arrayBuffer();
@@ -129,12 +133,18 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
   let writes = 0;
   for (let i = 0; i < runs; i++) {
     const userId = `syncbench${i}x${Date.now().toString(36)}`;
+    // The account signs up; its phone writes with the session.
+    const token = await sessionToken(url, userId);
     await fetch(`${url}/users/dev/Users`, {
       method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': token },
       body: JSON.stringify({ UserID: userId }),
     });
-    const phone = await makePhone(settings, { online: false, user: { UserID: userId } });
+    const phone = await makePhone(settings, {
+      online: false,
+      user: { UserID: userId },
+      session: fixedSession(token),
+    });
     for (let n = 0; n < 20; n++) {
       phone.model.addProfile();
       await phone.model.saveProfile(newCard(`Card${n}`));

@@ -13,6 +13,7 @@ const benches = [
   'bench/contacts.ts',
   'bench/signedClient.ts',
   'bench/lambda.ts',
+  'bench/signIn.ts',
 ];
 for (const bench of benches) {
   console.log(`\n=== ${bench} ===`);
