@@ -18,6 +18,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { sessionToken } from '../server/testing';
+
 // The process holds every slow connection itself: one file handle each, within its limit.
 const SLOW = Number(process.env.SOAK_SLOW ?? 19_000);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 20);
@@ -94,9 +96,20 @@ function countsOf(server: Server): Promise<{ open: number; refused: number }> {
   });
 }
 
+// Profiles are written by their owner's account, with its session (made on each server once;
+// a restart on the same data folder keeps it).
+const OWNER = 'soakOwner';
+const sessions = new Map<string, Record<string, string>>();
+async function ownerHeaders(url: string): Promise<Record<string, string>> {
+  const known = sessions.get(url) ?? { 'X-Veltra-Session': await sessionToken(url, OWNER) };
+  sessions.set(url, known);
+  return known;
+}
+
 function profile(i: number): string {
   return JSON.stringify({
     Id: `soakProfile${String(i).padStart(6, '0')}`,
+    UserID: OWNER,
     ProfileName: 'Work',
     FirstName: 'Ann',
     LastName: 'Lee',
@@ -154,6 +167,7 @@ async function mixedLoad(url: string, seconds: number) {
     method: 'GET' as const,
     setupRequest: (req: object) => ({ ...req, path: `/profiles/dev/Profiles/object/${id()}` }),
   };
+  const owner = await ownerHeaders(url);
   // Three reads, then a write, on every connection.
   const result = await autocannon({
     url,
@@ -167,7 +181,7 @@ async function mixedLoad(url: string, seconds: number) {
       {
         method: 'PUT',
         path: '/profiles/dev/Profiles',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...owner },
         setupRequest: (req) => ({ ...req, body: profile(n++ % 1000) }),
       },
     ],
@@ -252,7 +266,11 @@ async function slowClientRounds(): Promise<void> {
   const server = await spawnServer(dataDir);
   try {
     for (let i = 0; i < 1000; i++) {
-      await fetch(`${server.url}/profiles/dev/Profiles`, { method: 'PUT', body: profile(i) });
+      await fetch(`${server.url}/profiles/dev/Profiles`, {
+        method: 'PUT',
+        headers: await ownerHeaders(server.url),
+        body: profile(i),
+      });
     }
     console.log(`\nSlow clients (${SLOW} connections tried at once, ${SECONDS} s of mixed load)`);
     const quiet = await mixedLoad(server.url, SECONDS);
@@ -297,8 +315,13 @@ async function fullDiskRound(): Promise<void> {
       for (;;) {
         const i = next++;
         if (i >= 2000) return;
-        const body = JSON.stringify({ Id: `full${String(i).padStart(6, '0')}`, Notes: note, i });
-        const res = await fetch(`${server.url}/profiles/dev/Profiles`, { method: 'PUT', body });
+        const id = `full${String(i).padStart(6, '0')}`;
+        const body = JSON.stringify({ Id: id, UserID: OWNER, Notes: note, i });
+        const res = await fetch(`${server.url}/profiles/dev/Profiles`, {
+          method: 'PUT',
+          headers: await ownerHeaders(server.url),
+          body,
+        });
         await res.arrayBuffer();
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         if (res.status === 200) acknowledged.set(`full${String(i).padStart(6, '0')}`, body);
