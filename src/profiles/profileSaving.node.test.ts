@@ -1,6 +1,7 @@
 // Saving profiles and the sync run against the app's own server over real HTTP, with a network
 // the test switches and breaks.
 import { cloudCopy, SyncScheduler } from './profileSaving';
+import { keepsLocalPhoto } from './profilesModel';
 import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
 import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 import type { SessionSource } from '../backend/session';
@@ -154,6 +155,23 @@ describe('saving a new profile', () => {
     await phone.settled();
     expect(phone.stored()![0]).toMatchObject({ didNotSave: true, newProfile: true });
   });
+});
+
+it('a photo waiting for its profile write keeps its file through the photo-link refresh', async () => {
+  const phone = await phoneWithAccount(true);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const backend = phone.services.backend;
+  const put = backend.putProfile.bind(backend);
+  backend.putProfile = async (p) => (await gate, put(p));
+  const card = withPhoto(phone, newCard('Uma'), 9);
+  phone.model.addProfile();
+  await phone.model.saveProfile(card);
+  expect(keepsLocalPhoto(card, phone.model.uploading)).toBe(true);
+  release();
+  await phone.settled();
+  expect(phone.model.uploading.size).toBe(0);
+  expect(await cloudPhoto(card.Id!)).toBe(200);
 });
 
 describe('saving an edit', () => {

@@ -121,10 +121,16 @@ function uploadPhoto(services: SavingServices, host: ProfilesHost, profile: Prof
  * it holds for the same account. A failed write leaves the profile pending for the next run.
  */
 function sendProfile(services: SavingServices, host: ProfilesHost, profile: Profile): void {
+  // From now until its upload has ended the picked photo counts as on its way, so the photo-link
+  // refresh keeps the file it is uploaded from.
+  const id = profile.Id;
+  const waiting = id !== undefined && photoPath(profile) !== undefined;
+  if (waiting) host.uploading.add(id);
   host.track(
     services.backend.putProfile(cloudCopy(profile)).then(async (result) => {
-      if (!result.ok) await markPending(services, host, profile.Id);
+      if (!result.ok) await markPending(services, host, id);
       else uploadPhoto(services, host, profile);
+      if (waiting && !result.ok) host.uploading.delete(id);
     }),
   );
 }
