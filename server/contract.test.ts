@@ -1,14 +1,18 @@
 // The contract of the back end, run on both deployments: the embedded server over HTTP, and the
 // Lambda handler over DynamoDB and S3 engines behind the REST gateway stand-in (the way the app
 // reaches it on AWS). Every route, the inputs it refuses, and photos. What only one deployment
-// does (exact texts, files on disk, the web app) is tested beside it.
+// does (exact texts, files on disk, the web app) is tested beside it. The access rules: who may
+// read and write which record and photo, on both, with sessions made by signing up.
+import { PASSWORD_ON_SERVER } from './auth';
 import { startAwsDeployment, type AwsDeployment } from './awsDeployment';
 import { embedded, type Deployment } from './deployments';
 import { jpegHeader } from './jpeg';
 import { SESSION_HEADER } from './sessions';
-import { TEST_PASSWORD_DIGEST } from './testing';
+import { sessionFor, TEST_PASSWORD_DIGEST } from './testing';
 
 interface Target extends Deployment {
+  /** The origin the APIs are below (`/users/dev`, `/profiles/dev`). */
+  url: string;
   /** Where the app reads photos from: `<photoStore>/<level>/<name>`. */
   photoStore: string;
 }
@@ -194,6 +198,160 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
         JPEG_TYPE,
       );
       expect(answer.status).toBe(404);
+    });
+  });
+
+  describe('who may read and write', () => {
+    const USERS = '/users/dev/Users';
+    const PROFILES = '/profiles/dev/Profiles';
+    const PHOTO = jpegHeader(10, 10);
+    let counter = 0;
+    const uid = (label: string) => `${label}${Date.now().toString(36)}${counter++}`;
+    const putAs = (base: string, item: object, headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${base}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(item),
+      });
+    const getJson = async (pathname: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${server.url}${pathname}`, { headers });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    let ann: string;
+    let bob: string;
+    let annSession: Record<string, string>;
+    let bobSession: Record<string, string>;
+    const annProfile = () => ({ Id: `${ann}p`, UserID: ann, FirstName: 'Ann' });
+
+    beforeAll(async () => {
+      ann = uid('ann');
+      bob = uid('bob');
+      annSession = await sessionFor(server.url, ann);
+      bobSession = await sessionFor(server.url, bob);
+      const record = {
+        UserID: ann,
+        VeltraEmail: 'ann@example.com',
+        Password: PASSWORD_ON_SERVER,
+        Profiles: [`${ann}p`],
+        Contacts: [{ UserID: bob, Id: 'x1', connectedOn: 'today', connectedAt: 'Amsterdam' }],
+      };
+      expect((await putAs(USERS, record, annSession)).status).toBe(200);
+      expect((await putAs(PROFILES, annProfile(), annSession)).status).toBe(200);
+      const photo = await fetch(`${server.url}/profiles/dev/Profiles/photo/public/${ann}p.jpeg`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg', ...annSession },
+        body: PHOTO,
+      });
+      expect(photo.status).toBe(200);
+    });
+
+    it("gives the whole record only to its owner's session; others learn how it signs in", async () => {
+      const own = await getJson(`${USERS}/object/${ann}`, annSession);
+      expect(own.body.Contacts).toHaveLength(1);
+      for (const headers of [{}, bobSession, { [SESSION_HEADER]: 'vs1_' + 'x'.repeat(43) }]) {
+        const seen = await getJson(`${USERS}/object/${ann}`, headers);
+        expect(seen).toEqual({ status: 200, body: { UserID: ann, Password: PASSWORD_ON_SERVER } });
+      }
+    });
+
+    it('keeps reading profiles and photos open', async () => {
+      expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
+      expect((await fetch(`${server.photoStore}/public/${ann}p.jpeg`)).status).toBe(200);
+    });
+
+    const photoPut = (name: string, headers: Record<string, string>) =>
+      fetch(`${server.url}/profiles/dev/Profiles/photo/public/${name}.jpeg`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg', ...headers },
+        body: jpegHeader(20, 20),
+      });
+
+    type Who = 'none' | 'ann' | 'bob' | 'bogus';
+    const headersOf = (who: Who): Record<string, string> =>
+      who === 'ann'
+        ? annSession
+        : who === 'bob'
+          ? bobSession
+          : who === 'bogus'
+            ? { [SESSION_HEADER]: 'not-a-session' }
+            : {};
+
+    it.each<[string, Who, 401 | 403, () => Promise<Response>]>([
+      ["Ann's record without a session", 'none', 401, () => putAs(USERS, { UserID: ann }, {})],
+      [
+        "Ann's record with a made-up session",
+        'bogus',
+        401,
+        () => putAs(USERS, { UserID: ann }, headersOf('bogus')),
+      ],
+      ["Ann's record by Bob", 'bob', 403, () => putAs(USERS, { UserID: ann }, bobSession)],
+      ["Ann's profile without a session", 'none', 401, () => putAs(PROFILES, annProfile(), {})],
+      [
+        "Ann's profile by Bob, in Ann's name",
+        'bob',
+        403,
+        () => putAs(PROFILES, annProfile(), bobSession),
+      ],
+      [
+        "Ann's profile by Bob, in his own name",
+        'bob',
+        403,
+        () => putAs(PROFILES, { ...annProfile(), UserID: bob }, bobSession),
+      ],
+      [
+        'a profile of nobody',
+        'ann',
+        403,
+        () => putAs(PROFILES, { Id: `${ann}q`, FirstName: 'X' }, annSession),
+      ],
+      ["Ann's photo without a session", 'none', 401, () => photoPut(`${ann}p`, {})],
+      ["Ann's photo by Bob", 'bob', 403, () => photoPut(`${ann}p`, bobSession)],
+      [
+        'a photo for a profile that does not exist',
+        'ann',
+        403,
+        () => photoPut(`${ann}zz`, annSession),
+      ],
+    ])(
+      'refuses a write of %s (%s) with %i and stores nothing',
+      async (_what, _who, status, send) => {
+        const res = await send();
+        expect(res.status).toBe(status);
+        expect(await res.json()).toEqual({ error: expect.any(String) });
+        expect((await getJson(`${USERS}/object/${ann}`, annSession)).body.VeltraEmail).toBe(
+          'ann@example.com',
+        );
+        expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
+        expect((await getJson(`${PROFILES}/object/${ann}q`)).body).toEqual({});
+        const photo = await fetch(`${server.photoStore}/public/${ann}p.jpeg`);
+        expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
+        expect((await fetch(`${server.photoStore}/public/${ann}zz.jpeg`)).status).toBe(404);
+      },
+    );
+
+    it('never stores a digest sent inside a user record', async () => {
+      const carol = uid('carol');
+      const session = await sessionFor(server.url, carol);
+      await putAs(USERS, { UserID: carol, Password: TEST_PASSWORD_DIGEST }, session);
+      const own = await getJson(`${USERS}/object/${carol}`, session);
+      expect(own.body).toEqual({ UserID: carol, Password: PASSWORD_ON_SERVER });
+    });
+
+    it('revokes every session of an account at once', async () => {
+      const dave = uid('dave');
+      const one = await sessionFor(server.url, dave);
+      const two = await sessionFor(server.url, dave);
+      const revoke = await fetch(`${server.url}${USERS}/sessions/revoke`, {
+        method: 'POST',
+        headers: one,
+      });
+      expect(revoke.status).toBe(200);
+      for (const old of [one, two]) {
+        expect((await putAs(USERS, { UserID: dave }, old)).status).toBe(401);
+      }
+      expect(
+        (await putAs(USERS, { UserID: dave }, await sessionFor(server.url, dave))).status,
+      ).toBe(200);
     });
   });
 });
