@@ -28,9 +28,30 @@ import { useServices } from '../services/ServicesContext';
 export type SignInScreenProps = SignInProps;
 
 const FADE_MS = 1500;
-const FACEBOOK_BLUE = '#3b5998';
-const LINKEDIN_BLUE = '#0077b5';
-const GOOGLE_RED = '#db4437';
+/** The social ways in, each in its service's colour, fading in one after another. */
+const SOCIAL = [
+  {
+    service: 'Facebook',
+    text: 'Continue with Facebook',
+    colour: '#3b5998',
+    glyph: 'facebook',
+    delay: 1500,
+  },
+  {
+    service: 'LinkedIn',
+    text: 'Sign In with LinkedIn',
+    colour: '#0077b5',
+    glyph: 'linkedin',
+    delay: 2000,
+  },
+  {
+    service: 'Google',
+    text: 'Sign in with Google',
+    colour: '#db4437',
+    glyph: 'google',
+    delay: 2500,
+  },
+] as const;
 const OWN_ICON_BLUE = '#1f4e9c';
 
 /** Fades in after `delay` milliseconds, over 1.5 s. */
@@ -182,39 +203,19 @@ export function SignInScreen(props: SignInScreenProps) {
           </Text>
           <View style={styles.titleRule} />
         </FadeIn>
-        <FadeIn delay={1500}>
-          <WayIn
-            text="Continue with Facebook"
-            colour={FACEBOOK_BLUE}
-            textColour="white"
-            glyph={{ set: 'fontawesome', name: 'facebook', colour: 'white' }}
-            onPress={() => model.socialNotReady('Facebook')}
-            row={row}
-            testID="facebook-button"
-          />
-        </FadeIn>
-        <FadeIn delay={2000}>
-          <WayIn
-            text="Sign In with LinkedIn"
-            colour={LINKEDIN_BLUE}
-            textColour="white"
-            glyph={{ set: 'fontawesome', name: 'linkedin', colour: 'white' }}
-            onPress={() => model.socialNotReady('LinkedIn')}
-            row={row}
-            testID="linkedin-button"
-          />
-        </FadeIn>
-        <FadeIn delay={2500}>
-          <WayIn
-            text="Sign in with Google"
-            colour={GOOGLE_RED}
-            textColour="white"
-            glyph={{ set: 'fontawesome', name: 'google', colour: 'white' }}
-            onPress={() => model.socialNotReady('Google')}
-            row={row}
-            testID="google-button"
-          />
-        </FadeIn>
+        {SOCIAL.map((way) => (
+          <FadeIn key={way.service} delay={way.delay}>
+            <WayIn
+              text={way.text}
+              colour={way.colour}
+              textColour="white"
+              glyph={{ set: 'fontawesome', name: way.glyph, colour: 'white' }}
+              onPress={() => model.socialNotReady(way.service)}
+              row={row}
+              testID={`${way.glyph}-button`}
+            />
+          </FadeIn>
+        ))}
         <FadeIn delay={3500}>
           <View style={styles.separator}>
             <View style={styles.rule} />
@@ -222,28 +223,24 @@ export function SignInScreen(props: SignInScreenProps) {
             <View style={styles.rule} />
           </View>
         </FadeIn>
-        <FadeIn delay={4500}>
-          <WayIn
-            text="Sign Up with Veltra"
-            colour={brandYellow}
-            textColour="black"
-            glyph={{ set: 'material-community', name: 'clipboard-account', colour: OWN_ICON_BLUE }}
-            onPress={model.openSignUp}
-            row={row}
-            testID="sign-up-button"
-          />
-        </FadeIn>
-        <FadeIn delay={5000}>
-          <WayIn
-            text="Log In with Veltra"
-            colour={brandYellow}
-            textColour="black"
-            glyph={{ set: 'material-community', name: 'incognito', colour: OWN_ICON_BLUE }}
-            onPress={model.openLogIn}
-            row={row}
-            testID="log-in-button"
-          />
-        </FadeIn>
+        {(
+          [
+            [4500, 'Sign Up with Veltra', 'clipboard-account', model.openSignUp, 'sign-up-button'],
+            [5000, 'Log In with Veltra', 'incognito', model.openLogIn, 'log-in-button'],
+          ] as const
+        ).map(([delay, text, glyph, onPress, testID]) => (
+          <FadeIn key={testID} delay={delay}>
+            <WayIn
+              text={text}
+              colour={brandYellow}
+              textColour="black"
+              glyph={{ set: 'material-community', name: glyph, colour: OWN_ICON_BLUE }}
+              onPress={onPress}
+              row={row}
+              testID={testID}
+            />
+          </FadeIn>
+        ))}
       </ScrollView>
       <Busy visible={state.loading && !state.signUpModalVisible && !state.loginModalVisible} />
 
