@@ -22,13 +22,15 @@ const { performance } = require('node:perf_hooks');
 const t0 = performance.now();
 const fn = require(process.env.BUNDLE);
 const loaded = performance.now() - t0;
-const profile = JSON.stringify({ Id: 'bench0000001', FirstName: 'Ann', Emails: ['a@b.c'], Notes: ' ' });
+const ID = 'bench' + process.pid + 'p';
+const profile = JSON.stringify({ Id: ID, UserID: 'bench' + process.pid, FirstName: 'Ann', Emails: ['a@b.c'], Notes: ' ' });
 const photo = Buffer.from(process.env.PHOTO, 'base64');
-function event(method, prefix, path, body, type) {
+function event(method, prefix, path, body, type, session) {
   const binary = Buffer.isBuffer(body);
+  const headers = { ...(type ? { 'Content-Type': type } : {}), ...(session ? { 'X-Veltra-Session': session } : {}) };
   return {
     resource: '/{proxy+}', path, httpMethod: method,
-    headers: type ? { 'Content-Type': type } : {}, multiValueHeaders: type ? { 'Content-Type': [type] } : {},
+    headers, multiValueHeaders: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, [v]])),
     queryStringParameters: null, multiValueQueryStringParameters: null, pathParameters: null,
     stageVariables: { appPrefix: prefix },
     requestContext: { stage: 'dev', path: '/dev' + path, httpMethod: method, requestId: 'r',
@@ -36,9 +38,20 @@ function event(method, prefix, path, body, type) {
     body: body === undefined ? null : binary ? body.toString('base64') : body, isBase64Encoded: binary,
   };
 }
-const put = event('PUT', '/profiles/dev', '/Profiles', profile, 'application/json');
-const get = event('GET', '/profiles/dev', '/Profiles/object/bench0000001');
-const putPhoto = event('PUT', '/profiles/dev', '/Profiles/photo/public/bench0000001.jpeg', photo, 'image/jpeg');
+const signUp = event('POST', '/users/dev', '/Users/signup',
+  JSON.stringify({ UserID: 'bench' + process.pid, Password: 'a'.repeat(64) }), 'application/json');
+const get = event('GET', '/profiles/dev', '/Profiles/object/' + ID);
+function writes(session) {
+  return {
+    put: event('PUT', '/profiles/dev', '/Profiles', profile, 'application/json', session),
+    putPhoto: event('PUT', '/profiles/dev', '/Profiles/photo/public/' + ID + '.jpeg', photo, 'image/jpeg', session),
+  };
+}
+async function sessionOf(handler) {
+  const made = await handler(signUp, {});
+  if (made.statusCode !== 201) throw new Error('sign-up: ' + made.body);
+  return JSON.parse(made.body).session;
+}
 async function time(handler, ev, n) {
   const out = [];
   for (let i = 0; i < n; i++) {
@@ -50,21 +63,26 @@ async function time(handler, ev, n) {
   return out.sort((a, b) => a - b)[Math.floor(n / 2)];
 }
 (async () => {
+  // The first request of a new container: a profile read (no session needed).
   const t1 = performance.now();
-  const first = await fn.handler(put, {});
+  const first = await fn.handler(get, {});
   const firstMs = performance.now() - t1;
   if (first.statusCode !== 200) throw new Error('first: ' + first.body);
-  const aws = { put: await time(fn.handler, put, ${WARM}), get: await time(fn.handler, get, ${WARM}),
-    photo: await time(fn.handler, putPhoto, ${WARM / 4}) };
+  async function measure(handler) {
+    const w = writes(await sessionOf(handler));
+    return { put: await time(handler, w.put, ${WARM}), get: await time(handler, get, ${WARM}),
+      photo: await time(handler, w.putPhoto, ${WARM / 4}) };
+  }
+  const aws = await measure(fn.handler);
   const items = new Map();
   const memory = {
     getItem: async (t, k) => items.get(t + k), putItem: async (t, k, j) => void items.set(t + k, j),
+    createItem: async (t, k, j) => (items.has(t + k) ? false : (items.set(t + k, j), true)),
     getPhoto: async (n) => items.get(n), putPhoto: async (n, b) => void items.set(n, b), close: async () => {},
   };
-  const base = fn.createHandler(memory, { maxBodyBytes: 409600, maxPhotoBytes: 4194304, geocodingKey: '' });
-  await base(put, {});
-  const baseline = { put: await time(base, put, ${WARM}), get: await time(base, get, ${WARM}),
-    photo: await time(base, putPhoto, ${WARM / 4}) };
+  const base = fn.createHandler(memory, { maxBodyBytes: 409600, maxPhotoBytes: 4194304, geocodingKey: '',
+    scryptCost: Number(process.env.VELTRA_SCRYPT_COST) });
+  const baseline = await measure(base);
   console.log(JSON.stringify({ loaded, firstMs, aws, baseline }));
   // The SDK's kept-alive connections would hold the process open.
   process.exit(0);
@@ -93,6 +111,10 @@ async function main() {
       VELTRA_USERS_TABLE: AWS_TABLES.Users,
       VELTRA_PROFILES_TABLE: AWS_TABLES.Profiles,
       VELTRA_PHOTO_BUCKET: AWS_BUCKET,
+      VELTRA_ACCOUNTS_TABLE: AWS_TABLES.Accounts,
+      VELTRA_SESSIONS_TABLE: AWS_TABLES.Sessions,
+      // One sign-up per run: the password hash's cost is not what is measured.
+      VELTRA_SCRYPT_COST: '1024',
       // The SDK's notice about future Node versions is not part of the start-up.
       AWS_SDK_JS_SUPPRESS_MAINTENANCE_MODE_MESSAGE: '1',
       NODE_NO_WARNINGS: '1',
@@ -119,7 +141,7 @@ async function main() {
     );
     console.log(`  node process start (baseline)     ${ms(median(processStart))}`);
     console.log(`  loading the bundle                 ${ms(pick((r) => r.loaded))}`);
-    console.log(`  first request (clients + PutItem)  ${ms(pick((r) => r.firstMs))}`);
+    console.log(`  first request (clients + GetItem)  ${ms(pick((r) => r.firstMs))}`);
     console.log(`  cold start, load + first request   ${ms(pick((r) => r.loaded + r.firstMs))}`);
     console.log(
       `Warm requests, median of ${WARM}   DynamoDB/S3 engines   in-memory baseline   ratio`,
