@@ -46,13 +46,14 @@ describe('ContactCard', () => {
     expect(screen.queryByTestId('contact-card-close')).toBeNull();
   });
 
-  it('shows only filled rows, and the date and place unless told not to', async () => {
-    const contact = { ...scanned, JobTitle: ' ' };
+  it('shows only filled rows and tags, and the date and place unless told not to', async () => {
+    const contact = { ...scanned, JobTitle: ' ', Type: ' ' };
     const { rerender } = renderView(<ContactCard contact={contact} services={cardServices()} />);
     await act(async () => undefined);
     const rows = within(screen.getByTestId('contact-card-info')).queryAllByText(/.*/);
     const texts = rows.map((r) => r.props.children).filter((c) => typeof c === 'string');
     expect(texts).toEqual(['ann@example.com']);
+    expect(screen.queryByTestId('contact-card-type')).toBeNull();
     expect(screen.getByText('Tue Dec 04 2018 at 3:45 PM')).toBeTruthy();
     expect(screen.getByText('Amsterdam, Netherlands')).toBeTruthy();
 

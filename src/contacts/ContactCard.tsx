@@ -83,7 +83,8 @@ function ContactCardBody(props: ContactCardViewProps) {
                   <Glyph set="ionicons" name="ios-close" size={30} color="black" />
                 </Pressable>
               ) : null}
-              {has(contact, 'Type') ? (
+              {/* The profile table's single blank for an empty type draws no empty tag. */}
+              {isFilled(contact.Type) ? (
                 <Text
                   style={[
                     styles.tag,
