@@ -34,8 +34,9 @@ import {
   LimitRefusal,
   type RequestLimits,
 } from './limits';
+import { API_SECURITY_HEADERS } from './securityHeaders';
 import { JsonRefused, parseStrictJson } from './strictJson';
-import { MISSING_BUILD_PAGE, readWebFile } from './webApp';
+import { webFileResponse } from './webApp';
 
 export interface AppOptions {
   storage: Storage;
@@ -76,8 +77,11 @@ export type Operation =
   | { kind: 'signUp' | 'logIn'; key: string; json: string }
   | { kind: 'revokeSessions' };
 
-/** On every answer: no answer is to be read as another type than the one it declares. */
-export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+/**
+ * Named by every API answer: nosniff, and (securityHeaders.ts) a content policy under which
+ * nothing loads, no framing, the referrer policy. Web files carry their own (webApp.ts).
+ */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff', ...API_SECURITY_HEADERS } as const;
 const JSON_HEADERS = { 'Content-Type': JSON_TYPE, ...NOSNIFF };
 
 function jsonText(c: Context, status: number, text: string): Response {
@@ -366,32 +370,7 @@ export function createApp(options: AppOptions): Hono {
 
   // --- Web app ----------------------------------------------------------------------------------
 
-  app.get('*', async (c) => {
-    const plain = {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (options.webRoot === undefined) return c.body('Not found', 404, plain);
-    const answer = await readWebFile(options.webRoot, c.req.path);
-    switch (answer.status) {
-      case 200:
-        return c.body(answer.body as Uint8Array<ArrayBuffer>, 200, {
-          'Content-Type': answer.contentType,
-          'X-Content-Type-Options': 'nosniff',
-          ...(answer.contentType.startsWith('text/html') ? { 'Cache-Control': 'no-cache' } : {}),
-        });
-      case 503:
-        return c.body(MISSING_BUILD_PAGE, 503, {
-          ...NOSNIFF,
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
-      case 400:
-        return c.body('Bad request', 400, plain);
-      default:
-        return c.body('Not found', 404, plain);
-    }
-  });
+  app.get('*', (c) => webFileResponse(options.webRoot, c.req.raw));
   app.all('*', methodNotAllowed('GET, HEAD'));
 
   // --- Errors -----------------------------------------------------------------------------------

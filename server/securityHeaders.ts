@@ -1,0 +1,115 @@
+// Security headers of every answer. The web app may load and talk only to its own origin, plus
+// the outside services the build was configured for (the build lists their origins in
+// `web-origins.json` beside the page); API answers are data, never a page, so they may load nothing.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+/** The outside origins a web build talks to, by what for; written by the web build. */
+export interface WebOrigins {
+  connect: string[];
+  img: string[];
+  frame: string[];
+}
+
+export const WEB_ORIGINS_FILE = 'web-origins.json';
+
+const NO_ORIGINS: WebOrigins = { connect: [], img: [], frame: [] };
+
+/** Origins only (scheme, host, port): anything else in the file is dropped, not trusted. */
+function originsIn(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
+    try {
+      const url = new URL(item);
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && !out.includes(url.origin)) {
+        out.push(url.origin);
+      }
+    } catch {
+      // not an address: left out
+    }
+  }
+  return out;
+}
+
+let cached: { file: string; mtimeMs: number; origins: WebOrigins; checked: number } | undefined;
+
+/** A new build is noticed within this long; in between the file is not looked at. */
+const RECHECK_MS = 1000;
+
+export function readWebOrigins(webRoot: string | undefined): WebOrigins {
+  if (webRoot === undefined) return NO_ORIGINS;
+  const file = path.join(webRoot, WEB_ORIGINS_FILE);
+  const now = Date.now();
+  if (cached?.file === file && now - cached.checked < RECHECK_MS) return cached.origins;
+  try {
+    const { mtimeMs } = statSync(file);
+    if (cached?.file === file && cached.mtimeMs === mtimeMs) {
+      cached.checked = now;
+      return cached.origins;
+    }
+    if (cached?.file === file && cached.mtimeMs === mtimeMs) return cached.origins;
+    const json = JSON.parse(readFileSync(file, 'utf8')) as Partial<
+      Record<keyof WebOrigins, unknown>
+    >;
+    const origins = {
+      connect: originsIn(json.connect),
+      img: originsIn(json.img),
+      frame: originsIn(json.frame),
+    };
+    cached = { file, mtimeMs, origins, checked: now };
+    return origins;
+  } catch {
+    return NO_ORIGINS;
+  }
+}
+
+/**
+ * The web app's policy. WebAssembly (the QR decoder) needs 'wasm-unsafe-eval', which allows
+ * compiling WebAssembly only, not JavaScript eval. React Native Web sets styles at run time,
+ * hence inline styles. Camera pictures play from a MediaStream, photos picked come as blob: URLs.
+ */
+export function webAppPolicy(origins: WebOrigins): string {
+  const list = (extra: string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${list(origins.img)}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${list(origins.connect)}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${origins.frame.length > 0 ? origins.frame.join(' ') : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** API answers are JSON or photos: nothing in them may run or be framed. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const COMMON = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/**
+ * Named by every API answer (with nosniff, which app.ts adds): headers are written out by each
+ * answer rather than by a middleware, which cost a tenth of the server's throughput.
+ */
+export const API_SECURITY_HEADERS = {
+  'Content-Security-Policy': API_POLICY,
+  'X-Frame-Options': COMMON['X-Frame-Options'],
+  'Referrer-Policy': COMMON['Referrer-Policy'],
+} as const;
+
+/** The headers of every web-file answer of the build at `webRoot`. */
+export function webSecurityHeaders(webRoot: string | undefined): Record<string, string> {
+  return { ...COMMON, 'Content-Security-Policy': webAppPolicy(readWebOrigins(webRoot)) };
+}
