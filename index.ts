@@ -3,8 +3,10 @@ import { registerRootComponent } from 'expo';
 
 import appManifest from './app.json';
 import App from './src/app/App';
+import { keepAppOffline } from './src/platform/offline';
 
 // The app is known to the platform under its own registration name; Expo's native host and
 // web loader start the component they know as "main", which is the same root.
 AppRegistry.registerComponent(appManifest.expo.name, () => App);
 registerRootComponent(App);
+keepAppOffline();

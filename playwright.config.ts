@@ -31,6 +31,9 @@ export default defineConfig({
     viewport: phoneViewport,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
+    // The production build registers a service worker, which answers requests before page routes
+    // and the offline switch see them. Tests about offline use allow it themselves.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'off',
   },

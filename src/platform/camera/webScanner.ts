@@ -4,8 +4,13 @@
 // fallback decoder, which by default downloads its WebAssembly from a public CDN. The app serves
 // that file itself, so the scanner works offline and runs only code shipped with the app.
 
-/** Where the web build serves the decoder's WebAssembly. */
-export const ZXING_WASM_PATH = '/zxing_reader.wasm';
+/**
+ * Where the web build serves the decoder's WebAssembly: under a name made from its SHA-256, so
+ * that browsers may keep it for good (a new decoder comes under a new name).
+ */
+export function zxingWasmPath(sha256: string): string {
+  return `/zxing_reader.${sha256.slice(0, 32)}.wasm`;
+}
 
 /** The camera resolution asked for: a code needs about 4 pixels per module to be read. */
 export const PREFERRED_CAMERA_SIZE = { width: 1280, height: 720 };
@@ -50,10 +55,10 @@ export function prepareWebScanner(): Promise<void> {
   prepared ??= (async () => {
     preferCameraSize(typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
     // The same module the frame decoder imports, so that the override reaches its decoder.
-    const { setZXingModuleOverrides } = await import('barcode-detector');
+    const { setZXingModuleOverrides, ZXING_WASM_SHA256 } = await import('barcode-detector');
+    const wasm = zxingWasmPath(ZXING_WASM_SHA256);
     setZXingModuleOverrides({
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? ZXING_WASM_PATH : prefix + path,
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
     });
   })().catch(() => undefined);
   return prepared;

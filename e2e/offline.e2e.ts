@@ -1,0 +1,108 @@
+// After one visit the web app starts and scans with no network and no server: the service worker
+// holds the page, the bundles, the fonts, the logo and the QR decoder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, expect, test, type Browser } from '@playwright/test';
+
+import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
+import { lumaOfPayload, writeY4m } from './exchangeCamera';
+import { SPLASH_MS } from './harness';
+import { startServer, type RunningServer } from '../server/main';
+import { cardPayloadText, type Profile } from '../src/store/records';
+
+const ann: Profile = {
+  Id: 'offlineAnn0001',
+  ProfileName: 'Work',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Emails: ['ann@example.com'],
+  Phones: ['+31 20 555 0101'],
+};
+const bob: Profile = { ...ann, Id: 'offlineBob0001', FirstName: 'Bob', LastName: 'Stone' };
+
+/** Icon fonts the page has loaded, by family. */
+const loadedFonts = `(() => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))()`;
+
+test.describe('offline after one visit', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+
+  test.beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-offline-'));
+  });
+  test.afterEach(async () => {
+    await browser?.close();
+    await server?.close();
+    browser = undefined;
+    server = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a reload with no network and the server stopped shows the splash, the home page with its glyphs, and reads a code', async () => {
+    test.setTimeout(90_000);
+    // A server of this test's own, so that it can be stopped.
+    server = await startServer({
+      port: 0,
+      dataDir: path.join(dir, 'data'),
+      webRoot: path.join(__dirname, '..', 'dist'),
+    });
+    const video = path.join(dir, 'code.y4m');
+    writeY4m(video, lumaOfPayload(cardPayloadText(ann), 8), { blankFrames: 10, codeFrames: 20 });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: fakeCameraArgs(video),
+    });
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: phoneViewport,
+      serviceWorkers: 'allow',
+    });
+    await context.grantPermissions(['camera'], { origin: server.url });
+    await context.addInitScript(
+      (profile: string) => {
+        if (localStorage.getItem('ProfilesList')) return;
+        localStorage.setItem('UserData', JSON.stringify({ UserID: 'offlineBob' }));
+        localStorage.setItem('ProfilesList', profile);
+      },
+      JSON.stringify([bob]),
+    );
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') failed.push(m.text());
+    });
+
+    await page.goto('/');
+    await expect(page.getByTestId('qr-code-0').first()).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    // The worker has kept every file and controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 20_000,
+    });
+
+    await context.setOffline(true);
+    await server.close();
+    server = undefined;
+    await page.reload();
+
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByTestId('qr-code-0').first()).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    await expect(page.getByText('Veltra', { exact: true })).toBeVisible();
+    // The header's glyphs (Material Design community set) and the camera-flip glyph (Ionicons)
+    // are drawn with their fonts, not as empty boxes.
+    await expect
+      .poll(async () => (await page.evaluate(loadedFonts)) as string[], { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['material-community', 'ionicons']));
+    await page.screenshot({ path: 'test-results/screens/offline-home.png' });
+
+    // The camera's code is read by the decoder the worker kept.
+    const card = page.getByTestId('scanned-card');
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await expect(card.getByTestId('contact-card-name')).toHaveText('Ann Lee');
+    await page.waitForTimeout(800); // the card's zoom-in
+    await page.screenshot({ path: 'test-results/screens/offline-scanned-card.png' });
+    expect(failed.filter((t) => /Content Security Policy|Refused/.test(t))).toEqual([]);
+  });
+});
