@@ -117,13 +117,16 @@ async function decodeFrame(frame) {
 // --- Newest frame only --------------------------------------------------------------------------
 
 let waiting;
+/** The showing of the scanner that the waiting frame belongs to: its codes go back under it. */
+let waitingId;
 let busy = false;
 let reader;
 let generation = 0;
 
-function offer(frame) {
+function offer(frame, id) {
   if (waiting) waiting.close();
   waiting = frame;
+  waitingId = id;
   if (!busy) void drain();
 }
 
@@ -131,6 +134,7 @@ async function drain() {
   busy = true;
   while (waiting) {
     const frame = waiting;
+    const id = waitingId;
     waiting = undefined;
     const captured = frame.timestamp;
     const started = performance.now();
@@ -143,6 +147,7 @@ async function drain() {
     if (texts.length > 0) {
       self.postMessage({
         type: 'codes',
+        id,
         texts,
         timestamp: captured,
         decodeMs: performance.now() - started,
@@ -152,7 +157,7 @@ async function drain() {
   busy = false;
 }
 
-async function follow(readable, mine) {
+async function follow(readable, mine, id) {
   reader = readable.getReader();
   try {
     for (;;) {
@@ -161,7 +166,7 @@ async function follow(readable, mine) {
         if (value) value.close();
         break;
       }
-      offer(value);
+      offer(value, id);
     }
   } catch {
     // The track ended or the page stopped the reader.
@@ -176,19 +181,56 @@ function stop() {
   waiting = undefined;
 }
 
-/** Loads the decoder and runs one decode, so the first real frame is read at full speed. */
+/** A small QR code ("warm"), one text of 0s and 1s per row of modules. */
+const WARM_CODE = [
+  '111111101100101111111',
+  '100000100100101000001',
+  '101110101010101011101',
+  '101110101001001011101',
+  '101110101110001011101',
+  '100000100000001000001',
+  '111111101010101111111',
+  '000000000110000000000',
+  '111100101010010011101',
+  '111111011000100100101',
+  '011011100100111110011',
+  '000111010110110001001',
+  '100100100001010011010',
+  '000000001100010101010',
+  '111111100110011010100',
+  '100000100101111001100',
+  '101110100101001001111',
+  '101110101010010011110',
+  '101110101111010011100',
+  '100000101001101011001',
+  '111111101001100100000',
+];
+
+/**
+ * Loads the decoder and reads one code, drawn at 4 pixels a module with its quiet zone: the
+ * first decode pays for setting up, and the first real code then reads at full speed.
+ */
 async function warm() {
   try {
     const module = await decoder();
-    const side = 64;
+    let texts = [];
+    const px = 4;
+    const side = (WARM_CODE.length + 8) * px;
     const pointer = module._malloc(side * side);
     try {
-      module.HEAPU8.fill(255, pointer, pointer + side * side);
-      readAt(module, pointer, side, side);
+      const grey = module.HEAPU8.subarray(pointer, pointer + side * side);
+      for (let y = 0; y < side; y++) {
+        const row = WARM_CODE[Math.floor(y / px) - 4];
+        for (let x = 0; x < side; x++) {
+          const dark = row !== undefined && row[Math.floor(x / px) - 4] === '1';
+          grey[y * side + x] = dark ? 0 : 255;
+        }
+      }
+      texts = readAt(module, pointer, side, side);
     } finally {
       module._free(pointer);
     }
-    self.postMessage({ type: 'ready' });
+    self.postMessage({ type: 'ready', warmedWith: texts[0] });
   } catch (error) {
     self.postMessage({ type: 'error', message: String(error && error.message) });
   }
@@ -202,10 +244,10 @@ self.onmessage = (event) => {
       break;
     case 'stream':
       stop();
-      void follow(message.readable, generation);
+      void follow(message.readable, generation, message.id);
       break;
     case 'frame':
-      offer(message.frame);
+      offer(message.frame, message.id);
       break;
     case 'stop':
       stop();

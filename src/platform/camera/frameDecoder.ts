@@ -13,6 +13,25 @@ export const REPEAT_MS = 300;
  */
 export const MIN_GAP_MS = 100;
 
+/**
+ * `onRead` for each text, except a text already reported less than `REPEAT_MS` ago: a code held
+ * in view is reported at the camera scanner's own pace, however fast frames are read.
+ */
+export function withoutRepeats(
+  onRead: (text: string) => void,
+  now: () => number = () => performance.now(),
+): (text: string) => void {
+  const lastReported = new Map<string, number>();
+  return (text: string) => {
+    const at = now();
+    const last = lastReported.get(text);
+    if (last !== undefined && at - last < REPEAT_MS) return;
+    lastReported.set(text, at);
+    if (lastReported.size > 20) lastReported.delete(lastReported.keys().next().value as string);
+    onRead(text);
+  };
+}
+
 interface DetectedCode {
   rawValue: string;
 }
@@ -67,16 +86,7 @@ export function decodeFrames(
   let handle: number | undefined;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let restTimer: ReturnType<typeof setTimeout> | undefined;
-  const lastReported = new Map<string, number>();
-
-  const report = (text: string) => {
-    const at = now();
-    const last = lastReported.get(text);
-    if (last !== undefined && at - last < REPEAT_MS) return;
-    lastReported.set(text, at);
-    if (lastReported.size > 20) lastReported.delete(lastReported.keys().next().value as string);
-    onRead(text);
-  };
+  const report = withoutRepeats(onRead, now);
 
   const decodeCurrent = async () => {
     try {

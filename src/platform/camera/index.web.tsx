@@ -2,12 +2,16 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { mark } from '../../perf';
 import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
-import { decodeFrames } from './frameDecoder';
+import { decodeFrames, withoutRepeats } from './frameDecoder';
 import { prepareWebScanner } from './webScanner';
+import { readInWorker, startQrWorker } from './workerReader';
 
-// Start at load: by the time the scanner shows, the decoder knows where its file is.
+// Start at load: by the time the scanner shows, the decoder knows where its file is, and the
+// reading worker has loaded and warmed its decoder.
 const ready = prepareWebScanner();
+if (typeof window !== 'undefined') startQrWorker();
 
 function QRReader(props: QRReaderProps) {
   const [isReady, setReady] = useState(false);
@@ -34,7 +38,7 @@ function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
     const element = box.current as unknown as HTMLElement | null;
     const video = element?.querySelector('video');
     if (!video) return undefined;
-    return decodeFrames(video, (data) => reader.current({ data }));
+    return readCodes(video, (data) => reader.current({ data }));
   }, []);
   return (
     <View ref={box} style={StyleSheet.absoluteFill}>
@@ -45,6 +49,30 @@ function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
       />
     </View>
   );
+}
+
+/**
+ * Reads the codes in the camera picture: in a worker where the browser can feed one, else (or
+ * when the worker fails to start) on the page. A code in view is reported every `REPEAT_MS`.
+ */
+function readCodes(video: HTMLVideoElement, onText: (text: string) => void): () => void {
+  const report = withoutRepeats((text) => {
+    // The moment the camera read a code, for the scan benchmark.
+    mark('camera-read');
+    onText(text);
+  });
+  let onPageStop: (() => void) | undefined;
+  let stopped = false;
+  const onPage = () => {
+    if (!stopped && !onPageStop) onPageStop = decodeFrames(video, report);
+  };
+  const workerStop = readInWorker(video, { onText: report, onFailed: onPage });
+  if (!workerStop) onPage();
+  return () => {
+    stopped = true;
+    workerStop?.();
+    onPageStop?.();
+  };
 }
 
 async function hasVideoInput(): Promise<boolean> {
