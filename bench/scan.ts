@@ -1,7 +1,9 @@
 // Scanning speed on the web build in Chromium: from the moment another phone's code comes into
 // view of the camera to the scanned card on screen (median of several scans), side by side with
 // the decoder's own time per 1280x720 frame (the same zxing-wasm build, run in Node) and the
-// camera's frame interval.
+// camera's frame interval; and the page's main-thread busy time while the reader films a scene
+// without a code, with the reader in its worker, on the page (browsers without workers), and off.
+// Times start at the frame's capture time where the browser gives it.
 // Run: npm run build:web && npx tsx bench/scan.ts [scans]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -84,7 +86,17 @@ async function decoderTimes() {
 // code first shows after frames without one, and when the scanned card appears. A plain text, so
 // that the runner's transpiler adds nothing the page lacks.
 const WATCHER = `(() => {
-  const b = (window.__scanBench = { mounts: [], transitions: [], cards: [], frames: [], size: null });
+  const b = (window.__scanBench = { mounts: [], transitions: [], cards: [], frames: [], size: null, captureTimes: false });
+  b.codes = [];
+  // When the reading worker's first texts reach the page.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = function (url, options) {
+      const w = new NativeWorker(url, options);
+      w.addEventListener('message', (e) => { if (e.data && e.data.type === 'codes') b.codes.push(performance.now()); });
+      return w;
+    };
+  }
   const seen = new WeakSet();
   const canvas = document.createElement('canvas');
   let ctx = null;
@@ -93,7 +105,10 @@ const WATCHER = `(() => {
     seen.add(video);
     b.mounts.push(performance.now());
     let last = null;
-    const onFrame = (now) => {
+    const onFrame = (presented, meta) => {
+      // When the camera took the frame, where known; else when it was shown.
+      const now = (meta && meta.captureTime) || presented;
+      if (meta && meta.captureTime) b.captureTimes = true;
       b.frames.push(now);
       if (b.frames.length > 3000) b.frames.shift();
       const w = video.videoWidth, h = video.videoHeight;
@@ -126,6 +141,8 @@ interface Bench {
   cards: number[];
   frames: number[];
   size: [number, number] | null;
+  captureTimes: boolean;
+  codes: number[];
 }
 
 const readBench = (page: Page) => page.evaluate('window.__scanBench') as Promise<Bench>;
@@ -162,9 +179,14 @@ async function scanOnce(baseUrl: string, video: string) {
     await page.goto(baseUrl);
     await page.getByTestId('scanned-card').waitFor({ timeout: 20_000 });
     const b = await readBench(page);
-    const read = (await page.evaluate(
-      "performance.getEntriesByName('scan-read').map((e) => e.startTime)",
-    )) as number[];
+    const marks = (name: string) =>
+      page.evaluate(
+        `performance.getEntriesByName(${JSON.stringify(name)}).map((e) => e.startTime)`,
+      ) as Promise<number[]>;
+    // The camera's own read where the build marks it, else the app's taking of the code.
+    const cameraRead = await marks('camera-read');
+    const read = cameraRead.length > 0 ? cameraRead : await marks('scan-read');
+    const appReads = await marks('scan-read');
     const card = b.cards[b.cards.length - 1];
     const mount = b.mounts[b.mounts.length - 1];
     // Only a code that came into view while the reader was already filming counts.
@@ -174,9 +196,15 @@ async function scanOnce(baseUrl: string, video: string) {
       .map((t, i) => t - b.frames[i])
       .filter((g) => g > 0 && g < 200);
     const readAt = read.filter((t) => t <= card).pop();
+    const codeAt = into === undefined ? undefined : b.codes.find((t) => t > into);
+    const appRead = appReads.filter((t) => t <= card).pop();
+    const taken = readAt === undefined || appRead === undefined ? undefined : appRead - readAt;
     return {
+      captureTimes: b.captureTimes,
       latency: into === undefined ? undefined : card - into,
       toRead: into === undefined || readAt === undefined ? undefined : readAt - into,
+      taken,
+      toWorkerText: into === undefined || codeAt === undefined ? undefined : codeAt - into,
       frameInterval: median(gaps),
       size: b.size,
     };
@@ -188,9 +216,12 @@ async function scanOnce(baseUrl: string, video: string) {
 async function scanTimes(baseUrl: string, dir: string, code: Luma) {
   const latencies: number[] = [];
   const toRead: number[] = [];
+  const toWorkerText: number[] = [];
+  const taken: number[] = [];
   const intervals: number[] = [];
   let skipped = 0;
   let size: [number, number] | null = null;
+  let captureTimes = true;
   for (let i = 0; i < scans; i++) {
     const video = path.join(dir, `code-${i}.y4m`);
     // Lead-ins of 30 to 39 frames: the code shows up at different moments of the camera's cycle.
@@ -201,14 +232,91 @@ async function scanTimes(baseUrl: string, dir: string, code: Luma) {
     if (run.latency === undefined) skipped += 1;
     else latencies.push(run.latency);
     if (run.toRead !== undefined) toRead.push(run.toRead);
+    if (run.toWorkerText !== undefined) toWorkerText.push(run.toWorkerText);
+    if (run.taken !== undefined) taken.push(run.taken);
     intervals.push(run.frameInterval);
     size = run.size;
+    captureTimes &&= run.captureTimes;
   }
-  return { latencies, toRead, skipped, frameInterval: median(intervals), size };
+  return {
+    latencies,
+    toRead,
+    toWorkerText,
+    taken,
+    skipped,
+    frameInterval: median(intervals),
+    size,
+    captureTimes,
+  };
+}
+
+/** Page scripts that choose the reader: as built (worker), the page's own loop, or none at all. */
+const READER_MODES = {
+  worker: '',
+  'page loop':
+    'delete window.MediaStreamTrackProcessor; delete window.VideoFrame; delete window.Worker;',
+  // A worker that never decodes: the camera runs and the page does its part, nothing is read.
+  off: 'window.Worker = class { postMessage() {} terminate() {} };',
+} as const;
+type ReaderMode = keyof typeof READER_MODES;
+
+/**
+ * Share of wall time the page's main thread was busy (Chromium's task duration) over `ms` while
+ * the camera films a scene with no code and the reader looks for one.
+ */
+async function busyOnce(baseUrl: string, video: string, mode: ReaderMode, ms = 5000) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: fakeCameraArgs(video),
+  });
+  try {
+    const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+    await context.grantPermissions(['camera'], { origin: baseUrl });
+    await context.addInitScript({
+      content: `localStorage.setItem('UserData', '{"UserID":"benchBusy"}'); ${READER_MODES[mode]}`,
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByTestId('scanner-reader').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await page.waitForTimeout(1500); // the reader's start and warm-up
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const before = await taskSeconds();
+    const started = performance.now();
+    await page.waitForTimeout(ms);
+    const busy = (await taskSeconds()) - before;
+    return (busy * 1000) / (performance.now() - started);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function busyShares(baseUrl: string, dir: string, rounds = 3) {
+  const video = path.join(dir, 'no-code.y4m');
+  const grey = { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(BLANK_LUMA) };
+  writeY4m(video, grey, { fps: FPS, blankFrames: 30, codeFrames: 1 });
+  const shares: Record<ReaderMode, number[]> = { worker: [], 'page loop': [], off: [] };
+  // Interleaved, so that other load on the machine falls on every mode alike.
+  for (let i = 0; i < rounds; i++) {
+    for (const mode of Object.keys(READER_MODES) as ReaderMode[]) {
+      shares[mode].push(await busyOnce(baseUrl, video, mode));
+    }
+  }
+  rmSync(video);
+  return {
+    worker: median(shares.worker),
+    pageLoop: median(shares['page loop']),
+    off: median(shares.off),
+  };
 }
 
 async function main() {
-  statSync(path.join(dist, 'zxing_reader.wasm'));
+  statSync(path.join(dist, 'qr-reader-worker.js'));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-scan-'));
   const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), webRoot: dist });
   try {
@@ -226,7 +334,10 @@ async function main() {
     if (decoder.withCode.text !== cardPayloadText(profileA)) throw new Error('decoder misread');
     const run = await scanTimes(server.url, dir, lumaOfPayload(cardPayloadText(profileA), 8));
 
+    const busy = await busyShares(server.url, dir);
+
     const fmt = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+    const pct = (n: number) => `${(n * 100).toFixed(1).padStart(6)} %`;
     const scan = median(run.latencies);
     console.log(
       `scan to card, Chromium ${phoneViewport.width}x${phoneViewport.height}, camera ${run.size?.join('x')} at ${FPS} fps (fake device)`,
@@ -245,11 +356,29 @@ async function main() {
     console.log(
       `  and read -> card on screen     ${fmt(scan - read)}   (state, render, first frame)`,
     );
+    console.log(
+      `  (from the frame's ${run.captureTimes ? 'capture time' : 'presentation time: no capture times given'})`,
+    );
+    const sorted = [...run.toRead].sort((a, b) => a - b);
+    console.log(
+      `  code in view -> read p90        ${fmt(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))])}`,
+    );
+    if (run.toWorkerText.length > 0) {
+      console.log(
+        `  code in view -> worker's text on the page ${fmt(median(run.toWorkerText))}   (${run.toWorkerText.map((t) => t.toFixed(0)).join(' ')})`,
+      );
+    }
+    if (run.taken.length > 0) {
+      console.log(`  read -> the app takes the code  ${fmt(median(run.taken))}`);
+    }
     console.log(`camera frame interval            ${fmt(run.frameInterval)}`);
+    console.log(
+      `page main thread busy, no code in view: reader off ${pct(busy.off)}, in its worker ${pct(busy.worker)} (+${((busy.worker - busy.off) * 100).toFixed(1)} points), on the page ${pct(busy.pageLoop)} (+${((busy.pageLoop - busy.off) * 100).toFixed(1)} points)`,
+    );
     console.log(`decoder, 1280x720 frame, code    ${fmt(decoder.withCode.ms)}`);
     console.log(`decoder, 1280x720 frame, none    ${fmt(decoder.blank.ms)}`);
     console.log(
-      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the web reader decodes the newest frame, at most every 100 ms)`,
+      `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the reader decodes the newest frame, every frame while the decoder keeps up)`,
     );
   } finally {
     await server.close();
