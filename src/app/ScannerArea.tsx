@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import type { HomeModel } from './homeModel';
+import { warmConnectionStamp } from './scan';
 import { Glyph, scannedCardNoInfo } from '../components';
 import { useModel } from '../lib/model';
 import { ContactCard } from '../contacts/ContactCard';
@@ -111,6 +112,11 @@ function CameraNotice({
 /** The lower area of the home page: the reader, or the card of the latest scan in its place. */
 export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
   const { scannerHidden, scannedData } = useModel(model);
+  // After the first paint, so the first card is stamped at once when a code is read.
+  useEffect(() => {
+    const timer = setTimeout(warmConnectionStamp, 0);
+    return () => clearTimeout(timer);
+  }, []);
   if (!scannerHidden || !scannedData) {
     return (
       <View style={styles.area}>

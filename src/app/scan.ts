@@ -59,6 +59,14 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const localeTime = (date: Date) => date.toLocaleTimeString();
 
 /**
+ * Writes one time of day ahead of the first scan: the first locale formatting of a run loads the
+ * locale's data (some 30 ms in a browser), which would otherwise hold up the first scanned card.
+ */
+export function warmConnectionStamp(): void {
+  localeTime(new Date());
+}
+
+/**
  * The connection stamp, e.g. "Tue Dec 04 2018 at 3:45 PM": the date in fixed English form, then
  * the phone's own time of day without its seconds. The seconds are found as the three characters
  * that start three places after the first colon, and their first occurrence is taken out; a time
