@@ -8,14 +8,14 @@ import { decodeFrames, withoutRepeats } from './frameDecoder';
 import { prepareWebScanner } from './webScanner';
 import { readInWorker, startQrWorker } from './workerReader';
 
-// Start at load: by the time the scanner shows, the decoder knows where its file is, and the
-// reading worker has loaded and warmed its decoder.
+// Start at load: by the time the scanner shows, the decoder knows where its file is.
 const ready = prepareWebScanner();
-if (typeof window !== 'undefined') startQrWorker();
 
 function QRReader(props: QRReaderProps) {
   const [isReady, setReady] = useState(false);
   useEffect(() => {
+    // The reading worker loads and warms its decoder while the camera starts.
+    startQrWorker();
     let live = true;
     void ready.then(() => live && setReady(true));
     return () => {

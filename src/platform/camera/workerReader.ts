@@ -51,7 +51,7 @@ interface QrWorker {
   worker: Worker;
   state: 'starting' | 'ready' | 'failed';
   /** The reader showing now, and the number its frames go under. */
-  reading?: { id: number } & WorkerReaderEvents;
+  reading?: ({ id: number } & WorkerReaderEvents) | undefined;
 }
 
 let shared: QrWorker | undefined;
