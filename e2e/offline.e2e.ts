@@ -94,7 +94,7 @@ test.describe('offline after one visit', () => {
     // are drawn with their fonts, not as empty boxes.
     await expect
       .poll(async () => (await page.evaluate(loadedFonts)) as string[], { timeout: 10_000 })
-      .toEqual(expect.arrayContaining(['material-community', 'ionicons']));
+      .toEqual(expect.arrayContaining(['veltra-material-community', 'veltra-ionicons']));
     await page.screenshot({ path: 'test-results/screens/offline-home.png' });
 
     // The camera's code is read by the decoder the worker kept.
