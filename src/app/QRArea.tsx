@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   StyleSheet,
   Text,
@@ -11,6 +11,7 @@ import { Carousel } from 'react-native-reanimated-carousel';
 
 import type { HomeModel } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
+import { quietZoneLayout } from './qrQuietZone';
 import {
   isCompactDevice,
   PlaceholderIcon,
@@ -52,16 +53,25 @@ export function renderQR(profile: Profile, index: number, size: number, windowHe
           </Text>
         </View>
         <View testID={`qr-code-${index}`} style={{ width: size, height: size }}>
-          <QRCode
-            value={payloadForDrawing(profile, index)}
-            size={size}
-            ecl="M"
-            color="black"
-            backgroundColor="white"
-          />
+          <CodeWithQuietZone text={payloadForDrawing(profile, index)} side={size} />
         </View>
       </View>
     </View>
+  );
+}
+
+/** The code `side` points square, its quiet zone included. */
+function CodeWithQuietZone({ text, side }: { text: string; side: number }) {
+  const { codeSide, quietZone } = useMemo(() => quietZoneLayout(text, side), [text, side]);
+  return (
+    <QRCode
+      value={text}
+      size={codeSide}
+      quietZone={quietZone}
+      ecl="M"
+      color="black"
+      backgroundColor="white"
+    />
   );
 }
 
@@ -95,6 +105,36 @@ function PageDots({ count, active }: { count: number; active: number }) {
   );
 }
 
+interface QRCarouselProps {
+  profiles: Profile[];
+  size: number;
+  windowHeight: number;
+  width: number;
+  height: number;
+  defaultIndex: number;
+  onSnapToItem: (index: number) => void;
+}
+
+/**
+ * The codes, drawn again only when what they show changes: a scan changes the home page's state,
+ * and redrawing every code (and its debug lines) would hold up the scanned card.
+ */
+const QRCarousel = memo(function QRCarousel(props: QRCarouselProps) {
+  const { profiles, size, windowHeight } = props;
+  return (
+    <Carousel
+      data={profiles}
+      orientation="vertical"
+      loop
+      style={{ width: props.width, height: props.height }}
+      itemSize={props.height}
+      defaultIndex={props.defaultIndex}
+      onSnapToItem={props.onSnapToItem}
+      renderItem={({ item, index }) => renderQR(item, index, size, windowHeight)}
+    />
+  );
+});
+
 /** The upper area of the home page: the user's profiles as QR codes, one per carousel page. */
 export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
   const { Profiles, QRSize, activeSlide } = useModel(model);
@@ -123,15 +163,14 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
     <View style={[area, styles.row]} testID="qr-carousel-area">
       <View style={styles.carouselBox} onLayout={onLayout}>
         {box && box.height > 0 ? (
-          <Carousel
-            data={Profiles}
-            orientation="vertical"
-            loop
-            style={{ width: box.width, height: box.height }}
-            itemSize={box.height}
+          <QRCarousel
+            profiles={Profiles}
+            size={QRSize}
+            windowHeight={windowHeight}
+            width={box.width}
+            height={box.height}
             defaultIndex={Math.min(activeSlide, Profiles.length - 1)}
             onSnapToItem={model.setActiveSlide}
-            renderItem={({ item, index }) => renderQR(item, index, QRSize, windowHeight)}
           />
         ) : null}
       </View>
