@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { HomeModel, homeView } from './homeModel';
@@ -18,6 +18,11 @@ import { useServices } from '../services/ServicesContext';
 
 const HOME_PAGE = 1;
 
+// The pages beside the home page are drawn again only when their own properties change, so a
+// scan redraws the scanner area first and the card shows at once.
+const ProfilesPage = memo(ProfilesScreen);
+const ContactsPage = memo(ContactsScreen);
+
 /** The root screen: splash, then sign-in when nothing is stored, then the three-page pager. */
 export function HomeScreen() {
   const services = useServices();
@@ -35,6 +40,8 @@ export function HomeScreen() {
   };
 
   const view = homeView(state);
+  // The contact list takes the scanned card in a redraw of its own, after the card has shown.
+  const newContact = useDeferredValue(state.scannedData);
 
   useEffect(() => {
     markNextFrame(`view-${view}`);
@@ -52,7 +59,7 @@ export function HomeScreen() {
         >
           <View key="profiles" style={styles.page} testID="page-profiles">
             <ErrorBoundary name="Profiles page" kind="page">
-              <ProfilesScreen refreshList={model.refreshList} />
+              <ProfilesPage refreshList={model.refreshList} />
             </ErrorBoundary>
           </View>
           <View key="home" style={[styles.page, styles.home]} testID="page-home">
@@ -82,7 +89,7 @@ export function HomeScreen() {
           </View>
           <View key="contacts" style={styles.page} testID="page-contacts">
             <ErrorBoundary name="Contacts page" kind="page">
-              <ContactsScreen newContact={state.scannedData} />
+              <ContactsPage newContact={newContact} />
             </ErrorBoundary>
           </View>
         </Pager>
