@@ -68,7 +68,8 @@ export function readWebOrigins(webRoot: string | undefined): WebOrigins {
 /**
  * The web app's policy. WebAssembly (the QR decoder) needs 'wasm-unsafe-eval', which allows
  * compiling WebAssembly only, not JavaScript eval. React Native Web sets styles at run time,
- * hence inline styles. Camera pictures play from a MediaStream, photos picked come as blob: URLs.
+ * hence inline styles. Camera pictures play from a MediaStream; photos picked come as blob: and
+ * data: addresses, which the app shows and reads back.
  */
 export function webAppPolicy(origins: WebOrigins): string {
   const list = (extra: string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
@@ -78,7 +79,8 @@ export function webAppPolicy(origins: WebOrigins): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${list(origins.img)}`,
     "font-src 'self' data:",
-    `connect-src 'self'${list(origins.connect)}`,
+    // Picked photos are read back from their blob: or data: address before they are sent.
+    `connect-src 'self' blob: data:${list(origins.connect)}`,
     "media-src 'self' blob: mediastream:",
     "worker-src 'self'",
     "manifest-src 'self'",

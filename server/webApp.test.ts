@@ -217,7 +217,7 @@ describe('web app', () => {
         expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
         expect(csp).toContain("frame-ancestors 'none'");
         // Configured services by origin only; anything that is no web address is left out.
-        expect(csp).toContain("connect-src 'self' https://api.example.com;");
+        expect(csp).toContain("connect-src 'self' blob: data: https://api.example.com;");
         expect(csp).toContain("img-src 'self' data: blob: https://photos.example.com;");
         expect(csp).not.toContain('javascript:');
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');

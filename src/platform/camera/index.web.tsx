@@ -2,7 +2,6 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { mark } from '../../perf';
 import type { CameraAccessState, CameraAdapter, QRReaderProps } from './Camera';
 import { decodeFrames, withoutRepeats } from './frameDecoder';
 import { prepareWebScanner } from './webScanner';
@@ -57,8 +56,8 @@ function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
  */
 function readCodes(video: HTMLVideoElement, onText: (text: string) => void): () => void {
   const report = withoutRepeats((text) => {
-    // The moment the camera read a code, for the scan benchmark.
-    mark('camera-read');
+    // The moment the camera read a code, on the browser's timeline for the scan benchmark.
+    performance.mark('camera-read');
     onText(text);
   });
   let onPageStop: (() => void) | undefined;
