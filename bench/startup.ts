@@ -1,6 +1,8 @@
 // Start-up of the web build in Chromium: page load to the splash's first frame, and the splash's
 // close to the pager's first frame, with 5,000 contacts and 20 profiles stored, side by side
-// with a baseline run that stores only the account. Also prints the web bundle's size.
+// with a baseline run that stores only the account; page load to the splash on a warm load (the
+// service worker answers) beside a cold one. Also prints the web bundle's size and what the
+// service worker keeps.
 // Run: npm run build:web && npx tsx bench/startup.ts [runs]
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -61,7 +63,10 @@ async function measure(baseUrl: string, loaded: boolean) {
   const toPager: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: phoneViewport });
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        serviceWorkers: 'block',
+      });
       await context.addInitScript((items: Record<string, string>) => {
         for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
       }, stored(loaded));
@@ -88,6 +93,51 @@ async function measure(baseUrl: string, loaded: boolean) {
     await browser.close();
   }
   return { splash: median(toSplash), pager: median(toPager) };
+}
+
+/** Page load to the splash's first frame, each load answered by the service worker. */
+async function warmSplash(baseUrl: string) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+  });
+  const toSplash: number[] = [];
+  try {
+    const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'allow' });
+    await context.addInitScript((items: Record<string, string>) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, stored(false));
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      await page.waitForFunction(() => performance.getEntriesByName('view-splash').length > 0);
+      toSplash.push(
+        (await page.evaluate("performance.getEntriesByName('view-splash')[0].startTime")) as number,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  return median(toSplash);
+}
+
+/** The files the service worker keeps: how many, and their size raw and gzipped. */
+function precacheSize() {
+  const worker = readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const list = /const FILES = (\[[\s\S]*?\]);/.exec(worker)?.[1];
+  const files = list ? (JSON.parse(list) as string[]) : [];
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const bytes = readFileSync(path.join(dist, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes).length;
+  }
+  return { files: files.length, raw, gz };
 }
 
 function bundleSize() {
@@ -120,6 +170,14 @@ async function main() {
     );
     console.log(
       `splash close -> pager drawn      ${fmt(base.pager)}   ${fmt(loaded.pager)}              ${(loaded.pager / base.pager).toFixed(2)}`,
+    );
+    const warm = await warmSplash(server.url);
+    console.log(
+      `page load -> splash, warm (service worker) ${fmt(warm)}   cold ${fmt(base.splash)}   ratio ${(warm / base.splash).toFixed(2)}`,
+    );
+    const kept = precacheSize();
+    console.log(
+      `kept offline: ${kept.files} files, ${(kept.raw / 1024).toFixed(0)} KB raw, ${(kept.gz / 1024).toFixed(0)} KB gzip`,
     );
     const size = bundleSize();
     console.log(
