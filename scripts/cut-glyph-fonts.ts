@@ -1,3 +1,4 @@
+/// <reference path="./subset-font.d.ts" />
 // `npm run glyphs`: cuts each icon font down to the glyphs the app draws (src/components/
 // usedGlyphs.ts) and writes the cut fonts (assets/fonts) and their glyph maps (src/components/
 // glyphmaps), which the app draws from. The output is the same for the same list, so the glyph
