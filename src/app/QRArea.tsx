@@ -11,7 +11,7 @@ import { Carousel } from 'react-native-reanimated-carousel';
 
 import type { HomeModel } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
-import { quietZoneLayout } from './qrQuietZone';
+import { quietZoneFor } from './qrQuietZone';
 import {
   isCompactDevice,
   PlaceholderIcon,
@@ -62,11 +62,11 @@ export function renderQR(profile: Profile, index: number, size: number, windowHe
 
 /** The code `side` points square, its quiet zone included. */
 function CodeWithQuietZone({ text, side }: { text: string; side: number }) {
-  const { codeSide, quietZone } = useMemo(() => quietZoneLayout(text, side), [text, side]);
+  const { quietZone } = useMemo(() => quietZoneFor(text, side), [text, side]);
   return (
     <QRCode
       value={text}
-      size={codeSide}
+      size={side}
       quietZone={quietZone}
       ecl="M"
       color="black"

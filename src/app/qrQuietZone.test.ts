@@ -1,4 +1,4 @@
-import { QUIET_ZONE_MODULES, quietZoneLayout } from './qrQuietZone';
+import { QUIET_ZONE_MODULES, quietZoneFor } from './qrQuietZone';
 
 describe('the drawn QR code', () => {
   // A typical card payload (version 5, 37 modules) and a long one, at the three window-height sizes.
@@ -11,13 +11,15 @@ describe('the drawn QR code', () => {
     [typical, 100],
     [long, 100],
   ])('keeps four modules of white around the code within its square (%#)', (text, side) => {
-    const { codeSide, quietZone, modules } = quietZoneLayout(text, side);
-    const module = codeSide / modules;
-    expect(quietZone / module).toBeCloseTo(QUIET_ZONE_MODULES, 6);
-    expect(codeSide + 2 * quietZone).toBeCloseTo(side, 6);
+    const { quietZone, modules } = quietZoneFor(text, side);
+    // The renderer draws the code `side` units wide and fits code and zone into `side` points.
+    const scale = side / (side + 2 * quietZone);
+    const modulePoints = (side / modules) * scale;
+    expect((quietZone * scale) / modulePoints).toBeCloseTo(QUIET_ZONE_MODULES, 6);
+    expect(modulePoints * (modules + 2 * QUIET_ZONE_MODULES)).toBeCloseTo(side, 6);
   });
 
   it('counts the modules of the very code drawn', () => {
-    expect(quietZoneLayout(typical, 180).modules).toBe(37);
+    expect(quietZoneFor(typical, 180).modules).toBe(37);
   });
 });

@@ -4,16 +4,13 @@ import QRCode from 'qrcode';
 export const QUIET_ZONE_MODULES = 4;
 
 /**
- * How to draw `text` as a QR code `side` points square with its quiet zone inside that square: the
- * code itself and the border around it. The card around the code has little white at its edges
- * on short windows, so the border is drawn with the code rather than left to the card.
+ * The quiet zone of `text`'s code drawn `side` points square, border included, as the renderer
+ * takes it: in the units of its drawing, where the code alone is `side` wide. On the screen the
+ * border is then four modules of `side / (modules + 8)` points each. The card around the code has
+ * little white at its edges on short windows, so the border is drawn with the code.
  */
-export function quietZoneLayout(
-  text: string,
-  side: number,
-): { codeSide: number; quietZone: number; modules: number } {
+export function quietZoneFor(text: string, side: number): { quietZone: number; modules: number } {
   // Error correction M, as the code is drawn.
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size;
-  const quietZone = (side * QUIET_ZONE_MODULES) / (modules + 2 * QUIET_ZONE_MODULES);
-  return { codeSide: side - 2 * quietZone, quietZone, modules };
+  return { quietZone: (QUIET_ZONE_MODULES * side) / modules, modules };
 }
