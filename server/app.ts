@@ -16,6 +16,8 @@ import { DEFAULT_SCRYPT_COST } from './config';
 import { reverseGeocode } from './geocode';
 import { tableItemProblem } from './recordShape';
 import { SESSION_HEADER } from './sessions';
+import { registerSocialRoutes } from './social/routes';
+import type { SocialSettings } from './social/settings';
 import {
   isValidKey,
   isValidPhotoFile,
@@ -52,6 +54,8 @@ export interface AppOptions {
   requestLimits?: RequestLimits | undefined;
   /** scrypt cost N of the stored password hashes (default: the server's default setting). */
   scryptCost?: number | undefined;
+  /** The sign-in providers (social/settings.ts); a provider left out answers 503. */
+  social?: SocialSettings | undefined;
 }
 
 /** A request refused with a status and a message for the caller. */
@@ -299,6 +303,7 @@ export function createApp(options: AppOptions): Hono {
       return perform(c, { kind, key, json: text });
     });
   }
+  registerSocialRoutes(app, { storage, settings: options.social ?? {}, log });
   app.post('/users/dev/Users/sessions/revoke', (c) => perform(c, { kind: 'revokeSessions' }));
   for (const path of ['signup', 'login', 'sessions/revoke']) {
     app.all(`/users/dev/Users/${path}`, methodNotAllowed('POST'));

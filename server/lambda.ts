@@ -11,12 +11,15 @@ import { createAwsClients, openAwsStorage } from './awsStorage';
 import { readAwsSettings, type AwsSettings } from './config';
 import { readLimitSettings, type LimitSettings } from './limitSettings';
 import { createRequestLimits, TOO_MANY_REQUESTS, type RequestLimits } from './limits';
+import { readSocialSettings, type SocialSettings } from './social/settings';
 import type { Storage } from './storage';
 
 type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey' | 'scryptCost'> &
   Partial<Pick<AwsSettings, 'webOrigins'>> & {
     /** Rate limits, quotas and the photo size; what is not given takes its default. */
     requestLimits?: Partial<LimitSettings>;
+    /** The sign-in providers; default: those configured in the environment. */
+    social?: SocialSettings;
   };
 
 /** Headers a signed request from the web build carries, besides the simple ones. */
@@ -41,6 +44,7 @@ export function createLambdaApp(
     geocodingKey: limits.geocodingKey,
     requestLimits,
     scryptCost: limits.scryptCost,
+    social: limits.social ?? readSocialSettings(),
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;

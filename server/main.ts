@@ -13,6 +13,13 @@ import { createHostCheck } from './hostCheck';
 import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './limitSettings';
 import { createRequestLimits } from './limits';
 import { loadIndex as loadPlaces } from './places';
+import { startProviderStandIns, type StandIns } from './providerStandIns';
+import {
+  PROVIDERS,
+  readSocialSettings,
+  standInSettings,
+  type SocialSettings,
+} from './social/settings';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 
@@ -23,6 +30,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   log?: (line: string) => void;
   /** Connection limits, host names, rate limits and quotas; what is not given takes its default. */
   limits?: Partial<LimitSettings>;
+  /** The sign-in providers; none given: social sign-in answers 503. */
+  social?: SocialSettings | undefined;
   /** Given the server's connection counts (for tests and benchmarks). */
   onConnectionCounts?: (counts: ConnectionCounts) => void;
 }
@@ -65,6 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxPhotoBytes: settings.maxPhotoBytes,
     geocodingKey: settings.geocodingKey,
     scryptCost: settings.scryptCost,
+    social: options.social,
     ...(options.log && { log: options.log }),
     requestLimits,
   });
@@ -124,7 +134,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const running = await startServer({ ...settings, limits });
+  // Providers without a registration of their own sign in through local stand-ins.
+  const configured = readSocialSettings();
+  let standIns: StandIns | undefined;
+  if (PROVIDERS.some((p) => !configured[p])) standIns = await startProviderStandIns();
+  const social = standIns ? standInSettings(standIns, configured) : configured;
+  const running = await startServer({ ...settings, limits, social });
   const { url } = running;
   console.log(`Veltra server listening on ${url}`);
   console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
@@ -140,11 +155,17 @@ async function main(): Promise<void> {
   if (limits.allowedHosts.length > 0) {
     console.log(`  also answers as: ${limits.allowedHosts.join(', ')}`);
   }
+  for (const provider of PROVIDERS) {
+    const p = social[provider];
+    if (!p) continue;
+    const where = configured[provider] ? p.oauthUrl : `${p.oauthUrl}  (local stand-in)`;
+    console.log(`  ${`${provider} sign-in:`.padEnd(17)}${where}`);
+  }
   // Read the place list now rather than during the first scan's geocoding request.
   loadPlaces();
 
   const stop = () => {
-    running.close().then(
+    Promise.all([running.close(), standIns?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
