@@ -1,6 +1,8 @@
 // Every setting of the app, typed, with a default that works with no setup: the cloud APIs, the
 // photo store and the geocoder of the local server that `npm start` runs. A setting is read from
-// an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in.
+// an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in,
+// and no secret is a setting of the app at all: the sign-in providers' client ids and secrets are
+// the server's (it hands the phone the public values it needs to open a provider's page).
 import { pictureHostsOf } from './lib/pictureUrl';
 import { registerSecret, registerSettings } from './log';
 
@@ -34,13 +36,6 @@ export interface Settings {
   geocodingApiKey: string;
   /** The maps web site that a contact's address opens for directions (`/?daddr=` behind it). */
   mapsDirectionsUrl: string;
-  facebookAppId: string;
-  linkedInClientId: string;
-  linkedInClientSecret: string;
-  linkedInRedirectUri: string;
-  googleClientId: string;
-  googleClientSecret: string;
-  googleRedirectUri: string;
   /** Hosts whose https picture links (a profile's `URL`) are shown; ".example.com" takes names below it. */
   pictureHosts: string[];
 }
@@ -66,13 +61,6 @@ const env: Record<string, string | undefined> = {
   GEOCODING_ENDPOINT: process.env.EXPO_PUBLIC_GEOCODING_ENDPOINT,
   GEOCODING_API_KEY: process.env.EXPO_PUBLIC_GEOCODING_API_KEY,
   MAPS_DIRECTIONS_URL: process.env.EXPO_PUBLIC_MAPS_DIRECTIONS_URL,
-  FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
-  LINKEDIN_CLIENT_ID: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_ID,
-  LINKEDIN_CLIENT_SECRET: process.env.EXPO_PUBLIC_LINKEDIN_CLIENT_SECRET,
-  LINKEDIN_REDIRECT_URI: process.env.EXPO_PUBLIC_LINKEDIN_REDIRECT_URI,
-  GOOGLE_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID,
-  GOOGLE_CLIENT_SECRET: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_SECRET,
-  GOOGLE_REDIRECT_URI: process.env.EXPO_PUBLIC_GOOGLE_REDIRECT_URI,
   PICTURE_HOSTS: process.env.EXPO_PUBLIC_PICTURE_HOSTS,
 };
 
@@ -113,13 +101,6 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     geocodingEndpoint: trimSlash(v('GEOCODING_ENDPOINT', server)),
     geocodingApiKey: v('GEOCODING_API_KEY', ''),
     mapsDirectionsUrl: trimSlash(v('MAPS_DIRECTIONS_URL', 'http://maps.google.com')),
-    facebookAppId: v('FACEBOOK_APP_ID', ''),
-    linkedInClientId: v('LINKEDIN_CLIENT_ID', ''),
-    linkedInClientSecret: v('LINKEDIN_CLIENT_SECRET', ''),
-    linkedInRedirectUri: v('LINKEDIN_REDIRECT_URI', `${server}/oauth/linkedin`),
-    googleClientId: v('GOOGLE_CLIENT_ID', ''),
-    googleClientSecret: v('GOOGLE_CLIENT_SECRET', ''),
-    googleRedirectUri: v('GOOGLE_REDIRECT_URI', `${server}/oauth/google`),
     pictureHosts: pictureHostsOf(vars.PICTURE_HOSTS),
   };
 }

@@ -92,8 +92,8 @@ export function registerSecret(value: string | null | undefined): void {
   for (const form of forms) addNeedle(form, address);
 }
 
-/** Keeps every service setting out of the log. */
-export function registerSettings(settings: Record<ServiceSettingName, string>): void {
+/** Keeps every service setting out of the log (those the app has: the sign-in ids are the server's now). */
+export function registerSettings(settings: Partial<Record<ServiceSettingName, string>>): void {
   for (const name of SERVICE_SETTINGS) registerSecret(settings[name]);
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MESSAGES } from './signInChecks';
 import { SignInScreen } from './SignInScreen';
+import { SOCIAL_MESSAGES } from './socialSignIn';
 import { testServices } from '../services/Services.fake';
 import { renderView } from '../testRender';
 
@@ -13,14 +14,12 @@ function setUp() {
 }
 
 describe('the welcome page', () => {
-  it('answers a press of a social button until that sign-in exists', () => {
+  it('answers a press of a social button when the server is out of reach', async () => {
     const alerts = setUp();
-    fireEvent.press(screen.getByTestId('facebook-button'));
-    fireEvent.press(screen.getByTestId('google-button'));
-    expect(alerts).toEqual([
-      'Signing in with Facebook is not available yet. Please sign up or log in with Veltra.',
-      'Signing in with Google is not available yet. Please sign up or log in with Veltra.',
-    ]);
+    await act(async () => fireEvent.press(screen.getByTestId('facebook-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('google-button')));
+    expect(alerts).toEqual([SOCIAL_MESSAGES.facebookFailed, SOCIAL_MESSAGES.failed('Google')]);
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
   });
 
   it('opens the sign-up dialog, whose first failing check speaks, and keeps what was typed', async () => {

@@ -181,12 +181,56 @@ function AccountDialog(props: DialogProps) {
   );
 }
 
+/**
+ * While a provider's page is open (a pop-up on the web, the browser on phones): the chevron at
+ * the top ends the attempt and closes the page.
+ */
+function ProviderSheet(props: {
+  provider: string | undefined;
+  onClose: () => void;
+  busy: boolean;
+}) {
+  const { provider } = props;
+  return (
+    <Modal
+      visible={provider !== undefined}
+      animationType="slide"
+      transparent={false}
+      onRequestClose={props.onClose}
+    >
+      <View style={styles.screen} testID="provider-page">
+        <Pressable
+          style={styles.chevron}
+          onPress={props.onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="provider-page-close"
+        >
+          <Glyph set="ionicons" name="ios-arrow-down" size={34} color="black" />
+        </Pressable>
+        <View style={styles.sheetBody}>
+          <ActivityIndicator size="large" color="#555" />
+          <Text style={styles.sheetText}>
+            {provider ? `Continue in the ${provider} window to sign in.` : ''}
+          </Text>
+        </View>
+        <Busy visible={props.busy} />
+      </View>
+    </Modal>
+  );
+}
+
 /** The welcome screen: the ways in, the two e-mail dialogs and the first-profile form. */
 export function SignInScreen(props: SignInScreenProps) {
   const services = useServices();
   const [model, state] = useScreenModel(() => new SignInModel(props, services), props);
   const compact = isCompactDevice(services.device.modelName);
   const row = signInButtonRow(compact);
+  const press = {
+    Facebook: model.pressFacebook,
+    LinkedIn: model.pressLinkedIn,
+    Google: model.pressGoogle,
+  };
   const dialog = {
     state,
     fontSize: signInInputFontSize(compact),
@@ -210,7 +254,7 @@ export function SignInScreen(props: SignInScreenProps) {
               colour={way.colour}
               textColour="white"
               glyph={{ set: 'fontawesome', name: way.glyph, colour: 'white' }}
-              onPress={() => model.socialNotReady(way.service)}
+              onPress={press[way.service]}
               row={row}
               testID={`${way.glyph}-button`}
             />
@@ -261,6 +305,13 @@ export function SignInScreen(props: SignInScreenProps) {
         submitText="Log In"
         onSubmit={model.pressLogIn}
         testID="log-in-dialog"
+      />
+      <ProviderSheet
+        provider={
+          state.linkedInModalVisible ? 'LinkedIn' : state.googleModalVisible ? 'Google' : undefined
+        }
+        onClose={model.social.closePage}
+        busy={state.loading}
       />
       <Modal visible={state.modalVisible} animationType="slide" transparent={false}>
         <View style={styles.screen} testID="first-profile-page">
@@ -359,4 +410,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   submitText: { color: 'white', fontSize: 18, fontWeight: '600' },
+  chevron: { alignSelf: 'center', marginTop: 30, padding: 6 },
+  sheetBody: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  sheetText: { marginTop: 20, fontSize: 17, color: '#333', textAlign: 'center' },
 });

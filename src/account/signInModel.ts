@@ -4,6 +4,7 @@
 import { saveFirstProfile, type NewAccount } from './firstProfile';
 import { firstFailedCheck, MESSAGES, socialAccountMessage, type SignInKind } from './signInChecks';
 import { loadContacts, loadProfiles } from './restore';
+import { SocialSignIn } from './socialSignIn';
 import { USER_NOT_FOUND } from '../backend/BackendClient';
 import { has, isObject } from '../lib/json';
 import { Model } from '../lib/model';
@@ -57,6 +58,12 @@ export class SignInModel extends Model<SignInState> {
     });
   }
 
+  /** Facebook, LinkedIn and Google sign-in (socialSignIn.ts). */
+  readonly social: SocialSignIn = new SocialSignIn(this);
+
+  /** The screen is done: the parent hides it. */
+  closeScreen = (): void => this.props.toClose();
+
   receiveProps(next: SignInProps): void {
     this.props = next;
   }
@@ -68,14 +75,6 @@ export class SignInModel extends Model<SignInState> {
   openSignUp = (): void => this.setState({ signUpModalVisible: true, loginModalVisible: false });
   openLogIn = (): void => this.setState({ loginModalVisible: true, signUpModalVisible: false });
   closeDialogs = (): void => this.setState({ signUpModalVisible: false, loginModalVisible: false });
-
-  /** The social buttons, until their sign-in exists: a press says so instead of doing nothing. */
-  socialNotReady = (service: string): void => {
-    this.services.alert(
-      ALERT_TITLE,
-      `Signing in with ${service} is not available yet. Please sign up or log in with Veltra.`,
-    );
-  };
 
   private say(message: string): void {
     this.services.alert(ALERT_TITLE, message);
@@ -185,4 +184,7 @@ export class SignInModel extends Model<SignInState> {
   /** Press handlers: the attempt's own failures are already told to the user. */
   pressSignUp = (): void => void this.handleSignUp().catch(logRejection);
   pressLogIn = (): void => void this.handleLogin().catch(logRejection);
+  pressFacebook = (): void => void this.social.handleFacebookLogin().catch(logRejection);
+  pressLinkedIn = (): void => void this.social.linkedInLogin().catch(logRejection);
+  pressGoogle = (): void => void this.social.googleLogin().catch(logRejection);
 }

@@ -1,6 +1,7 @@
 import type { Services } from './Services';
 import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
+import { unreachableSocial } from '../backend/SocialApi.fake';
 import { buildSettings } from '../config';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { sha256HexForTests } from '../platform/digest/Digest.fake';
@@ -10,7 +11,9 @@ import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { RecordingLinks } from '../platform/linking/Linking.fake';
 import { FakePosition } from '../platform/position/Position.fake';
+import { testRandom } from '../platform/random/Random.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { ScriptedPages } from '../platform/signInPage/SignInPage.fake';
 import { LocalStore } from '../store/LocalStore';
 
 export { noAvatars, unreachableAccounts, unreachableBackend };
@@ -27,6 +30,7 @@ export function testServices(
     store: new LocalStore(kv),
     backend: unreachableBackend(),
     accounts: unreachableAccounts(),
+    social: { api: unreachableSocial(), pages: new ScriptedPages(), random: testRandom },
     avatars: noAvatars(),
     reachability: new FakeReachability(),
     device: { modelName: null, platform: 'web' },

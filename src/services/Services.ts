@@ -1,4 +1,5 @@
 import type { AccountApi } from '../backend/AccountApi';
+import type { SocialApi } from '../backend/SocialApi';
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { HttpFetch } from '../backend/geocode';
 import type { Settings } from '../config';
@@ -11,7 +12,9 @@ import type { ImageChooser } from '../platform/imagepicker/ImagePicker';
 import type { ImageResizer } from '../platform/imageresizer/ImageResizer';
 import type { LinkOpener } from '../platform/linking/Linking';
 import type { PositionService } from '../platform/position/Position';
+import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
+import type { SignInPages } from '../platform/signInPage/SignInPage';
 import type { LocalStore } from '../store/LocalStore';
 
 /**
@@ -26,6 +29,8 @@ export interface Services {
   backend: BackendApi;
   /** E-mail sign-up and log-in with the server; keeps the session the cloud client sends. */
   accounts: AccountApi;
+  /** Facebook, LinkedIn and Google sign-in: the provider's page, and the server that verifies it. */
+  social: SocialServices;
   avatars: AvatarApi;
   reachability: Reachability;
   /** The phone's model name and platform, for the small-phone size rules. */
@@ -46,6 +51,12 @@ export interface Services {
   photos: PhotoTools;
   /** Mail, telephone, maps and web links of a contact, handed to the apps that take them. */
   links: LinkOpener;
+}
+
+export interface SocialServices {
+  api: SocialApi;
+  pages: SignInPages;
+  random: RandomSource;
 }
 
 export interface PhotoTools {

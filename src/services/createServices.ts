@@ -7,6 +7,7 @@ import { BackendClient } from '../backend/BackendClient';
 import { buildBackendConfig } from '../backend/BackendConfig';
 import { createCloudClient } from '../backend/cloud';
 import { SessionKeeper } from '../backend/session';
+import { SocialClient } from '../backend/SocialClient';
 import { registerSettingSecrets, type Settings } from '../config';
 import { createAddressBook } from '../platform/addressbook';
 import { showAlert } from '../platform/alert';
@@ -18,8 +19,10 @@ import { imageResizer } from '../platform/imageresizer';
 import { createKeyValueStore } from '../platform/kvstore';
 import { linking } from '../platform/linking';
 import { position } from '../platform/position';
+import { random } from '../platform/random';
 import { reachability } from '../platform/reachability';
 import { createSecureStore } from '../platform/secureStore';
+import { signInPages } from '../platform/signInPage';
 import { LocalStore } from '../store/LocalStore';
 
 /** The services of a real run: one cloud client shared by the back-end client and the photos. */
@@ -34,6 +37,7 @@ export function createServices(settings: Settings): Services {
     store: new LocalStore(kv),
     backend: new BackendClient(cloud),
     accounts: new AccountClient(cloud, sessions),
+    social: { api: new SocialClient(cloud, sessions), pages: signInPages, random },
     avatars: new AvatarStore({ cloud, files }),
     reachability,
     device,

@@ -1,0 +1,11 @@
+// The sign-in providers' local stand-ins and the server settings that point at them, for the
+// app's tests; re-exported here so that nothing under src imports the server itself.
+export {
+  startProviderStandIns,
+  STAND_IN_CLIENTS,
+  type ProviderName,
+  type StandIns,
+  type StandInMember,
+} from '../server/providerStandIns';
+export { standInSettings } from '../server/social/settings';
+export { chooseOnPage, redirectParams } from '../server/social/testing';
