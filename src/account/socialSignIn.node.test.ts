@@ -6,6 +6,7 @@ import { AccountClient } from '../backend/AccountClient';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import { SessionKeeper } from '../backend/session';
+import { unreachableSocial } from '../backend/SocialApi.fake';
 import { SocialClient } from '../backend/SocialClient';
 import { sha256HexForTests } from '../platform/digest/Digest.fake';
 import { testRandom } from '../platform/random/Random.fake';
@@ -266,6 +267,21 @@ describe('failures end on the welcome page with the busy indicator down', () => 
     expect(logged.lines).toContain('ERROR GETTING DATA FROM FACEBOOK');
     expect(a.model.state.loading).toBe(false);
     expect(a.services.kv.items.size).toBe(0);
+  });
+
+  it('a server that cannot be reached: the page made ready at the tap closes, the user is told', async () => {
+    const a = phone();
+    a.services.social.api = unreachableSocial();
+    await a.model.social.googleLogin();
+    await a.model.social.handleFacebookLogin();
+    expect(a.pages.cancelled).toBe(2);
+    expect(a.pages.opened).toEqual([]);
+    expect(a.alerts.map((x) => x.message)).toEqual([
+      SOCIAL_MESSAGES.failed('Google'),
+      'Login failed, try again.',
+    ]);
+    expect(a.model.state.loading).toBe(false);
+    expect(a.model.state.googleModalVisible ?? false).toBe(false);
   });
 
   it.each<'LinkedIn' | 'Google'>(['LinkedIn', 'Google'])(

@@ -16,6 +16,7 @@ import type {
   SocialResult,
 } from '../backend/SocialApi';
 import { log } from '../log';
+import type { PreparedSignInPage } from '../platform/signInPage/SignInPage';
 import type { Services } from '../services/Services';
 import { USER_DATA } from '../store/LocalStore';
 import type { Profile } from '../store/records';
@@ -172,6 +173,7 @@ export class SocialSignIn {
   /** Opens the provider's page with a fresh `state` (and PKCE for Google); resolves when it ends. */
   private async openPage(
     provider: SocialProvider,
+    prepared: PreparedSignInPage,
     page: ProviderPage,
     onNavigation: (url: string) => boolean,
   ) {
@@ -204,7 +206,7 @@ export class SocialSignIn {
     }
     this.oauthState = state;
     this.page = run;
-    const open = pages.open({
+    const open = prepared.open({
       url: `${page.authorizeUrl}?${q.toString()}`,
       redirectUri,
       onNavigation,
@@ -219,11 +221,14 @@ export class SocialSignIn {
   // --- Facebook -------------------------------------------------------------------------------
 
   /** The login kit: the provider's log-in dialog through the sign-in page adapter. */
-  private async facebookLogIn(): Promise<FacebookLogInResult> {
+  private async facebookLogIn(prepared: PreparedSignInPage): Promise<FacebookLogInResult> {
     const page = await this.providerPage('Facebook');
-    if (!page) return { kind: 'failed' };
+    if (!page) {
+      prepared.cancel();
+      return { kind: 'failed' };
+    }
     let result: FacebookLogInResult = { kind: 'cancelled' };
-    const { outcome } = await this.openPage('Facebook', page, (url) => {
+    const { outcome } = await this.openPage('Facebook', prepared, page, (url) => {
       const run = this.page;
       if (!run || !isRedirect('Facebook', url, run.redirectUri, run.state)) return false;
       const params = addressParams(new URL(url));
@@ -252,7 +257,7 @@ export class SocialSignIn {
   /** "Continue with Facebook". */
   handleFacebookLogin = async (): Promise<void> => {
     if (this.host.state.loading || this.page) return;
-    const result = await this.facebookLogIn();
+    const result = await this.facebookLogIn(this.services.social.pages.prepare());
     if (result.kind === 'failed') {
       this.say(SOCIAL_MESSAGES.facebookFailed);
       return;
@@ -321,8 +326,11 @@ export class SocialSignIn {
 
   private async codeLogin(provider: 'LinkedIn' | 'Google'): Promise<void> {
     if (this.host.state.loading || this.page) return;
+    // Before anything is awaited: the pop-up opens while the tap still counts as the person's.
+    const prepared = this.services.social.pages.prepare();
     const page = await this.providerPage(provider);
     if (!page) {
+      prepared.cancel();
       this.say(SOCIAL_MESSAGES.failed(provider));
       return;
     }
@@ -331,7 +339,7 @@ export class SocialSignIn {
       provider === 'LinkedIn'
         ? (url: string) => this.linkedInOnMessage({ url })
         : (url: string) => this.googleOnMessage({ url });
-    const { outcome, run } = await this.openPage(provider, page, onNavigation);
+    const { outcome, run } = await this.openPage(provider, prepared, page, onNavigation);
     // The page closes before the first request, so it reports nothing more.
     this.host.setState(this.visible(provider, false));
     if (outcome === 'blocked') {

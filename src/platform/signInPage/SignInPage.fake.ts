@@ -1,4 +1,9 @@
-import type { OpenSignInPage, SignInPageRequest, SignInPages } from './SignInPage';
+import type {
+  OpenSignInPage,
+  PreparedSignInPage,
+  SignInPageRequest,
+  SignInPages,
+} from './SignInPage';
 
 /**
  * What a person does on the provider's page, for tests: gives the addresses the page reaches, in
@@ -21,7 +26,19 @@ export class ScriptedPages implements SignInPages {
     return this.redirect;
   }
 
-  open(request: SignInPageRequest): OpenSignInPage {
+  /** Pages made ready and then given up before their request. */
+  cancelled = 0;
+
+  prepare(): PreparedSignInPage {
+    return {
+      open: (request) => this.open(request),
+      cancel: () => {
+        this.cancelled += 1;
+      },
+    };
+  }
+
+  private open(request: SignInPageRequest): OpenSignInPage {
     this.opened.push(request.url);
     let closed = false;
     const done = this.script(request).then((steps) => {

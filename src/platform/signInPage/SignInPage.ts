@@ -21,8 +21,19 @@ export interface OpenSignInPage {
   close(): void;
 }
 
+/** A page made ready at the tap, before the authorization request is known. */
+export interface PreparedSignInPage {
+  open(request: SignInPageRequest): OpenSignInPage;
+  /** The sign-in ends before the page got its request. */
+  cancel(): void;
+}
+
 export interface SignInPages {
   /** The redirect address of this platform: a page of the app's own origin, or the app's scheme. */
   redirectUri(): string;
-  open(request: SignInPageRequest): OpenSignInPage;
+  /**
+   * Called at once in the tap's handler, before anything is awaited: on the web the pop-up opens
+   * (blank) while the tap still counts as the person's, so a pop-up blocker lets it through.
+   */
+  prepare(): PreparedSignInPage;
 }

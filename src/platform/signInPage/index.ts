@@ -12,12 +12,14 @@ const REDIRECT = 'orlo://oauth-return';
 
 export const signInPages: SignInPages = {
   redirectUri: () => REDIRECT,
-  open(request: SignInPageRequest): OpenSignInPage {
-    const done = WebBrowser.openAuthSessionAsync(request.url, request.redirectUri).then(
-      (result) =>
-        result.type === 'success' && request.onNavigation(result.url) ? 'redirected' : 'closed',
-      () => 'closed' as const,
-    );
-    return { done, close: () => WebBrowser.dismissAuthSession() };
-  },
+  prepare: () => ({ open, cancel: () => undefined }),
 };
+
+function open(request: SignInPageRequest): OpenSignInPage {
+  const done = WebBrowser.openAuthSessionAsync(request.url, request.redirectUri).then(
+    (result) =>
+      result.type === 'success' && request.onNavigation(result.url) ? 'redirected' : 'closed',
+    () => 'closed' as const,
+  );
+  return { done, close: () => WebBrowser.dismissAuthSession() };
+}
