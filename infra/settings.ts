@@ -68,6 +68,11 @@ export const API_ROUTES = {
       { method: 'POST', path: '/Users/signup' },
       { method: 'POST', path: '/Users/login' },
       { method: 'POST', path: '/Users/sessions/revoke' },
+      // Social sign-in: the providers' public values, and a grant the server verifies itself.
+      { method: 'GET', path: '/Users/social/providers' },
+      { method: 'POST', path: '/Users/social/facebook' },
+      { method: 'POST', path: '/Users/social/linkedin' },
+      { method: 'POST', path: '/Users/social/google' },
     ],
   },
   ProfilesCRUD: {

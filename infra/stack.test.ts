@@ -79,6 +79,10 @@ describe('the deployment', () => {
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
       'GET',
       'GET',
+      'GET',
+      'POST',
+      'POST',
+      'POST',
       'POST',
       'POST',
       'POST',
@@ -155,18 +159,22 @@ describe('the deployment', () => {
         .flatMap((s) => list(s.statement.Action))
         .sort();
     expect(actionsOf(/^AppRole/)).toEqual(['execute-api:Invoke']);
-    // One method of one API each: the eight routes the app calls, on stage dev.
+    // One method of one API each: the twelve routes the app calls, on stage dev.
     const invokable = statements
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
-    expect(invokable).toHaveLength(8);
+    expect(invokable).toHaveLength(12);
     for (const [api, route] of [
       ['UserTableFunction', '/dev/PUT/Users"'],
       ['UserTableFunction', '/dev/GET/Users/object/*"'],
       ['UserTableFunction', '/dev/POST/Users/signup"'],
       ['UserTableFunction', '/dev/POST/Users/login"'],
       ['UserTableFunction', '/dev/POST/Users/sessions/revoke"'],
+      ['UserTableFunction', '/dev/GET/Users/social/providers"'],
+      ['UserTableFunction', '/dev/POST/Users/social/facebook"'],
+      ['UserTableFunction', '/dev/POST/Users/social/linkedin"'],
+      ['UserTableFunction', '/dev/POST/Users/social/google"'],
       ['ProfilesCRUD', '/dev/PUT/Profiles"'],
       ['ProfilesCRUD', '/dev/GET/Profiles/object/*"'],
       ['ProfilesCRUD', '/dev/PUT/Profiles/photo/*/*"'],
