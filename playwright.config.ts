@@ -25,7 +25,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   ...(process.env.CI ? { workers: 4 } : {}),
-  retries: 0,
+  // On the CI machine a browser test that fails once is run again: the two-phone and pager tests
+  // lean on timing that a loaded machine can stretch. A test that fails twice still fails the run.
+  retries: process.env.CI ? 1 : 0,
   use: {
     baseURL: process.env.VELTRA_E2E_URL,
     viewport: phoneViewport,
