@@ -41,9 +41,9 @@ function folderGraph(srcRoot) {
   const graph = new Map();
   for (const file of listFiles(srcRoot)) {
     const from = folderOf(srcRoot, file);
-    for (const spec of importsOf(fs.readFileSync(file, 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      const to = folderOf(srcRoot, path.resolve(path.dirname(file), spec));
+    for (const specifier of importsOf(fs.readFileSync(file, 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const to = folderOf(srcRoot, path.resolve(path.dirname(file), specifier));
       if (to === undefined || to === from) continue;
       if (!graph.has(from)) graph.set(from, new Map());
       if (!graph.get(from).has(to)) graph.get(from).set(to, file);
@@ -87,9 +87,9 @@ module.exports = {
     if (TEST_ONLY.test(file)) return {};
     const from = folderOf(srcRoot, file);
     if (from === undefined) return {};
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const to = folderOf(srcRoot, path.resolve(path.dirname(file), spec));
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const to = folderOf(srcRoot, path.resolve(path.dirname(file), specifier));
       if (to === undefined || to === from) return;
       const graph = folderGraph(srcRoot);
       const back = pathBetween(graph, to, from);
