@@ -13,8 +13,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startServer } from '../server/main';
-import { sessionToken } from '../server/testing';
+import { startServer } from '../server/src/main';
+import { sessionToken } from '../server/testing/server';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 
 const runs = Number(process.argv[2] ?? 3);

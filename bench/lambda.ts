@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bundleLambda } from '../infra/bundle';
-import { AWS_BUCKET, AWS_TABLES, startLocalEngines } from '../server/awsDeployment';
-import { jpegHeader } from '../server/jpeg';
+import { AWS_BUCKET, AWS_TABLES, startLocalEngines } from '../server/testing/awsDeployment';
+import { jpegHeader } from '../server/testing/photos';
 
 const runs = Number(process.argv[2] ?? 5);
 const WARM = 200;

@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { startServer } from '../server/main';
-import { sessionToken } from '../server/testing';
+import { startServer } from '../server/src/main';
+import { sessionToken } from '../server/testing/server';
 import { fixedSession } from '../src/backend/session';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 import { buildSettings } from '../src/config';

@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { startServer } from '../server/main';
-import { sessionToken } from '../server/testing';
+import { startServer } from '../server/src/main';
+import { sessionToken } from '../server/testing/server';
 import { chromiumPath, fakeCameraArgs, phoneViewport } from '../e2e/browser';
 import {
   BLANK_LUMA,

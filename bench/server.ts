@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { jpegHeader } from '../server/jpeg';
+import { jpegHeader } from '../server/testing/photos';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
 const CONNECTIONS = [1, 64];
@@ -95,7 +95,7 @@ function startBaseline(): Promise<number> {
 }
 
 async function startOurs(dataDir: string): Promise<number> {
-  const { startServer } = await import('../server/main');
+  const { startServer } = await import('../server/src/main');
   const running = await startServer({
     port: 0,
     dataDir,
@@ -143,7 +143,7 @@ let ownerSession: Record<string, string> = {};
 
 async function seed(url: string, target: Target): Promise<void> {
   if (target === 'ours') {
-    const { sessionFor } = await import('../server/testing');
+    const { sessionFor } = await import('../server/testing/server');
     ownerSession = await sessionFor(url, 'a'.repeat(64));
   }
   for (let i = 0; i < KEYS; i++) {

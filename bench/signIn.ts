@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { DEFAULT_SCRYPT_COST } from '../server/config';
-import { startServer } from '../server/main';
+import { DEFAULT_SCRYPT_COST } from '../server/src/config';
+import { startServer } from '../server/src/main';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 
 const root = path.resolve(__dirname, '..');

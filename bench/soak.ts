@@ -18,7 +18,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { sessionToken } from '../server/testing';
+import { sessionToken } from '../server/testing/server';
 
 // The process holds every slow connection itself: one file handle each, within its limit.
 const SLOW = Number(process.env.SOAK_SLOW ?? 19_000);
@@ -29,7 +29,7 @@ const HARD_LIMIT_MS = (SECONDS * 4 + 240) * 1000;
 // --- Child side: the server ----------------------------------------------------------------------
 
 async function child(dataDir: string): Promise<void> {
-  const { startServer } = await import('../server/main');
+  const { startServer } = await import('../server/src/main');
   let counts: { open(): number; refused(): number } | undefined;
   const running = await startServer({
     port: 0,

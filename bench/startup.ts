@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { startServer } from '../server/main';
+import { startServer } from '../server/src/main';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 
 const runs = Number(process.argv[2] ?? 5);

@@ -2,7 +2,7 @@
 // item near the 400 KB limit.
 //
 //   npx tsx bench/strictJson.ts
-import { parseStrictJson } from '../server/strictJson';
+import { parseStrictJson } from '../server/src/guards/strictJson';
 
 const profile = JSON.stringify({
   Id: 'benchProfile000001',

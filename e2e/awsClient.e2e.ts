@@ -9,9 +9,9 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildSync } from 'esbuild';
 
-import { startAwsDeployment, type AwsDeployment } from '../server/awsDeployment';
-import { startIdentityStandIn, type IdentityStandIn } from '../server/awsStandIns';
-import { jpegHeader } from '../server/jpeg';
+import { startAwsDeployment, type AwsDeployment } from '../server/testing/awsDeployment';
+import { startIdentityStandIn, type IdentityStandIn } from '../server/standins/aws';
+import { jpegHeader } from '../server/testing/photos';
 
 const REGION = 'us-east-1';
 const POOL = `${REGION}:6d7f6a0e-0c1b-4c38-9a35-3c2f1e7b9d10`;

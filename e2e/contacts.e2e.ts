@@ -10,7 +10,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing';
+import { sessionToken } from '../server/testing/server';
 import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };

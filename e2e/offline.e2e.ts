@@ -9,7 +9,7 @@ import { chromium, expect, test, type Browser } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { SPLASH_MS } from './harness';
-import { startServer, type RunningServer } from '../server/main';
+import { startServer, type RunningServer } from '../server/src/main';
 import { cardPayloadText, type Profile } from '../src/store/records';
 
 const ann: Profile = {

@@ -4,7 +4,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 
 import { decodeQrImage } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing';
+import { sessionToken } from '../server/testing/server';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { decodeQrImage } from './exchangeCamera';
 import { openApp, readStored, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing';
+import { sessionToken } from '../server/testing/server';
 import type { Contact, Profile, UserRecord } from '../src/store/records';
 
 const SCREENS = 'test-results/screens';

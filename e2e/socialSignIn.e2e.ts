@@ -8,7 +8,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { openApp, readStored, SPLASH_MS } from './harness';
-import { STAND_IN_CLIENTS, STAND_IN_MEMBERS } from '../server/providerStandIns';
+import { STAND_IN_CLIENTS, STAND_IN_MEMBERS } from '../server/standins/providers';
 import type { Profile, UserRecord } from '../src/store/records';
 
 const SCREENS = 'test-results/screens';

@@ -10,7 +10,7 @@ export const LAMBDA_CODE_DIR = path.join(__dirname, 'build', 'lambda');
 export function bundleLambda(outDir = LAMBDA_CODE_DIR): string {
   rmSync(outDir, { recursive: true, force: true });
   buildSync({
-    entryPoints: [path.join(__dirname, '..', 'server', 'lambda.ts')],
+    entryPoints: [path.join(__dirname, '..', 'server', 'src', 'lambda.ts')],
     outfile: path.join(outDir, 'index.js'),
     bundle: true,
     platform: 'node',

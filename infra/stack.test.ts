@@ -8,8 +8,8 @@ import { App, Validations } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { AwsSolutionsChecks } from 'cdk-nag';
 
-import { createApp } from '../server/app';
-import { memoryStorage } from '../server/deployments';
+import { createApp } from '../server/src/app';
+import { memoryStorage } from '../server/testing/deployments';
 import { bundleLambda } from './bundle';
 import { API_ROUTES, readInfraSettings } from './settings';
 import { VeltraStack } from './stack';

@@ -23,7 +23,7 @@ import {
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
-import { SIGNED_REQUEST_HEADERS } from '../server/lambda';
+import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
 import { API_ROUTES, type ApiName, type InfraSettings } from './settings';
 
 export interface VeltraStackProps extends StackProps {
@@ -231,7 +231,7 @@ export class VeltraStack extends Stack {
               defaultCorsPreflightOptions: {
                 allowOrigins: settings.webOrigins,
                 allowMethods: ['GET', 'PUT'],
-                allowHeaders: SIGNED_REQUEST_HEADERS,
+                allowHeaders: [...SIGNED_REQUEST_HEADERS],
                 maxAge: Duration.minutes(10),
               },
             }

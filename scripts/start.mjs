@@ -7,4 +7,4 @@ if (!process.argv.includes('--no-build')) {
   const code = await run('node', ['scripts/build-web.mjs']);
   if (code !== 0) process.exit(code);
 }
-process.exit(await run('npx', ['tsx', 'server/main.ts']));
+process.exit(await run('npx', ['tsx', 'server/start.ts']));

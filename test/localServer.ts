@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type StartOptions } from '../server/main';
-import { openSqliteStorage } from '../server/sqliteStorage';
-import type { Storage } from '../server/storage';
-import { sessionToken } from '../server/testing';
+import { startServer, type StartOptions } from '../server/src/main';
+import { openSqliteStorage } from '../server/src/storage/sqlite';
+import type { Storage } from '../server/src/storage/storage';
+import { sessionToken } from '../server/testing/server';
 import { fixedSession, type SessionSource } from '../src/backend/session';
 import { buildSettings, type Settings } from '../src/config';
 import { setLogSink } from '../src/log';
@@ -91,6 +91,6 @@ export {
   type GatewayStandIn,
   type IdentityStandIn,
   type SignedRequest,
-} from '../server/awsStandIns';
-export { startAwsDeployment } from '../server/awsDeployment';
-export { jpegHeader } from '../server/jpeg';
+} from '../server/standins/aws';
+export { startAwsDeployment } from '../server/testing/awsDeployment';
+export { jpegHeader } from '../server/testing/photos';

@@ -6,6 +6,6 @@ export {
   type ProviderName,
   type StandIns,
   type StandInMember,
-} from '../server/providerStandIns';
-export { standInSettings } from '../server/social/settings';
-export { chooseOnPage, redirectParams } from '../server/social/testing';
+} from '../server/standins/providers';
+export { standInSettings } from '../server/standins/providers';
+export { chooseOnPage, redirectParams } from '../server/testing/social';

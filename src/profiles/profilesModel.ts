@@ -8,7 +8,7 @@ import {
   type ProfilesHost,
   type SavingServices,
 } from './profileSaving';
-import { has, isObject, jsonCopy } from '../lib/json';
+import { isObject, jsonCopy } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
 import { log } from '../log';
 import { mark } from '../perf';
@@ -58,7 +58,7 @@ export function mergePhotoLinks(
   for (const entry of current) {
     if (!isObject(entry) || typeof entry.Id !== 'string') continue;
     const looked = byId.get(entry.Id);
-    if (!looked || !has(looked, 'URI') || keepsLocalPhoto(entry, uploading)) continue;
+    if (!looked || looked.URI === undefined || keepsLocalPhoto(entry, uploading)) continue;
     if (JSON.stringify(entry.URI) !== JSON.stringify(looked.URI)) {
       entry.URI = looked.URI;
       changed = true;

@@ -1,173 +1,19 @@
-// The shape of every record the app stores, fetches or scans, checked where it crosses a boundary:
-// the phone's store (`LocalStore.read`/`write`), the cloud (the typed back-end calls) and the
-// camera (a card payload). The server checks what it is asked to store with the same rules.
-//
-// The checks only look: a record that passes is used as it is (the same object, its keys in their
-// order, unknown fields kept), so presence keeps its meaning. A record that fails counts as absent.
-// This module imports nothing but the validator, so the server can use it as well.
-import * as v from 'valibot';
-
-import type { Contact, ContactLink, Profile, UserRecord } from './records';
-
-/** Longest key of either table: a profile `Id` or a `UserID`. */
-export const MAX_KEY_LENGTH = 128;
-
-// Plain identifiers only: nothing that could mean something to a path, a query or a shell.
-const KEY = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_KEY_LENGTH}}$`);
-
-/** The key rule of both tables: 1 to 128 letters, digits, "-" or "_". */
-export function isRecordKey(value: unknown): value is string {
-  return typeof value === 'string' && KEY.test(value);
-}
-
-const text = v.string();
-const texts = v.array(v.string());
-const flag = v.literal(true);
-
-const notAList = v.custom<Record<string, unknown>>(
-  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
-  'an object',
-);
-
-/** A JSON object (not a list) with these fields; unknown fields pass and are kept. */
-function record<E extends v.ObjectEntries>(entries: E) {
-  // The validator's object schemas take a list for an object, so lists are turned away first.
-  return v.pipe(notAList, v.looseObject(entries));
-}
-
-/** Where a profile's photo is shown from; whatever else the picker reported is kept. */
-const photoRef = record({ uri: v.nullable(text), path: v.exactOptional(text) });
-
-const profileFields = {
-  Id: v.exactOptional(text),
-  UserID: v.exactOptional(text),
-  ProfileName: v.exactOptional(text),
-  FirstName: v.exactOptional(text),
-  LastName: v.exactOptional(text),
-  Emails: v.exactOptional(texts),
-  Phones: v.exactOptional(texts),
-  StreetAddress: v.exactOptional(text),
-  City: v.exactOptional(text),
-  State: v.exactOptional(text),
-  PostalCode: v.exactOptional(text),
-  Country: v.exactOptional(text),
-  Street: v.exactOptional(text),
-  Company: v.exactOptional(text),
-  JobTitle: v.exactOptional(text),
-  Website: v.exactOptional(text),
-  Notes: v.exactOptional(text),
-  Type: v.exactOptional(text),
-  URI: v.exactOptional(photoRef),
-  URL: v.exactOptional(text),
-  didNotSave: v.exactOptional(flag),
-  newProfile: v.exactOptional(flag),
-};
-
-export const ProfileSchema = record(profileFields);
-
-/** A profile as the profile table gives it back: one with a text `Id` is a profile found. */
-export const FoundProfileSchema = record({ ...profileFields, Id: text });
-
-export const ContactSchema = record({
-  ...profileFields,
-  Id: text,
-  connectedOn: v.exactOptional(text),
-  connectedAt: v.exactOptional(text),
-  recordID: v.exactOptional(text),
-  isChanged: v.exactOptional(v.boolean()),
-});
-
-const linkFields = {
-  UserID: v.exactOptional(v.nullable(text)),
-  Id: text,
-  connectedOn: text,
-  connectedAt: v.exactOptional(text),
-  needsUpdating: v.exactOptional(flag),
-};
-
-export const ContactLinkSchema = record(linkFields);
-
-const userFields = {
-  UserID: v.exactOptional(text),
-  Password: v.exactOptional(text),
-  VeltraEmail: v.exactOptional(text),
-  SocialMediaLogin: v.exactOptional(text),
-  SocialMediaEmail: v.exactOptional(text),
-  Profiles: v.exactOptional(texts),
-};
-
-export const UserRecordSchema = record({
-  ...userFields,
-  Contacts: v.exactOptional(v.array(ContactLinkSchema)),
-});
-
-/** An account record as the user table gives it back: one with a text `UserID` is found. */
-export const FoundUserRecordSchema = record({
-  ...userFields,
-  UserID: text,
-  Contacts: v.exactOptional(v.array(ContactLinkSchema)),
-});
-
-export const ProfilesListSchema = v.array(ProfileSchema);
-export const ContactsListSchema = v.array(ContactSchema);
-
-/**
- * What a scanned code must hold to become a card: `N` a text, `E` and `P` lists, and an `Id` that
- * keeps to the key rule, so that no path is ever built from a crafted one.
- */
-export const CardPayloadSchema = record({
-  E: v.array(v.unknown()),
-  P: v.array(v.unknown()),
-  N: text,
-  Id: v.pipe(text, v.regex(KEY)),
-});
-
-// The schemas and the record types must describe the same records: each is assignable to the
-// other, leaving aside the unknown fields a loose schema lets through. Compile-time only.
-type Known<S extends v.GenericSchema> = {
-  [K in keyof v.InferOutput<S> as string extends K ? never : K]: v.InferOutput<S>[K];
-};
-type Fits<A extends B, B> = [A, B];
-export type SchemasAgreeWithRecords = [
-  Fits<Known<typeof ProfileSchema>, Profile>,
-  Fits<Profile, Known<typeof ProfileSchema>>,
-  Fits<Known<typeof ContactSchema>, Contact>,
-  Fits<Contact, Known<typeof ContactSchema>>,
-  Fits<Known<typeof ContactLinkSchema>, ContactLink>,
-  Fits<ContactLink, Known<typeof ContactLinkSchema>>,
-  Fits<Known<typeof UserRecordSchema>, UserRecord>,
-  // (The other way round fails only on the index signature of the nested loose entries.)
-];
-
-/** What the check found wrong, short enough for one debug line (no values, only where). */
-export function shapeProblem(schema: v.GenericSchema, value: unknown): string | undefined {
-  const result = v.safeParse(schema, value, { abortEarly: true });
-  if (result.success) return undefined;
-  const issue = result.issues[0];
-  const where = v.getDotPath(issue) ?? '';
-  return `${where === '' ? 'the record' : where}: expected ${issue.expected ?? 'another value'}`;
-}
-
-/** The check of a stored or fetched record: true when it may be used as the type says. */
-export function fits<T>(schema: v.GenericSchema<unknown, T>, value: unknown): value is T {
-  return v.is(schema, value);
-}
-
-// --- What the server accepts into its tables ----------------------------------------------------
-
-/**
- * The server stores what it is sent, so it holds records to the types of their known fields
- * (texts are texts, lists are lists of texts, meeting entries are objects of texts) but does not
- * ask for fields that only the app's own copies are sure to have.
- */
-const UsersItemSchema = record({
-  ...userFields,
-  Contacts: v.exactOptional(v.array(v.pipe(notAList, v.partial(v.looseObject(linkFields))))),
-});
-
-export type TableItemKind = 'Users' | 'Profiles';
-
-/** Why an item may not go into its table, or nothing when it may. */
-export function tableItemProblem(table: TableItemKind, item: unknown): string | undefined {
-  return shapeProblem(table === 'Users' ? UsersItemSchema : ProfileSchema, item);
-}
+// The record schemas live in the shared package, which the server checks its tables with too;
+// this module keeps the app's own import path for them.
+export {
+  CardPayloadSchema,
+  ContactLinkSchema,
+  ContactSchema,
+  ContactsListSchema,
+  fits,
+  FoundProfileSchema,
+  FoundUserRecordSchema,
+  isRecordKey,
+  MAX_KEY_LENGTH,
+  ProfileSchema,
+  ProfilesListSchema,
+  shapeProblem,
+  tableItemProblem,
+  UserRecordSchema,
+  type TableItemKind,
+} from '@veltra/records';

@@ -1,0 +1,39 @@
+// Where the back end's APIs live, named once for the server, the app's settings, the service
+// worker's build and the deployment. Changing one here changes every side together.
+
+/** The API stage: each table API's address ends in it (`<origin>/users/dev`). */
+export const STAGE = 'dev';
+
+/** The path prefix of each API on the server's one origin. */
+export const API_PREFIXES = {
+  users: '/users',
+  profiles: '/profiles',
+  photos: '/photos',
+  geocoder: '/maps',
+} as const;
+
+/** Every API prefix: answers below them are data, never the web app, and never kept offline. */
+export const ALL_API_PREFIXES: readonly string[] = Object.values(API_PREFIXES);
+
+/** The base path of a table API with its stage, e.g. `/users/dev`. */
+export const USERS_BASE = `${API_PREFIXES.users}/${STAGE}`;
+export const PROFILES_BASE = `${API_PREFIXES.profiles}/${STAGE}`;
+
+/** The geocoder's path below its base address (the app's geocoding endpoint). */
+export const GEOCODER_PATH = `${API_PREFIXES.geocoder}/api/geocode/json`;
+
+/**
+ * The request header that carries the session. Not `Authorization`: in the cloud deployment that
+ * header carries the request's IAM signature.
+ */
+export const SESSION_HEADER = 'X-Veltra-Session';
+
+/** Headers a signed request from the web build carries, besides the simple ones (CORS). */
+export const SIGNED_REQUEST_HEADERS: readonly string[] = [
+  'Authorization',
+  'Content-Type',
+  'X-Amz-Date',
+  'X-Amz-Security-Token',
+  'X-Amz-Content-Sha256',
+  SESSION_HEADER,
+];

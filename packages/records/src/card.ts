@@ -1,0 +1,58 @@
+// The card a QR code carries: compact JSON with the keys in the order E, P, N, Id.
+import { CardPayloadSchema, fits, type Contact, type Profile } from './schema';
+
+/** The text carried in a QR code. */
+export interface CardPayload {
+  E: [string];
+  P: [string];
+  N?: string;
+  Id: string;
+}
+
+const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+/** The QR payload of a profile, its keys assigned in the order they are written: E, P, N, Id. */
+export function buildCardPayload(profile: Profile): CardPayload {
+  let name: string | undefined;
+  if (has(profile, 'FirstName')) name = profile.FirstName ?? '';
+  if (has(profile, 'LastName')) name = `${name ?? ''} ${profile.LastName ?? ''}`;
+  const email = Array.isArray(profile.Emails) ? (profile.Emails[0] ?? '') : '';
+  const phone = Array.isArray(profile.Phones) ? (profile.Phones[0] ?? '') : '';
+  const payload = { E: [email], P: [phone] } as CardPayload;
+  if (name !== undefined) payload.N = name;
+  payload.Id = profile.Id ?? '';
+  return payload;
+}
+
+export function cardPayloadText(profile: Profile): string {
+  return JSON.stringify(buildCardPayload(profile));
+}
+
+function parse(text: string | null | undefined): unknown {
+  if (text == null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a scanned text into a provisional contact, or nothing when it is not a card payload
+ * (not JSON, or lacking N, E or P). `N` is split at single spaces and only two words are kept.
+ */
+export function readCardPayload(text: string | null | undefined): Contact | undefined {
+  const data = parse(text);
+  // An `Id` off the key rule ("..", "/", 100 KB long) is no card: no path is built from it.
+  if (!fits(CardPayloadSchema, data)) return undefined;
+  const { N, E, P, Id } = data;
+  const words = N.split(' ');
+  const contact: Contact = {
+    Id,
+    FirstName: words[0],
+    Emails: [typeof E[0] === 'string' ? E[0] : ''],
+    Phones: [typeof P[0] === 'string' ? P[0] : ''],
+  };
+  if (words.length >= 2) contact.LastName = words[1];
+  return contact;
+}

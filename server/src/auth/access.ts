@@ -1,0 +1,113 @@
+// Who may do what, as route middleware. Reading a profile or its photo is open: handing out the
+// card is the point. Everything else acts for an account and needs that account's session:
+// - a user record is written only by its own account, and read whole only by it; anyone else
+//   learns only that the account exists and how it signs in;
+// - a profile is written only by the account named in its `UserID`, and never over a profile
+//   that another account owns;
+// - a photo is written only for a profile that the account owns.
+// A refusal stores nothing: these checks run before the route's handler writes anything.
+import type { Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
+
+import type { AppEnv } from '../env';
+import { Refused } from '../refusal';
+import type { Storage } from '../storage/storage';
+import { lookupView, readAccount } from './accounts';
+import { SESSION_HEADER, sessionAccount } from './sessions';
+
+/** The account of the request's session; undefined without a session or with an invalid one. */
+export async function callerAccount(
+  storage: Storage,
+  token: string | undefined,
+): Promise<{ account: string | undefined; given: boolean }> {
+  if (token === undefined || token === '') return { account: undefined, given: false };
+  const account = await sessionAccount(storage, token, (id) => readAccount(storage, id));
+  return { account, given: true };
+}
+
+/** The route may see who calls, if anyone (`c.var.viewer`); nobody is refused. */
+export function readSession(storage: Storage) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    c.set('viewer', (await callerAccount(storage, c.req.header(SESSION_HEADER))).account);
+    await next();
+  });
+}
+
+/**
+ * The route needs a valid session: 401 without one (`missing`) or with a token that is no session
+ * (`invalid`). The account is `c.var.account` from then on, and quotas count against it.
+ */
+export function requireSession(
+  storage: Storage,
+  missing = 'this write needs a session',
+  invalid = 'the session is not valid; log in again',
+) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const { account, given } = await callerAccount(storage, c.req.header(SESSION_HEADER));
+    if (!account) throw new Refused(401, given ? invalid : missing);
+    c.set('account', account);
+    await next();
+  });
+}
+
+function ownerOf(json: string | undefined): unknown {
+  if (json === undefined) return undefined;
+  const item = JSON.parse(json) as Record<string, unknown>;
+  return item.UserID;
+}
+
+/** Photos are named after the profile's `Id`: "public/<Id>.jpeg". */
+export function profileIdOfPhoto(name: string): string {
+  return name.slice(name.indexOf('/') + 1).replace(/\.jpeg$/, '');
+}
+
+type Owned = Context<AppEnv>;
+
+/** The user record being written is the session's own account. */
+export const ownUserRecord = (key: (c: Owned) => string) =>
+  createMiddleware<AppEnv>(async (c, next) => {
+    if (key(c) !== c.var.account) throw new Refused(403, 'not your account');
+    await next();
+  });
+
+/**
+ * The profile being written names the session's account in its `UserID`, and no other account
+ * owns the profile stored under its key.
+ */
+export function ownProfile(storage: Storage, profile: (c: Owned) => { key: string; text: string }) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const { key, text } = profile(c);
+    if (ownerOf(text) !== c.var.account) {
+      throw new Refused(403, "a profile's UserID must be the account of the session");
+    }
+    const owner = ownerOf(await storage.getItem('Profiles', key));
+    if (owner !== undefined && owner !== c.var.account) {
+      throw new Refused(403, 'this profile belongs to another account');
+    }
+    await next();
+  });
+}
+
+/** The photo being written belongs to a profile of the session's account. */
+export function ownPhoto(storage: Storage, name: (c: Owned) => string) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const profile = await storage.getItem('Profiles', profileIdOfPhoto(name(c)));
+    if (profile === undefined) throw new Refused(403, 'no profile of yours has this photo name');
+    if (ownerOf(profile) !== c.var.account) {
+      throw new Refused(403, 'this photo belongs to another account');
+    }
+    await next();
+  });
+}
+
+/** The user record as the caller may see it: whole for its own account, else the lookup. */
+export async function visibleUserRecord(
+  storage: Storage,
+  key: string,
+  json: string,
+  account: string | undefined,
+): Promise<string> {
+  if (account === key) return json;
+  const stored = JSON.parse(json) as Record<string, unknown>;
+  return JSON.stringify(lookupView(key, await readAccount(storage, key), stored));
+}

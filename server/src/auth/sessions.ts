@@ -1,0 +1,68 @@
+// Sessions: what a phone shows the server to act for its account after signing up or logging in.
+// A session is a long random token. The server keeps only its hash, so a copy of the stored
+// tables holds nothing that can be shown back as a session; the token itself never reaches the
+// log. A session lasts until it is revoked: the app has no sign-out, and revoking bumps the
+// account's session generation, which ends every session of that account at once.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Storage } from '../storage/storage';
+
+/** The request header that carries the session (named once, for the app too). */
+export { SESSION_HEADER } from '@veltra/records';
+
+const TOKEN_PREFIX = 'vs1_';
+// 32 random bytes in base64url: 43 characters.
+const TOKEN_SHAPE = /^vs1_[A-Za-z0-9_-]{43}$/;
+
+interface SessionItem {
+  TokenHash: string;
+  UserID: string;
+  /** The account's session generation when the session was made. */
+  generation: number;
+  created: string;
+}
+
+/** What the server keeps per account besides its public record (see auth.ts). */
+export interface SessionHolder {
+  UserID: string;
+  sessionGeneration: number;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Makes a new session for the account and gives its token (the only time it exists in full). */
+export async function openSession(
+  storage: Storage,
+  account: SessionHolder,
+  now: Date = new Date(),
+): Promise<string> {
+  const token = TOKEN_PREFIX + randomBytes(32).toString('base64url');
+  const item: SessionItem = {
+    TokenHash: tokenHash(token),
+    UserID: account.UserID,
+    generation: account.sessionGeneration,
+    created: now.toISOString(),
+  };
+  await storage.putItem('Sessions', item.TokenHash, JSON.stringify(item));
+  return token;
+}
+
+/**
+ * The `UserID` whose session the token is, or undefined for a token that is malformed, unknown
+ * or revoked. `readAccount` gives the account's current session generation.
+ */
+export async function sessionAccount(
+  storage: Storage,
+  token: string,
+  readAccount: (userId: string) => Promise<SessionHolder | undefined>,
+): Promise<string | undefined> {
+  if (!TOKEN_SHAPE.test(token)) return undefined;
+  const text = await storage.getItem('Sessions', tokenHash(token));
+  if (text === undefined) return undefined;
+  const session = JSON.parse(text) as SessionItem;
+  const account = await readAccount(session.UserID);
+  if (!account || account.sessionGeneration !== session.generation) return undefined;
+  return session.UserID;
+}

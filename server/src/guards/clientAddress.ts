@@ -1,0 +1,25 @@
+// The address a request came from, on both deployments.
+import type { Socket } from 'node:net';
+
+import type { Context } from 'hono';
+
+/** The client's address, IPv4 addresses given plainly even on a dual-stack socket. */
+export function clientAddressOf(socket: Socket): string {
+  const address = socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** The address the request came from: the socket's peer here, the source IP on Lambda. */
+export function clientAddress(c: Context): string {
+  const env = c.env as
+    | {
+        incoming?: { socket?: Socket };
+        event?: {
+          requestContext?: { http?: { sourceIp?: string }; identity?: { sourceIp?: string } };
+        };
+      }
+    | undefined;
+  if (env?.incoming?.socket) return clientAddressOf(env.incoming.socket);
+  const context = env?.event?.requestContext;
+  return context?.http?.sourceIp ?? context?.identity?.sourceIp ?? 'unknown';
+}

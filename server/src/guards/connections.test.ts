@@ -1,0 +1,193 @@
+// The embedded server's connection guard: host names, timeouts and connection caps, over real
+// sockets on loopback (127.0.0.x addresses stand for different clients).
+import { writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { createHostCheck } from './hostCheck';
+import { startServer } from '../main';
+import {
+  rawRequest,
+  removeDir,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from '../../testing/server';
+
+describe('host names', () => {
+  it.each([
+    ['127.0.0.1:8484', true],
+    ['localhost:8484', true],
+    ['LOCALHOST:8484', true],
+    ['[::1]:8484', true],
+    ['localhost', true],
+    ['veltra.test:8484', true],
+    ['phone.veltra.test:9000', true],
+    ['localhost:9999', false],
+    ['phone.veltra.test:8484', false],
+    ['evil.example:8484', false],
+    ['127.0.0.1.evil.example:8484', false],
+    ['localhost@evil.example', false],
+    ['', false],
+    [undefined, false],
+  ])('Host %s is served: %s', (host, served) => {
+    const check = createHostCheck(['veltra.test', 'phone.veltra.test:9000'], '127.0.0.1');
+    expect(check(host, 8484)).toBe(served);
+  });
+
+  it('answers for the address it listens on, and for its own addresses on every interface', () => {
+    expect(createHostCheck([], '192.0.2.10')('192.0.2.10:8484', 8484)).toBe(true);
+    expect(createHostCheck([], '192.0.2.10')('192.0.2.11:8484', 8484)).toBe(false);
+    // Listening everywhere: whatever address this machine has (loopback at least) is its own.
+    expect(createHostCheck([], '0.0.0.0')('127.0.0.1:8484', 8484)).toBe(true);
+  });
+
+  it('answers 421 over HTTP to another name, and serves the configured one', async () => {
+    const server = await startTestServer({ limits: { allowedHosts: ['veltra.test'] } });
+    try {
+      const at = (host: string) =>
+        rawRequest(server.url, 'GET', '/users/dev/Users/object/u1', undefined, { Host: host });
+      const refused = await at(`rebound.example:${server.port}`);
+      expect(refused.status).toBe(421);
+      expect(refused.headers['x-content-type-options']).toBe('nosniff');
+      expect(JSON.parse(refused.body.toString())).toEqual({ error: expect.any(String) });
+      expect((await at(`veltra.test:${server.port}`)).status).toBe(200);
+      expect((await at(`localhost:${server.port}`)).status).toBe(200);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+/** A raw connection from `from`; resolves when connected. */
+function connect(port: number, from = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** What the server sends on the socket until it closes it (or `ms` pass). */
+function answerOn(socket: net.Socket, ms = 5000): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const timer = setTimeout(() => resolve({ text, closed: false }), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closed: true });
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('connections', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  it('closes a client that sends its headers too slowly, and keeps serving others', async () => {
+    server = await startTestServer({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000 } });
+    const slow = await connect(server.port, '127.0.0.3');
+    slow.write('GET /users/dev/Users/object/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => slow.write('X-Slow: 1\r\n'), 300);
+    const started = Date.now();
+    const answer = answerOn(slow);
+    expect((await rawRequest(server.url, 'GET', '/users/dev/Users/object/u1')).status).toBe(200);
+    const { closed } = await answer;
+    clearInterval(drip);
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('closes a client whose body is too slow', async () => {
+    server = await startTestServer({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
+    const slow = await connect(server.port);
+    slow.write(
+      'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"UserID":',
+    );
+    const drip = setInterval(() => slow.write(' '), 200);
+    const { closed } = await answerOn(slow);
+    clearInterval(drip);
+    expect(closed).toBe(true);
+  });
+
+  it('answers 503 beyond the connections of one client, and serves other clients', async () => {
+    server = await startTestServer({ limits: { maxConnectionsPerClient: 3 } });
+    const held = await Promise.all([1, 2, 3].map(() => connect(server.port, '127.0.0.4')));
+    const extra = await connect(server.port, '127.0.0.4');
+    const { text, closed } = await answerOn(extra);
+    expect(closed).toBe(true);
+    expect(text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(text).toMatch(/Retry-After: \d+/);
+    expect((await rawRequest(server.url, 'GET', '/users/dev/Users/object/u1')).status).toBe(200);
+
+    // Once one of them goes, the client gets in again.
+    held[0].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await rawRequest(
+      server.url,
+      'GET',
+      '/users/dev/Users/object/u1',
+      undefined,
+      {},
+      '127.0.0.4',
+    );
+    expect(again.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('at the cap in all, closes the oldest connection that sent no request for a new one', async () => {
+    server = await startTestServer({ limits: { maxConnections: 2 } });
+    const idle = await connect(server.port, '127.0.0.5');
+    const idleEnd = answerOn(idle);
+    await connect(server.port, '127.0.0.6');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A third client gets in: the oldest silent connection made room.
+    const served = await rawRequest(
+      server.url,
+      'GET',
+      '/users/dev/Users/object/u1',
+      undefined,
+      {},
+      '127.0.0.7',
+    );
+    expect(served.status).toBe(200);
+    expect((await idleEnd).closed).toBe(true);
+  });
+
+  it('answers 503 beyond the connections in all when every one is busy with a request', async () => {
+    server = await startTestServer({ limits: { maxConnections: 2 } });
+    const busy = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
+    for (const socket of busy) {
+      // Headers in full, the body still on its way.
+      socket.write(
+        'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"UserID":',
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { text } = await answerOn(await connect(server.port, '127.0.0.7'));
+    expect(text).toMatch(/^HTTP\/1\.1 503 /);
+    for (const socket of busy) socket.destroy();
+  });
+});
+
+describe('data folder', () => {
+  it('stops the start with a plain message when the folder cannot be written', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a-file');
+    writeFileSync(file, 'not a folder');
+    try {
+      await expect(startServer({ port: 0, dataDir: path.join(file, 'data') })).rejects.toThrow(
+        /data folder .* cannot be written to \(ENOTDIR\)/,
+      );
+    } finally {
+      removeDir(dir);
+    }
+  });
+});

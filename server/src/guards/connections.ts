@@ -1,0 +1,184 @@
+// The embedded server's guard at the connection level: timeouts that close slow clients (a
+// header line every few seconds would otherwise hold a connection for minutes), a cap on open
+// connections per client address and in all, and the `Host` check (421 for names that are not
+// this server's). A client past its own cap is answered 503 at once and closed, so one
+// misbehaving address cannot use up the file handles that every other client needs. At the cap
+// in all, the oldest connection that is not busy with a request (it has not sent a whole one yet,
+// or is kept alive idle after its answer) makes room for the new one, so a flood of slow
+// connections from many addresses churns only itself; when every open connection is busy, the new
+// one gets 503.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import { clientAddressOf } from './clientAddress';
+import type { HostCheck } from './hostCheck';
+import type { LimitSettings } from './limitSettings';
+import { API_SECURITY_HEADERS, rawAnswer } from './securityHeaders';
+
+/** The answer's text to a request over its rate. */
+export const TOO_MANY_REQUESTS = JSON.stringify({ error: 'too many requests: try again later' });
+
+export type ConnectionLimits = Pick<
+  LimitSettings,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerClient'
+  | 'maxConnections'
+>;
+
+const BUSY = rawAnswer('503 Service Unavailable', 'too many open connections: try again later', {
+  'Retry-After': '5',
+  Connection: 'close',
+});
+
+const MISDIRECTED = JSON.stringify({ error: 'this server does not answer for that host name' });
+
+const JSON_ANSWER = { 'Content-Type': 'application/json; charset=utf-8', ...API_SECURITY_HEADERS };
+
+/**
+ * Node's own answers to a request it cannot parse or that came too slowly, with the security
+ * headers of every other answer. The statuses are Node's: 431 for headers too large, 413 for a
+ * chunk extension too large, 408 for a request that timed out, 400 for anything else.
+ */
+function clientErrorAnswer(error: NodeJS.ErrnoException): string {
+  const closing = { Connection: 'close' };
+  switch (error.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return rawAnswer(
+        '431 Request Header Fields Too Large',
+        'the request headers are too large',
+        closing,
+      );
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return rawAnswer('413 Payload Too Large', 'a chunk extension is too large', closing);
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return rawAnswer('408 Request Timeout', 'the request did not arrive in time', closing);
+    default:
+      return rawAnswer('400 Bad Request', 'the request is not valid HTTP', closing);
+  }
+}
+
+/** Counts of open connections; exposed for tests and the soak benchmark. */
+export interface ConnectionCounts {
+  open(): number;
+  refused(): number;
+}
+
+/**
+ * A drop-in for `http.createServer` (as the Node adapter calls it) whose servers apply the
+ * limits and the host check before any request reaches the application.
+ */
+export function guardedServerFactory(
+  limits: ConnectionLimits,
+  hostCheck: HostCheck,
+  /** 0 when the request may go on, else seconds to wait (see `RequestLimits.rateCheck`). */
+  rateCheck: (method: string, path: string, address: string) => number = () => 0,
+  counts?: (counts: ConnectionCounts) => void,
+): typeof http.createServer {
+  const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
+    const perClient = new Map<string, number>();
+    // Every connection let in, oldest first, with its client's address.
+    const counted = new Map<Socket, string>();
+    let refused = 0;
+    counts?.({ open: () => counted.size, refused: () => refused });
+
+    const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+    const server = http.createServer(
+      {
+        ...serverOptions,
+        headersTimeout,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // Node checks the two timeouts only this often (30 s by default).
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
+      },
+      (req, res) => {
+        if (!knownHost(req.headers.host, req.socket.localPort ?? 0)) {
+          res.writeHead(421, { ...JSON_ANSWER, Connection: 'close' });
+          res.end(MISDIRECTED);
+          return;
+        }
+        // Checked here rather than in the application: the refusal costs next to nothing.
+        const wait = rateCheck(req.method ?? '', req.url ?? '', clientAddressOf(req.socket));
+        if (wait > 0) {
+          res.writeHead(429, { ...JSON_ANSWER, 'Retry-After': String(wait) });
+          res.end(TOO_MANY_REQUESTS);
+          return;
+        }
+        void listener(req, res);
+      },
+    );
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    // Answered here instead of by Node, whose own 400 and 408 carry no headers at all.
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
+      if (error.code === 'ECONNRESET' || !socket.writable || answering?.headersSent) {
+        socket.destroy();
+        return;
+      }
+      socket.end(clientErrorAnswer(error), () => socket.destroy());
+    });
+
+    // Nearly every request names the same host: its verdict is kept.
+    let lastHost: string | undefined;
+    let lastPort = 0;
+    let lastVerdict = false;
+    function knownHost(host: string | undefined, port: number): boolean {
+      if (host !== lastHost || port !== lastPort) {
+        lastHost = host;
+        lastPort = port;
+        lastVerdict = hostCheck(host, port);
+      }
+      return lastVerdict;
+    }
+
+    /** The oldest connection not busy with a request: none sent yet, or idle after an answer. */
+    function oldestIdle(): Socket | undefined {
+      for (const socket of counted.keys()) {
+        // The HTTP layer holds the response in progress on the socket, and only then.
+        if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) return socket;
+      }
+      return undefined;
+    }
+
+    function release(socket: Socket): void {
+      const client = counted.get(socket);
+      if (client === undefined) return;
+      counted.delete(socket);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left === 0) perClient.delete(client);
+      else perClient.set(client, left);
+    }
+
+    function refuse(socket: Socket): void {
+      refused++;
+      socket.on('error', () => undefined);
+      // Closed as soon as the answer is handed to the system: a refused client holds nothing.
+      socket.end(BUSY, () => socket.destroy());
+      socket.resume();
+    }
+
+    // The HTTP layer's own handler runs only for connections that are let in.
+    const accept = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      const client = clientAddressOf(socket);
+      const ofClient = perClient.get(client) ?? 0;
+      if (ofClient >= limits.maxConnectionsPerClient) return refuse(socket);
+      if (counted.size >= limits.maxConnections) {
+        const oldest = oldestIdle();
+        if (oldest === undefined) return refuse(socket);
+        release(oldest);
+        oldest.destroy();
+      }
+      counted.set(socket, client);
+      perClient.set(client, ofClient + 1);
+      socket.once('close', () => release(socket));
+      for (const handler of accept) handler.call(server, socket);
+    });
+    return server;
+  };
+  return create as unknown as typeof http.createServer;
+}

@@ -1,0 +1,152 @@
+// Security headers of every answer. The web app may load and talk only to its own origin, plus
+// the outside services the build was configured for (the build lists their origins in
+// `web-origins.json` beside the page); API answers are data, never a page, so they may load nothing.
+// Every answer gets them in one place: the `securityHeaders` middleware for the application, and
+// `rawAnswer` for what the hosts write before it runs.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { MiddlewareHandler } from 'hono';
+
+/** The outside origins a web build talks to, by what for; written by the web build. */
+export interface WebOrigins {
+  connect: string[];
+  img: string[];
+  frame: string[];
+}
+
+export const WEB_ORIGINS_FILE = 'web-origins.json';
+
+const NO_ORIGINS: WebOrigins = { connect: [], img: [], frame: [] };
+
+/** Origins only (scheme, host, port): anything else in the file is dropped, not trusted. */
+function originsIn(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
+    try {
+      const url = new URL(item);
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && !out.includes(url.origin)) {
+        out.push(url.origin);
+      }
+    } catch {
+      // not an address: left out
+    }
+  }
+  return out;
+}
+
+let cached: { file: string; mtimeMs: number; origins: WebOrigins; checked: number } | undefined;
+
+/** A new build is noticed within this long; in between the file is not looked at. */
+const RECHECK_MS = 1000;
+
+export function readWebOrigins(webRoot: string | undefined): WebOrigins {
+  if (webRoot === undefined) return NO_ORIGINS;
+  const file = path.join(webRoot, WEB_ORIGINS_FILE);
+  const now = Date.now();
+  if (cached?.file === file && now - cached.checked < RECHECK_MS) return cached.origins;
+  try {
+    const { mtimeMs } = statSync(file);
+    if (cached?.file === file && cached.mtimeMs === mtimeMs) {
+      cached.checked = now;
+      return cached.origins;
+    }
+    const json = JSON.parse(readFileSync(file, 'utf8')) as Partial<
+      Record<keyof WebOrigins, unknown>
+    >;
+    const origins = {
+      connect: originsIn(json.connect),
+      img: originsIn(json.img),
+      frame: originsIn(json.frame),
+    };
+    cached = { file, mtimeMs, origins, checked: now };
+    return origins;
+  } catch {
+    return NO_ORIGINS;
+  }
+}
+
+/**
+ * The web app's policy. WebAssembly (the QR decoder) needs 'wasm-unsafe-eval', which allows
+ * compiling WebAssembly only, not JavaScript eval. React Native Web sets styles at run time,
+ * hence inline styles. Camera pictures play from a MediaStream; photos picked come as blob: and
+ * data: addresses, which the app shows and reads back.
+ */
+export function webAppPolicy(origins: WebOrigins): string {
+  const list = (extra: string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${list(origins.img)}`,
+    "font-src 'self' data:",
+    // Picked photos are read back from their blob: or data: address before they are sent.
+    `connect-src 'self' blob: data:${list(origins.connect)}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${origins.frame.length > 0 ? origins.frame.join(' ') : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** API answers are JSON or photos: nothing in them may run or be framed. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const COMMON = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/**
+ * The headers of every answer that is not a file of the web build: the API routes, refusals,
+ * errors, and the answers written before the application runs (connections.ts, lambda.ts).
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  ...COMMON,
+  'Content-Security-Policy': API_POLICY,
+};
+
+const API_HEADER_ENTRIES = Object.entries(API_SECURITY_HEADERS);
+
+/**
+ * Middleware that gives every answer the API's security headers. Set on the context before the
+ * route runs, they go out with whatever answer it makes (refusals and errors included) at no cost
+ * per answer; an answer that brings its own policy (a file of the web build) keeps it.
+ */
+export const securityHeaders: MiddlewareHandler = async (c, next) => {
+  for (const [name, value] of API_HEADER_ENTRIES) c.header(name, value);
+  await next();
+  // An answer made whole by a handler (new Response) did not see the context's headers.
+  const headers = c.res.headers;
+  if (!headers.has('content-security-policy')) {
+    for (const [name, value] of API_HEADER_ENTRIES) headers.set(name, value);
+  }
+};
+
+/** The headers of every web-file answer of the build at `webRoot`. */
+export function webSecurityHeaders(webRoot: string | undefined): Record<string, string> {
+  return { ...COMMON, 'Content-Security-Policy': webAppPolicy(readWebOrigins(webRoot)) };
+}
+
+/**
+ * An answer written straight to a socket or a Lambda result, before the application runs: the
+ * JSON error body with the security headers, as HTTP/1.1 text.
+ */
+export function rawAnswer(status: string, message: string, extra: Record<string, string> = {}) {
+  const body = JSON.stringify({ error: message });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...API_SECURITY_HEADERS,
+    ...extra,
+    'Content-Length': String(Buffer.byteLength(body)),
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`;
+}

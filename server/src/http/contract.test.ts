@@ -1,0 +1,357 @@
+// The contract of the back end, run on both deployments: the embedded server over HTTP, and the
+// Lambda handler over DynamoDB and S3 engines behind the REST gateway stand-in (the way the app
+// reaches it on AWS). Every route, the inputs it refuses, and photos. What only one deployment
+// does (exact texts, files on disk, the web app) is tested beside it. The access rules: who may
+// read and write which record and photo, on both, with sessions made by signing up.
+import { PASSWORD_ON_SERVER } from '../auth/accounts';
+import { startAwsDeployment, type AwsDeployment } from '../../testing/awsDeployment';
+import { embedded, type Deployment } from '../../testing/deployments';
+import { jpegHeader } from '../../testing/photos';
+import { SESSION_HEADER } from '../auth/sessions';
+import { sessionFor, TEST_PASSWORD_DIGEST } from '../../testing/server';
+
+interface Target extends Deployment {
+  /** The origin the APIs are below (`/users/dev`, `/profiles/dev`). */
+  url: string;
+  /** Where the app reads photos from: `<photoStore>/<level>/<name>`. */
+  photoStore: string;
+}
+
+const LIMIT = 400 * 1024;
+
+const DEPLOYMENTS: [string, () => Promise<Target>][] = [
+  [
+    'embedded server',
+    async () => {
+      const server = await embedded({ maxBodyBytes: LIMIT });
+      return Object.assign(server, { photoStore: `${server.url}/photos` });
+    },
+  ],
+  [
+    'Lambda over DynamoDB and S3 behind API Gateway',
+    (): Promise<AwsDeployment> => startAwsDeployment(),
+  ],
+];
+
+// Writes act for an account: this one's record, and profiles that name it as their owner.
+const OWNER = 'contract0001';
+
+const TABLES = [
+  { table: 'user table', base: '/users/dev/Users', key: 'UserID', owned: {} },
+  { table: 'profile table', base: '/profiles/dev/Profiles', key: 'Id', owned: { UserID: OWNER } },
+];
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const JPEG_TYPE = { 'Content-Type': 'image/jpeg' };
+
+describe.each(DEPLOYMENTS)('%s', (_name, start) => {
+  let server: Target;
+  let session: Record<string, string>;
+  beforeAll(async () => {
+    server = await start();
+    const signUp = JSON.stringify({ UserID: OWNER, Password: TEST_PASSWORD_DIGEST });
+    const made = await server.send('POST', '/users/dev/Users/signup', signUp, JSON_TYPE);
+    expect(made.status).toBe(201);
+    session = {
+      [SESSION_HEADER]: (JSON.parse(made.body.toString()) as { session: string }).session,
+    };
+  }, 60_000);
+  afterAll(() => server.close());
+
+  const put = (path: string, body: string | Buffer, headers: Record<string, string> = JSON_TYPE) =>
+    server.send('PUT', path, body, { ...headers, ...session });
+  const get = async (path: string) => {
+    const answer = await server.send('GET', path, undefined, session);
+    return { status: answer.status, json: JSON.parse(answer.body.toString() || 'null') as unknown };
+  };
+  const photo = (name: string) => fetch(`${server.photoStore}/public/${name}`);
+  const putPhoto = (
+    name: string,
+    body: Buffer | Uint8Array,
+    headers: Record<string, string> = JPEG_TYPE,
+  ) =>
+    server.send('PUT', `/profiles/dev/Profiles/photo/public/${name}`, Buffer.from(body), {
+      ...headers,
+      ...session,
+    });
+
+  describe.each(TABLES)('$table', ({ base, key, owned }) => {
+    it('gives back what was put, replaces an item whole, and answers {} for a key with nothing', async () => {
+      const item = {
+        [key]: 'contract0001',
+        ...owned,
+        FirstName: 'Zoë 名前 \u{1F600}',
+        Notes: ' ',
+        Emails: ['ann@example.com', ' '],
+        URI: { uri: null },
+        Contacts: [
+          { UserID: null, Id: 'x1', connectedAt: 'Ismaning, Germany', needsUpdating: true },
+        ],
+        Count: 12.5,
+      };
+      const answer = await put(base, JSON.stringify(item));
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body.toString())).toEqual({ success: 'put call succeed!' });
+      expect(await get(`${base}/object/contract0001`)).toEqual({ status: 200, json: item });
+
+      await put(base, JSON.stringify({ [key]: 'contract0001', ...owned, Notes: 'second' }));
+      expect((await get(`${base}/object/contract0001`)).json).toEqual({
+        [key]: 'contract0001',
+        ...owned,
+        Notes: 'second',
+      });
+      expect(await get(`${base}/object/nothingHere01`)).toEqual({ status: 200, json: {} });
+    });
+
+    it.each([
+      [400, 'a body that is not JSON', 'not json'],
+      [400, 'a JSON list', '[1]'],
+      [400, 'an object without its key', '{"Notes":"x"}'],
+      [400, 'an empty key', '{"%KEY%":""}'],
+      [400, 'a key that is not a text', '{"%KEY%":12}'],
+      [400, 'a key with a slash', '{"%KEY%":"a/b"}'],
+      [400, 'a key given twice', '{"%KEY%":"refused0001","%KEY%":"refused0002"}'],
+      [400, 'a __proto__ key', '{"%KEY%":"refused0003","__proto__":{}}'],
+      [413, 'a body over the limit', `{"%KEY%":"refused0004","v":"${'x'.repeat(LIMIT)}"}`],
+    ])('refuses with %i %s, storing nothing', async (status, _what, template) => {
+      const answer = await put(base, template.replaceAll('%KEY%', key));
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+      for (const id of ['refused0001', 'refused0002', 'refused0003', 'refused0004']) {
+        expect((await get(`${base}/object/${id}`)).json).toEqual({});
+      }
+    });
+
+    it.each([
+      [400, 'GET', 'object/a%2Fb'],
+      [400, 'GET', 'object/'],
+      [405, 'DELETE', ''],
+      [405, 'PUT', 'object/abc'],
+    ])('answers %i to %s %s', async (status, method, rest) => {
+      const answer = await server.send(method, rest ? `${base}/${rest}` : base);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+    });
+  });
+
+  it('answers 404 for an unknown route below an API', async () => {
+    for (const path of ['/users/dev/Nope', '/profiles/dev/Profiles/other/x']) {
+      expect((await server.send('GET', path)).status).toBe(404);
+    }
+  });
+
+  describe('photos', () => {
+    it('stores a photo through the profile API, serves it from its public link, and replaces it', async () => {
+      const first = jpegHeader(600, 600, 20_000, 1);
+      const answer = await putPhoto('contract0001.jpeg', first);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body.toString())).toEqual({ key: 'public/contract0001.jpeg' });
+
+      const read = await photo('contract0001.jpeg');
+      expect(read.status).toBe(200);
+      expect(read.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await read.arrayBuffer()).equals(Buffer.from(first))).toBe(true);
+
+      const second = jpegHeader(60, 40, 500, 2);
+      expect((await putPhoto('contract0001.jpeg', second)).status).toBe(200);
+      const again = Buffer.from(await (await photo('contract0001.jpeg')).arrayBuffer());
+      expect(again.equals(Buffer.from(second))).toBe(true);
+    });
+
+    it('reads a photo that does not exist as 404', async () => {
+      const missing = await photo('missing00001.jpeg');
+      expect(missing.status).toBe(404);
+      await missing.arrayBuffer();
+    });
+
+    it.each([
+      [
+        415,
+        'another content type',
+        'refused0001.jpeg',
+        jpegHeader(60, 40),
+        { 'Content-Type': 'image/png' },
+      ],
+      [
+        400,
+        'bytes that are not a JPEG',
+        'refused0001.jpeg',
+        Buffer.from('not a photo at all'),
+        JPEG_TYPE,
+      ],
+      [400, 'a JPEG larger than 600x600', 'refused0001.jpeg', jpegHeader(601, 600), JPEG_TYPE],
+      [400, 'an empty body', 'refused0001.jpeg', Buffer.alloc(0), JPEG_TYPE],
+      [400, 'a name without .jpeg', 'refused0001', jpegHeader(60, 40), JPEG_TYPE],
+      [400, 'a name with a dot segment', '..%2Frefused0001.jpeg', jpegHeader(60, 40), JPEG_TYPE],
+    ])('refuses with %i %s, storing nothing', async (status, _what, name, body, headers) => {
+      const answer = await putPhoto(name, body, headers);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+      expect((await photo('refused0001.jpeg')).status).toBe(404);
+    });
+
+    it('knows no photo level but public', async () => {
+      const answer = await server.send(
+        'PUT',
+        '/profiles/dev/Profiles/photo/private/x.jpeg',
+        Buffer.from(jpegHeader(60, 40)),
+        JPEG_TYPE,
+      );
+      expect(answer.status).toBe(404);
+    });
+  });
+
+  describe('who may read and write', () => {
+    const USERS = '/users/dev/Users';
+    const PROFILES = '/profiles/dev/Profiles';
+    const PHOTO = jpegHeader(10, 10);
+    let counter = 0;
+    const uid = (label: string) => `${label}${Date.now().toString(36)}${counter++}`;
+    const putAs = (base: string, item: object, headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${base}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(item),
+      });
+    const getJson = async (pathname: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${server.url}${pathname}`, { headers });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    let ann: string;
+    let bob: string;
+    let annSession: Record<string, string>;
+    let bobSession: Record<string, string>;
+    const annProfile = () => ({ Id: `${ann}p`, UserID: ann, FirstName: 'Ann' });
+
+    beforeAll(async () => {
+      ann = uid('ann');
+      bob = uid('bob');
+      annSession = await sessionFor(server.url, ann);
+      bobSession = await sessionFor(server.url, bob);
+      const record = {
+        UserID: ann,
+        VeltraEmail: 'ann@example.com',
+        Password: PASSWORD_ON_SERVER,
+        Profiles: [`${ann}p`],
+        Contacts: [{ UserID: bob, Id: 'x1', connectedOn: 'today', connectedAt: 'Amsterdam' }],
+      };
+      expect((await putAs(USERS, record, annSession)).status).toBe(200);
+      expect((await putAs(PROFILES, annProfile(), annSession)).status).toBe(200);
+      const photo = await fetch(`${server.url}/profiles/dev/Profiles/photo/public/${ann}p.jpeg`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg', ...annSession },
+        body: PHOTO,
+      });
+      expect(photo.status).toBe(200);
+    });
+
+    it("gives the whole record only to its owner's session; others learn how it signs in", async () => {
+      const own = await getJson(`${USERS}/object/${ann}`, annSession);
+      expect(own.body.Contacts).toHaveLength(1);
+      for (const headers of [{}, bobSession, { [SESSION_HEADER]: 'vs1_' + 'x'.repeat(43) }]) {
+        const seen = await getJson(`${USERS}/object/${ann}`, headers);
+        expect(seen).toEqual({ status: 200, body: { UserID: ann, Password: PASSWORD_ON_SERVER } });
+      }
+    });
+
+    it('keeps reading profiles and photos open', async () => {
+      expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
+      expect((await fetch(`${server.photoStore}/public/${ann}p.jpeg`)).status).toBe(200);
+    });
+
+    const photoPut = (name: string, headers: Record<string, string>) =>
+      fetch(`${server.url}/profiles/dev/Profiles/photo/public/${name}.jpeg`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg', ...headers },
+        body: jpegHeader(20, 20),
+      });
+
+    type Who = 'none' | 'ann' | 'bob' | 'bogus';
+    const headersOf = (who: Who): Record<string, string> =>
+      who === 'ann'
+        ? annSession
+        : who === 'bob'
+          ? bobSession
+          : who === 'bogus'
+            ? { [SESSION_HEADER]: 'not-a-session' }
+            : {};
+
+    it.each<[string, Who, 401 | 403, () => Promise<Response>]>([
+      ["Ann's record without a session", 'none', 401, () => putAs(USERS, { UserID: ann }, {})],
+      [
+        "Ann's record with a made-up session",
+        'bogus',
+        401,
+        () => putAs(USERS, { UserID: ann }, headersOf('bogus')),
+      ],
+      ["Ann's record by Bob", 'bob', 403, () => putAs(USERS, { UserID: ann }, bobSession)],
+      ["Ann's profile without a session", 'none', 401, () => putAs(PROFILES, annProfile(), {})],
+      [
+        "Ann's profile by Bob, in Ann's name",
+        'bob',
+        403,
+        () => putAs(PROFILES, annProfile(), bobSession),
+      ],
+      [
+        "Ann's profile by Bob, in his own name",
+        'bob',
+        403,
+        () => putAs(PROFILES, { ...annProfile(), UserID: bob }, bobSession),
+      ],
+      [
+        'a profile of nobody',
+        'ann',
+        403,
+        () => putAs(PROFILES, { Id: `${ann}q`, FirstName: 'X' }, annSession),
+      ],
+      ["Ann's photo without a session", 'none', 401, () => photoPut(`${ann}p`, {})],
+      ["Ann's photo by Bob", 'bob', 403, () => photoPut(`${ann}p`, bobSession)],
+      [
+        'a photo for a profile that does not exist',
+        'ann',
+        403,
+        () => photoPut(`${ann}zz`, annSession),
+      ],
+    ])(
+      'refuses a write of %s (%s) with %i and stores nothing',
+      async (_what, _who, status, send) => {
+        const res = await send();
+        expect(res.status).toBe(status);
+        expect(await res.json()).toEqual({ error: expect.any(String) });
+        expect((await getJson(`${USERS}/object/${ann}`, annSession)).body.VeltraEmail).toBe(
+          'ann@example.com',
+        );
+        expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
+        expect((await getJson(`${PROFILES}/object/${ann}q`)).body).toEqual({});
+        const photo = await fetch(`${server.photoStore}/public/${ann}p.jpeg`);
+        expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
+        expect((await fetch(`${server.photoStore}/public/${ann}zz.jpeg`)).status).toBe(404);
+      },
+    );
+
+    it('never stores a digest sent inside a user record', async () => {
+      const carol = uid('carol');
+      const session = await sessionFor(server.url, carol);
+      await putAs(USERS, { UserID: carol, Password: TEST_PASSWORD_DIGEST }, session);
+      const own = await getJson(`${USERS}/object/${carol}`, session);
+      expect(own.body).toEqual({ UserID: carol, Password: PASSWORD_ON_SERVER });
+    });
+
+    it('revokes every session of an account at once', async () => {
+      const dave = uid('dave');
+      const one = await sessionFor(server.url, dave);
+      const two = await sessionFor(server.url, dave);
+      const revoke = await fetch(`${server.url}${USERS}/sessions/revoke`, {
+        method: 'POST',
+        headers: one,
+      });
+      expect(revoke.status).toBe(200);
+      for (const old of [one, two]) {
+        expect((await putAs(USERS, { UserID: dave }, old)).status).toBe(401);
+      }
+      expect(
+        (await putAs(USERS, { UserID: dave }, await sessionFor(server.url, dave))).status,
+      ).toBe(200);
+    });
+  });
+});

@@ -1,0 +1,24 @@
+// What every API of the application is built from: the storage, the limits and the settings.
+import type { SocialSettings } from '../auth/social/settings';
+import type { PlaceLookup } from '../geocoding/geocode';
+import type { RequestLimits } from '../guards/limits';
+import type { Storage } from '../storage/storage';
+
+export interface AppParts {
+  storage: Storage;
+  limits: RequestLimits;
+  /** Folder of the web build; undefined serves no web app (the API alone). */
+  webRoot: string | undefined;
+  maxBodyBytes: number;
+  maxPhotoBytes: number;
+  /** Empty: the geocoder accepts any key. */
+  geocodingKey: string;
+  /** Where the geocoder finds the address of a position. */
+  places: PlaceLookup;
+  /** scrypt cost N of the stored password hashes. */
+  scryptCost: number;
+  /** The sign-in providers; a provider left out answers 503. */
+  social: SocialSettings;
+  /** Where server-side errors are written; never given request bodies or query strings. */
+  log: (line: string) => void;
+}

@@ -1,0 +1,144 @@
+// The back end as one AWS Lambda function: the same application and routes as the local server,
+// over DynamoDB and S3. It serves no web app. It runs behind the two REST APIs of API Gateway
+// (each stage names the API's path prefix in its stage variable `appPrefix`), or behind a function
+// URL or an HTTP API's default route, which hand over the full path.
+import { Hono } from 'hono';
+import { handle } from 'hono/aws-lambda';
+import { cors } from 'hono/cors';
+
+import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
+
+import { createApp } from './app';
+import { readSocialSettings, type SocialSettings } from './auth/social/settings';
+import { readAwsSettings, type AwsSettings } from './config';
+import { TOO_MANY_REQUESTS } from './guards/connections';
+import { readLimitSettings, type LimitSettings } from './guards/limitSettings';
+import { createRequestLimits, type RequestLimits } from './guards/limits';
+import { API_SECURITY_HEADERS, securityHeaders } from './guards/securityHeaders';
+import { createAwsClients, openAwsStorage } from './storage/aws';
+import type { Storage } from './storage/storage';
+
+type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey' | 'scryptCost'> &
+  Partial<Pick<AwsSettings, 'webOrigins'>> & {
+    /** Rate limits, quotas and the photo size; what is not given takes its default. */
+    requestLimits?: Partial<LimitSettings>;
+    /** The sign-in providers; default: those configured in the environment. */
+    social?: SocialSettings;
+  };
+
+/** Headers a signed request from the web build carries (named in the shared package). */
+export { SIGNED_REQUEST_HEADERS };
+
+export function createLambdaApp(
+  storage: Storage,
+  limits: Limits,
+  requestLimits: RequestLimits = createRequestLimits(limits.requestLimits),
+): Hono {
+  const app = createApp({
+    storage,
+    maxBodyBytes: limits.maxBodyBytes,
+    maxPhotoBytes: limits.maxPhotoBytes,
+    geocodingKey: limits.geocodingKey,
+    requestLimits,
+    scryptCost: limits.scryptCost,
+    social: limits.social ?? readSocialSettings(),
+  });
+  const origins = limits.webOrigins ?? [];
+  if (origins.length === 0) return app;
+  // The web build runs on another origin than the APIs; phones need none of this.
+  const outer = new Hono();
+  // The preflight answers come from here, before the application: they get the headers too.
+  outer.use(securityHeaders);
+  outer.use(
+    '*',
+    cors({
+      origin: origins,
+      allowMethods: ['GET', 'HEAD', 'PUT', 'POST'],
+      allowHeaders: [...SIGNED_REQUEST_HEADERS],
+      maxAge: 600,
+    }),
+  );
+  outer.route('/', app);
+  return outer;
+}
+
+interface RestEvent {
+  httpMethod: string;
+  path: string;
+  stageVariables?: Record<string, string> | null;
+}
+
+/** A REST API event's path is the API's own; the app's routes carry the API's prefix. */
+function withAppPath<E>(event: E): E {
+  const rest = event as unknown as Partial<RestEvent>;
+  const prefix = rest.stageVariables?.appPrefix;
+  if (typeof rest.httpMethod !== 'string' || typeof rest.path !== 'string' || !prefix) return event;
+  return { ...event, path: prefix.replace(/\/+$/, '') + rest.path };
+}
+
+interface AnyEvent {
+  httpMethod?: string;
+  path?: string;
+  rawPath?: string;
+  requestContext?: {
+    http?: { method?: string; sourceIp?: string };
+    identity?: { sourceIp?: string };
+  };
+}
+
+/** The security headers of an answer made here, in the lower case of Lambda results. */
+const RAW_SECURITY_HEADERS = Object.fromEntries(
+  Object.entries(API_SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
+);
+
+export function createHandler(storage: Storage, limits: Limits) {
+  const requestLimits = createRequestLimits(limits.requestLimits);
+  const inner = handle(createLambdaApp(storage, limits, requestLimits));
+  type Result = Awaited<ReturnType<typeof inner>>;
+  const handler: typeof inner = async (event, context) => {
+    const routed = withAppPath(event);
+    // The rate limits are checked before the application runs (REST API and HTTP API events).
+    const e = routed as unknown as AnyEvent;
+    const wait = requestLimits.rateCheck(
+      e.requestContext?.http?.method ?? e.httpMethod ?? '',
+      e.rawPath ?? e.path ?? '',
+      e.requestContext?.http?.sourceIp ?? e.requestContext?.identity?.sourceIp ?? 'unknown',
+    );
+    if (wait > 0) {
+      return {
+        statusCode: 429,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...RAW_SECURITY_HEADERS,
+          'retry-after': String(wait),
+        },
+        body: TOO_MANY_REQUESTS,
+        isBase64Encoded: false,
+      } as unknown as Result;
+    }
+    return inner(routed, context);
+  };
+  return handler;
+}
+
+let current: ReturnType<typeof createHandler> | undefined;
+
+/** The function's entry; its clients are made once per container, at the first request. */
+export const handler: ReturnType<typeof createHandler> = (event, context) => {
+  if (!current) {
+    const settings = readAwsSettings();
+    const clients = createAwsClients(settings);
+    const storage = openAwsStorage({
+      tables: {
+        Users: settings.usersTable,
+        Profiles: settings.profilesTable,
+        Accounts: settings.accountsTable,
+        Sessions: settings.sessionsTable,
+      },
+      bucket: settings.photoBucket,
+      ...clients,
+    });
+    current = createHandler(storage, { ...settings, requestLimits: readLimitSettings() });
+  }
+  return current(event, context);
+};

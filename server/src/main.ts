@@ -1,0 +1,191 @@
+// Starts the back end under Node: `runFromEnvironment()` with the settings of the environment
+// (`npx tsx server/src/main.ts`; `npm run server` adds the local sign-in stand-ins, start.ts), or
+// `startServer()` from tests and tools with settings of their own.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { serve } from '@hono/node-server';
+
+import { GEOCODER_PATH, PROFILES_BASE, USERS_BASE } from '@veltra/records';
+
+import { createApp } from './app';
+import { PROVIDERS, readSocialSettings, type SocialSettings } from './auth/social/settings';
+import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
+import { loadIndex as loadPlaces } from './geocoding/places';
+import { guardedServerFactory, type ConnectionCounts } from './guards/connections';
+import { checkDataFolder } from './guards/diskGuard';
+import { createHostCheck } from './guards/hostCheck';
+import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './guards/limitSettings';
+import { createRequestLimits } from './guards/limits';
+import { openSqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/storage';
+
+export interface StartOptions extends Partial<ServerSettings> {
+  /** A storage to use in place of the embedded one under `dataDir`; the caller closes it. */
+  storage?: Storage | undefined;
+  /** Where server-side errors are written (default: standard error). */
+  log?: (line: string) => void;
+  /** Connection limits, host names, rate limits and quotas; what is not given takes its default. */
+  limits?: Partial<LimitSettings>;
+  /** The sign-in providers; none given: social sign-in answers 503. */
+  social?: SocialSettings | undefined;
+  /** Given the server's connection counts (for tests and benchmarks). */
+  onConnectionCounts?: (counts: ConnectionCounts) => void;
+}
+
+export interface RunningServer {
+  /** The origin, e.g. http://127.0.0.1:54321 */
+  url: string;
+  port: number;
+  /** Stops accepting, lets requests in flight finish, and closes the storage. */
+  close(): Promise<void>;
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * Starts the server. Settings not given take their defaults (not the environment, so a test gets
+ * the same server wherever it runs); port 0 picks a free port.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as StartOptions;
+  const settings: ServerSettings = { ...DEFAULTS, ...given };
+
+  let storage = options.storage;
+  const ownsStorage = storage === undefined;
+  const limits: LimitSettings = { ...LIMIT_DEFAULTS, ...options.limits };
+  if (!storage) {
+    checkDataFolder(settings.dataDir);
+    storage = openSqliteStorage(settings.dataDir);
+  }
+
+  const requestLimits = createRequestLimits(limits, options.log);
+  const app = createApp({
+    storage,
+    webRoot: settings.webRoot,
+    maxBodyBytes: settings.maxBodyBytes,
+    maxPhotoBytes: settings.maxPhotoBytes,
+    geocodingKey: settings.geocodingKey,
+    scryptCost: settings.scryptCost,
+    social: options.social,
+    ...(options.log && { log: options.log }),
+    requestLimits,
+  });
+
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: settings.port,
+          hostname: settings.host,
+          createServer: guardedServerFactory(
+            limits,
+            createHostCheck(limits.allowedHosts, settings.host),
+            requestLimits.rateCheck,
+            options.onConnectionCounts,
+          ),
+        },
+        () => resolve(s as Server),
+      ) as Server;
+      s.once('error', reject);
+    });
+  } catch (error) {
+    if (ownsStorage) await storage.close();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: originOf(settings.host, port),
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // A client that holds a request open does not keep the server from stopping.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      }).then(() => (ownsStorage ? storage.close() : undefined));
+      return closing;
+    },
+  };
+}
+
+export interface CommandOptions {
+  /**
+   * Sign-in providers for those the environment does not configure (the local stand-ins of
+   * `npm start`), and what to close with the server; none: such providers answer 503.
+   */
+  fillInProviders?: (
+    configured: SocialSettings,
+  ) => Promise<{ social: SocialSettings; close(): Promise<void> } | undefined>;
+}
+
+/** The command: the server with the settings of the environment, until SIGINT or SIGTERM. */
+export async function runFromEnvironment(options: CommandOptions = {}): Promise<void> {
+  let settings: ServerSettings;
+  let limits: LimitSettings;
+  try {
+    settings = readSettings();
+    limits = readLimitSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Veltra server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const configured = readSocialSettings();
+  const filledIn = await options.fillInProviders?.(configured);
+  const social = filledIn?.social ?? configured;
+  const running = await startServer({ ...settings, limits, social });
+  const { url } = running;
+  console.log(`Veltra server listening on ${url}`);
+  console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
+  console.log(`  user-table API:  ${url}${USERS_BASE}`);
+  console.log(`  profile API:     ${url}${PROFILES_BASE}`);
+  console.log(`  photos:          ${url}/photos`);
+  console.log(
+    `  geocoder:        ${url}${GEOCODER_PATH}  (${
+      settings.geocodingKey ? 'key required' : 'any key accepted'
+    })`,
+  );
+  console.log(`  data folder:     ${settings.dataDir}`);
+  if (limits.allowedHosts.length > 0) {
+    console.log(`  also answers as: ${limits.allowedHosts.join(', ')}`);
+  }
+  for (const provider of PROVIDERS) {
+    const p = social[provider];
+    if (!p) continue;
+    const where = configured[provider] ? p.oauthUrl : `${p.oauthUrl}  (local stand-in)`;
+    console.log(`  ${`${provider} sign-in:`.padEnd(17)}${where}`);
+  }
+  // Read the place list now rather than during the first scan's geocoding request.
+  loadPlaces();
+
+  const stop = () => {
+    Promise.all([running.close(), filledIn?.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** Ends the process with the reason the server could not start. */
+export function failedToStart(error: unknown): never {
+  console.error('Veltra server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+if (require.main === module) {
+  runFromEnvironment().catch(failedToStart);
+}

@@ -1,0 +1,175 @@
+// The cloud store: table items in two DynamoDB tables (one native item per record, keyed by the
+// record's key field), photos as objects in one S3 bucket under their `<level>/<file>` name.
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import {
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { DynamoDBDocumentClient, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
+
+import { Refused } from '../refusal';
+import { isValidPhotoName, TABLE_KEY_FIELDS, type Storage, type StoredTable } from './storage';
+
+// DynamoDB nests lists and maps at most 32 levels deep.
+const MAX_DEPTH = 32;
+
+/** Why DynamoDB would refuse the item, found before sending it; undefined when it can hold it. */
+function unstorable(value: unknown, depth = 0): string | undefined {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    return 'numbers must be finite (a JSON number too large for a double)';
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (depth >= MAX_DEPTH) return `lists and objects nest at most ${MAX_DEPTH} levels deep`;
+  for (const inner of Object.values(value)) {
+    const problem = unstorable(inner, depth + 1);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+export interface AwsStorageOptions {
+  /** DynamoDB table of each of the app's tables and of the server's own (accounts, sessions). */
+  tables: Record<StoredTable, string>;
+  /** S3 bucket of the photos. */
+  bucket: string;
+  dynamo: DynamoDBClient;
+  s3: S3Client;
+}
+
+export function openAwsStorage(options: AwsStorageOptions): Storage {
+  const documents = DynamoDBDocumentClient.from(options.dynamo, {
+    // A record's fields without a value are left out of its JSON text already; anything else
+    // is stored as it came.
+    // JSON numbers have been doubles since they were parsed; store them as such.
+    marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
+  });
+
+  async function put(
+    table: StoredTable,
+    key: string,
+    json: string,
+    onlyIfNew: boolean,
+  ): Promise<boolean> {
+    const keyField = TABLE_KEY_FIELDS[table];
+    const item = JSON.parse(json) as Record<string, unknown>;
+    if (item[keyField] !== key) throw new Error('item key does not match');
+    const problem = unstorable(item);
+    if (problem) throw new Refused(400, `item cannot be stored: ${problem}`);
+    try {
+      await documents.send(
+        new PutCommand({
+          TableName: options.tables[table],
+          Item: item,
+          ...(onlyIfNew
+            ? {
+                ConditionExpression: 'attribute_not_exists(#key)',
+                ExpressionAttributeNames: { '#key': keyField },
+              }
+            : {}),
+        }),
+      );
+      return true;
+    } catch (error) {
+      if (onlyIfNew && error instanceof Error && error.name === 'ConditionalCheckFailedException') {
+        return false;
+      }
+      // The service's own refusal of the item (its size, an attribute it can't take).
+      if (error instanceof Error && error.name === 'ValidationException') {
+        throw new Refused(400, 'item cannot be stored: the cloud table refused it');
+      }
+      throw error;
+    }
+  }
+
+  function checkedPhotoName(name: string): string {
+    if (!isValidPhotoName(name)) throw new Error('invalid photo name');
+    return name;
+  }
+
+  return {
+    async getItem(table: StoredTable, key: string) {
+      const { Item } = await documents.send(
+        new GetCommand({
+          TableName: options.tables[table],
+          Key: { [TABLE_KEY_FIELDS[table]]: key },
+          // A read right after a write must see it, as with the embedded store.
+          ConsistentRead: true,
+        }),
+      );
+      return Item === undefined ? undefined : JSON.stringify(Item);
+    },
+
+    async putItem(table: StoredTable, key: string, json: string) {
+      await put(table, key, json, false);
+    },
+
+    async createItem(table: StoredTable, key: string, json: string) {
+      return put(table, key, json, true);
+    },
+
+    async getPhoto(name: string) {
+      try {
+        const answer = await options.s3.send(
+          new GetObjectCommand({ Bucket: options.bucket, Key: checkedPhotoName(name) }),
+        );
+        return answer.Body ? await answer.Body.transformToByteArray() : new Uint8Array(0);
+      } catch (error) {
+        if (
+          error instanceof S3ServiceException &&
+          (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
+        ) {
+          return undefined;
+        }
+        throw error;
+      }
+    },
+
+    async putPhoto(name: string, bytes: Uint8Array) {
+      // An S3 put replaces the object whole: readers see the old or the new photo.
+      await options.s3.send(
+        new PutObjectCommand({
+          Bucket: options.bucket,
+          Key: checkedPhotoName(name),
+          Body: bytes,
+          ContentType: 'image/jpeg',
+        }),
+      );
+    },
+
+    async close() {
+      options.dynamo.destroy();
+      options.s3.destroy();
+    },
+  };
+}
+
+export interface AwsClientSettings {
+  region: string;
+  /** Leave empty for the AWS service itself; set for a local engine that speaks its protocol. */
+  dynamoEndpoint: string;
+  s3Endpoint: string;
+}
+
+export function createAwsClients(settings: AwsClientSettings): {
+  dynamo: DynamoDBClient;
+  s3: S3Client;
+} {
+  const dynamo = new DynamoDBClient({
+    region: settings.region,
+    ...(settings.dynamoEndpoint ? { endpoint: settings.dynamoEndpoint } : {}),
+  });
+  const s3 = new S3Client({
+    region: settings.region,
+    ...(settings.s3Endpoint
+      ? {
+          endpoint: settings.s3Endpoint,
+          // Local engines serve buckets by path and store checksum framing as object content.
+          forcePathStyle: true,
+          requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+        }
+      : {}),
+  });
+  return { dynamo, s3 };
+}

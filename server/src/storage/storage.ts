@@ -1,0 +1,66 @@
+// What the server keeps: items of the two tables, each one JSON object text under its key, and
+// photo objects by name. The HTTP layer only ever talks to this interface, so the embedded store
+// and a cloud-backed one are interchangeable.
+import { isRecordKey, MAX_KEY_LENGTH } from '@veltra/records';
+
+/** The two tables, by the name their API uses in its path. */
+export type TableName = 'Users' | 'Profiles';
+
+/**
+ * Tables the server keeps for itself, which no API route reads or writes: the sign-in secrets of
+ * each account (`Accounts`, keyed by `UserID`) and the sessions (`Sessions`, keyed by the hash of
+ * the session token).
+ */
+export type PrivateTable = 'Accounts' | 'Sessions';
+
+export type StoredTable = TableName | PrivateTable;
+
+/** The field of each table's items that holds the item's key. */
+export const TABLE_KEY_FIELDS: Record<StoredTable, string> = {
+  Users: 'UserID',
+  Profiles: 'Id',
+  Accounts: 'UserID',
+  Sessions: 'TokenHash',
+};
+
+export interface Storage {
+  /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
+  getItem(table: StoredTable, key: string): Promise<string | undefined>;
+  /** Replaces the whole item under the key. `json` is the text of a JSON object. */
+  putItem(table: StoredTable, key: string, json: string): Promise<void>;
+  /**
+   * Stores the item only when the key holds nothing yet, in one step (two callers racing for the
+   * same key cannot both win). True when it was stored.
+   */
+  createItem(table: StoredTable, key: string, json: string): Promise<boolean>;
+  /** The photo's bytes, or undefined when there is none. `name` is `<level>/<file>`. */
+  getPhoto(name: string): Promise<Uint8Array | undefined>;
+  /** Replaces the photo; readers see either the old or the new bytes, never a mix. */
+  putPhoto(name: string, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Longest key or photo name accepted (the part before ".jpeg" for photos). */
+export { MAX_KEY_LENGTH };
+
+const PHOTO_FILE = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_KEY_LENGTH}}\\.jpeg$`);
+
+/** Photo access levels served so far; the app stores every photo as "public". */
+export const PHOTO_LEVELS: readonly string[] = ['public'];
+
+/** The key rule of both tables (the app checks its keys with the same one). */
+export const isValidKey = isRecordKey;
+
+export function isValidPhotoFile(file: string): boolean {
+  return PHOTO_FILE.test(file);
+}
+
+/** A full photo object name, `<level>/<file>`, as the storage receives it. */
+export function isValidPhotoName(name: string): boolean {
+  const slash = name.indexOf('/');
+  return (
+    slash > 0 &&
+    PHOTO_LEVELS.includes(name.slice(0, slash)) &&
+    isValidPhotoFile(name.slice(slash + 1))
+  );
+}
