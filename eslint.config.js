@@ -42,6 +42,36 @@ const TESTS = [
   'src/test*.ts',
   'src/test*.tsx',
 ];
+// ---- The server --------------------------------------------------------------------------------
+// server/src is what runs in production: never a stand-in, a test helper or test code, and never
+// the app's source (what both sides need is in packages/records). The deployment (infra/) is
+// synthesised without loading the server.
+const SERVER_TESTS = ['server/**/*.test.ts'];
+const zone = (target, from, message) => ({ target, from, message });
+const noAppSource = (target) =>
+  zone(
+    target,
+    './src',
+    'The server never imports the app: what both need (records, key rule, API names) is in packages/records.',
+  );
+const productionZones = [
+  zone(
+    './server/src',
+    './server/standins',
+    'Stand-ins are for npm start (server/start.ts) and tests only: production code never imports one.',
+  ),
+  zone(
+    './server/src',
+    './server/testing',
+    'Test helpers are for tests only: production code never imports one.',
+  ),
+  noAppSource('./server'),
+];
+const noJest = {
+  regex: '(^@?jest(/|$))|\\.test$',
+  message: 'Test code stays in tests: production code never imports a test or the test runner.',
+};
+
 const restrict = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
@@ -103,5 +133,58 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
       'veltra/folder-cycles': 'error',
     },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: SERVER_TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: productionZones }],
+      ...restrict(noJest),
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/src/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [noAppSource('./server')] }] },
+  },
+  {
+    files: ['server/src/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [noAppSource('./server')] }] },
+  },
+  {
+    files: ['packages/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            zone('./packages', './src', 'The shared package imports nothing of the app.'),
+            zone('./packages', './server', 'The shared package imports nothing of the server.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['infra/**/*.ts'],
+    ignores: ['infra/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            zone(
+              './infra',
+              './server',
+              'Synthesis never loads the server: route lists come from apiRoutes.json, names from packages/records.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'packages/**/*.ts', 'infra/**/*.ts'],
+    rules: { 'import/no-cycle': 'error' },
   },
 ]);

@@ -27,6 +27,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/infra/**/*.test.ts',
+        '<rootDir>/packages/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/'],
       transform: nodeTransform,

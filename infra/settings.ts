@@ -1,5 +1,8 @@
 // Every setting of the deployment in one place: region, stage and the names of what it creates,
 // each from one environment variable with the default the app's own configuration names.
+import { API_PREFIXES, STAGE } from '@veltra/records';
+
+import apiRoutes from './apiRoutes.json';
 
 export interface InfraSettings {
   /** Name of the CloudFormation stack. */
@@ -31,7 +34,7 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 export function readInfraSettings(env: Env = process.env): InfraSettings {
-  const stage = text(env, 'VELTRA_STAGE', 'dev');
+  const stage = text(env, 'VELTRA_STAGE', STAGE);
   if (!/^[A-Za-z0-9_]{1,64}$/.test(stage)) {
     throw new Error('VELTRA_STAGE must be 1 to 64 letters, digits or "_"');
   }
@@ -55,34 +58,13 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
 
 /**
  * The routes of each API, as the app calls them below the API's stage: API Gateway has these and
- * no others, and the app's role may invoke exactly these. A route added to the server goes here
- * too (a test compares the two).
+ * no others, and the app's role may invoke exactly these. They are read off the server's
+ * application by `npm run routes` into apiRoutes.json (a test says when it is out of date), so
+ * synthesis never loads the server.
  */
 export const API_ROUTES = {
-  UserTableFunction: {
-    prefix: '/users',
-    routes: [
-      { method: 'PUT', path: '/Users' },
-      { method: 'GET', path: '/Users/object/{key}' },
-      // E-mail sign-up and log-in answer a session; revoke ends every session of the account.
-      { method: 'POST', path: '/Users/signup' },
-      { method: 'POST', path: '/Users/login' },
-      { method: 'POST', path: '/Users/sessions/revoke' },
-      // Social sign-in: the providers' public values, and a grant the server verifies itself.
-      { method: 'GET', path: '/Users/social/providers' },
-      { method: 'POST', path: '/Users/social/facebook' },
-      { method: 'POST', path: '/Users/social/linkedin' },
-      { method: 'POST', path: '/Users/social/google' },
-    ],
-  },
-  ProfilesCRUD: {
-    prefix: '/profiles',
-    routes: [
-      { method: 'PUT', path: '/Profiles' },
-      { method: 'GET', path: '/Profiles/object/{key}' },
-      { method: 'PUT', path: '/Profiles/photo/{level}/{file}' },
-    ],
-  },
+  UserTableFunction: { prefix: API_PREFIXES.users, routes: apiRoutes.UserTableFunction },
+  ProfilesCRUD: { prefix: API_PREFIXES.profiles, routes: apiRoutes.ProfilesCRUD },
 } as const;
 
 export type ApiName = keyof typeof API_ROUTES;

@@ -1,6 +1,6 @@
 // The deployment as synthesised, offline: what the documents and least privilege ask of it, and
 // the AWS Solutions rule pack passing (every acknowledged finding carries its reason in stack.ts).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,17 +9,19 @@ import { Match, Template } from 'aws-cdk-lib/assertions';
 import { AwsSolutionsChecks } from 'cdk-nag';
 
 import { createApp } from '../server/src/app';
+import { apiRoutesText, API_ROUTES_FILE } from '../server/testing/apiRoutes';
 import { memoryStorage } from '../server/testing/deployments';
 import { bundleLambda } from './bundle';
 import { API_ROUTES, readInfraSettings } from './settings';
 import { VeltraStack } from './stack';
 
 let template: Template;
+let stack: VeltraStack;
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-infra-'));
 
 beforeAll(() => {
   const app = new App({ outdir: path.join(workDir, 'cdk.out') });
-  const stack = new VeltraStack(app, 'Veltra-dev', {
+  stack = new VeltraStack(app, 'Veltra-dev', {
     settings: readInfraSettings({}),
     lambdaCodeDir: bundleLambda(path.join(workDir, 'lambda')),
     env: { account: '123456789012', region: 'us-east-1' },
@@ -223,7 +225,7 @@ describe('the deployment', () => {
 });
 
 describe('the API routes', () => {
-  it('are exactly the routes the server offers below each API (a new route goes into API_ROUTES in settings.ts)', () => {
+  it('are exactly the routes the server offers below each API (npm run routes lists a new one)', () => {
     const app = createApp({
       storage: memoryStorage(),
       maxBodyBytes: 1024,
@@ -240,5 +242,19 @@ describe('the API routes', () => {
       ),
     );
     expect([...new Set(offered)].sort()).toEqual(deployed.sort());
+  });
+
+  it('are written out as the application mounts them (npm run routes writes infra/apiRoutes.json)', () => {
+    expect(readFileSync(API_ROUTES_FILE, 'utf8')).toBe(apiRoutesText());
+  });
+
+  it('are the methods the stack gives each API, and no others', () => {
+    for (const name of Object.keys(API_ROUTES) as (keyof typeof API_ROUTES)[]) {
+      const methods = stack.apis[name].methods
+        .filter((m) => m.httpMethod !== 'OPTIONS')
+        .map((m) => `${m.httpMethod} ${m.resource.path}`);
+      const listed = API_ROUTES[name].routes.map((r) => `${r.method} ${r.path}`);
+      expect(methods.sort()).toEqual(listed.sort());
+    }
   });
 });

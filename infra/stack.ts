@@ -23,7 +23,7 @@ import {
 } from 'aws-cdk-lib';
 import type { Construct } from 'constructs';
 
-import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
+import { SIGNED_REQUEST_HEADERS, STAGE } from '@veltra/records';
 import { API_ROUTES, type ApiName, type InfraSettings } from './settings';
 
 export interface VeltraStackProps extends StackProps {
@@ -212,7 +212,7 @@ export class VeltraStack extends Stack {
         // The API's stage variable tells the function which of the app's route prefixes it is.
         deployOptions: {
           stageName: settings.stage,
-          variables: { appPrefix: `${prefix}/dev` },
+          variables: { appPrefix: `${prefix}/${STAGE}` },
           accessLogDestination: new apigw.LogGroupLogDestination(apiLogs),
           accessLogFormat: apigw.AccessLogFormat.jsonWithStandardFields(),
           loggingLevel: apigw.MethodLoggingLevel.ERROR,

@@ -133,7 +133,14 @@ function filesUnder(dir, prefix = '') {
   return out;
 }
 const kept = filesUnder(dist).sort();
-const template = readFileSync(path.join(root, 'web', 'sw.js'), 'utf8');
+// The API prefixes come from the one list the server and the app use too.
+const api = JSON.parse(
+  readFileSync(path.join(root, 'packages', 'records', 'src', 'api.json'), 'utf8'),
+);
+const template = readFileSync(path.join(root, 'web', 'sw.js'), 'utf8').replace(
+  '/* __API_PREFIXES__ */ []',
+  JSON.stringify(Object.values(api.prefixes)),
+);
 const version = createHash('sha256');
 version.update(template);
 let keptBytes = 0;

@@ -3,6 +3,8 @@
 // an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in,
 // and no secret is a setting of the app at all: the sign-in providers' client ids and secrets are
 // the server's (it hands the phone the public values it needs to open a provider's page).
+import { API_PREFIXES, PROFILES_BASE, USERS_BASE } from '@veltra/records';
+
 import { pictureHostsOf } from './lib/pictureUrl';
 import { registerSecret, registerSettings } from './log';
 
@@ -87,9 +89,9 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
   const mode = v('CLOUD_MODE', 'local') === 'aws' ? 'aws' : 'local';
   return {
     cloudMode: mode,
-    userTableEndpoint: trimSlash(v('USER_TABLE_ENDPOINT', `${server}/users/dev`)),
-    profilesEndpoint: trimSlash(v('PROFILES_ENDPOINT', `${server}/profiles/dev`)),
-    photoStoreEndpoint: trimSlash(v('PHOTO_STORE_ENDPOINT', `${server}/photos`)),
+    userTableEndpoint: trimSlash(v('USER_TABLE_ENDPOINT', `${server}${USERS_BASE}`)),
+    profilesEndpoint: trimSlash(v('PROFILES_ENDPOINT', `${server}${PROFILES_BASE}`)),
+    photoStoreEndpoint: trimSlash(v('PHOTO_STORE_ENDPOINT', `${server}${API_PREFIXES.photos}`)),
     s3Bucket: v('S3_BUCKET', 'avatars-bucket-dev'),
     awsRegion: v('AWS_REGION', 'us-east-1'),
     cognitoIdentityPoolId: v('COGNITO_IDENTITY_POOL_ID', ''),

@@ -13,7 +13,8 @@ const VERSION = '__VERSION__';
 const FILES = /* __FILES__ */ [];
 const CACHE = `veltra-app-${VERSION}`;
 const PAGE = '/index.html';
-const NETWORK_ONLY = ['/users', '/profiles', '/photos', '/maps'];
+/** The API prefixes (written by the build from the shared list). */
+const NETWORK_ONLY = /* __API_PREFIXES__ */ [];
 const HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 const files = new Set(FILES);

@@ -1,3 +1,5 @@
+import { GEOCODER_PATH } from '@veltra/records';
+
 import { log } from '../log';
 import type { Coordinates } from '../platform/position/Position';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './cloud/timeout';
@@ -19,7 +21,7 @@ export interface GeocodingSettings {
 export function geocodeUrl(settings: GeocodingSettings, at: Coordinates): string {
   const base = settings.geocodingEndpoint.replace(/\/+$/, '');
   const address = `${String(at.latitude)},${String(at.longitude)}`;
-  return `${base}/maps/api/geocode/json?address=${address}&key=${encodeURIComponent(settings.geocodingApiKey)}`;
+  return `${base}${GEOCODER_PATH}?address=${address}&key=${encodeURIComponent(settings.geocodingApiKey)}`;
 }
 
 /** The first result's `formatted_address` of a geocoder answer, or nothing. */

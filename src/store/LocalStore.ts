@@ -1,3 +1,4 @@
+import { upgradeStored } from '@veltra/records';
 import type { GenericSchema } from 'valibot';
 
 import type { Contact, Profile, UserRecord } from './records';
@@ -94,11 +95,17 @@ export class LocalStore {
       this.unreadable(key, text, 'not JSON');
       return undefined;
     }
-    if (!fits(SCHEMAS[key], value)) {
-      this.unreadable(key, text, shapeProblem(SCHEMAS[key], value) ?? 'not its shape');
+    // Records of an older format are brought up to date; one of a newer app is kept aside.
+    const current = upgradeStored(value);
+    if (current === undefined) {
+      this.unreadable(key, text, 'written by a newer version of the app');
       return undefined;
     }
-    return value;
+    if (!fits(SCHEMAS[key], current)) {
+      this.unreadable(key, text, shapeProblem(SCHEMAS[key], current) ?? 'not its shape');
+      return undefined;
+    }
+    return current;
   }
 
   /**

@@ -1,16 +1,14 @@
 // Where the back end's APIs live, named once for the server, the app's settings, the service
-// worker's build and the deployment. Changing one here changes every side together.
+// worker's build and the deployment. The values are in api.json, which the web build's script
+// (plain Node) reads as well; changing one there changes every side together.
+import api from './api.json';
 
 /** The API stage: each table API's address ends in it (`<origin>/users/dev`). */
-export const STAGE = 'dev';
+export const STAGE: string = api.stage;
 
 /** The path prefix of each API on the server's one origin. */
-export const API_PREFIXES = {
-  users: '/users',
-  profiles: '/profiles',
-  photos: '/photos',
-  geocoder: '/maps',
-} as const;
+export const API_PREFIXES: Readonly<Record<'users' | 'profiles' | 'photos' | 'geocoder', string>> =
+  api.prefixes;
 
 /** Every API prefix: answers below them are data, never the web app, and never kept offline. */
 export const ALL_API_PREFIXES: readonly string[] = Object.values(API_PREFIXES);
@@ -26,7 +24,7 @@ export const GEOCODER_PATH = `${API_PREFIXES.geocoder}/api/geocode/json`;
  * The request header that carries the session. Not `Authorization`: in the cloud deployment that
  * header carries the request's IAM signature.
  */
-export const SESSION_HEADER = 'X-Veltra-Session';
+export const SESSION_HEADER: string = api.sessionHeader;
 
 /** Headers a signed request from the web build carries, besides the simple ones (CORS). */
 export const SIGNED_REQUEST_HEADERS: readonly string[] = [

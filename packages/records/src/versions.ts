@@ -49,14 +49,22 @@ export function upgradeRecord<T extends Stored>(
   return out as T;
 }
 
-/** A list of records in the current format, leaving out those this code cannot read. */
-export function upgradeRecords<T extends Stored>(records: readonly T[]): T[] {
-  const out: T[] = [];
+/**
+ * A stored value (a record, or a list of records) in the current format: the same value when it
+ * is current already, undefined when any record in it was written by newer code.
+ */
+export function upgradeStored(value: unknown): unknown {
+  const isRecord = (v: unknown): v is Stored =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (isRecord(value)) return upgradeRecord(value);
+  if (!Array.isArray(value)) return value;
   let changed = false;
-  for (const record of records) {
-    const upgraded = upgradeRecord(record);
-    if (upgraded !== record) changed = true;
-    if (upgraded !== undefined) out.push(upgraded);
+  const out: unknown[] = [];
+  for (const entry of value) {
+    const upgraded = isRecord(entry) ? upgradeRecord(entry) : entry;
+    if (upgraded === undefined) return undefined;
+    if (upgraded !== entry) changed = true;
+    out.push(upgraded);
   }
-  return changed ? out : (records as T[]);
+  return changed ? out : value;
 }

@@ -1,5 +1,6 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
+import { SESSION_HEADER } from '@veltra/records';
 
 import { apiEndpoint, type ApiName, type BackendConfig } from '../BackendConfig';
 import { readJsonAnswer } from './answer';
@@ -17,7 +18,7 @@ import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 import type { CredentialSource } from './identityPool';
 
 /** The header that carries the signed-in account's session beside the request's signature. */
-export const SESSION_HEADER = 'X-Veltra-Session';
+export { SESSION_HEADER };
 
 /**
  * The current session token, asked for at every request; nothing while no account is signed in
