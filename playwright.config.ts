@@ -40,7 +40,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: 'npx tsx server/start.ts',
     url: `${process.env.VELTRA_E2E_URL}/`,
     reuseExistingServer: false,
     timeout: 60_000,

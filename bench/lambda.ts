@@ -1,4 +1,4 @@
-// The Lambda function as deployed (the esbuild bundle of server/lambda.ts), each run in a fresh
+// The Lambda function as deployed (the esbuild bundle of server/src/lambda.ts), each run in a fresh
 // Node process against local DynamoDB and S3 engines: cold start (loading the bundle, then the
 // first request, which makes the SDK clients) and warm requests. Side by side with a baseline in
 // the same process: the same application over an in-memory store, so the difference is the

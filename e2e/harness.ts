@@ -8,7 +8,7 @@ export interface StoredState {
   UserData?: UserRecord | string;
   ProfilesList?: Profile[] | string;
   ContactsList?: unknown[] | string;
-  /** The back end's session of the stored account (see `sessionToken` in server/testing.ts). */
+  /** The back end's session of the stored account (see `sessionToken` in server/testing/server.ts). */
   VeltraSession?: string;
 }
 

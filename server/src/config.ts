@@ -115,6 +115,12 @@ export interface AwsSettings {
   /** Empty: the AWS services themselves. */
   dynamoEndpoint: string;
   s3Endpoint: string;
+  /** The Amazon Location place index of the geocoder; empty: the offline city list. */
+  placeIndex: string;
+  locationEndpoint: string;
+  /** The Secrets Manager secret holding the sign-in providers' settings; empty: none set up. */
+  socialSecretArn: string;
+  secretsEndpoint: string;
   maxBodyBytes: number;
   maxPhotoBytes: number;
   geocodingKey: string;
@@ -139,6 +145,10 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
     photoBucket: text(env, 'VELTRA_PHOTO_BUCKET') ?? 'avatars-bucket-dev',
     dynamoEndpoint: text(env, 'VELTRA_DYNAMODB_ENDPOINT') ?? '',
     s3Endpoint: text(env, 'VELTRA_S3_ENDPOINT') ?? '',
+    placeIndex: text(env, 'VELTRA_PLACE_INDEX') ?? '',
+    locationEndpoint: text(env, 'VELTRA_LOCATION_ENDPOINT') ?? '',
+    socialSecretArn: text(env, 'VELTRA_SOCIAL_SECRET_ARN') ?? '',
+    secretsEndpoint: text(env, 'VELTRA_SECRETS_ENDPOINT') ?? '',
     maxBodyBytes: maxBodyBytes(env),
     maxPhotoBytes: wholeNumber(
       env,

@@ -9,8 +9,11 @@ import { cors } from 'hono/cors';
 import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
 
 import { createApp } from './app';
+import { readSocialSecret } from './auth/social/secret';
 import { readSocialSettings, type SocialSettings } from './auth/social/settings';
 import { readAwsSettings, type AwsSettings } from './config';
+import type { PlaceLookup } from './geocoding/geocode';
+import { createLocationClient, locationLookup } from './geocoding/location';
 import { TOO_MANY_REQUESTS } from './guards/connections';
 import { readLimitSettings, type LimitSettings } from './guards/limitSettings';
 import { createRequestLimits, type RequestLimits } from './guards/limits';
@@ -24,6 +27,8 @@ type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey
     requestLimits?: Partial<LimitSettings>;
     /** The sign-in providers; default: those configured in the environment. */
     social?: SocialSettings;
+    /** Where the geocoder looks positions up; default: the offline city list. */
+    places?: PlaceLookup;
   };
 
 /** Headers a signed request from the web build carries (named in the shared package). */
@@ -42,6 +47,7 @@ export function createLambdaApp(
     requestLimits,
     scryptCost: limits.scryptCost,
     social: limits.social ?? readSocialSettings(),
+    places: limits.places,
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -121,24 +127,41 @@ export function createHandler(storage: Storage, limits: Limits) {
   return handler;
 }
 
-let current: ReturnType<typeof createHandler> | undefined;
+let current: Promise<ReturnType<typeof createHandler>> | undefined;
+
+/** The handler of this container: its clients, and the providers' settings from their secret. */
+async function containerHandler(): Promise<ReturnType<typeof createHandler>> {
+  const settings = readAwsSettings();
+  const clients = createAwsClients(settings);
+  const storage = openAwsStorage({
+    tables: {
+      Users: settings.usersTable,
+      Profiles: settings.profilesTable,
+      Accounts: settings.accountsTable,
+      Sessions: settings.sessionsTable,
+    },
+    bucket: settings.photoBucket,
+    ...clients,
+  });
+  const social = settings.socialSecretArn
+    ? { ...readSocialSettings(), ...(await readSocialSecret(settings, settings.socialSecretArn)) }
+    : readSocialSettings();
+  return createHandler(storage, {
+    ...settings,
+    requestLimits: readLimitSettings(),
+    social,
+    ...(settings.placeIndex && {
+      places: locationLookup(createLocationClient(settings), settings.placeIndex),
+    }),
+  });
+}
 
 /** The function's entry; its clients are made once per container, at the first request. */
-export const handler: ReturnType<typeof createHandler> = (event, context) => {
-  if (!current) {
-    const settings = readAwsSettings();
-    const clients = createAwsClients(settings);
-    const storage = openAwsStorage({
-      tables: {
-        Users: settings.usersTable,
-        Profiles: settings.profilesTable,
-        Accounts: settings.accountsTable,
-        Sessions: settings.sessionsTable,
-      },
-      bucket: settings.photoBucket,
-      ...clients,
-    });
-    current = createHandler(storage, { ...settings, requestLimits: readLimitSettings() });
-  }
-  return current(event, context);
+export const handler: ReturnType<typeof createHandler> = async (event, context) => {
+  // A failed start (the secret unreadable) is tried again by the next request.
+  current ??= containerHandler().catch((error: unknown) => {
+    current = undefined;
+    throw error;
+  });
+  return (await current)(event, context);
 };

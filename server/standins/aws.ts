@@ -489,3 +489,75 @@ export async function startGatewayStandIn(options: GatewayOptions): Promise<Gate
   });
   return { url: await listen(server), close: closer(server), refused };
 }
+
+// --- Amazon Location and Secrets Manager --------------------------------------------------------
+
+/** A place as Amazon Location's index gives it (the fields the geocoder reads). */
+export interface StandInPlace {
+  Label: string;
+  Geometry: { Point: [number, number] };
+  AddressNumber?: string;
+  Street?: string;
+  Municipality?: string;
+  Region?: string;
+  PostalCode?: string;
+  Country?: string;
+}
+
+export interface LocationStandIn extends StandIn {
+  /** The searches received: index name and [longitude, latitude]. */
+  searches: { index: string; position: [number, number] }[];
+}
+
+/**
+ * The place index's search by position (`POST /places/v0/indexes/<name>/search/position`),
+ * answering with `placeAt` of the position, or no result.
+ */
+export async function startLocationStandIn(
+  placeAt: (lng: number, lat: number) => StandInPlace | undefined,
+): Promise<LocationStandIn> {
+  const searches: LocationStandIn['searches'] = [];
+  const server = http.createServer((req, res) => {
+    void readAll(req).then((body) => {
+      const match = /^\/places\/v0\/indexes\/([^/]+)\/search\/position$/.exec(req.url ?? '');
+      if (req.method !== 'POST' || !match) {
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: 'no such operation' }));
+        return;
+      }
+      const { Position } = JSON.parse(body.toString() || '{}') as { Position: [number, number] };
+      searches.push({ index: decodeURIComponent(match[1]), position: Position });
+      const place = placeAt(Position[0], Position[1]);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          Summary: { Position, DataSource: 'StandIn', MaxResults: 1 },
+          Results: place ? [{ Place: place, Distance: 12 }] : [],
+        }),
+      );
+    });
+  });
+  return { url: await listen(server), searches, close: closer(server) };
+}
+
+/** Secrets Manager's GetSecretValue over the given secrets (by ARN); others are not found. */
+export async function startSecretsStandIn(secrets: Record<string, string>): Promise<StandIn> {
+  const server = http.createServer((req, res) => {
+    void readAll(req).then((body) => {
+      const { SecretId } = JSON.parse(body.toString() || '{}') as { SecretId?: string };
+      const json = { 'Content-Type': 'application/x-amz-json-1.1' };
+      const target = req.headers['x-amz-target'];
+      const secret = SecretId === undefined ? undefined : secrets[SecretId];
+      if (target !== 'secretsmanager.GetSecretValue' || secret === undefined) {
+        res.writeHead(400, json);
+        res.end(JSON.stringify({ __type: 'ResourceNotFoundException', message: 'not found' }));
+        return;
+      }
+      res.writeHead(200, json);
+      res.end(
+        JSON.stringify({ ARN: SecretId, Name: 'standin', SecretString: secret, VersionId: 'v1' }),
+      );
+    });
+  });
+  return { url: await listen(server), close: closer(server) };
+}
