@@ -140,7 +140,9 @@ export function lookupView(
   return view;
 }
 
-function parseObject(json: string): Record<string, unknown> | undefined {
+/** A stored item's text as a JSON object; undefined for none, or for text that is not one. */
+export function parseObject(json: string | undefined): Record<string, unknown> | undefined {
+  if (json === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(json);
     return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -5,7 +5,7 @@
 // a new address gets a new account, its record and a session.
 import { createHash } from 'node:crypto';
 
-import { lookupView, readAccount, type AccountItem } from '../accounts';
+import { lookupView, parseObject, readAccount, type AccountItem } from '../accounts';
 import type { ProviderName } from './settings';
 import { openSession } from '../sessions';
 import type { Storage } from '../../storage/storage';
@@ -23,18 +23,6 @@ export function userIdOf(address: string): string {
   return createHash('sha256').update(address, 'utf8').digest('hex');
 }
 
-function parse(json: string | undefined): Record<string, unknown> | undefined {
-  if (json === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function newAccountItem(userId: string, method: ProviderName): AccountItem {
   return { UserID: userId, method, sessionGeneration: 0, failedLogIns: 0, lockedUntil: 0 };
 }
@@ -50,7 +38,7 @@ export async function finishSocialSignIn(
   const method = member.provider;
   const userId = userIdOf(address);
   const account = await readAccount(storage, userId);
-  const stored = parse(await storage.getItem('Users', userId));
+  const stored = parseObject(await storage.getItem('Users', userId));
 
   if (account || stored) {
     const view = lookupView(userId, account, stored ?? {});
