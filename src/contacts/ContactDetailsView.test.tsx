@@ -30,12 +30,12 @@ const rowsOf = (c: Partial<Contact>) =>
   detailRows({ ...ann, ...c }, MAPS).map((r) => [r.kind, r.text, r.link]);
 
 describe('the details rows and their links', () => {
-  it('a full contact: every row in order, links by plain joining', () => {
+  it('a full contact: every row in order, each link built from its parsed value', () => {
     expect(rowsOf({})).toEqual([
       ['jobTitle', 'Owner', undefined],
       ['email', 'ann@example.com', 'mailto:ann@example.com'],
-      ['phone', '+31 20 555 0101', 'tel://+31 20 555 0101'],
-      ['address', 'Damrak 1 Amsterdam NH Netherlands', `${MAPS}/?daddr=Damrak 1 Amsterdam NH`],
+      ['phone', '+31 20 555 0101', 'tel://+31205550101'],
+      ['address', 'Damrak 1 Amsterdam NH Netherlands', `${MAPS}/?daddr=Damrak%201%20Amsterdam%20NH`],
       ['website', 'leebikes.example', 'http://leebikes.example'],
       ['notes', 'Met at the fair', undefined],
     ]);
@@ -57,14 +57,26 @@ describe('the details rows and their links', () => {
       'an empty city: two blanks in the text and in daddr',
       { City: '' },
       'address',
-      [['address', 'Damrak 1  NH Netherlands', `${MAPS}/?daddr=Damrak 1  NH`]],
+      [['address', 'Damrak 1  NH Netherlands', `${MAPS}/?daddr=Damrak%201%20%20NH`]],
     ],
     ['a street of a single blank: no address row at all', { StreetAddress: ' ' }, 'address', []],
     [
-      'a web site that has a scheme still gets http:// in front',
+      'a web site that has a scheme keeps it',
       { Website: 'https://leebikes.example' },
       'website',
-      [['website', 'https://leebikes.example', 'http://https://leebikes.example']],
+      [['website', 'https://leebikes.example', 'https://leebikes.example']],
+    ],
+    [
+      'a web site with user info before its host: shown as text, no link',
+      { Website: 'www.bank.example@evil.example/login' },
+      'website',
+      [['website', 'www.bank.example@evil.example/login', undefined]],
+    ],
+    [
+      'an e-mail text that carries headers: shown as text, no link',
+      { Emails: ['ann@example.com?cc=boss@example.com'] },
+      'email',
+      [['email', 'ann@example.com?cc=boss@example.com', undefined]],
     ],
     ['a one-character job title: not filled', { JobTitle: 'X' }, 'jobTitle', []],
     ['notes of a single blank: not filled', { Notes: ' ' }, 'notes', []],
@@ -117,7 +129,10 @@ describe('ContactDetailsView', () => {
     expect(screen.getByTestId('details-company').props.children).toBe('Lee Bikes');
     fireEvent.press(screen.getByTestId('details-link-email'));
     fireEvent.press(screen.getByTestId('details-link-address'));
-    expect(opened).toEqual(['mailto:ann@example.com', `${MAPS}/?daddr=Damrak 1 Amsterdam NH`]);
+    expect(opened).toEqual([
+      'mailto:ann@example.com',
+      `${MAPS}/?daddr=Damrak%201%20Amsterdam%20NH`,
+    ]);
     expect(screen.queryByTestId('details-meeting')).toBeNull();
   });
 

@@ -1,8 +1,9 @@
 // What the details view shows of a contact: its rows, the links they open and the meeting box.
-// Links are plain joins of our own scheme and the contact's text; the scheme is always ours, so a
-// text can never turn a link into another kind of link.
+// Every link is built from a value parsed out of the contact's text (src/lib/links.ts); a text
+// that gives no link is shown as plain text.
 import type { GlyphSet } from '../components/icons';
 import { has } from '../lib/json';
+import { directionsLink, mailtoLink, telLink, webLink } from '../lib/links';
 import { isFilled, type Contact } from '../store/records';
 
 export type DetailKind = 'jobTitle' | 'email' | 'phone' | 'address' | 'website' | 'notes';
@@ -12,8 +13,8 @@ export interface DetailRow {
   set: GlyphSet;
   glyph: string;
   text: string;
-  /** What a tap on the text opens; none for rows that open nothing. */
-  link?: string;
+  /** What a tap on the text opens; none for rows that open nothing or whose text is no link. */
+  link?: string | undefined;
 }
 
 export interface MeetingRows {
@@ -22,9 +23,8 @@ export interface MeetingRows {
 }
 
 /** The directions link: the maps site, path "/", with the street, city and state as `daddr`. */
-export function directionsLink(contact: Contact, mapsBase: string): string {
-  const daddr = [contact.StreetAddress, contact.City, contact.State].map((p) => p ?? '').join(' ');
-  return `${mapsBase}/?daddr=${daddr}`;
+export function contactDirections(contact: Contact, mapsBase: string): string {
+  return directionsLink(mapsBase, [contact.StreetAddress, contact.City, contact.State]);
 }
 
 /** The address line: street, city, state and country joined by single blanks. */
@@ -56,7 +56,7 @@ export function detailRows(contact: Contact, mapsBase: string): DetailRow[] {
       set: 'fontawesome',
       glyph: 'envelope',
       text: email,
-      link: `mailto:${email}`,
+      link: mailtoLink(email),
     });
   }
   for (const phone of filledTexts(contact.Phones)) {
@@ -65,7 +65,7 @@ export function detailRows(contact: Contact, mapsBase: string): DetailRow[] {
       set: 'fontawesome',
       glyph: 'phone',
       text: phone,
-      link: `tel://${phone}`,
+      link: telLink(phone),
     });
   }
   if (isFilled(contact.StreetAddress)) {
@@ -74,7 +74,7 @@ export function detailRows(contact: Contact, mapsBase: string): DetailRow[] {
       set: 'fontawesome',
       glyph: 'home',
       text: addressText(contact),
-      link: directionsLink(contact, mapsBase),
+      link: contactDirections(contact, mapsBase),
     });
   }
   if (isFilled(contact.Website)) {
@@ -83,7 +83,7 @@ export function detailRows(contact: Contact, mapsBase: string): DetailRow[] {
       set: 'material-community',
       glyph: 'web',
       text: contact.Website,
-      link: `http://${contact.Website}`,
+      link: webLink(contact.Website),
     });
   }
   if (isFilled(contact.Notes)) {
