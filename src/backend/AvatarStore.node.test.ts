@@ -1,7 +1,7 @@
 import { buildSettings } from '../config';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import type { Profile } from '../store/records';
-import { AvatarStore, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
+import { AvatarStore, MAX_PHOTO_BYTES, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
 import { createBackendClient } from './BackendClient';
 import { createCloudClient, type CloudClient } from './cloud';
 import {
@@ -184,6 +184,45 @@ describe('findAvatar', () => {
     expect(await storeWith({ cloud: noLinks }).findAvatar('withphoto001')).toBeUndefined();
     expect(logged.lines).toEqual(['Error: No credentials']);
     expect(probed).toEqual([]);
+  });
+});
+
+describe('photoData', () => {
+  it('gives the stored photo as base64, and nothing for a missing one', async () => {
+    const store = storeWith();
+    const link = await store.avatarLink('withphoto001');
+    expect(await store.photoData(link)).toBe(Buffer.from(JPEG_A).toString('base64'));
+    expect(await store.photoData(await store.avatarLink('nophoto00001'))).toBeUndefined();
+  });
+
+  describe('from a host that answers other bytes', () => {
+    let answer: { status: number; body: Buffer } = { status: 200, body: Buffer.alloc(0) };
+    let tiny: RunningServer;
+    beforeAll(async () => {
+      tiny = await startTinyServer((_req, res) => {
+        res.writeHead(answer.status, { 'Content-Type': 'image/jpeg' });
+        res.end(answer.body);
+      });
+    });
+    afterAll(() => tiny.close());
+
+    const large = Buffer.concat([Buffer.from(JPEG_A), Buffer.alloc(MAX_PHOTO_BYTES)]);
+    it.each<[string, number, Buffer, boolean]>([
+      ['a JPEG', 200, Buffer.from(JPEG_B), true],
+      ['a PNG', 200, Buffer.from('89504e470d0a1a0a0000', 'hex'), false],
+      ['an HTML page', 200, Buffer.from('<html>'), false],
+      ['a JPEG with an error status', 403, Buffer.from(JPEG_B), false],
+      ['a JPEG larger than the limit', 200, large, false],
+    ])('%s: %s', async (_name, status, body, kept) => {
+      answer = { status, body };
+      const data = await storeWith().photoData(`${tiny.url}/p.jpeg`);
+      expect(data).toBe(kept ? body.toString('base64') : undefined);
+    });
+  });
+
+  it('gives nothing when the host cannot be reached, without logging', async () => {
+    expect(await storeWith().photoData(`${await closedPortUrl()}/p.jpeg`)).toBeUndefined();
+    expect(logged.lines).toEqual([]);
   });
 });
 

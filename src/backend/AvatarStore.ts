@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { decodeBase64 } from '../platform/files/base64';
+import { decodeBase64, encodeBase64 } from '../platform/files/base64';
 import type { LocalFiles } from '../platform/files/Files';
 import { has, isObject, jsonCopy } from '../lib/json';
 import type { Profile } from '../store/records';
@@ -11,6 +11,8 @@ export const PHOTO_LEVEL: AccessLevel = 'public';
 export const PHOTO_CONTENT_TYPE = 'image/jpeg';
 /** How long after the profiles page opens its photo links are brought up to date. */
 export const URI_REFRESH_DELAY_MS = 10_000;
+/** The largest photo put into an address-book entry; a larger one is left out. */
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** The photo object of a profile. */
 export function photoObjectName(id: string): string {
@@ -30,9 +32,27 @@ export interface AvatarStoreDeps {
   probeFetch?: ProbeFetch;
   /** Waits the given milliseconds; a timer unless a test hands in its own. */
   wait?: (ms: number) => Promise<void>;
+  /** The GET that reads a photo's bytes; the runtime's fetch unless a test hands one in. */
+  photoFetch?: PhotoFetch;
+}
+
+/** An HTTP GET whose answer is read as bytes. */
+export type PhotoFetch = (
+  url: string,
+  init: { method: 'GET'; signal?: AbortSignal },
+) => Promise<{
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+/** Whether the bytes begin as a JPEG does (start of image, then a marker). */
+function looksLikeJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 const defaultProbe: ProbeFetch = (url, init) => fetch(url, init);
+const defaultPhotoFetch: PhotoFetch = (url, init) => fetch(url, init);
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The photo of every profile in the cloud object store, and finding it again. */
@@ -41,12 +61,30 @@ export class AvatarStore implements AvatarApi {
   private readonly files: LocalFiles;
   private readonly probeFetch: ProbeFetch;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly photoFetch: PhotoFetch;
 
   constructor(deps: AvatarStoreDeps) {
     this.cloud = deps.cloud;
     this.files = deps.files;
     this.probeFetch = deps.probeFetch ?? defaultProbe;
     this.wait = deps.wait ?? defaultWait;
+    this.photoFetch = deps.photoFetch ?? defaultPhotoFetch;
+  }
+
+  async photoData(link: string): Promise<string | undefined> {
+    try {
+      const bytes = await withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+        const response = await this.photoFetch(link, { method: 'GET', signal });
+        const declared = Number(response.headers.get('content-length') ?? 0);
+        if (!response.ok || declared > MAX_PHOTO_BYTES) return undefined;
+        return new Uint8Array(await response.arrayBuffer());
+      });
+      if (!bytes || bytes.length > MAX_PHOTO_BYTES || !looksLikeJpeg(bytes)) return undefined;
+      return encodeBase64(bytes);
+    } catch {
+      // Not reachable from here (offline, refused by the picture host, timed out): no photo.
+      return undefined;
+    }
   }
 
   /**

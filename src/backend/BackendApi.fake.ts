@@ -46,5 +46,6 @@ export function noAvatars(): AvatarApi {
     uploadAvatar: async () => false,
     findAvatar: async () => undefined,
     updatesURIs: async () => undefined,
+    photoData: async () => undefined,
   };
 }

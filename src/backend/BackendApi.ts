@@ -46,4 +46,10 @@ export interface AvatarApi {
   findAvatar(id: string): Promise<string | undefined>;
   /** Ten seconds later, the same profiles with up-to-date URI; nothing when a lookup failed. */
   updatesURIs(profiles: Profile[]): Promise<Profile[] | undefined>;
+  /**
+   * The photo behind a link as standard base64, when it is a JPEG of at most `MAX_PHOTO_BYTES`;
+   * nothing when it can't be had (the request fails or answers an error, or other bytes come).
+   * Never rejects.
+   */
+  photoData(link: string): Promise<string | undefined>;
 }

@@ -24,6 +24,7 @@ function cardServices(profile?: Contact): CardServices & { requested: string[] }
     },
     avatars: noAvatars(),
     addressBook: new MemoryAddressBook(),
+    alert: () => undefined,
   };
 }
 

@@ -35,7 +35,11 @@ describe('the details rows and their links', () => {
       ['jobTitle', 'Owner', undefined],
       ['email', 'ann@example.com', 'mailto:ann@example.com'],
       ['phone', '+31 20 555 0101', 'tel://+31205550101'],
-      ['address', 'Damrak 1 Amsterdam NH Netherlands', `${MAPS}/?daddr=Damrak%201%20Amsterdam%20NH`],
+      [
+        'address',
+        'Damrak 1 Amsterdam NH Netherlands',
+        `${MAPS}/?daddr=Damrak%201%20Amsterdam%20NH`,
+      ],
       ['website', 'leebikes.example', 'http://leebikes.example'],
       ['notes', 'Met at the fair', undefined],
     ]);

@@ -1,5 +1,9 @@
 // Putting a collected person into the phone's address book, or bringing the entry made earlier up
-// to date. The card's button shows the outcome; the user sees no error from here.
+// to date. The card's button shows the outcome; where the button alone can't tell what happened
+// (a file downloaded in the browser, an entry that can't be found), one line in an alert box does.
+import type { AvatarApi } from '../backend/BackendApi';
+import { has } from '../lib/json';
+import { webLink } from '../lib/links';
 import { log } from '../log';
 import type {
   AddressBook,
@@ -8,16 +12,27 @@ import type {
   PermissionRationale,
   PostalAddress,
 } from '../platform/addressbook/AddressBook';
-import { has } from '../lib/json';
+import type { ShowAlert } from '../platform/alert/Alert';
 import { isBusiness, isFilled, type Contact } from '../store/records';
-
-/** The PO box written on every exported address. */
-export const PO_BOX = 213435;
 
 export const CONTACTS_RATIONALE: PermissionRationale = {
   title: 'Contacts',
   message: 'This app would like to view your contacts.',
 };
+
+/** The lines the export tells the user, each under the title "Contacts". */
+export const EXPORT_MESSAGES = {
+  downloadedToAdd: (file: string, name: string) =>
+    `Downloaded ${file}: open it on your phone to add ${name} to your contacts.`,
+  downloadedToUpdate: (file: string, name: string) =>
+    `Downloaded ${file}: open it on your phone to update ${name} in your contacts.`,
+  unreadable:
+    "Your contacts could not be read: allow this app to use them in the phone's settings, then try again.",
+  notFound: (name: string) => `${name} is no longer in your contacts: nothing was changed.`,
+  severalFound: (name: string) =>
+    `${name} is in your contacts more than once: nothing was changed.`,
+  updateFailed: (name: string) => `${name} could not be updated in your contacts.`,
+} as const;
 
 /** Adding writes the whole address on one line; an update writes the street alone. */
 export type AddressForm = 'adding' | 'updating';
@@ -41,10 +56,17 @@ function postalAddress(c: Contact, business: boolean, form: AddressForm): Postal
     country,
     address: street,
     neighborhood: city,
-    pobox: PO_BOX,
     formattedAddress:
       form === 'adding' ? [street, city, state, postCode, country].join(' ') : street,
   };
+}
+
+/** The meeting as the note tells it: "Met on <date> · <place>", the place only when known. */
+export function meetingNote(c: Contact): string | undefined {
+  if (!isFilled(c.connectedOn)) return undefined;
+  return isFilled(c.connectedAt)
+    ? `Met on ${c.connectedOn} · ${c.connectedAt}`
+    : `Met on ${c.connectedOn}`;
 }
 
 /** A list is exported when its first text is filled; the later texts go as they are. */
@@ -54,16 +76,18 @@ function exportedList(list: unknown): string[] | undefined {
 }
 
 /**
- * The address-book record of a contact. Only filled texts (longer than one character) are taken:
- * the cloud copy of a profile holds a single blank for every empty text.
+ * The address-book record of a contact, with its photo (JPEG as base64) when one could be had.
+ * Only filled texts (longer than one character) are taken: the cloud copy of a profile holds a
+ * single blank for every empty text.
  */
 export function buildAddressBookRecord(
   c: Contact,
-  uri: string | undefined,
+  image: string | undefined,
   form: AddressForm,
 ): AddressBookRecord {
   const business = isBusiness(c.Type);
   const record: AddressBookRecord = {};
+  if (typeof c.Id === 'string' && c.Id !== '') record.uid = c.Id;
   const emails = exportedList(c.Emails);
   if (emails) {
     const label = business ? 'work' : 'home';
@@ -83,14 +107,14 @@ export function buildAddressBookRecord(
       .join(' ');
   }
   if (isFilled(c.JobTitle)) record.jobTitle = c.JobTitle;
-  if (uri !== undefined) {
-    record.hasThumbnail = true;
-    record.thumbnailPath = uri;
-  }
-  if (isFilled(c.Notes)) record.note = c.Notes;
-  if (isFilled(c.Website)) {
-    record.urlAddresses = [{ label: business ? 'work' : 'home', url: c.Website }];
-  }
+  if (image !== undefined) record.image = image;
+  const note = [isFilled(c.Notes) ? c.Notes : undefined, meetingNote(c)].filter(
+    (line): line is string => line !== undefined,
+  );
+  if (note.length > 0) record.note = note.join('\n');
+  // A web site that is no link (another scheme, user info before the host) is not exported.
+  const url = isFilled(c.Website) ? webLink(c.Website) : undefined;
+  if (url !== undefined) record.urlAddresses = [{ label: business ? 'work' : 'home', url }];
   if (isFilled(c.StreetAddress)) record.postalAddresses = [postalAddress(c, business, form)];
   return record;
 }
@@ -100,36 +124,39 @@ function entryName(name: string | null | undefined): string | undefined {
   return name === null || name === undefined || name === '' ? undefined : name;
 }
 
-/** The first entry, in the address book's order, with exactly the record's two names. */
-export function findEntryByName(
+/** How the entry to update was looked for. */
+export type FoundEntry =
+  { found: AddressBookEntry } | { found: undefined; reason: 'none' | 'several' };
+
+/**
+ * The entry made earlier: the one with the contact's `recordID`; only when that one is gone, the
+ * one entry with exactly the record's two names (a name the record lacks matches only an entry
+ * that lacks it too). Two entries of that name: neither, so another person is never written over.
+ */
+export function findEntry(
   entries: AddressBookEntry[],
+  recordID: string | undefined,
   record: AddressBookRecord,
-): AddressBookEntry | undefined {
-  return entries.find(
+): FoundEntry {
+  const byId = entries.find((e) => recordID !== undefined && e.recordID === recordID);
+  if (byId) return { found: byId };
+  const byName = entries.filter(
     (e) =>
       entryName(e.givenName) === record.givenName && entryName(e.familyName) === record.familyName,
   );
+  if (byName.length === 1) return { found: byName[0] };
+  return { found: undefined, reason: byName.length === 0 ? 'none' : 'several' };
 }
 
-/** The entry with every field the app writes replaced; the display name stays the entry's. */
-export function entryUpdatedFrom(
-  entry: AddressBookEntry,
-  record: AddressBookRecord,
-): AddressBookEntry {
-  return {
-    ...entry,
-    jobTitle: record.jobTitle,
-    postalAddresses: record.postalAddresses,
-    thumbnailPath: record.thumbnailPath,
-    company: record.company,
-    note: record.note,
-    emailAddresses: record.emailAddresses,
-    urlAddresses: record.urlAddresses,
-    phoneNumbers: record.phoneNumbers,
-    givenName: record.givenName,
-    familyName: record.familyName,
-    hasThumbnail: record.hasThumbnail,
-  };
+/**
+ * The changes an update hands over: every field the record has, nothing for a field it lacks, so
+ * the entry keeps what the card doesn't know. The entry keeps its own display name.
+ */
+export function updateChanges(record: AddressBookRecord): AddressBookRecord {
+  const { displayName: _kept, ...changes } = record;
+  return Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  ) as AddressBookRecord;
 }
 
 /** How an export ended, as the card's button shows it. */
@@ -145,6 +172,13 @@ export interface ExportingCard {
   readonly updateAsyncContacts?: ((contact: Contact) => void) | undefined;
 }
 
+/** What the export reaches: the address book, the photo behind the card's link, the alert box. */
+export interface ExportServices {
+  addressBook: AddressBook;
+  avatars: Pick<AvatarApi, 'photoData'>;
+  alert: ShowAlert;
+}
+
 async function askPermissions(book: AddressBook): Promise<void> {
   try {
     await book.requestPermissions(CONTACTS_RATIONALE);
@@ -153,36 +187,82 @@ async function askPermissions(book: AddressBook): Promise<void> {
   }
 }
 
-async function updateEntry(card: ExportingCard, book: AddressBook, c: Contact): Promise<void> {
+/** The photo behind the card's link; a contact whose photo can't be had is exported without. */
+async function photoOf(card: ExportingCard, services: ExportServices): Promise<string | undefined> {
+  const link = card.state.URI;
+  return link === undefined ? undefined : services.avatars.photoData(link);
+}
+
+/** The record as the debug log takes it: without the photo. */
+function logged(record: AddressBookRecord): AddressBookRecord {
+  const { image: _photo, ...rest } = record;
+  return rest;
+}
+
+const nameOf = (record: AddressBookRecord): string => record.displayName ?? 'This contact';
+
+/** The card's contact now takes the entry's identifier, and the card's parent records it. */
+function recordEntryId(card: ExportingCard, recordID: string): void {
+  const current = card.state.contact;
+  current.recordID = recordID;
+  card.updateAsyncContacts?.(current);
+}
+
+async function updateEntry(
+  card: ExportingCard,
+  services: ExportServices,
+  c: Contact,
+): Promise<void> {
+  const book = services.addressBook;
+  const tell = (line: string) => {
+    if (!card.hasEnded) services.alert('Contacts', line);
+  };
   log('Contact Record ID: ', c.recordID);
-  const record = buildAddressBookRecord(c, card.state.URI, 'updating');
-  log(record);
+  // Without the permission the address book can't be read: ask before reading it.
+  await askPermissions(book);
   let entries: AddressBookEntry[];
   try {
     entries = await book.listAll();
   } catch (error) {
     log('Address book unreadable: ', error);
+    tell(EXPORT_MESSAGES.unreadable);
     return;
   }
-  const entry = findEntryByName(entries, record);
-  if (!entry) return;
-  const updated = entryUpdatedFrom(entry, record);
-  await askPermissions(book);
-  let result: unknown;
+  const record = buildAddressBookRecord(c, await photoOf(card, services), 'updating');
+  log(logged(record));
+  const lookup = findEntry(entries, c.recordID, record);
+  if (lookup.found === undefined) {
+    tell(
+      lookup.reason === 'none'
+        ? EXPORT_MESSAGES.notFound(nameOf(record))
+        : EXPORT_MESSAGES.severalFound(nameOf(record)),
+    );
+    return;
+  }
+  const entry = lookup.found;
+  let result;
   try {
-    result = await book.update(updated);
+    result = await book.update(entry.recordID, updateChanges(record));
   } catch (error) {
-    if (!card.hasEnded) log('ERROR: ', error);
+    if (card.hasEnded) return;
+    log('ERROR: ', error);
+    tell(EXPORT_MESSAGES.updateFailed(nameOf(record)));
     return;
   }
-  if (card.hasEnded || result === undefined || result === null) return;
-  log(result);
+  if (card.hasEnded) return;
+  log(entry.recordID);
+  // Found again by name: from now on the entry is found by its own identifier.
+  if (entry.recordID !== c.recordID) recordEntryId(card, entry.recordID);
+  if (result.downloaded !== undefined) {
+    tell(EXPORT_MESSAGES.downloadedToUpdate(result.downloaded, nameOf(record)));
+  }
   card.showButton('saved');
 }
 
-async function addEntry(card: ExportingCard, book: AddressBook, c: Contact): Promise<void> {
-  const record = buildAddressBookRecord(c, card.state.URI, 'adding');
-  log(record);
+async function addEntry(card: ExportingCard, services: ExportServices, c: Contact): Promise<void> {
+  const book = services.addressBook;
+  const record = buildAddressBookRecord(c, await photoOf(card, services), 'adding');
+  log(logged(record));
   await askPermissions(book);
   const report = await book
     .openNewContactForm(record)
@@ -194,25 +274,32 @@ async function addEntry(card: ExportingCard, book: AddressBook, c: Contact): Pro
   }
   if (report.outcome === 'left') return;
   log(report.entry);
-  const current = card.state.contact;
-  current.recordID = report.entry.recordID;
-  card.updateAsyncContacts?.(current);
+  recordEntryId(card, report.entry.recordID);
+  if (report.downloaded !== undefined) {
+    services.alert('Contacts', EXPORT_MESSAGES.downloadedToAdd(report.downloaded, nameOf(record)));
+  }
   card.showButton('added');
 }
 
+// The cards whose export is under way: a second press meanwhile would open a second form.
+const exporting = new WeakSet<ExportingCard>();
+
 /**
- * The address-book button: the update path when the contact already carries a `recordID` (the
- * entry is found again by name), else the add path through the new-contact form.
+ * The address-book button: the update path when the contact already carries a `recordID`, else
+ * the add path through the new-contact form. A press while the card's export is under way does
+ * nothing.
  */
 export async function addToContacts(
   card: ExportingCard,
-  book: AddressBook,
+  services: ExportServices,
   c: Contact,
 ): Promise<void> {
-  if (has(c, 'recordID')) {
-    if (card.state.buttonDisabled) return;
-    await updateEntry(card, book, c);
-    return;
+  if (exporting.has(card)) return;
+  if (has(c, 'recordID') && card.state.buttonDisabled) return;
+  exporting.add(card);
+  try {
+    await (has(c, 'recordID') ? updateEntry(card, services, c) : addEntry(card, services, c));
+  } finally {
+    exporting.delete(card);
   }
-  await addEntry(card, book, c);
 }

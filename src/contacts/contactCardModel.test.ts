@@ -44,6 +44,7 @@ function services(overrides: { profile?: unknown; photo?: string | undefined } =
       },
     },
     addressBook: new MemoryAddressBook(),
+    alert: () => undefined,
   };
   return { services: s, requested, looked };
 }

@@ -45,7 +45,7 @@ export interface ContactCardState extends ButtonLook {
   Updated: boolean;
 }
 
-export type CardServices = Pick<Services, 'backend' | 'avatars' | 'addressBook'> & {
+export type CardServices = Pick<Services, 'backend' | 'avatars' | 'addressBook' | 'alert'> & {
   /** The picture hosts whose links are shown; the sign-in services' by default. */
   settings?: Pick<Settings, 'pictureHosts'>;
 };
@@ -154,6 +154,5 @@ export class ContactCardModel
   }
 
   /** The address-book button, with the card's contact as of the last drawing. */
-  addToContacts = (contact: Contact): Promise<void> =>
-    addToContacts(this, this.services.addressBook, contact);
+  addToContacts = (contact: Contact): Promise<void> => addToContacts(this, this.services, contact);
 }

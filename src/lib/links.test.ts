@@ -44,7 +44,7 @@ describe('mail links', () => {
   it.each([
     ['ann@example.com', 'mailto:ann@example.com'],
     [' Ann.Lee+fair@Example.COM ', 'mailto:Ann.Lee%2Bfair@example.com'],
-    ['o\'brien@example.ie', "mailto:o'brien@example.ie"],
+    ["o'brien@example.ie", "mailto:o'brien@example.ie"],
     ['jürgen@bücher.example', 'mailto:j%C3%BCrgen@b%C3%BCcher.example'],
     // Nothing in the text becomes a header or a second recipient.
     ['ann@example.com?cc=boss@example.com&body=hi', undefined],
@@ -88,7 +88,10 @@ describe('directions links', () => {
       ['Main St&daddr=evil.example#', 'Town', ''],
       'http://maps.example/?daddr=Main%20St%26daddr%3Devil.example%23%20Town%20',
     ],
-    [['Straße 5 ü', 'Zürich', '😀'], 'http://maps.example/?daddr=Stra%C3%9Fe%205%20%C3%BC%20Z%C3%BCrich%20%F0%9F%98%80'],
+    [
+      ['Straße 5 ü', 'Zürich', '😀'],
+      'http://maps.example/?daddr=Stra%C3%9Fe%205%20%C3%BC%20Z%C3%BCrich%20%F0%9F%98%80',
+    ],
     [['a\ud800b', '', ''], 'http://maps.example/?daddr=a%EF%BF%BDb%20%20'],
   ])('%j gives one daddr value', (parts, link) => {
     expect(directionsLink(maps, parts)).toBe(link);

@@ -2,6 +2,7 @@ import type {
   AddressBook,
   AddressBookEntry,
   AddressBookRecord,
+  Delivered,
   FormOutcome,
   PermissionRationale,
 } from './AddressBook';
@@ -17,10 +18,12 @@ export class MemoryAddressBook implements AddressBook {
   grant = true;
   failList = false;
   failUpdate = false;
-  /** The records the form was opened with and the entries handed to `update`, in order. */
+  /** The records the form was opened with and the changes handed to `update`, in order. */
   readonly opened: AddressBookRecord[] = [];
   readonly updated: AddressBookEntry[] = [];
   readonly rationales: PermissionRationale[] = [];
+  /** Every call, in order: tells whether the permission was asked before the book was read. */
+  readonly calls: ('listAll' | 'update' | 'openNewContactForm' | 'requestPermissions')[] = [];
   private nextId = 1;
 
   constructor(entries: AddressBookEntry[] = []) {
@@ -28,20 +31,23 @@ export class MemoryAddressBook implements AddressBook {
   }
 
   async listAll(): Promise<AddressBookEntry[]> {
+    this.calls.push('listAll');
     if (this.failList) throw new Error('address book unreadable');
     return this.entries.map((e) => jsonCopy(e));
   }
 
-  async update(entry: AddressBookEntry): Promise<unknown> {
-    this.updated.push(jsonCopy(entry));
+  async update(recordID: string, changes: AddressBookRecord): Promise<Delivered> {
+    this.calls.push('update');
+    this.updated.push(jsonCopy({ ...changes, recordID }));
     if (this.failUpdate) throw new Error('update refused');
-    const at = this.entries.findIndex((e) => e.recordID === entry.recordID);
-    if (at < 0) throw new Error(`no entry ${entry.recordID}`);
-    this.entries[at] = jsonCopy(entry);
-    return entry.recordID;
+    const at = this.entries.findIndex((e) => e.recordID === recordID);
+    if (at < 0) throw new Error(`no entry ${recordID}`);
+    this.entries[at] = jsonCopy({ ...this.entries[at], ...changes, recordID });
+    return {};
   }
 
   async openNewContactForm(record: AddressBookRecord): Promise<FormOutcome> {
+    this.calls.push('openNewContactForm');
     this.opened.push(jsonCopy(record));
     if (this.form === 'leave') return { outcome: 'left' };
     if (this.form === 'fail') return { outcome: 'failed', error: new Error('form failed') };
@@ -51,6 +57,7 @@ export class MemoryAddressBook implements AddressBook {
   }
 
   async requestPermissions(rationale: PermissionRationale): Promise<boolean> {
+    this.calls.push('requestPermissions');
     this.rationales.push(rationale);
     return this.grant;
   }

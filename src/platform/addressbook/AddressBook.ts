@@ -28,16 +28,16 @@ export interface PostalAddress {
   address: string;
   /** The city once more. */
   neighborhood: string;
-  pobox: number;
   formattedAddress: string;
 }
 
-/** What the app writes for one contact; a field without a value is left out. */
 /**
- * What the app writes for one contact; a field without a value is left out, or is undefined in an
- * update, where it clears what the entry had.
+ * What the app writes for one contact. A field without a value is left out; an update hands over
+ * only the fields the record has, so the entry keeps whatever else it holds.
  */
 export interface AddressBookRecord {
+  /** The person's stable identifier (the profile's `Id`): the vCard's UID. */
+  uid?: string | undefined;
   givenName?: string | undefined;
   familyName?: string | undefined;
   displayName?: string | undefined;
@@ -48,9 +48,8 @@ export interface AddressBookRecord {
   phoneNumbers?: LabelledPhone[] | undefined;
   urlAddresses?: LabelledUrl[] | undefined;
   postalAddresses?: PostalAddress[] | undefined;
-  hasThumbnail?: boolean | undefined;
-  /** The photo link; never written to the debug log. */
-  thumbnailPath?: string | undefined;
+  /** The photo itself, a JPEG as standard base64; the debug log never carries it. */
+  image?: string | undefined;
 }
 
 /** An entry the address book holds, with the identifier it gave it. */
@@ -58,9 +57,17 @@ export interface AddressBookEntry extends AddressBookRecord {
   recordID: string;
 }
 
+/**
+ * Where an address book without a form of its own (the browser's) put the entry: a vCard file the
+ * user adds to the phone's contacts.
+ */
+export interface Delivered {
+  downloaded?: string;
+}
+
 /** How the new-contact form ended. */
 export type FormOutcome =
-  | { outcome: 'saved'; entry: AddressBookEntry }
+  | ({ outcome: 'saved'; entry: AddressBookEntry } & Delivered)
   | { outcome: 'failed'; error: unknown }
   /** The user left the form without saving. */
   | { outcome: 'left' };
@@ -73,8 +80,11 @@ export interface PermissionRationale {
 export interface AddressBook {
   /** Every entry, in the address book's order; rejects when it can't be read. */
   listAll(): Promise<AddressBookEntry[]>;
-  /** Writes the entry over the one with its `recordID`; rejects on failure. */
-  update(entry: AddressBookEntry): Promise<unknown>;
+  /**
+   * Writes the record's fields into the entry with this `recordID`, leaving every field the record
+   * lacks as it is; rejects on failure.
+   */
+  update(recordID: string, changes: AddressBookRecord): Promise<Delivered>;
   /** Opens the system's new-contact form prefilled with the record. */
   openNewContactForm(record: AddressBookRecord): Promise<FormOutcome>;
   /** Asks to write and to read contacts; true when both are granted. Never rejects. */

@@ -17,9 +17,9 @@ import type {
 } from './AddressBook';
 import type { KeyValueStore } from '../kvstore/KeyValueStore';
 
-// The phone's address book through the class API of expo-contacts. That API has no PO box,
-// neighbourhood or one-line formatted address: those parts of an exported address stay with the
-// app's record only.
+// The phone's address book through the class API of expo-contacts. That API has no UID,
+// neighbourhood or one-line formatted address: those parts of an exported record stay with the
+// app's record (and its vCard) only.
 
 const LISTED_FIELDS = [
   ContactField.GIVEN_NAME,
@@ -38,21 +38,19 @@ function text(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : value;
 }
 
-let downloads = 0;
+let photos = 0;
 
 /**
- * The address book takes a picture only from a file on the phone, while a contact's photo is a web
- * link: it is fetched into the cache first. A photo that can't be fetched is left out, so the
- * entry is still made.
+ * The address book takes a picture only from a file on the phone: the record's photo is written
+ * into the cache first. A photo that can't be written is left out, so the entry is still made.
  */
-async function localImage(record: AddressBookRecord): Promise<string | undefined> {
-  const link = record.hasThumbnail ? record.thumbnailPath : undefined;
-  if (!link) return undefined;
-  if (!/^https?:\/\//i.test(link)) return link;
+function localImage(record: AddressBookRecord): string | undefined {
+  if (!record.image) return undefined;
   try {
-    downloads += 1;
-    const target = new File(Paths.cache, `contact-photo-${Date.now()}-${downloads}.jpeg`);
-    const file = await File.downloadFileAsync(link, target, { idempotent: true });
+    photos += 1;
+    const file = new File(Paths.cache, `contact-photo-${Date.now()}-${photos}.jpeg`);
+    file.create({ overwrite: true });
+    file.write(record.image, { encoding: 'base64' });
     return file.uri;
   } catch {
     return undefined;
@@ -87,22 +85,12 @@ function toCreateRecord(record: AddressBookRecord, image: string | undefined): C
   });
 }
 
-/** Every field the app writes, a missing one handed over as cleared. */
-function toPatch(entry: AddressBookEntry, image: string | undefined): ContactPatch {
-  const created = toCreateRecord(entry, image);
-  return {
-    givenName: created.givenName ?? null,
-    familyName: created.familyName ?? null,
-    company: created.company ?? null,
-    jobTitle: created.jobTitle ?? null,
-    note: created.note ?? null,
-    // A photo that could not be fetched this time leaves the one the entry has.
-    ...(created.image !== undefined || !entry.hasThumbnail ? { image: created.image ?? null } : {}),
-    emails: created.emails ?? [],
-    phones: created.phones ?? [],
-    urlAddresses: created.urlAddresses ?? [],
-    addresses: created.addresses ?? [],
-  };
+/**
+ * Only the fields the record has: a patch leaves every field it does not name as the entry has it,
+ * so a field the card lacks (or a photo that could not be had this time) clears nothing.
+ */
+function toPatch(changes: AddressBookRecord, image: string | undefined): ContactPatch {
+  return toCreateRecord(changes, image);
 }
 
 async function allIds(): Promise<Set<string>> {
@@ -139,9 +127,9 @@ const phoneAddressBook: AddressBook = {
     }));
   },
 
-  async update(entry) {
-    await new Contact(entry.recordID).patch(toPatch(entry, await localImage(entry)));
-    return entry.recordID;
+  async update(recordID, changes) {
+    await new Contact(recordID).patch(toPatch(changes, localImage(changes)));
+    return {};
   },
 
   async openNewContactForm(record): Promise<FormOutcome> {
@@ -149,14 +137,13 @@ const phoneAddressBook: AddressBook = {
       // The form tells only whether something was saved; the new entry is the one that was not
       // there before.
       const before = await allIds().catch(() => new Set<string>());
-      const saved = await Contact.presentCreateForm(
-        toCreateRecord(record, await localImage(record)),
-      );
+      const saved = await Contact.presentCreateForm(toCreateRecord(record, localImage(record)));
       if (!saved) return { outcome: 'left' };
       const after = await Contact.getAll();
       const fresh = after.find((c) => !before.has(c.id));
       if (!fresh) return { outcome: 'failed', error: new Error('Saved entry not found') };
-      return { outcome: 'saved', entry: { ...record, recordID: fresh.id } };
+      const { image: _photo, ...written } = record;
+      return { outcome: 'saved', entry: { ...written, recordID: fresh.id } };
     } catch (error) {
       return { outcome: 'failed', error };
     }

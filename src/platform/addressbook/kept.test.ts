@@ -1,5 +1,5 @@
 import { KEPT_ENTRIES_KEY, KeptAddressBook } from './kept';
-import { foldLine, toVCard } from './vcard';
+import { foldLine, toVCard, vCardFileName } from './vcard';
 import { MemoryKeyValueStore } from '../kvstore/KeyValueStore.fake';
 
 describe('the browser address book', () => {
@@ -13,19 +13,39 @@ describe('the browser address book', () => {
       () => `id${++n}`,
     );
 
-    const report = await book.openNewContactForm({ givenName: 'Ann', familyName: 'Lee' });
+    const report = await book.openNewContactForm({
+      givenName: 'Ann',
+      familyName: 'Lee',
+      jobTitle: 'Owner',
+      image: 'AAAA',
+    });
     expect(report).toEqual({
       outcome: 'saved',
-      entry: { givenName: 'Ann', familyName: 'Lee', recordID: 'id1' },
+      entry: { givenName: 'Ann', familyName: 'Lee', jobTitle: 'Owner', recordID: 'id1' },
+      downloaded: 'Ann-Lee.vcf',
     });
     expect(files[0][0]).toBe('Ann-Lee.vcf');
+    expect(files[0][1]).toContain('PHOTO;ENCODING=b;TYPE=JPEG:AAAA');
     expect([...kv.items.keys()]).toEqual([KEPT_ENTRIES_KEY]);
 
+    // An update changes the fields it names; the others stay.
     const [entry] = await book.listAll();
-    await book.update({ ...entry, company: 'Lee Bikes' });
+    expect(await book.update('id1', { company: 'Lee Bikes', jobTitle: undefined })).toEqual({
+      downloaded: 'Ann-Lee.vcf',
+    });
     expect(await book.listAll()).toEqual([{ ...entry, company: 'Lee Bikes' }]);
     expect(files[1][1]).toContain('ORG:Lee Bikes');
-    await expect(book.update({ recordID: 'gone' })).rejects.toThrow();
+    expect(files[1][1]).toContain('TITLE:Owner');
+    await expect(book.update('gone', {})).rejects.toThrow();
+  });
+
+  it.each([
+    ['Ann', 'Lee', 'Ann-Lee.vcf'],
+    ['王', '芳', '王-芳.vcf'],
+    ['José', "O'Brien / ../x", 'José-OBrienx.vcf'],
+    [undefined, undefined, 'contact.vcf'],
+  ])('names the file of %s %s %j', (givenName, familyName, name) => {
+    expect(vCardFileName({ recordID: 'r', givenName, familyName })).toBe(name);
   });
 
   it('writes a vCard whose values cannot break out of their property', () => {
@@ -35,6 +55,10 @@ describe('the browser address book', () => {
       familyName: 'Lee',
       note: 'line one\nEND:VCARD\nBEGIN:VCARD; x,y',
       phoneNumbers: [{ label: 'mobile', number: '+31 20' }],
+      urlAddresses: [
+        { label: 'work', url: 'https://lee.example/a,b;c' },
+        { label: 'home', url: 'https://lee.example/x\r\nEMAIL:x@evil.example' },
+      ],
       postalAddresses: [
         {
           label: 'work',
@@ -46,7 +70,6 @@ describe('the browser address book', () => {
           country: ' ',
           address: '1 Dam',
           neighborhood: ' ',
-          pobox: 213435,
           formattedAddress: '1 Dam',
         },
       ],
@@ -55,22 +78,32 @@ describe('the browser address book', () => {
     expect(lines.filter((l) => l === 'END:VCARD')).toHaveLength(1);
     expect(lines).toContain('NOTE:line one\\nEND:VCARD\\nBEGIN:VCARD\\; x\\,y');
     expect(lines).toContain('TEL;TYPE=CELL:+31 20');
-    expect(lines).toContain('ADR;TYPE=WORK:213435;;1 Dam; ; ; ; ');
+    expect(lines.filter((l) => l.startsWith('URL') || l.startsWith('EMAIL'))).toEqual([
+      'URL;TYPE=WORK:https://lee.example/a,b;c',
+    ]);
+    expect(lines).toContain('ADR;TYPE=WORK:;;1 Dam; ; ; ; ');
+    expect(lines).toContain('UID:r1');
+    expect(toVCard({ recordID: 'r1', uid: 'annProfile0001' })).toContain(
+      '\r\nUID:annProfile0001\r\n',
+    );
   });
 
-  // The photo link is another person's profile field: it must not be able to add lines either.
+  // The photo's text must not be able to add lines; it is written whole, unfolded.
   it.each([
-    ['https://photos.example/a.jpeg', 'PHOTO;VALUE=URI:https://photos.example/a.jpeg'],
-    ['https://evil.example/p.jpg\r\nTEL;TYPE=WORK:+1900555', undefined],
-    ['https://evil.example/p.jpg EMAIL:x@y', undefined],
-    ['javascript:alert(1)', undefined],
-    ['file:///etc/passwd', undefined],
-  ])('writes the photo %j only as a plain web link', (link, expected) => {
-    const lines = toVCard({ recordID: 'r1', hasThumbnail: true, thumbnailPath: link }).split(
-      '\r\n',
+    ['A'.repeat(400), true],
+    ['/9j/4AAQSkZJRg==', true],
+    ['/9j/4AAQSkZJRgA=', true],
+    ['/9j/4AAQ\r\nTEL:+1900555', false],
+    ['/9j/4AAQ SkZJ', false],
+    ['/9j/4A=AQSkZJ', false],
+    ['/9j/4AAQSkZJR', false],
+    ['', false],
+  ])('writes the photo %j: %s', (image, written) => {
+    const lines = toVCard({ recordID: 'r1', image }).split('\r\n');
+    expect(lines.filter((l) => l.startsWith('PHOTO'))).toEqual(
+      written ? [`PHOTO;ENCODING=b;TYPE=JPEG:${image}`] : [],
     );
-    expect(lines.filter((l) => l.startsWith('PHOTO'))).toEqual(expected ? [expected] : []);
-    expect(lines.filter((l) => /^(TEL|EMAIL)/.test(l))).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('TEL'))).toEqual([]);
   });
 
   it.each([

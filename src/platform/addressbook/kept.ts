@@ -2,6 +2,7 @@ import type {
   AddressBook,
   AddressBookEntry,
   AddressBookRecord,
+  Delivered,
   FormOutcome,
   PermissionRationale,
 } from './AddressBook';
@@ -21,10 +22,16 @@ function readEntries(text: string | null): AddressBookEntry[] {
   return parsed.filter((e): e is AddressBookEntry => isObject(e) && typeof e.recordID === 'string');
 }
 
+/** The entry as it is kept: without its photo, which would fill the browser's small storage. */
+function kept(entry: AddressBookEntry): AddressBookEntry {
+  const { image: _photo, ...rest } = entry;
+  return jsonCopy(rest);
+}
+
 /**
  * An address book for a phone without one the app can reach (the browser): every contact added
  * or updated is handed to the user as a vCard file, and the entry is kept under its own key so
- * that a later update finds it by name, as it would in a phone's address book.
+ * that a later update finds it again, as it would in a phone's address book.
  */
 export class KeptAddressBook implements AddressBook {
   constructor(
@@ -45,27 +52,30 @@ export class KeptAddressBook implements AddressBook {
     return this.load();
   }
 
-  async update(entry: AddressBookEntry): Promise<unknown> {
+  async update(recordID: string, changes: AddressBookRecord): Promise<Delivered> {
     const entries = await this.load();
-    const at = entries.findIndex((e) => e.recordID === entry.recordID);
+    const at = entries.findIndex((e) => e.recordID === recordID);
     if (at < 0) throw new Error('No such address-book entry');
-    entries[at] = jsonCopy(entry);
+    const entry: AddressBookEntry = { ...entries[at], ...jsonCopy(changes), recordID };
+    entries[at] = kept(entry);
     await this.save(entries);
-    this.deliver(vCardFileName(entry), toVCard(entry));
-    return entry.recordID;
+    const downloaded = vCardFileName(entry);
+    this.deliver(downloaded, toVCard(entry));
+    return { downloaded };
   }
 
   async openNewContactForm(record: AddressBookRecord): Promise<FormOutcome> {
     const entry: AddressBookEntry = { ...jsonCopy(record), recordID: this.newId() };
+    const downloaded = vCardFileName(entry);
     try {
-      this.deliver(vCardFileName(entry), toVCard(entry));
+      this.deliver(downloaded, toVCard(entry));
       const entries = await this.load();
-      entries.push(entry);
+      entries.push(kept(entry));
       await this.save(entries);
     } catch (error) {
       return { outcome: 'failed', error };
     }
-    return { outcome: 'saved', entry: jsonCopy(entry) };
+    return { outcome: 'saved', entry: kept(entry), downloaded };
   }
 
   async requestPermissions(_rationale: PermissionRationale): Promise<boolean> {

@@ -50,27 +50,33 @@ export function foldLine(line: string): string {
   return parts.join('\r\n');
 }
 
-/**
- * The photo link comes from another person's cloud profile, so it is written only when it is a
- * plain web link: no blanks or control characters that could end the line and start a property.
- */
-function photoLink(link: string | undefined): string | undefined {
-  if (!link || /[\s\u0000-\u001f\u007f]/.test(link)) return undefined;
-  try {
-    const url = new URL(link);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+// Standard base64 and nothing else: the photo line is written whole, unfolded, as both big phone
+// address books read it, so it must not be able to hold anything that ends the line. Checked
+// without an anchored repetition, as a photo's text runs to megabytes.
+function isBase64(text: string): boolean {
+  const padding = text.indexOf('=');
+  return (
+    text.length % 4 === 0 &&
+    !/[^A-Za-z0-9+/=]/.test(text) &&
+    (padding < 0 || (padding >= text.length - 2 && /^=+$/.test(text.slice(padding))))
+  );
+}
+
+function photoLine(image: string | undefined): string | undefined {
+  if (!image || !isBase64(image)) return undefined;
+  return `PHOTO;ENCODING=b;TYPE=JPEG:${image}`;
 }
 
 function typeParam(label: string): string {
   return label.replace(/[^A-Za-z0-9-]/g, '').toUpperCase() || 'OTHER';
 }
 
-/** The entry as one vCard, lines ending in CRLF; its UID is the entry's identifier. */
+/**
+ * The entry as one vCard, lines ending in CRLF. Its UID is the person's own identifier where the
+ * record has one, so that importing the card again updates the person instead of adding another.
+ */
 export function toVCard(entry: AddressBookEntry): string {
-  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `UID:${escape(entry.recordID)}`];
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `UID:${escape(entry.uid ?? entry.recordID)}`];
   const given = entry.givenName ?? '';
   const family = entry.familyName ?? '';
   lines.push(`N:${escape(family)};${escape(given)};;;`);
@@ -85,26 +91,35 @@ export function toVCard(entry: AddressBookEntry): string {
     lines.push(`TEL;TYPE=${type}:${escape(p.number)}`);
   }
   for (const a of entry.postalAddresses ?? []) {
-    const parts = [String(a.pobox), '', a.street, a.city, a.state, a.postCode, a.country];
+    // No PO box and no extended address: the card has neither.
+    const parts = ['', '', a.street, a.city, a.state, a.postCode, a.country];
     lines.push(`ADR;TYPE=${typeParam(a.label)}:${parts.map((p) => escape(p)).join(';')}`);
     lines.push(`LABEL;TYPE=${typeParam(a.label)}:${escape(a.formattedAddress)}`);
   }
   for (const u of entry.urlAddresses ?? []) {
-    lines.push(`URL;TYPE=${typeParam(u.label)}:${escape(u.url)}`);
+    // A link is a URI value, written as it is (text escapes would become part of the address);
+    // one that could end the line or hold a backslash is left out.
+    if (!/[\s\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(u.url)) {
+      lines.push(`URL;TYPE=${typeParam(u.label)}:${u.url}`);
+    }
   }
   if (entry.note) lines.push(`NOTE:${escape(entry.note)}`);
-  const photo = entry.hasThumbnail ? photoLink(entry.thumbnailPath) : undefined;
-  if (photo) lines.push(`PHOTO;VALUE=URI:${photo}`);
-  lines.push('END:VCARD');
-  return lines.map(foldLine).join('\r\n') + '\r\n';
+  const folded = lines.map(foldLine);
+  const photo = photoLine(entry.image);
+  if (photo) folded.push(photo);
+  folded.push('END:VCARD');
+  return folded.join('\r\n') + '\r\n';
 }
 
-/** A file name for the entry's vCard: its names, plain letters and digits only. */
+/** A file name for the entry's vCard: its names, letters (of any script) and digits only. */
 export function vCardFileName(entry: AddressBookEntry): string {
-  const base = [entry.givenName, entry.familyName]
-    .filter((p): p is string => typeof p === 'string' && p.length > 0)
-    .join('-')
-    .replace(/[^A-Za-z0-9-]+/g, '')
-    .slice(0, 60);
+  const base = Array.from(
+    [entry.givenName, entry.familyName]
+      .filter((p): p is string => typeof p === 'string' && p.length > 0)
+      .join('-')
+      .replace(/[^\p{L}\p{N}\p{M}-]+/gu, ''),
+  )
+    .slice(0, 60)
+    .join('');
   return `${base || 'contact'}.vcf`;
 }
