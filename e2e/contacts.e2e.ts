@@ -6,27 +6,55 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import ICAL from 'ical.js';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { jpegHeader } from '../server/testing/photos';
 import { sessionToken } from '../server/testing/server';
-import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
+import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 
-// A profile is written with the session of its owner's account (signed up on first use).
+// A profile and its photo are written with the session of its owner's account (signed up on
+// first use).
 const sessions = new Map<string, string>();
-async function putProfile(profile: Profile) {
-  const owner = profile.UserID as string;
+async function sessionOf(owner: string) {
   const session = sessions.get(owner) ?? (await sessionToken(serverUrl(), owner));
   sessions.set(owner, session);
+  return session;
+}
+async function putProfile(profile: Profile) {
   const response = await fetch(`${serverUrl()}/profiles/dev/Profiles`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Veltra-Session': await sessionOf(profile.UserID as string),
+    },
     body: JSON.stringify(profile),
   });
   expect(response.ok).toBe(true);
+}
+async function putPhoto(profile: Profile, photo: Uint8Array<ArrayBuffer>) {
+  const response = await fetch(`${serverUrl()}/photos/public/${profile.Id}.jpeg`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'image/jpeg',
+      'X-Veltra-Session': await sessionOf(profile.UserID as string),
+    },
+    body: photo,
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** A downloaded vCard, read by a vCard parser. */
+function readVCard(file: string) {
+  const card = new ICAL.Component(ICAL.parse(readFileSync(file, 'utf8')));
+  return {
+    value: (name: string) => card.getFirstPropertyValue(name),
+    photo: card.getFirstProperty('photo'),
+  };
 }
 
 /** Every link the page hands to the browser to open in a new tab. */
@@ -78,7 +106,7 @@ test.describe('the Contacts page', () => {
   test('a scanned person is listed first, kept, refreshed, flagged "Updated" and opens with its links', async () => {
     test.setTimeout(120_000);
     const idA = uniqueId('pA');
-    const site = `${new URL(serverUrl()).host}/ann`;
+    const site = 'https://leebikes.example/ann';
     const profileA: Profile = {
       Id: idA,
       UserID: uniqueId('uA'),
@@ -140,7 +168,8 @@ test.describe('the Contacts page', () => {
     // scanned card (a change), the second finds nothing new.
     const download = page.waitForEvent('download');
     await annCard.getByText('Add to Contacts').click();
-    expect(readFileSync((await (await download).path()) ?? '', 'utf8')).toContain('ORG:Lee Bikes');
+    expect(readVCard((await (await download).path()) ?? '').value('org')).toBe('Lee Bikes');
+    await page.getByTestId('alert-box').getByText('OK').click();
     await expect(annCard.getByText('Added succesfully!')).toBeVisible();
     const refresh = list.getByTestId('contact-list-refresh');
     for (const flagged of [true, false]) {
@@ -180,8 +209,8 @@ test.describe('the Contacts page', () => {
     expect(await opened()).toEqual([
       'mailto:ann@example.com',
       'tel://+31205550101',
-      'http://maps.google.com/?daddr=Damrak 1 Amsterdam NH',
-      `http://${site}`,
+      'http://maps.google.com/?daddr=Damrak%201%20Amsterdam%20NH',
+      site,
     ]);
     await expect(details.getByTestId('details-place')).toHaveText('Amsterdam, Netherlands');
     await page.screenshot({ path: 'test-results/screens/contact-details.png' });
@@ -220,11 +249,84 @@ test.describe('the Contacts page', () => {
     await expect(card.getByTestId('contact-card-company')).toHaveText('Lee Bikes');
     await expect(card.getByTestId('contact-card-place')).toHaveCount(0);
 
+    // The home page's card shows no date: the meeting entry has the same.
+    let connectedOn: string | undefined;
+    await expect
+      .poll(async () => {
+        connectedOn = (await readStored<UserRecord>(page, 'UserData'))?.Contacts?.[0]?.connectedOn;
+        return connectedOn;
+      })
+      .toEqual(expect.any(String));
     const download = page.waitForEvent('download');
     await card.getByText('Add to Contacts').click();
-    const vcard = readFileSync((await (await download).path()) ?? '', 'utf8');
-    expect(vcard).toContain('N:Ann Lee;Mary;;;');
-    expect(vcard).toContain('ORG:Lee Bikes');
-    expect(vcard).toContain('TITLE:Owner');
+    const file = (await (await download).path()) ?? '';
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('N:Ann Lee;Mary;;;');
+    expect(text).toContain('ORG:Lee Bikes');
+    expect(text).toContain('TITLE:Owner');
+    // No place known: the meeting is its date alone. No photo in the store: none in the card.
+    const vcard = readVCard(file);
+    expect(vcard.value('uid')).toBe(profileA.Id);
+    expect(vcard.value('note')).toBe(`Met on ${connectedOn}`);
+    expect(vcard.photo).toBeNull();
+  });
+
+  test('saved to the address book: the vCard holds the photo, the UID and the meeting, and one line says how to add it', async () => {
+    test.setTimeout(90_000);
+    const profileA: Profile = {
+      Id: uniqueId('pA'),
+      UserID: uniqueId('uA'),
+      ProfileName: 'Work card',
+      FirstName: 'Ann',
+      LastName: 'Lee',
+      Emails: ['ann@example.com'],
+      Phones: ['+31205550101'],
+      Company: 'Lee Bikes',
+      Type: 'Business',
+      Website: 'https://leebikes.example',
+      Notes: 'Cargo bikes, rentals',
+    };
+    await putProfile(profileA);
+    const photoA = jpegHeader(96, 96, 3000, 7);
+    await putPhoto(profileA, photoA);
+    const context = await phoneFilming(profileA, ['camera', 'geolocation']);
+    await context.setGeolocation(AMSTERDAM);
+    await seedStorage(context, { UserData: { UserID: uniqueId('uB') } });
+    const page = await context.newPage();
+    await openApp(page);
+
+    // On the Contacts page, once a refresh has brought the full card and the place of the meeting.
+    await expect(page.getByTestId('scanned-card')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    await toContactsPage(page);
+    const list = page.getByTestId('contact-list');
+    await list.getByTestId('contact-list-refresh').click();
+    const card = list.getByTestId('contact-card').first();
+    await expect(card.getByTestId('contact-card-place')).toHaveText('Amsterdam, Netherlands', {
+      timeout: 15_000,
+    });
+    await expect(card.getByTestId('contact-card-company')).toHaveText('Lee Bikes');
+    await expect(card.getByTestId('contact-card-photo')).toBeVisible();
+    const connectedOn = await card.getByTestId('contact-card-date').innerText();
+
+    const download = page.waitForEvent('download');
+    await card.getByText('Add to Contacts').click();
+    expect((await download).suggestedFilename()).toBe('Ann-Lee.vcf');
+    const vcard = readVCard((await (await download).path()) ?? '');
+    expect(vcard.value('uid')).toBe(profileA.Id);
+    expect(vcard.value('note')).toBe(
+      `Cargo bikes, rentals\nMet on ${connectedOn} · Amsterdam, Netherlands`,
+    );
+    expect(vcard.value('url')).toBe('https://leebikes.example');
+    expect(vcard.photo?.getParameter('encoding')).toBe('b');
+    expect(vcard.photo?.getParameter('type')).toBe('JPEG');
+    expect(String(vcard.photo?.getFirstValue())).toBe(Buffer.from(photoA).toString('base64'));
+
+    const alert = page.getByTestId('alert-box');
+    await expect(alert.getByTestId('alert-message')).toHaveText(
+      'Downloaded Ann-Lee.vcf: open it on your phone to add Ann Lee to your contacts.',
+    );
+    await page.screenshot({ path: 'test-results/screens/contact-downloaded.png' });
+    await alert.getByText('OK').click();
+    await expect(alert).toHaveCount(0);
   });
 });
