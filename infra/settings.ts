@@ -24,6 +24,8 @@ export interface InfraSettings {
   webOrigins: string[];
   /** Largest photo the function accepts, in bytes. */
   maxPhotoBytes: number;
+  /** The key the app's geocoding requests must carry; empty accepts any (as the app's default). */
+  geocodingKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +55,7 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     maxPhotoBytes: 4 * 1024 * 1024,
+    geocodingKey: text(env, 'VELTRA_GEOCODING_KEY', ''),
   };
 }
 

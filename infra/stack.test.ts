@@ -188,9 +188,11 @@ describe('the deployment', () => {
     expect(actionsOf(/^FunctionRole/)).toEqual([
       'dynamodb:GetItem',
       'dynamodb:PutItem',
+      'geo:SearchPlaceIndexForPosition',
       'logs:CreateLogStream',
       'logs:PutLogEvents',
       's3:PutObject',
+      'secretsmanager:GetSecretValue',
     ]);
     // The app's identity is an unauthenticated identity of this pool and nothing else.
     template.hasResourceProperties('AWS::IAM::Role', {
@@ -209,6 +211,50 @@ describe('the deployment', () => {
     template.hasResourceProperties('AWS::Cognito::IdentityPool', {
       AllowUnauthenticatedIdentities: true,
     });
+  });
+
+  it('keeps the ids of what a deployed stack holds, so an update never replaces it', () => {
+    const ids = Object.keys(template.toJSON().Resources as object);
+    for (const id of [
+      'UserTableBD4BF69E',
+      'ProfilesTable3B48B4C6',
+      'AccountsTable81C15AE5',
+      'SessionsTable7C302024',
+      'PhotoBucket465738B3',
+      'PhotoBucketPolicy60C1073C',
+      'PhotoCdn9B72B83D',
+      'UserTableFunction42DC9B4E',
+      'ProfilesCRUD61406821',
+      'UserTableFunctionDeploymentStagedevF15527AF',
+      'UserTableFunctionUsersobjectkey0C4F0518',
+      'UserTableFunctionAccountB2735EB8',
+      'IdentityPool',
+      'IdentityPoolRoles',
+      'AppRoleDC883459',
+      'BackendEC8447F5',
+    ]) {
+      expect(ids).toContain(id);
+    }
+  });
+
+  it("gives the function the providers' secret by its address only, and the geocoder's place index", () => {
+    const fn = Object.values(template.findResources('AWS::Lambda::Function'))[0];
+    const env = fn.Properties.Environment.Variables as Record<string, unknown>;
+    expect(env.VELTRA_SOCIAL_SECRET_ARN).toEqual({
+      Ref: expect.stringMatching(/^SignInProviders/),
+    });
+    expect(Object.keys(env).filter((k) => /SECRET|CLIENT/.test(k))).toEqual([
+      'VELTRA_SOCIAL_SECRET_ARN',
+    ]);
+    template.resourceCountIs('AWS::SecretsManager::Secret', 1);
+    template.hasResourceProperties('AWS::Location::PlaceIndex', {
+      DataSource: 'Esri',
+      DataSourceConfiguration: { IntendedUse: 'Storage' },
+    });
+    expect(env.VELTRA_PLACE_INDEX).toBeDefined();
+    // The geocoder, unsigned as the app calls it, through the function's own address only.
+    template.hasResourceProperties('AWS::Lambda::Url', { AuthType: 'NONE' });
+    expect(env.VELTRA_PUBLIC_PATHS).toBe('/maps/api/geocode/json');
   });
 
   it('synthesises without network or Docker: the function is a prebuilt local bundle', () => {

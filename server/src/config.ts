@@ -121,6 +121,8 @@ export interface AwsSettings {
   /** The Secrets Manager secret holding the sign-in providers' settings; empty: none set up. */
   socialSecretArn: string;
   secretsEndpoint: string;
+  /** Paths answered through the function's own address (no API in front); empty: every route. */
+  publicPaths: string[];
   maxBodyBytes: number;
   maxPhotoBytes: number;
   geocodingKey: string;
@@ -149,6 +151,10 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
     locationEndpoint: text(env, 'VELTRA_LOCATION_ENDPOINT') ?? '',
     socialSecretArn: text(env, 'VELTRA_SOCIAL_SECRET_ARN') ?? '',
     secretsEndpoint: text(env, 'VELTRA_SECRETS_ENDPOINT') ?? '',
+    publicPaths: (text(env, 'VELTRA_PUBLIC_PATHS') ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
     maxBodyBytes: maxBodyBytes(env),
     maxPhotoBytes: wholeNumber(
       env,

@@ -29,6 +29,11 @@ type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey
     social?: SocialSettings;
     /** Where the geocoder looks positions up; default: the offline city list. */
     places?: PlaceLookup;
+    /**
+     * The only paths answered to events that come without an API in front (the function's own
+     * address); empty or absent: every route.
+     */
+    publicPaths?: readonly string[];
   };
 
 /** Headers a signed request from the web build carries (named in the shared package). */
@@ -99,29 +104,37 @@ const RAW_SECURITY_HEADERS = Object.fromEntries(
 
 export function createHandler(storage: Storage, limits: Limits) {
   const requestLimits = createRequestLimits(limits.requestLimits);
+  const publicPaths = limits.publicPaths?.length ? limits.publicPaths : undefined;
   const inner = handle(createLambdaApp(storage, limits, requestLimits));
   type Result = Awaited<ReturnType<typeof inner>>;
   const handler: typeof inner = async (event, context) => {
     const routed = withAppPath(event);
     // The rate limits are checked before the application runs (REST API and HTTP API events).
     const e = routed as unknown as AnyEvent;
-    const wait = requestLimits.rateCheck(
-      e.requestContext?.http?.method ?? e.httpMethod ?? '',
-      e.rawPath ?? e.path ?? '',
-      e.requestContext?.http?.sourceIp ?? e.requestContext?.identity?.sourceIp ?? 'unknown',
-    );
-    if (wait > 0) {
-      return {
-        statusCode: 429,
+    const path = e.rawPath ?? e.path ?? '';
+    const answer = (status: number, body: string, extra: Record<string, string> = {}) =>
+      ({
+        statusCode: status,
         headers: {
           'content-type': 'application/json; charset=utf-8',
           ...RAW_SECURITY_HEADERS,
-          'retry-after': String(wait),
+          ...extra,
         },
-        body: TOO_MANY_REQUESTS,
+        body,
         isBase64Encoded: false,
-      } as unknown as Result;
+      }) as unknown as Result;
+    // Through the function's own address (no API in front, so no IAM signature checked), only
+    // the public paths are answered.
+    const viaApi = routed !== event;
+    if (publicPaths && !viaApi && !publicPaths.includes(path)) {
+      return answer(404, JSON.stringify({ error: 'no such route here' }));
     }
+    const wait = requestLimits.rateCheck(
+      e.requestContext?.http?.method ?? e.httpMethod ?? '',
+      path,
+      e.requestContext?.http?.sourceIp ?? e.requestContext?.identity?.sourceIp ?? 'unknown',
+    );
+    if (wait > 0) return answer(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
     return inner(routed, context);
   };
   return handler;

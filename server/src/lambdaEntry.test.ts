@@ -45,6 +45,7 @@ beforeAll(async () => {
     VELTRA_LOCATION_ENDPOINT: location.url,
     VELTRA_SOCIAL_SECRET_ARN: SECRET_ARN,
     VELTRA_SECRETS_ENDPOINT: secrets.url,
+    VELTRA_PUBLIC_PATHS: '/maps/api/geocode/json',
   });
 });
 
@@ -125,5 +126,30 @@ describe('the function on AWS', () => {
     const answer = await get('/', '/maps/api/geocode/json', { address: 'north', key: 'k' });
     expect(answer.status).toBe(400);
     expect(answer.body.status).toBe('INVALID_REQUEST');
+  });
+
+  it('answers only the geocoder through its own address, where no API checks a signature', async () => {
+    const viaUrl = async (rawPath: string, rawQueryString = '') => {
+      const result = (await handler(
+        {
+          version: '2.0',
+          routeKey: '$default',
+          rawPath,
+          rawQueryString,
+          headers: {},
+          isBase64Encoded: false,
+          requestContext: {
+            domainName: 'abc.lambda-url.us-east-1.on.aws',
+            http: { method: 'GET', path: rawPath, protocol: 'HTTP/1.1', sourceIp: '192.0.2.9' },
+          },
+        },
+        {},
+      )) as { statusCode: number; headers: Record<string, string> };
+      return result;
+    };
+    const refused = await viaUrl('/users/dev/Users/object/someone');
+    expect(refused.statusCode).toBe(404);
+    expect(refused.headers['x-content-type-options']).toBe('nosniff');
+    expect((await viaUrl('/maps/api/geocode/json', 'address=51.5,0.1&key=k')).statusCode).toBe(200);
   });
 });

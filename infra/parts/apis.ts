@@ -1,0 +1,79 @@
+// The two REST APIs of the app, each with exactly its routes (apiRoutes.json), every method signed
+// with IAM, in front of the one function. The stage variable `appPrefix` tells the function which
+// of the app's route prefixes a request came through.
+import {
+  Duration,
+  RemovalPolicy,
+  aws_apigateway as apigw,
+  aws_lambda as lambda,
+  aws_logs as logs,
+} from 'aws-cdk-lib';
+import { SIGNED_REQUEST_HEADERS, STAGE } from '@veltra/records';
+import { Construct } from 'constructs';
+
+import { API_ROUTES, type ApiName, type InfraSettings } from '../settings';
+import { Group } from './group';
+
+export class Apis extends Group {
+  readonly apis: Record<ApiName, apigw.RestApi>;
+
+  constructor(
+    scope: Construct,
+    id: string,
+    props: { settings: InfraSettings; fn: lambda.IFunction },
+  ) {
+    super(scope, id);
+    const { settings } = props;
+    const integration = new apigw.LambdaIntegration(props.fn, { proxy: true });
+    const apiLogs = new logs.LogGroup(this, 'ApiLogs', {
+      retention: logs.RetentionDays.ONE_MONTH,
+      removalPolicy: RemovalPolicy.DESTROY,
+    });
+    // API Gateway's logging role is one setting of the whole account: the first API sets it, and
+    // the other's stage waits for it.
+    let accountLogging: Construct | undefined;
+    const makeApi = (name: ApiName): apigw.RestApi => {
+      const { prefix, routes } = API_ROUTES[name];
+      const api = new apigw.RestApi(this, name, {
+        restApiName: name,
+        endpointTypes: [apigw.EndpointType.REGIONAL],
+        deployOptions: {
+          stageName: settings.stage,
+          variables: { appPrefix: `${prefix}/${STAGE}` },
+          accessLogDestination: new apigw.LogGroupLogDestination(apiLogs),
+          accessLogFormat: apigw.AccessLogFormat.jsonWithStandardFields(),
+          loggingLevel: apigw.MethodLoggingLevel.ERROR,
+          // Bodies carry profiles and photos: never written to the log.
+          dataTraceEnabled: false,
+          throttlingRateLimit: 50,
+          throttlingBurstLimit: 100,
+        },
+        ...(accountLogging === undefined
+          ? { cloudWatchRole: true, cloudWatchRoleRemovalPolicy: RemovalPolicy.RETAIN }
+          : { cloudWatchRole: false }),
+        binaryMediaTypes: ['image/jpeg'],
+        defaultMethodOptions: { authorizationType: apigw.AuthorizationType.IAM },
+        ...(settings.webOrigins.length > 0
+          ? {
+              defaultCorsPreflightOptions: {
+                allowOrigins: settings.webOrigins,
+                allowMethods: ['GET', 'PUT'],
+                allowHeaders: [...SIGNED_REQUEST_HEADERS],
+                maxAge: Duration.minutes(10),
+              },
+            }
+          : {}),
+      });
+      for (const route of routes) {
+        api.root.resourceForPath(route.path).addMethod(route.method, integration);
+      }
+      if (accountLogging) api.deploymentStage.node.addDependency(accountLogging);
+      else accountLogging = api.node.findChild('Account');
+      return api;
+    };
+    this.apis = {
+      UserTableFunction: makeApi('UserTableFunction'),
+      ProfilesCRUD: makeApi('ProfilesCRUD'),
+    };
+  }
+}
