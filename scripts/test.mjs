@@ -1,9 +1,12 @@
-// `npm test`: typecheck, lint, Jest, then the browser tests against the web build and the local
-// server. Every step runs even when an earlier one failed, so one run shows every fault.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// `npm test`: typecheck, lint, Jest, the Android and iOS bundles, then the browser tests against
+// the web build and the local server. Every step runs even when an earlier one failed, so one run
+// shows every fault.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { ensureInstalled, root, run } from './env.mjs';
+import { ensureInstalled, expoEnv, root, run } from './env.mjs';
 
 await ensureInstalled();
 const results = path.join(root, 'test-results');
@@ -18,8 +21,52 @@ async function step(name, command, args, env) {
   return code;
 }
 
+// The phone bundles: an import that only a phone's resolver meets (a module with a web file and
+// no native one) fails here, not on a phone. Bundled while the linter runs, which keeps one core
+// busy, with its output kept to a file and shown only when it fails.
+function nativeBundles() {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'veltra-native-'));
+  const logFile = path.join(results, 'native-bundles.log');
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let log = '';
+    const child = spawn(
+      'npx',
+      [
+        'expo',
+        'export',
+        '--platform',
+        'android',
+        '--platform',
+        'ios',
+        '--output-dir',
+        out,
+        '--no-bytecode',
+        '--no-minify',
+      ],
+      { cwd: root, env: { ...process.env, ...expoEnv } },
+    );
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', (code) => {
+      writeFileSync(logFile, log);
+      rmSync(out, { recursive: true, force: true });
+      resolve({ code: code ?? 1, log, seconds: (Date.now() - started) / 1000 });
+    });
+  });
+}
+
 await step('typecheck', 'node', ['scripts/typecheck.mjs']);
+const native = nativeBundles();
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+console.log('\n=== native bundles (Android, iOS) ===');
+const bundled = await native;
+console.log(
+  bundled.code === 0
+    ? `Bundled for Android and iOS in ${bundled.seconds.toFixed(1)} s`
+    : bundled.log.split('\n').slice(-40).join('\n'),
+);
+steps.push({ name: 'native bundles', code: bundled.code, seconds: bundled.seconds });
 const jestJson = path.join(results, 'jest.json');
 await step('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
 const built = await step('web build', 'node', ['scripts/build-web.mjs']);
@@ -61,4 +108,4 @@ for (const s of steps) {
 const stepFailures = steps.filter((s) => s.code !== 0).length;
 if (stepFailures > 0 && failed === 0) failed = stepFailures;
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(steps.every((s) => s.code === 0) && steps.length === 5 ? 0 : 1);
+process.exit(steps.every((s) => s.code === 0) && steps.length === 6 ? 0 : 1);
