@@ -3,109 +3,83 @@
 // (2) one sync run of 20 profiles saved offline against the local server, beside 20 times the
 // measured round trip of one profile write.
 // Run: npm run build:web && npx tsx bench/profiles.ts [runs]
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 
-import { chromium, type Page } from 'playwright-core';
-
-import { startServer } from '../server/src/main';
 import { sessionToken } from '../server/testing/server';
 import { fixedSession } from '../src/backend/session';
-import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 import { buildSettings } from '../src/config';
 import { setLogSink } from '../src/log';
 import { makePhone, newCard } from '../src/profiles/ProfilesPhone.fake';
+import {
+  armTapToFrame,
+  benchServer,
+  launch,
+  markTime,
+  median,
+  newPhone,
+  profileRecord,
+  runBench,
+  runsArg,
+  tapTime,
+  tapToFrame,
+  type Stored,
+} from './harness';
 
-const runs = Number(process.argv[2] ?? 5);
-const root = path.resolve(__dirname, '..');
-const dist = path.join(root, 'dist');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const listedAt: number[] = [];
+const runs = runsArg(5);
 const fmt = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
-// Many writes from one address: the server's write limit is for real clients.
-const generous = {
-  writes: { burst: 1e6, perMinute: 1e6 },
-  lookups: { burst: 1e6, perMinute: 1e6 },
-};
-
-function stored(i: number) {
-  return {
-    Id: `benchProfile${String(i).padStart(4, '0')}`,
-    UserID: 'benchuser',
-    ProfileName: `Card ${i}`,
-    FirstName: 'Ann',
-    LastName: `Lee${i}`,
-    Emails: [`ann${i}@example.com`],
-    Phones: ['+44 20 7946 0000'],
-    Company: 'Example Ltd',
-    Type: i % 2 ? 'Business' : 'Personal',
-    URI: { uri: null },
-  };
-}
+/** A stored profile of the phone's owner, its photo not chosen. */
+const storedProfile = (i: number) => ({ ...profileRecord(i), URI: { uri: null } });
 
 /** One save in the browser: milliseconds from the click on "Save" to the new code's frame. */
-async function saveToCode(page: Page, count: number): Promise<number> {
+async function saveToCode(page: Page, count: number) {
   await page.getByTestId('page-home').getByTestId('header-left').click();
   await page.getByTestId('page-profiles').getByTestId('header-right').click();
   await page.getByPlaceholder('Profile Name').fill('New card');
   await page.getByPlaceholder('First Name').fill('Zoe');
   await page.getByPlaceholder('Email 1').fill('zoe@example.com');
-  await page.evaluate(`(() => {
-    window.__bench = {};
-    document.addEventListener('click', () => { window.__bench.save ??= performance.now(); }, true);
-    const seen = () => document.querySelector('[data-testid="qr-code-${count}"] svg');
-    const observer = new MutationObserver(() => {
-      if (!seen() || window.__bench.seen) return;
-      window.__bench.seen = true;
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__bench.drawn = performance.now(); });
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  })()`);
+  await armTapToFrame(page, `[data-testid="qr-code-${count}"] svg`);
   await page.getByText('Save', { exact: true }).click();
-  await page.waitForFunction('window.__bench.drawn !== undefined', null, { timeout: 20_000 });
-  const listed = (await page.evaluate(
-    "performance.getEntriesByName('profiles-refresh-list')[0].startTime - window.__bench.save",
-  )) as number;
-  listedAt.push(listed);
-  return (await page.evaluate('window.__bench.drawn - window.__bench.save')) as number;
+  const drawn = await tapToFrame(page, 20_000);
+  return { drawn, listed: (await markTime(page, 'profiles-refresh-list')) - (await tapTime(page)) };
 }
 
-async function measureSave(baseUrl: string, count: number): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: quietChromiumArgs,
-  });
-  const times: number[] = [];
+/** One save on a fresh phone with `count` profiles stored. */
+async function saveOnce(browser: Browser, baseUrl: string, count: number, run: number) {
+  const stored: Stored = { UserData: { UserID: `benchuser${count}x${run}` } };
+  if (count > 0) stored.ProfilesList = Array.from({ length: count }, (_, n) => storedProfile(n));
+  const { context, page } = await newPhone(browser, stored);
+  try {
+    await page.goto(baseUrl);
+    await page.getByTestId('page-home').getByTestId('header-left').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    return await saveToCode(page, count);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Saves with none and with 20 stored, taking turns; the medians of the code drawn and the list told. */
+async function measureSaves(baseUrl: string) {
+  const browser = await launch();
+  const drawn: Record<number, number[]> = { 0: [], 20: [] };
+  const listed: Record<number, number[]> = { 0: [], 20: [] };
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        serviceWorkers: 'block',
-      });
-      const items: Record<string, string> = {
-        UserData: JSON.stringify({ UserID: `benchuser${count}x${i}` }),
-      };
-      if (count > 0) {
-        items.ProfilesList = JSON.stringify(Array.from({ length: count }, (_, n) => stored(n)));
+      for (const count of [0, 20]) {
+        const t = await saveOnce(browser, baseUrl, count, i);
+        drawn[count].push(t.drawn);
+        listed[count].push(t.listed);
       }
-      await context.addInitScript((values: Record<string, string>) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      }, items);
-      const page = await context.newPage();
-      await page.goto(baseUrl);
-      await page.getByTestId('page-home').getByTestId('header-left').waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(500);
-      times.push(await saveToCode(page, count));
-      await context.close();
     }
   } finally {
     await browser.close();
   }
-  return median(times);
+  return {
+    none: median(drawn[0]),
+    twenty: median(drawn[20]),
+    listedNone: median(listed[0]),
+    listedTwenty: median(listed[20]),
+  };
 }
 
 /** One profile write's round trip against the server, the median of many. */
@@ -113,7 +87,7 @@ async function roundTrip(url: string): Promise<number> {
   const session = await sessionToken(url, 'benchuser');
   const times: number[] = [];
   for (let i = 0; i < 60; i++) {
-    const body = JSON.stringify({ ...stored(5000 + i), Id: `rtt${i}x${Date.now()}` });
+    const body = JSON.stringify({ ...storedProfile(5000 + i), Id: `rtt${i}x${Date.now()}` });
     const started = performance.now();
     const res = await fetch(`${url}/profiles/dev/Profiles`, {
       method: 'PUT',
@@ -162,22 +136,11 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
 }
 
 async function main() {
-  statSync(path.join(dist, 'index.html'));
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    webRoot: dist,
-    limits: generous,
-    log: () => undefined,
-  });
-  const url = server.url.replace(/\/+$/, '');
+  const server = await benchServer();
+  const url = server.url;
   const restoreLog = setLogSink(() => undefined);
   try {
-    const none = await measureSave(url, 0);
-    const listedNone = median(listedAt.splice(0));
-    const twenty = await measureSave(url, 20);
-    const listedTwenty = median(listedAt.splice(0));
+    const { none, twenty, listedNone, listedTwenty } = await measureSaves(url);
     console.log(`"Save" -> new code drawn on the home page, median of ${runs} runs (Chromium)`);
     console.log('                                   0 stored    20 stored   ratio');
     const row = (label: string, a: number, b: number) =>
@@ -196,8 +159,7 @@ async function main() {
   } finally {
     setLogSink(restoreLog);
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-void main();
+runBench(main);

@@ -3,7 +3,8 @@
 // the decoder's own time per 1280x720 frame (the same zxing-wasm build, run in Node) and the
 // camera's frame interval; and the page's main-thread busy time while the reader films a scene
 // without a code, with the reader in its worker, on the page (browsers without workers), and off.
-// Times start at the frame's capture time where the browser gives it.
+// Times start at the frame's capture time where the browser gives it. Last, the main thread
+// after a scan with 5,000 contacts stored beside none: its longest task and when it is quiet.
 // Run: npm run build:web && npx tsx bench/scan.ts [scans]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,17 @@ import {
 } from '../e2e/exchangeCamera';
 import { cardPayloadText, type Profile } from '../src/store/records';
 import { readBarcodes } from 'zxing-wasm/reader';
+import {
+  contactList,
+  launch,
+  markTime,
+  median,
+  newPhone,
+  quietAfter,
+  ratio,
+  runBench,
+  traceTasks,
+} from './harness';
 
 const scans = Number(process.argv[2] ?? 7);
 const root = path.resolve(__dirname, '..');
@@ -42,8 +54,6 @@ const profileA: Profile = {
   Company: 'Example Ltd',
   Type: 'Business',
 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A 1280x720 RGBA frame: the light grey of the video, with the code in the middle or not. */
 function rgbaFrame(code: Luma | undefined, width = 1280, height = 720) {
@@ -315,6 +325,56 @@ async function busyShares(baseUrl: string, dir: string, rounds = 3) {
   };
 }
 
+/** How long after the code is read the main thread is watched. */
+const AFTER_SCAN_MS = 3000;
+
+/**
+ * One scan on a phone with `stored` contacts, traced: the longest main-thread task from the
+ * moment the code is read to 3 s later (the card shows, the list merges it and stores it, the
+ * meeting is recorded), and when the page went quiet again.
+ */
+async function afterScanOnce(baseUrl: string, video: string, stored: number) {
+  const browser = await launch(fakeCameraArgs(video));
+  try {
+    const { context, page } = await newPhone(browser, {
+      UserData: { UserID: 'benchScanUserB' },
+      VeltraSession: sessionB,
+      ProfilesList: [{ ...profileA, Id: 'benchScanBob01', FirstName: 'Bob' }],
+      ...(stored > 0 ? { ContactsList: contactList(stored) } : {}),
+    });
+    await context.grantPermissions(['camera', 'geolocation'], { origin: baseUrl });
+    await context.setGeolocation({ latitude: 51.5072, longitude: -0.1276 });
+    const tasks = await traceTasks(browser, page, 'scan-read', async () => {
+      await page.goto(baseUrl);
+      await page.getByTestId('scanned-card').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(AFTER_SCAN_MS);
+    });
+    const read = await markTime(page, 'scan-read');
+    return quietAfter(tasks, read, read + AFTER_SCAN_MS);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** After a scan with 5,000 contacts stored beside none, taking turns: medians. */
+async function afterScan(baseUrl: string, dir: string, code: Luma, rounds = 3) {
+  const video = path.join(dir, 'after-scan.y4m');
+  // Two seconds without a code first: the start-up's work is over when the code comes into view.
+  writeY4m(video, code, { fps: FPS, blankFrames: 60, codeFrames: CODE_FRAMES });
+  const runs: Record<number, { quiet: number; longest: number }[]> = { 0: [], 5000: [] };
+  for (let i = 0; i < rounds; i++) {
+    for (const stored of [0, 5000]) runs[stored].push(await afterScanOnce(baseUrl, video, stored));
+  }
+  rmSync(video);
+  const pick = (stored: number, key: 'quiet' | 'longest') =>
+    median(runs[stored].map((r) => r[key]));
+  return {
+    longest: { none: pick(0, 'longest'), full: pick(5000, 'longest') },
+    quiet: { none: pick(0, 'quiet'), full: pick(5000, 'quiet') },
+    each: runs[5000].map((r) => r.longest.toFixed(0)).join(' '),
+  };
+}
+
 async function main() {
   statSync(path.join(dist, 'qr-reader-worker.js'));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-scan-'));
@@ -335,6 +395,7 @@ async function main() {
     const run = await scanTimes(server.url, dir, lumaOfPayload(cardPayloadText(profileA), 8));
 
     const busy = await busyShares(server.url, dir);
+    const after = await afterScan(server.url, dir, lumaOfPayload(cardPayloadText(profileA), 8));
 
     const fmt = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
     const pct = (n: number) => `${(n * 100).toFixed(1).padStart(6)} %`;
@@ -378,6 +439,15 @@ async function main() {
     console.log(`decoder, 1280x720 frame, code    ${fmt(decoder.withCode.ms)}`);
     console.log(`decoder, 1280x720 frame, none    ${fmt(decoder.blank.ms)}`);
     console.log(
+      `after a scan (code read -> ${AFTER_SCAN_MS / 1000} s later), median of 3     none stored   5,000 stored   ratio`,
+    );
+    console.log(
+      `  longest main-thread task                        ${fmt(after.longest.none)}     ${fmt(after.longest.full)}     ${ratio(after.longest.full, after.longest.none)}   (each with 5,000: ${after.each} ms)`,
+    );
+    console.log(
+      `  quiet again (end of the last task >= 16 ms)     ${fmt(after.quiet.none)}     ${fmt(after.quiet.full)}     ${ratio(after.quiet.full, after.quiet.none)}`,
+    );
+    console.log(
       `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the reader decodes the newest frame, every frame while the decoder keeps up)`,
     );
   } finally {
@@ -386,4 +456,4 @@ async function main() {
   }
 }
 
-void main();
+runBench(main);

@@ -1,10 +1,12 @@
 // Throughput and latency of the back-end server against a baseline: a bare node:http server over
 // an in-memory Map with no validation at all, the most any server could do on this machine. Each
-// server runs in a child process of its own on loopback, and the two take turns under the same
-// load, so the ratio shows what our routing, checks and durable storage cost.
+// server runs in a child process of its own on loopback; the load comes from up to 4 processes
+// more, so the load generator is not what caps either side. The two servers take turns under the
+// same load, round after round, so the ratio shows what our routing, checks and durable storage
+// cost and load from elsewhere on the machine falls on both.
 //
-//   npx tsx bench/server.ts            (about a minute)
-//   BENCH_SECONDS=1 npx tsx bench/server.ts
+//   npx tsx bench/server.ts                      (about three minutes)
+//   BENCH_SECONDS=1 BENCH_ROUNDS=1 npx tsx bench/server.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -15,13 +17,16 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { jpegHeader } from '../server/testing/photos';
+import { generousLimits, median } from './harness';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
-const CONNECTIONS = [1, 64];
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const LOAD_PROCESSES = 4;
 const KEYS = 1000;
 const PHOTO_BYTES = 50 * 1024;
-// The whole run stops after this, whatever happens.
-const HARD_LIMIT_MS = (SECONDS * 16 + 60) * 1000;
+// Latencies are counted in buckets of 10 µs, up to 2 s (slower ones count as 2 s).
+const BUCKET_MS = 0.01;
+const BUCKETS = 200_000;
 
 type Target = 'ours' | 'baseline';
 
@@ -54,7 +59,7 @@ function photo(): Buffer<ArrayBuffer> {
   return bytes;
 }
 
-// --- Child side: one server, reporting its port -------------------------------------------------
+// --- Server processes: one server each, reporting its port --------------------------------------
 
 function startBaseline(): Promise<number> {
   const items = new Map<string, string>();
@@ -102,74 +107,29 @@ async function startOurs(dataDir: string): Promise<number> {
     webRoot: path.join(dataDir, 'no-web-build'),
     // The load comes from one address at full speed: the rate limits are raised out of its way
     // (their cost per request is still paid) and the quotas made room for the seeded items.
-    limits: {
-      lookups: { burst: 1e9, perMinute: 1e9 },
-      writes: { burst: 1e9, perMinute: 1e9 },
-      maxItemsPerAccount: 1e9,
-      maxItemBytesPerAccount: 1e15,
-      maxPhotoBytesPerAccount: 1e15,
-    },
+    limits: generousLimits,
   });
   return running.port;
 }
 
-async function child(target: Target, dataDir: string): Promise<void> {
+async function serve(target: Target, dataDir: string): Promise<void> {
   const port = target === 'ours' ? await startOurs(dataDir) : await startBaseline();
   process.send?.({ port });
   // Dies with its parent.
   process.on('disconnect', () => process.exit(0));
 }
 
-// --- Parent side: load and report ----------------------------------------------------------------
-
-function spawnServer(
-  target: Target,
-  dataDir: string,
-): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = fork(__filename, ['--serve', target, dataDir], {
-      execArgv: process.execArgv,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    proc.once('message', (m) =>
-      resolve({ proc, url: `http://127.0.0.1:${(m as { port: number }).port}` }),
-    );
-    proc.once('exit', (code) => reject(new Error(`${target} server exited (${code})`)));
-  });
-}
-
-// Writes carry the session of the profiles' owner (the baseline ignores it).
-let ownerSession: Record<string, string> = {};
-
-async function seed(url: string, target: Target): Promise<void> {
-  if (target === 'ours') {
-    const { sessionFor } = await import('../server/testing/server');
-    ownerSession = await sessionFor(url, 'a'.repeat(64));
-  }
-  for (let i = 0; i < KEYS; i++) {
-    const res = await fetch(`${url}/profiles/dev/Profiles`, {
-      method: 'PUT',
-      headers: ownerSession,
-      body: profileOf(i),
-    });
-    if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
-  }
-  // The photo of a profile the owner has.
-  const res = await fetch(`${url}/photos/public/benchProfile000001.jpeg`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'image/jpeg', ...ownerSession },
-    body: photo(),
-  });
-  if (!res.ok) throw new Error(`photo seeding failed: ${res.status}`);
-}
+// --- Load processes -------------------------------------------------------------------------------
 
 interface Scenario {
   name: string;
-  options: (url: string) => Parameters<typeof autocannon>[0];
+  connections: number[];
+  options: (
+    url: string,
+    next: () => number,
+    session: Record<string, string>,
+  ) => Parameters<typeof autocannon>[0];
 }
-
-let counter = 0;
-const next = () => counter++ % KEYS;
 
 const PROFILE_BODIES = Array.from({ length: KEYS }, (_, i) => profileOf(i));
 
@@ -181,12 +141,13 @@ const POINTS = Array.from({ length: KEYS }, (_, i) => {
 });
 
 /** GET requests, each to the next path that `pathFor` gives. */
-function getEach(name: string, pathFor: () => string): Scenario {
+function getEach(name: string, connections: number[], pathFor: (i: number) => string): Scenario {
   return {
     name,
-    options: (url) => ({
+    connections,
+    options: (url, next) => ({
       url,
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pathFor() }) }],
+      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: pathFor(next()) }) }],
     }),
   };
 }
@@ -194,11 +155,13 @@ function getEach(name: string, pathFor: () => string): Scenario {
 const SCENARIOS: Scenario[] = [
   getEach(
     'GET profile',
-    () => `/profiles/dev/Profiles/object/benchProfile${String(next()).padStart(6, '0')}`,
+    [1, 64, 256],
+    (i) => `/profiles/dev/Profiles/object/benchProfile${String(i).padStart(6, '0')}`,
   ),
   {
     name: 'PUT profile',
-    options: (url) => ({
+    connections: [1, 64, 256],
+    options: (url, next, session) => ({
       url,
       requests: [
         {
@@ -206,42 +169,194 @@ const SCENARIOS: Scenario[] = [
           path: '/profiles/dev/Profiles',
           setupRequest: (req) => ({
             ...req,
-            headers: { 'Content-Type': 'application/json', ...ownerSession },
+            headers: { 'Content-Type': 'application/json', ...session },
             body: PROFILE_BODIES[next()],
           }),
         },
       ],
     }),
   },
-  getEach('reverse geocode', () => `/maps/api/geocode/json?address=${POINTS[next()]}&key=bench`),
+  getEach('reverse geocode', [64], (i) => `/maps/api/geocode/json?address=${POINTS[i]}&key=bench`),
   {
     name: 'GET photo 50 KB',
+    connections: [64],
     options: (url) => ({ url: `${url}/photos/public/benchProfile000001.jpeg` }),
   },
 ];
 
+interface LoadJob {
+  url: string;
+  scenario: string;
+  connections: number;
+  seconds: number;
+  /** Where this process starts in the keys, so processes do not send the same requests. */
+  offset: number;
+  session: Record<string, string>;
+}
+
+interface LoadResult {
+  requests: number;
+  problems: number;
+  /** [bucket, count] for each bucket that has any. */
+  latencies: [number, number][];
+}
+
+function runLoad(job: LoadJob): Promise<LoadResult> {
+  const scenario = SCENARIOS.find((s) => s.name === job.scenario)!;
+  let counter = job.offset;
+  const next = () => counter++ % KEYS;
+  const counts = new Uint32Array(BUCKETS);
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        ...scenario.options(job.url, next, job.session),
+        connections: job.connections,
+        duration: job.seconds,
+      },
+      (error, result) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        const latencies: [number, number][] = [];
+        counts.forEach((n, bucket) => {
+          if (n > 0) latencies.push([bucket, n]);
+        });
+        resolve({
+          requests: result.requests.total,
+          problems: result.errors + result.timeouts + result.non2xx,
+          latencies,
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, responseTime: number) => {
+      counts[Math.min(BUCKETS - 1, Math.floor(responseTime / BUCKET_MS))] += 1;
+    });
+  });
+}
+
+function load(): void {
+  process.on('message', (job: LoadJob) => {
+    runLoad(job).then(
+      (result) => process.send?.(result),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// --- Parent: seed, load and report ----------------------------------------------------------------
+
+function spawn(args: string[]): ChildProcess {
+  return fork(__filename, args, {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function spawnServer(
+  target: Target,
+  dataDir: string,
+): Promise<{ proc: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(['--serve', target, dataDir]);
+    proc.once('message', (m) =>
+      resolve({ proc, url: `http://127.0.0.1:${(m as { port: number }).port}` }),
+    );
+    proc.once('exit', (code) => reject(new Error(`${target} server exited (${code})`)));
+  });
+}
+
+async function seed(url: string, target: Target): Promise<Record<string, string>> {
+  let session: Record<string, string> = {};
+  if (target === 'ours') {
+    const { sessionFor } = await import('../server/testing/server');
+    session = await sessionFor(url, 'a'.repeat(64));
+  }
+  for (let i = 0; i < KEYS; i++) {
+    const res = await fetch(`${url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      headers: session,
+      body: profileOf(i),
+    });
+    if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
+  }
+  // The photo of a profile the owner has.
+  const res = await fetch(`${url}/photos/public/benchProfile000001.jpeg`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'image/jpeg', ...session },
+    body: photo(),
+  });
+  if (!res.ok) throw new Error(`photo seeding failed: ${res.status}`);
+  return session;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  problems: number;
+}
+
+/** One run of `scenario` at `connections`, spread over the load processes. */
+async function measure(
+  loaders: ChildProcess[],
+  url: string,
+  session: Record<string, string>,
+  scenario: Scenario,
+  connections: number,
+): Promise<Figures> {
+  const used = loaders.slice(0, Math.min(loaders.length, connections));
+  const results = await Promise.all(
+    used.map(
+      (proc, i) =>
+        new Promise<LoadResult>((resolve) => {
+          proc.once('message', (m) => resolve(m as LoadResult));
+          const job: LoadJob = {
+            url,
+            scenario: scenario.name,
+            // The connections shared out as evenly as they go.
+            connections:
+              Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0),
+            seconds: SECONDS,
+            offset: Math.floor((i * KEYS) / used.length),
+            session,
+          };
+          proc.send(job);
+        }),
+    ),
+  );
+  const counts = new Map<number, number>();
+  let total = 0;
+  for (const r of results) {
+    for (const [bucket, n] of r.latencies) counts.set(bucket, (counts.get(bucket) ?? 0) + n);
+    total += r.requests;
+  }
+  const sorted = [...counts.entries()].sort((a, b) => a[0] - b[0]);
+  const seen = sorted.reduce((sum, [, n]) => sum + n, 0);
+  const percentile = (p: number) => {
+    let below = 0;
+    for (const [bucket, n] of sorted) {
+      below += n;
+      if (below >= seen * p) return (bucket + 1) * BUCKET_MS;
+    }
+    return NaN;
+  };
+  return {
+    rps: total / SECONDS,
+    p50: percentile(0.5),
+    p99: percentile(0.99),
+    problems: results.reduce((sum, r) => sum + r.problems, 0),
+  };
+}
+
 interface Row {
   scenario: string;
   connections: number;
-  figures: Record<Target, { rps: number; mean: number; p50: number; p99: number }>;
-}
-
-async function measure(url: string, scenario: Scenario, connections: number) {
-  const result = await autocannon({ ...scenario.options(url), connections, duration: SECONDS });
-  if (result.errors || result.timeouts || result.non2xx) {
-    console.warn(
-      `  warning: ${scenario.name} at ${connections} connections had ${result.errors} errors, ` +
-        `${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-    );
-  }
-  return {
-    rps: result.requests.average,
-    // autocannon's latencies are whole milliseconds; under a closed loop the mean time per
-    // request is exactly connections / throughput, which resolves below a millisecond.
-    mean: (connections / result.requests.average) * 1000,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-  };
+  runs: Record<Target, Figures[]>;
 }
 
 function pad(text: string | number, width: number): string {
@@ -249,58 +364,77 @@ function pad(text: string | number, width: number): string {
 }
 
 function printTable(rows: Row[]): void {
-  const side = (label: string) =>
-    `${pad(label, 10)} ${pad('mean ms', 7)} ${pad('p50 ms', 6)} ${pad('p99 ms', 6)}`;
+  const side = (label: string) => `${pad(label, 10)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)}`;
   const header =
     `${'scenario'.padEnd(16)} ${pad('conns', 5)} | ${side('ours req/s')} | ` +
-    `${side('base req/s')} | ${pad('ours/base', 9)}`;
-  const cells = (f: Row['figures'][Target]) =>
-    `${pad(f.rps.toFixed(0), 10)} ${pad(f.mean.toFixed(2), 7)} ${pad(f.p50, 6)} ${pad(f.p99, 6)}`;
+    `${side('base req/s')} | ${pad('ours/base', 9)}  ${pad('(per round)', 11)}`;
+  const cells = (runs: Figures[]) =>
+    `${pad(median(runs.map((f) => f.rps)).toFixed(0), 10)} ${pad(median(runs.map((f) => f.p50)).toFixed(2), 7)} ${pad(median(runs.map((f) => f.p99)).toFixed(2), 7)}`;
   console.log(`\n${header}\n${'-'.repeat(header.length)}`);
-  for (const { scenario, connections, figures } of rows) {
+  for (const { scenario, connections, runs } of rows) {
+    const ratios = runs.ours.map((f, i) => f.rps / runs.baseline[i].rps);
+    const range = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
     console.log(
-      `${scenario.padEnd(16)} ${pad(connections, 5)} | ${cells(figures.ours)} | ` +
-        `${cells(figures.baseline)} | ${pad((figures.ours.rps / figures.baseline.rps).toFixed(2), 9)}`,
+      `${scenario.padEnd(16)} ${pad(connections, 5)} | ${cells(runs.ours)} | ` +
+        `${cells(runs.baseline)} | ${pad(median(ratios).toFixed(2), 9)}  ${pad(range, 11)}`,
     );
   }
   console.log(
-    `\n${SECONDS} s per run, loopback, Node ${process.version}, ${os.cpus().length} CPUs ` +
+    `\nmedians of ${ROUNDS} rounds of ${SECONDS} s per server, the two taking turns; loopback; load from ` +
+      `${LOAD_PROCESSES} processes (fewer below 4 connections); Node ${process.version}, ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? 'unknown'}). ours: SQLite (WAL, synchronous=NORMAL) and photo ` +
-      'files on a temporary folder; baseline: node:http over a Map, no checks. mean = connections ' +
-      '/ throughput; p50 and p99 are whole milliseconds as autocannon measures them.',
+      'files on a temporary folder; baseline: node:http over a Map, no checks. ratio: throughput; ' +
+      'latencies to 10 µs.',
   );
 }
 
 async function parent(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-'));
   const children: ChildProcess[] = [];
-  const guard = setTimeout(() => {
-    console.error('benchmark took too long; stopping');
-    for (const c of children) c.kill();
-    process.exit(1);
-  }, HARD_LIMIT_MS);
+  // The whole run stops after this, whatever happens.
+  const cells = SCENARIOS.reduce((n, s) => n + s.connections.length, 0);
+  const guard = setTimeout(
+    () => {
+      console.error('benchmark took too long; stopping');
+      for (const c of children) c.kill();
+      process.exit(1);
+    },
+    (cells * ROUNDS * 2 * (SECONDS + 5) + 120) * 1000,
+  );
   try {
-    const servers = {} as Record<Target, string>;
+    const servers = {} as Record<Target, { url: string; session: Record<string, string> }>;
     for (const target of ['ours', 'baseline'] as Target[]) {
       const { proc, url } = await spawnServer(target, dataDir);
       children.push(proc);
-      servers[target] = url;
-      await seed(url, target);
+      servers[target] = { url, session: await seed(url, target) };
     }
+    const loaders = Array.from({ length: LOAD_PROCESSES }, () => spawn(['--load']));
+    children.push(...loaders);
     // Warm both up before measuring.
     for (const target of ['ours', 'baseline'] as Target[]) {
-      await autocannon({ ...SCENARIOS[0].options(servers[target]), connections: 8, duration: 1 });
+      const { url, session } = servers[target];
+      await measure(loaders, url, session, SCENARIOS[0], 16);
+      await measure(loaders, url, session, SCENARIOS[1], 16);
     }
 
     const rows: Row[] = [];
     for (const scenario of SCENARIOS) {
-      for (const connections of CONNECTIONS) {
-        const figures = {} as Row['figures'];
-        for (const target of ['ours', 'baseline'] as Target[]) {
-          process.stdout.write(`  ${scenario.name}, ${connections} conn, ${target}...\n`);
-          figures[target] = await measure(servers[target], scenario, connections);
+      for (const connections of scenario.connections) {
+        const runs: Row['runs'] = { ours: [], baseline: [] };
+        process.stdout.write(`  ${scenario.name}, ${connections} connections...\n`);
+        for (let round = 0; round < ROUNDS; round++) {
+          // Each goes first in every other round.
+          const order: Target[] = round % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
+          for (const target of order) {
+            const { url, session } = servers[target];
+            const figures = await measure(loaders, url, session, scenario, connections);
+            if (figures.problems > 0) {
+              console.warn(`  warning: ${figures.problems} errors, timeouts or non-2xx answers`);
+            }
+            runs[target].push(figures);
+          }
         }
-        rows.push({ scenario: scenario.name, connections, figures });
+        rows.push({ scenario: scenario.name, connections, runs });
       }
     }
     printTable(rows);
@@ -311,12 +445,17 @@ async function parent(): Promise<void> {
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
-  void child(process.argv[serveAt + 1] as Target, process.argv[serveAt + 2]);
+if (process.argv.includes('--serve')) {
+  const at = process.argv.indexOf('--serve');
+  void serve(process.argv[at + 1] as Target, process.argv[at + 2]);
+} else if (process.argv.includes('--load')) {
+  load();
 } else {
-  parent().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  parent().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

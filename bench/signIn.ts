@@ -1,29 +1,32 @@
 // Signing in: (1) "Log In" to the home page on a fresh phone (the web build in Chromium) for an
-// account with 20 profiles and 200 contacts, beside 220 round trips of one profile fetch, which
-// is what the restore costs at the least (it fetches one record after another, by design);
+// account with 20 profiles and 200 contacts, timed in the page from the tap to the first frame
+// that draws the first profile's code, beside 220 round trips of one profile fetch, which is what
+// the restore costs at the least (it fetches one record after another, by design);
 // (2) the server's log-ins per second at the scrypt cost it uses, beside bare scrypt hashes per
 // second in one process.
-// Run: npm run build:web && npx tsx bench/signIn.ts
+// Run: npm run build:web && npx tsx bench/signIn.ts [runs]
 import { createHash, scrypt } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-
-import { chromium } from 'playwright-core';
 
 import { DEFAULT_SCRYPT_COST } from '../server/src/config';
-import { startServer } from '../server/src/main';
-import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
+import {
+  armTapToFrame,
+  benchServer,
+  launch,
+  median,
+  newPhone,
+  phoneViewport,
+  runBench,
+  runsArg,
+  tapToFrame,
+} from './harness';
 
-const root = path.resolve(__dirname, '..');
-const dist = path.join(root, 'dist');
 const PROFILES = 20;
 const CONTACTS = 200;
-const RUNS = 3;
+const RUNS = runsArg(3);
 const RATE_SECONDS = 5;
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function post(url: string, route: string, body: object) {
   const res = await fetch(`${url}/users/dev/Users/${route}`, {
@@ -101,19 +104,12 @@ async function seed(url: string, email: string, password: string) {
 }
 
 async function logInTimes(url: string, email: string, password: string) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: quietChromiumArgs,
-  });
+  const browser = await launch();
   const times: number[] = [];
   let roundTrip = 0;
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
+      const { context, page } = await newPhone(browser, {});
       await page.goto(url);
       await page.getByTestId('log-in-button').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(2000);
@@ -131,10 +127,9 @@ async function logInTimes(url: string, email: string, password: string) {
       const dialog = page.getByTestId('log-in-dialog');
       await dialog.getByTestId('sign-in-email').fill(email);
       await dialog.getByTestId('sign-in-password').fill(password);
-      const started = Date.now();
+      await armTapToFrame(page, '[data-testid="qr-code-0"] svg');
       await dialog.getByTestId('log-in-dialog-submit').click();
-      await page.getByTestId('qr-code-0').first().waitFor({ timeout: 60_000 });
-      times.push(Date.now() - started);
+      times.push(await tapToFrame(page));
       await context.close();
     }
   } finally {
@@ -183,10 +178,8 @@ async function scryptRate(parallel: number) {
 }
 
 async function main() {
-  statSync(path.join(dist, 'index.html'));
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-signin-'));
   // The server's own setting: scrypt at 2^15, as it runs by default.
-  const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), webRoot: dist });
+  const server = await benchServer();
   try {
     const email = 'bench.ann@example.com';
     const password = 'correct horse';
@@ -197,7 +190,7 @@ async function main() {
       `"Log In" -> home page, fresh phone, ${PROFILES} profiles + ${CONTACTS} contacts, Chromium ${phoneViewport.width}x${phoneViewport.height}, local server`,
     );
     console.log(
-      `  measured            ${fmt(median(times))}   median of ${times.length} (${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      `  tap -> code drawn   ${fmt(median(times))}   median of ${times.length} (${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
     );
     const floor = (PROFILES + CONTACTS) * roundTrip;
     console.log(
@@ -219,11 +212,7 @@ async function main() {
     }
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -1,126 +1,107 @@
-// Start-up of the web build in Chromium: page load to the splash's first frame, and the splash's
-// close to the pager's first frame, with 5,000 contacts and 20 profiles stored, side by side
-// with a baseline run that stores only the account; page load to the splash on a warm load (the
-// service worker answers) beside a cold one. Also prints the web bundle's size and what the
-// service worker keeps.
+// Start-up of the web build in Chromium, with 5,000 contacts and 20 profiles stored, side by side
+// with a baseline run that stores only the account (runs alternate, so load on the machine falls
+// on both): page load to the splash's first frame; from the splash's close to the pager's first
+// frame, to the page going quiet (the end of its last long task, 50 ms or more, and of its last
+// task of a frame or more, 16 ms) and its longest task in the 3 s after the close, read from a
+// Chromium trace of the main thread. Then page load to the splash on a warm load (the service
+// worker answers) beside a cold one, what the service worker keeps, and the JavaScript the page
+// loads to start.
 // Run: npm run build:web && npx tsx bench/startup.ts [runs]
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { startServer } from '../server/src/main';
-import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
+import {
+  benchServer,
+  contactList,
+  dist,
+  entryScripts,
+  fetchedScripts,
+  jsSize,
+  kb,
+  launch,
+  markTime,
+  median,
+  ms,
+  newPhone,
+  phoneViewport,
+  profileList,
+  quietAfter,
+  ratio,
+  runBench,
+  runsArg,
+  traceTasks,
+  waitForMark,
+  type Stored,
+} from './harness';
 
-const runs = Number(process.argv[2] ?? 5);
-const root = path.resolve(__dirname, '..');
-const dist = path.join(root, 'dist');
+const runs = runsArg(5);
+/** How long after the splash's close the main thread is watched. */
+const WATCH_MS = 3000;
+const LONG_TASK_MS = 50;
 
-function profile(i: number) {
-  return {
-    Id: `bench${String(i).padStart(8, '0')}`,
-    UserID: 'benchuser',
-    ProfileName: `Card ${i}`,
-    FirstName: 'Ann',
-    LastName: `Lee${i}`,
-    Emails: [`ann${i}@example.com`],
-    Phones: ['+44 20 7946 0000'],
-    Company: 'Example Ltd',
-    JobTitle: 'Engineer',
-    Type: i % 2 ? 'Business' : 'Personal',
-    Website: 'example.com',
-    Notes: 'Met at the fair',
-    StreetAddress: '1 High Street',
-    City: 'London',
-    Country: 'UK',
-  };
-}
-
-function stored(loaded: boolean): Record<string, string> {
-  const out: Record<string, string> = { UserData: JSON.stringify({ UserID: 'benchuser' }) };
+function stored(loaded: boolean): Stored {
+  const out: Stored = { UserData: { UserID: 'benchuser' } };
   if (!loaded) return out;
-  out.ProfilesList = JSON.stringify(Array.from({ length: 20 }, (_, i) => profile(i)));
-  out.ContactsList = JSON.stringify(
-    Array.from({ length: 5000 }, (_, i) => ({
-      ...profile(1000 + i),
-      connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
-      connectedAt: 'London, United Kingdom',
-    })),
-  );
+  out.ProfilesList = profileList(20);
+  out.ContactsList = contactList(5000);
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+interface StartRun {
+  splash: number;
+  pager: number;
+  quiet: number;
+  busy: number;
+  longest: number;
+  scripts: string[];
+}
 
-async function measure(baseUrl: string, loaded: boolean) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: quietChromiumArgs,
-  });
-  const toSplash: number[] = [];
-  const toPager: number[] = [];
+async function startOnce(browser: Browser, url: string, loaded: boolean): Promise<StartRun> {
+  const { context, page } = await newPhone(browser, stored(loaded));
   try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        serviceWorkers: 'block',
-      });
-      await context.addInitScript((items: Record<string, string>) => {
-        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-      }, stored(loaded));
-      const page = await context.newPage();
-      await page.goto(baseUrl);
-      await page.waitForFunction(
-        () => performance.getEntriesByName('view-pager').length > 0,
-        null,
-        {
-          timeout: 30_000,
-        },
-      );
-      // A plain expression: the runner's transpiler would wrap named functions in helpers the
-      // page does not have.
-      const t = (await page.evaluate(`(() => {
-        const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-        return { splash: at('view-splash'), closed: at('splash-closed'), pager: at('view-pager') };
-      })()`)) as { splash: number; closed: number; pager: number };
-      toSplash.push(t.splash);
-      toPager.push(t.pager - t.closed);
-      await context.close();
-    }
+    const tasks = await traceTasks(browser, page, 'splash-closed', async () => {
+      await page.goto(url);
+      await waitForMark(page, 'view-pager');
+      await page.waitForTimeout(WATCH_MS);
+    });
+    const closed = await markTime(page, 'splash-closed');
+    const watched = tasks.filter((t) => t.start < closed + WATCH_MS);
+    const long = quietAfter(
+      watched.filter((t) => t.end - t.start >= LONG_TASK_MS || t.end <= closed),
+      closed,
+    );
+    const any = quietAfter(watched, closed);
+    return {
+      splash: await markTime(page, 'view-splash'),
+      pager: (await markTime(page, 'view-pager')) - closed,
+      quiet: long.quiet,
+      busy: any.quiet,
+      longest: any.longest,
+      scripts: await fetchedScripts(page),
+    };
   } finally {
-    await browser.close();
+    await context.close();
   }
-  return { splash: median(toSplash), pager: median(toPager) };
 }
 
 /** Page load to the splash's first frame, each load answered by the service worker. */
-async function warmSplash(baseUrl: string) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: quietChromiumArgs,
-  });
+async function warmSplash(browser: Browser, url: string) {
+  const { context, page } = await newPhone(browser, stored(false), { serviceWorkers: 'allow' });
   const toSplash: number[] = [];
   try {
-    const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'allow' });
-    await context.addInitScript((items: Record<string, string>) => {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, stored(false));
-    const page = await context.newPage();
-    await page.goto(baseUrl);
+    await page.goto(url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 30_000,
     });
     for (let i = 0; i < runs; i++) {
       await page.reload();
-      await page.waitForFunction(() => performance.getEntriesByName('view-splash').length > 0);
-      toSplash.push(
-        (await page.evaluate("performance.getEntriesByName('view-splash')[0].startTime")) as number,
-      );
+      await waitForMark(page, 'view-splash');
+      toSplash.push(await markTime(page, 'view-splash'));
     }
   } finally {
-    await browser.close();
+    await context.close();
   }
   return median(toSplash);
 }
@@ -129,64 +110,58 @@ async function warmSplash(baseUrl: string) {
 function precacheSize() {
   const worker = readFileSync(path.join(dist, 'sw.js'), 'utf8');
   const list = /const FILES = (\[[\s\S]*?\]);/.exec(worker)?.[1];
-  const files = list ? (JSON.parse(list) as string[]) : [];
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const bytes = readFileSync(path.join(dist, f));
-    raw += bytes.length;
-    gz += gzipSync(bytes).length;
-  }
-  return { files: files.length, raw, gz };
-}
-
-function bundleSize() {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gz = 0;
-  for (const f of readdirSync(dir)) {
-    if (!f.endsWith('.js')) continue;
-    const bytes = readFileSync(path.join(dir, f));
-    raw += bytes.length;
-    gz += gzipSync(bytes).length;
-  }
-  return { raw, gz };
+  return jsSize(list ? (JSON.parse(list) as string[]) : []);
 }
 
 async function main() {
-  statSync(path.join(dist, 'index.html'));
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-'));
-  const server = await startServer({ port: 0, dataDir, webRoot: dist });
+  const server = await benchServer();
+  const browser = await launch();
   try {
-    const base = await measure(server.url, false);
-    const loaded = await measure(server.url, true);
-    const fmt = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+    const base: StartRun[] = [];
+    const loaded: StartRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      base.push(await startOnce(browser, server.url, false));
+      loaded.push(await startOnce(browser, server.url, true));
+    }
+    const pick = (list: StartRun[], key: Exclude<keyof StartRun, 'scripts'>) =>
+      median(list.map((r) => r[key]));
     console.log(
-      `start-up, median of ${runs} runs (Chromium ${phoneViewport.width}x${phoneViewport.height})`,
+      `start-up, median of ${runs} cold loads each (Chromium ${phoneViewport.width}x${phoneViewport.height})`,
     );
-    console.log('                                  baseline    5k contacts+20 profiles   ratio');
     console.log(
-      `page load -> splash first frame  ${fmt(base.splash)}   ${fmt(loaded.splash)}              ${(loaded.splash / base.splash).toFixed(2)}`,
+      '                                            account only   5,000 contacts + 20 profiles   ratio',
     );
+    const row = (label: string, key: Exclude<keyof StartRun, 'scripts'>) => {
+      const a = pick(base, key);
+      const b = pick(loaded, key);
+      console.log(`${label.padEnd(44)}${ms(a)}      ${ms(b)}                  ${ratio(b, a)}`);
+    };
+    row('page load -> splash first frame', 'splash');
+    row('splash close -> pager first frame', 'pager');
+    row(`splash close -> quiet (last task >= ${LONG_TASK_MS} ms)`, 'quiet');
+    row('splash close -> last task >= 16 ms', 'busy');
+    row(`longest task in the ${WATCH_MS / 1000} s after the close`, 'longest');
     console.log(
-      `splash close -> pager drawn      ${fmt(base.pager)}   ${fmt(loaded.pager)}              ${(loaded.pager / base.pager).toFixed(2)}`,
+      `  each run, quiet / longest (ms): ${loaded.map((r) => `${r.quiet.toFixed(0)}/${r.longest.toFixed(0)}`).join('  ')}`,
     );
-    const warm = await warmSplash(server.url);
+
+    const warm = await warmSplash(browser, server.url);
     console.log(
-      `page load -> splash, warm (service worker) ${fmt(warm)}   cold ${fmt(base.splash)}   ratio ${(warm / base.splash).toFixed(2)}`,
+      `page load -> splash, warm (service worker) ${ms(warm)}   cold ${ms(pick(base, 'splash'))}   ratio ${ratio(warm, pick(base, 'splash'))}`,
     );
     const kept = precacheSize();
     console.log(
-      `kept offline: ${kept.files} files, ${(kept.raw / 1024).toFixed(0)} KB raw, ${(kept.gz / 1024).toFixed(0)} KB gzip`,
+      `kept offline: ${kept.files.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip`,
     );
-    const size = bundleSize();
+    const entry = jsSize(entryScripts());
+    const started = jsSize(loaded[loaded.length - 1].scripts);
     console.log(
-      `web bundle: ${(size.raw / 1024).toFixed(0)} KB raw, ${(size.gz / 1024).toFixed(0)} KB gzip`,
+      `web start-up JS: entry ${kb(entry.gzip)} gzip (${kb(entry.raw)} raw); fetched by the time the page is quiet ${kb(started.gzip)} gzip in ${started.files.length} files`,
     );
   } finally {
+    await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-void main();
+runBench(main);

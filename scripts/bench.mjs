@@ -7,6 +7,7 @@ if (built !== 0) process.exit(built);
 let failed = 0;
 const benches = [
   'bench/startup.ts',
+  'bench/bundle.ts',
   'bench/server.ts',
   'bench/scan.ts',
   'bench/profiles.ts',
