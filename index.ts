@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 
 import appManifest from './app.json';
 import App from './src/app/App';
+import { exposeLog, mirrorLog } from './src/log';
 import { keepAppOffline } from './src/platform/offline';
 
 // The app is known to the platform under its own registration name; Expo's native host and
@@ -10,3 +11,7 @@ import { keepAppOffline } from './src/platform/offline';
 AppRegistry.registerComponent(appManifest.expo.name, () => App);
 registerRootComponent(App);
 keepAppOffline();
+// The debug log keeps its lines until they are read: at the browser's console as
+// veltraLog.export(), and on the development console while developing.
+exposeLog();
+if (__DEV__) mirrorLog();

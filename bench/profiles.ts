@@ -8,7 +8,6 @@ import type { Browser, Page } from 'playwright-core';
 import { sessionToken } from '../server/testing/server';
 import { fixedSession } from '../src/backend/session';
 import { buildSettings } from '../src/config';
-import { setLogSink } from '../src/log';
 import { makePhone, newCard } from '../src/profiles/ProfilesPhone.fake';
 import {
   armTapToFrame,
@@ -138,7 +137,6 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
 async function main() {
   const server = await benchServer();
   const url = server.url;
-  const restoreLog = setLogSink(() => undefined);
   try {
     const { none, twenty, listedNone, listedTwenty } = await measureSaves(url);
     console.log(`"Save" -> new code drawn on the home page, median of ${runs} runs (Chromium)`);
@@ -157,7 +155,6 @@ async function main() {
       `  the run (${sync.writes} requests)             ${fmt(sync.run)}   ratio to 20 x round trip ${(sync.run / (20 * rtt)).toFixed(2)}, to ${sync.writes} x ${(sync.run / (sync.writes * rtt)).toFixed(2)}`,
     );
   } finally {
-    setLogSink(restoreLog);
     await server.close();
   }
 }

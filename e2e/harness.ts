@@ -30,6 +30,13 @@ export async function readStored<T>(page: Page, key: string): Promise<T | undefi
   return text == null ? undefined : (JSON.parse(text) as T);
 }
 
+/** The app's debug log, its lines as the app gives them (scrubbed). */
+export function readAppLog(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { veltraLog: { read(): string[] } }).veltraLog.read(),
+  );
+}
+
 /** The splash closes 2.8 s after it shows; waits for what comes after it. */
 export const SPLASH_MS = 2800;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { openApp, readStored, SPLASH_MS } from './harness';
+import { openApp, readAppLog, readStored, SPLASH_MS } from './harness';
 import { STAND_IN_CLIENTS, STAND_IN_MEMBERS } from '../server/standins/providers';
 import type { Profile, UserRecord } from '../src/store/records';
 
@@ -90,6 +90,7 @@ for (const c of CASES) {
       FirstName: c.member.firstName,
       ProfileName: 'My First Profile',
     });
+    lines.push(...(await readAppLog(page)));
     await context.close();
 
     // The same member on another phone: straight to the home page with the profile restored.
@@ -103,6 +104,7 @@ for (const c of CASES) {
     expect(await readStored<Profile[]>(other, 'ProfilesList')).toEqual([
       expect.objectContaining({ Id: profile.Id, FirstName: c.member.firstName }),
     ]);
+    lines.push(...(await readAppLog(other)));
     await fresh.close();
 
     const log = lines.join('\n');

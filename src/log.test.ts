@@ -1,4 +1,14 @@
-import { log, logRejection, registerSecret, registerSettings, setLogSink } from './log';
+import {
+  clearLog,
+  exportLog,
+  LOG_CAPACITY,
+  log,
+  logRejection,
+  mirrorLog,
+  readLog,
+  registerSecret,
+  registerSettings,
+} from './log';
 import { collectLogLines } from './testLog';
 
 describe('debug log', () => {
@@ -55,13 +65,64 @@ describe('debug log', () => {
     );
   });
 
-  it('never throws, whatever it is handed', () => {
+  it('never throws, whatever it is handed, and reads whatever it was handed', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
-    setLogSink(() => {
-      throw new Error('sink down');
-    });
-    expect(() => log(loop, undefined, null, 1n)).not.toThrow();
+    const hostile = {
+      get FirstName(): string {
+        throw new Error('no reading me');
+      },
+    };
+    expect(() => log(loop, undefined, null, 1n, hostile)).not.toThrow();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\{"self":"\[circular\]"\}undefinednull/);
+  });
+
+  it('does not touch a record when the line is written, only when it is read, and then once', () => {
+    let reads = 0;
+    const record = {
+      Id: 'p1',
+      get FirstName() {
+        reads += 1;
+        return 'Ann';
+      },
+    };
+    log('PROFILE:', record);
+    expect(reads).toBe(0);
+    expect(lines[0]).toBe('PROFILE:{"Id":"p1","FirstName":"Ann"}');
+    expect(readLog().at(-1)).toBe(lines[0]);
+    expect(reads).toBe(1);
+  });
+
+  it('hides a setting registered after the line was written but before it was read', () => {
+    log('geocoding with AIzaLateRegisteredKey0');
+    registerSecret('AIzaLateRegisteredKey0');
+    expect(lines[0]).toBe('geocoding with [redacted]');
+  });
+
+  it('keeps the latest lines, oldest first, and exports them a line each', () => {
+    clearLog();
+    for (let i = 0; i < LOG_CAPACITY + 3; i++) log('INDEX:', i);
+    const kept = readLog();
+    expect(kept).toHaveLength(LOG_CAPACITY);
+    expect(kept[0]).toBe('INDEX:3');
+    expect(kept.at(-1)).toBe(`INDEX:${LOG_CAPACITY + 2}`);
+    expect(exportLog().split('\n')).toEqual(kept);
+    // A capture keeps every line of its own, however many.
+    expect(lines).toHaveLength(LOG_CAPACITY + 3);
+  });
+
+  it('mirrors lines, scrubbed, to the development console once the app is idle', async () => {
+    const shown: string[] = [];
+    const stop = mirrorLog((line) => shown.push(line));
+    try {
+      log({ Id: 'p1', URI: 'https://b.example/p1.jpeg', Password: 'abc' });
+      expect(shown).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(shown).toEqual(['{"Id":"p1","Password":"[redacted]"}']);
+    } finally {
+      stop();
+    }
   });
 
   it('hides every service setting, identifiers and redirect addresses included', () => {

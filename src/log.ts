@@ -1,8 +1,11 @@
 // The debug log: free text, one line per event. Everything that goes through here is scrubbed, so
 // no caller has to remember that photo links, tokens, codes, password digests, signed links and
 // service settings must never reach the log.
-
-export type LogSink = (line: string) => void;
+//
+// Writing a line costs next to nothing: `log` keeps what it was handed in a ring of the latest
+// lines, and a line is formatted and scrubbed only when someone reads it (`readLog`, `exportLog`,
+// a capture, the development console), never on the step that logs. Records are handed around
+// as new objects and never changed in place, so a record read later reads as it was logged.
 
 // Photo links of a profile or an address-book record: dropped from every logged record. `URL` is
 // the picture address a social sign-in hands over, which carries that network's own signature.
@@ -76,10 +79,6 @@ function addNeedle(value: string, wholeAddress: boolean): void {
   needles.sort((a, b) => b.value.length - a.value.length);
 }
 
-let sink: LogSink = (line) => {
-  console.log(line);
-};
-
 /** A setting value that must never appear in the log, even inside free text or an address. */
 export function registerSecret(value: string | null | undefined): void {
   if (!value) return;
@@ -95,12 +94,6 @@ export function registerSecret(value: string | null | undefined): void {
 /** Keeps every service setting out of the log (those the app has: the sign-in ids are the server's now). */
 export function registerSettings(settings: Partial<Record<ServiceSettingName, string>>): void {
   for (const name of SERVICE_SETTINGS) registerSecret(settings[name]);
-}
-
-export function setLogSink(next: LogSink): LogSink {
-  const previous = sink;
-  sink = next;
-  return previous;
 }
 
 function escapeRegExp(text: string): string {
@@ -263,16 +256,167 @@ function render(part: unknown): string {
   }
 }
 
+// --- The ring of lines ----------------------------------------------------------------------------
+
+/** How many of the latest lines the log keeps. */
+export const LOG_CAPACITY = 500;
+
+/** One line as it was handed to `log`, and its text once someone has read it. */
+interface Entry {
+  parts: readonly unknown[] | undefined;
+  line: string | undefined;
+}
+
+const ring: Entry[] = [];
+/** Where the next line goes once the ring is full: the oldest line's place. */
+let oldest = 0;
+/** Lists that captures are collecting into (tests, the development console). */
+const captures = new Set<Entry[]>();
+let mirror: ((line: string) => void) | undefined;
+const mirrorQueue: Entry[] = [];
+let mirrorScheduled = false;
+
+/** The scrubbed text of a line, made the first time it is read. */
+function lineOf(entry: Entry): string {
+  if (entry.line === undefined) {
+    try {
+      entry.line = (entry.parts ?? []).map(render).join('');
+    } catch {
+      entry.line = '[a line that could not be written]';
+    }
+    // The text is all that is needed from now on: the records can go.
+    entry.parts = undefined;
+  }
+  return entry.line;
+}
+
 /** Writes one debug line: texts as they are, records as JSON without photo links or secrets. */
 export function log(...parts: unknown[]): void {
-  try {
-    sink(parts.map(render).join(''));
-  } catch {
-    // A broken sink must never break the step that logs.
+  const entry: Entry = { parts, line: undefined };
+  if (ring.length < LOG_CAPACITY) ring.push(entry);
+  else {
+    ring[oldest] = entry;
+    oldest = (oldest + 1) % LOG_CAPACITY;
+  }
+  for (const list of captures) list.push(entry);
+  if (mirror) {
+    mirrorQueue.push(entry);
+    scheduleMirror();
   }
 }
 
 /** The line written for a failed promise, with the error that ended it. */
 export function logRejection(error: unknown): void {
   log('Promise is rejected with error: ', error);
+}
+
+/** The lines the log holds, oldest first (the latest `LOG_CAPACITY`), scrubbed. */
+export function readLog(): string[] {
+  return [...ring.slice(oldest), ...ring.slice(0, oldest)].map(lineOf);
+}
+
+/** The log as one text, a line each, for a developer or a support request. */
+export function exportLog(): string {
+  return readLog().join('\n');
+}
+
+/** Forgets every line the log holds (a capture keeps its own). */
+export function clearLog(): void {
+  ring.length = 0;
+  oldest = 0;
+}
+
+export interface LogCapture {
+  /** Every line logged while the capture ran, scrubbed when read; the array reads as it grows. */
+  readonly lines: string[];
+  /** Collects again, from an empty list. */
+  start(): void;
+  /** Stops collecting; the lines collected stay readable. */
+  stop(): void;
+}
+
+/**
+ * Collects every line logged from now on, however many, whatever the ring keeps. The lines are
+ * an array that formats each line when it is first read.
+ */
+export function captureLog(): LogCapture {
+  let entries: Entry[] = [];
+  const lines: string[] = [];
+  let shown = entries;
+  const sync = () => {
+    if (shown !== entries) {
+      lines.length = 0;
+      shown = entries;
+    }
+    for (let i = lines.length; i < entries.length; i++) lines.push(lineOf(entries[i]));
+  };
+  const view = new Proxy(lines, {
+    get(target, key, receiver) {
+      sync();
+      return Reflect.get(target, key, receiver);
+    },
+    has(target, key) {
+      sync();
+      return Reflect.has(target, key);
+    },
+    ownKeys(target) {
+      sync();
+      return Reflect.ownKeys(target);
+    },
+    getOwnPropertyDescriptor(target, key) {
+      sync();
+      return Reflect.getOwnPropertyDescriptor(target, key);
+    },
+  });
+  captures.add(entries);
+  return {
+    lines: view,
+    start() {
+      captures.delete(entries);
+      entries = [];
+      captures.add(entries);
+    },
+    stop() {
+      captures.delete(entries);
+    },
+  };
+}
+
+type IdleScheduler = (run: () => void) => unknown;
+
+function scheduleMirror(): void {
+  if (mirrorScheduled) return;
+  mirrorScheduled = true;
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  const later: IdleScheduler = idle ? (run) => idle(run) : (run) => setTimeout(run, 0);
+  later(() => {
+    mirrorScheduled = false;
+    const write = mirror;
+    for (const entry of mirrorQueue.splice(0)) {
+      try {
+        write?.(lineOf(entry));
+      } catch {
+        // A broken console must never break the app.
+      }
+    }
+  });
+}
+
+/**
+ * Mirrors every line to `write` (the console while developing), formatted when the app is idle.
+ * Returns a function that stops the mirror.
+ */
+export function mirrorLog(write: (line: string) => void = (line) => console.log(line)): () => void {
+  mirror = write;
+  return () => {
+    if (mirror === write) mirror = undefined;
+  };
+}
+
+/**
+ * Puts the log where a developer at the browser's console (and the browser tests) can read it:
+ * `veltraLog.read()` gives the lines, `veltraLog.export()` one text.
+ */
+export function exposeLog(): void {
+  (globalThis as { veltraLog?: unknown }).veltraLog = { read: readLog, export: exportLog };
 }

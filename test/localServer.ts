@@ -12,7 +12,6 @@ import type { Storage } from '../server/src/storage/storage';
 import { sessionToken } from '../server/testing/server';
 import { fixedSession, type SessionSource } from '../src/backend/session';
 import { buildSettings, type Settings } from '../src/config';
-import { setLogSink } from '../src/log';
 
 export interface RunningServer {
   url: string;
@@ -76,11 +75,7 @@ export async function closedPortUrl(): Promise<string> {
 }
 
 /** Collects the debug log's lines until `stop` is called. */
-export function captureLog(): { lines: string[]; stop(): void } {
-  const lines: string[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  return { lines, stop: () => void setLogSink(previous) };
-}
+export { captureLog } from '../src/log';
 
 // The stand-ins of the AWS services and the JPEG helper of the server, for the signed client's
 // tests; re-exported here so that nothing under src imports the server itself.

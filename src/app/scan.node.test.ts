@@ -7,7 +7,7 @@ import { testServices } from '../services/Services.fake';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import { buildSettings, type Settings } from '../config';
-import { setLogSink } from '../log';
+import { captureLog, type LogCapture } from '../log';
 import { FakePosition } from '../platform/position/Position.fake';
 import type { Coordinates } from '../platform/position/Position';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
@@ -37,7 +37,7 @@ const earlier = { UserID: 'uZoe', Id: 'zoeProfile0001', connectedOn: 'Mon Dec 03
 let server: LocalServer;
 let appSettings: Settings;
 let lines: string[];
-let restoreLog: ReturnType<typeof setLogSink>;
+let capture: LogCapture;
 
 beforeAll(async () => {
   server = await startLocalServer({
@@ -65,10 +65,10 @@ function backendOf(s: Settings, session?: SessionSource) {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  capture = captureLog();
+  lines = capture.lines;
 });
-afterEach(() => setLogSink(restoreLog));
+afterEach(() => capture.stop());
 
 interface Phone {
   host: ScanHost & Model<HomeState>;
