@@ -3,11 +3,11 @@
 // `X-Veltra-Session`) so that the server lets the account write its own records. A phone without
 // one (its account was stored before sessions existed, or the server revoked them) still reads
 // everything; its writes are refused and stay marked for the sync.
-import type { SessionSource } from './cloud/SignedCloudClient';
+import type { SessionSource } from './cloud/CloudClient';
 import { registerSecret } from '../log';
 import type { SecureStore } from '../platform/secureStore/SecureStore';
 
-export { SESSION_HEADER, type SessionSource } from './cloud/SignedCloudClient';
+export { SESSION_HEADER, type SessionSource } from './cloud/CloudClient';
 
 /** Name of the session in the secure store. */
 export const SESSION_KEY = 'VeltraSession';

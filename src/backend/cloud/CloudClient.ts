@@ -4,6 +4,15 @@ export type { ApiName };
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
+/** The header that carries the signed-in account's session (beside the signature on AWS). */
+export { SESSION_HEADER } from '@veltra/records';
+
+/**
+ * The current session token, asked for at every request; nothing while no account is signed in
+ * (the request then goes out without the header and the back end decides what it may do).
+ */
+export type SessionSource = () => string | undefined | Promise<string | undefined>;
+
 /** Who may read a stored object; the photos of profiles are all "public". */
 export type AccessLevel = 'public' | 'protected' | 'private';
 

@@ -8,9 +8,10 @@ import {
   type HttpMethod,
   type PutObjectOptions,
   type PutObjectResult,
+  SESSION_HEADER,
+  type SessionSource,
 } from './CloudClient';
 import { readJsonAnswer } from './answer';
-import { SESSION_HEADER, type SessionSource } from './SignedCloudClient';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 
 export type Fetch = typeof fetch;

@@ -23,7 +23,8 @@ import { buildBackendConfig } from '../BackendConfig';
 import { AccountClient } from '../AccountClient';
 import { SessionKeeper, type SessionSource } from '../session';
 import { MemorySecureStore } from '../../platform/secureStore/SecureStore.fake';
-import { createCloudClient, SignedCloudClient } from './index';
+import { createCloudClient } from './index';
+import { SignedCloudClient } from './SignedCloudClient';
 
 const REGION = 'eu-west-1';
 const POOL = `${REGION}:4f0b7c1e-3a59-4d4e-9f39-0c2b8f1d2a77`;

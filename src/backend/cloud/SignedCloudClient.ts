@@ -13,18 +13,10 @@ import {
   type HttpMethod,
   type PutObjectOptions,
   type PutObjectResult,
+  type SessionSource,
 } from './CloudClient';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 import type { CredentialSource } from './identityPool';
-
-/** The header that carries the signed-in account's session beside the request's signature. */
-export { SESSION_HEADER };
-
-/**
- * The current session token, asked for at every request; nothing while no account is signed in
- * (the request then goes out without the header and the back end decides what it may do).
- */
-export type SessionSource = () => string | undefined | Promise<string | undefined>;
 
 export interface SignedCloudOptions {
   credentials: CredentialSource;

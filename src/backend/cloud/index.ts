@@ -1,14 +1,11 @@
 import type { Settings } from '../../config';
 import { buildBackendConfig, type BackendConfig } from '../BackendConfig';
-import type { CloudClient } from './CloudClient';
-import { IdentityPoolCredentials } from './identityPool';
+import type { CloudClient, SessionSource } from './CloudClient';
 import { LocalCloudClient, type Fetch } from './LocalCloudClient';
-import { SignedCloudClient, type SessionSource } from './SignedCloudClient';
 
 export * from './CloudClient';
 export { LocalCloudClient } from './LocalCloudClient';
-export { IdentityPoolCredentials, type AwsCredentials } from './identityPool';
-export { SESSION_HEADER, SignedCloudClient, type SessionSource } from './SignedCloudClient';
+export type { AwsCredentials } from './identityPool';
 
 /**
  * The cloud client for the settings' cloud mode, set up from the cloud configuration record. It
@@ -21,25 +18,35 @@ export function createCloudClient(
   session?: SessionSource,
 ): CloudClient {
   if (s.cloudMode === 'aws') {
-    const credentials = new IdentityPoolCredentials({
-      poolId: config.aws_cognito_identity_pool_id,
-      region: config.aws_cognito_region,
-      roleArn: s.cognitoUnauthRoleArn || undefined,
-      endpoint: s.cognitoIdentityEndpoint || undefined,
-      stsEndpoint: s.stsEndpoint || undefined,
-      fetch: fetchFn,
-    });
-    return new SignedCloudClient(config, {
-      credentials: credentials.get,
-      region: config.aws_project_region,
-      photoStoreEndpoint: s.photoStoreEndpoint,
-      session,
-      fetch: fetchFn,
-    });
+    // The signing code is loaded with the first request: in local mode it is never needed, and
+    // the web build then starts without it.
+    return loadedOnFirstUse(() =>
+      import('./awsCloud').then((aws) => aws.createAwsCloudClient(s, config, fetchFn, session)),
+    );
   }
   return new LocalCloudClient(config, {
     photoStoreEndpoint: s.photoStoreEndpoint,
     fetch: fetchFn,
     session,
   });
+}
+
+/**
+ * A client whose code is loaded when it is first used. A load that fails (the part of the app
+ * could not be fetched) fails that request like any network failure, and the next one tries again.
+ */
+function loadedOnFirstUse(load: () => Promise<CloudClient>): CloudClient {
+  let loading: Promise<CloudClient> | undefined;
+  const client = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    request: async (api, method, path, body) => (await client()).request(api, method, path, body),
+    putObject: async (name, bytes, options) => (await client()).putObject(name, bytes, options),
+    objectLink: async (name, options) => (await client()).objectLink(name, options),
+  };
 }
