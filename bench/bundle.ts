@@ -90,20 +90,25 @@ function breakdown() {
     );
     if (exported.status !== 0) throw new Error('the export with source maps failed');
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const entry = /<script[^>]*\ssrc="([^"]+\.js)"/.exec(html)?.[1];
-    if (!entry) throw new Error('no script in index.html');
-    const file = path.join(dir, entry.replace(/^\/+/, ''));
-    const code = readFileSync(file, 'utf8');
-    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
-      sources: string[];
-      mappings: string;
-    };
-    const parts = [...byOwner(code, map).entries()].map(([name, text]) => ({
-      name,
-      raw: Buffer.byteLength(text),
-      gzip: gzipSync(text, { level: 9 }).length,
-    }));
-    const whole = gzipSync(code, { level: 9 }).length;
+    const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+    if (entries.length === 0) throw new Error('no script in index.html');
+    const texts = new Map<string, string[]>();
+    let whole = 0;
+    for (const entry of entries) {
+      const file = path.join(dir, entry.replace(/^\/+/, ''));
+      const code = readFileSync(file, 'utf8');
+      whole += gzipSync(code, { level: 9 }).length;
+      const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
+        sources: string[];
+        mappings: string;
+      };
+      for (const [name, text] of byOwner(code, map))
+        texts.set(name, [...(texts.get(name) ?? []), text]);
+    }
+    const parts = [...texts.entries()].map(([name, list]) => {
+      const text = list.join('\n');
+      return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
+    });
     const alone = parts.reduce((sum, p) => sum + p.gzip, 0);
     return parts
       .map((p) => ({ ...p, share: (p.gzip * whole) / alone }))
@@ -124,7 +129,7 @@ async function main() {
   console.log(
     `  loaded on demand (${onDemand.files.length} parts)                ${kb(onDemand.gzip)}   ${kb(onDemand.raw)}`,
   );
-  console.log(`\nthe start-up script by package (gzip share, raw), largest ${rows}:`);
+  console.log(`\nthe start-up scripts by package (gzip share, raw), largest ${rows}:`);
   const parts = breakdown();
   for (const p of parts.slice(0, rows)) {
     console.log(`  ${p.name.padEnd(44)} ${kb(p.share)}   ${kb(p.raw)}`);
