@@ -8,7 +8,7 @@ const folderCycles = require('./eslint/folderCycles');
 // ---- Layer rules -------------------------------------------------------------------------------
 // Expo and native modules are reached only through src/platform. Views may use `react-native`
 // itself and a few pure view kits; the glyph families are drawn by src/components alone.
-const VIEW_KITS = ['animatable', 'qrcode-svg', 'reanimated-carousel', 'keyboard-aware-scroll-view'];
+const VIEW_KITS = ['animatable', 'keyboard-aware-scroll-view'];
 const nativeModules = (allowGlyphs) => ({
   regex: [
     '^expo($|[-/])',

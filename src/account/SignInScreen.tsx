@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,6 +14,7 @@ import { SignInModel, type SignInField, type SignInProps, type SignInState } fro
 import { actionBlue, brandYellow } from '../components/colours';
 import { Glyph } from '../components/Glyph';
 import type { GlyphSet } from '../components/icons';
+import { useTheme } from '../components/theme';
 import {
   isCompactDevice,
   signInButtonRow,
@@ -22,6 +22,7 @@ import {
   signInTitleFontSize,
 } from '../components/sizeRules';
 import { useScreenModel } from '../lib/model';
+import { Dialog } from '../platform/dialog';
 import { ProfileForm } from '../profiles/ProfileForm';
 import { useServices } from '../services/ServicesContext';
 
@@ -47,7 +48,8 @@ const SOCIAL = [
   {
     service: 'Google',
     text: 'Sign in with Google',
-    colour: '#db4437',
+    // A shade darker than the brand's red, so that its white label reads at 4.5:1.
+    colour: '#d54236',
     glyph: 'google',
     delay: 2500,
   },
@@ -78,6 +80,7 @@ function WayIn({ text, colour, textColour, glyph, onPress, row, testID }: WayInP
     <View style={{ paddingVertical: row.paddingVertical, marginBottom: row.marginBottom }}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={text}
         onPress={onPress}
         style={({ pressed }) => [styles.wayIn, { backgroundColor: colour }, pressed && styles.dim]}
         testID={testID}
@@ -93,10 +96,11 @@ function WayIn({ text, colour, textColour, glyph, onPress, row, testID }: WayInP
 
 /** Covers whatever lies beneath it while a step runs, so nothing there can be pressed. */
 function Busy({ visible }: { visible: boolean }) {
+  const theme = useTheme();
   if (!visible) return null;
   return (
-    <View style={styles.busy} testID="busy-indicator">
-      <ActivityIndicator size="large" color="#555" />
+    <View style={[styles.busy, { backgroundColor: theme.busyVeil }]} testID="busy-indicator">
+      <ActivityIndicator size="large" color={theme.secondaryText} />
     </View>
   );
 }
@@ -117,6 +121,7 @@ interface DialogProps {
 /** The sign-up or log-in dialog; both edit the screen's own address and password. */
 function AccountDialog(props: DialogProps) {
   const { state, fontSize } = props;
+  const theme = useTheme();
   const field = (
     name: SignInField,
     placeholder: string,
@@ -124,12 +129,12 @@ function AccountDialog(props: DialogProps) {
     secret: boolean,
     testID: string,
   ) => (
-    <View style={styles.field}>
-      <Glyph set="ionicons" name={glyph} size={24} color="#8e8e93" />
+    <View style={[styles.field, { borderBottomColor: theme.inputLine }]}>
+      <Glyph set="ionicons" name={glyph} size={24} color={theme.fieldGlyph} />
       <TextInput
-        style={[styles.input, { fontSize }]}
+        style={[styles.input, { fontSize, color: theme.text }]}
         placeholder={placeholder}
-        placeholderTextColor="#8e8e93"
+        placeholderTextColor={theme.placeholder}
         value={state[name] ?? ''}
         onChangeText={(value) => props.onField(name, value)}
         autoCorrect={false}
@@ -137,19 +142,31 @@ function AccountDialog(props: DialogProps) {
         secureTextEntry={secret}
         keyboardType={secret ? 'default' : 'email-address'}
         textContentType={secret ? 'password' : 'emailAddress'}
-        autoComplete={secret ? 'password' : 'email'}
+        autoComplete={secret ? passwordAutofill(props.withRepeat) : 'email'}
         accessibilityLabel={placeholder}
         testID={testID}
       />
     </View>
   );
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose}>
-      <View style={styles.backdrop} testID={props.testID}>
-        <Pressable style={styles.band} onPress={props.onClose} accessibilityLabel="Close" />
-        <Animatable.View animation="bounceInUp" duration={500} style={styles.card}>
+    <Dialog
+      visible={props.visible}
+      label={props.submitText}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+    >
+      <View style={[styles.backdrop, { backgroundColor: theme.backdrop }]} testID={props.testID}>
+        <Band onPress={props.onClose} />
+        <Animatable.View
+          animation="bounceInUp"
+          duration={500}
+          style={[styles.card, { backgroundColor: theme.surface }]}
+        >
           <View style={styles.tab}>
-            <Text style={styles.tabText}>{props.title}</Text>
+            <Text style={styles.tabText} accessibilityRole="header">
+              {props.title}
+            </Text>
           </View>
           <Pressable
             style={styles.close}
@@ -158,7 +175,7 @@ function AccountDialog(props: DialogProps) {
             accessibilityLabel="Close"
             testID={`${props.testID}-close`}
           >
-            <Glyph set="ionicons" name="ios-close" size={30} color="black" />
+            <Glyph set="ionicons" name="ios-close" size={30} color={theme.text} />
           </Pressable>
           {field('EmailAddress', 'Email', 'ios-person', false, 'sign-in-email')}
           {field('Password', 'Password', 'key', true, 'sign-in-password')}
@@ -174,11 +191,23 @@ function AccountDialog(props: DialogProps) {
             <Text style={styles.submitText}>{props.submitText}</Text>
           </Pressable>
         </Animatable.View>
-        <Pressable style={styles.band} onPress={props.onClose} accessibilityLabel="Close" />
+        <Band onPress={props.onClose} />
         <Busy visible={state.loading} />
       </View>
-    </Modal>
+    </Dialog>
   );
+}
+
+/** A pointer's way out around a dialog; the keyboard and screen readers have the close button. */
+function Band({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable style={styles.band} onPress={onPress} focusable={false} tabIndex={-1} aria-hidden />
+  );
+}
+
+/** The phone or browser fills in a saved password at log-in and offers to make one at sign-up. */
+function passwordAutofill(newPassword: boolean): 'current-password' | 'new-password' {
+  return newPassword ? 'new-password' : 'current-password';
 }
 
 /**
@@ -191,14 +220,15 @@ function ProviderSheet(props: {
   busy: boolean;
 }) {
   const { provider } = props;
+  const theme = useTheme();
   return (
-    <Modal
+    <Dialog
       visible={provider !== undefined}
+      label={provider ? `Signing in with ${provider}` : 'Signing in'}
       animationType="slide"
-      transparent={false}
       onRequestClose={props.onClose}
     >
-      <View style={styles.screen} testID="provider-page">
+      <View style={[styles.screen, { backgroundColor: theme.ground }]} testID="provider-page">
         <Pressable
           style={styles.chevron}
           onPress={props.onClose}
@@ -206,23 +236,24 @@ function ProviderSheet(props: {
           accessibilityLabel="Close"
           testID="provider-page-close"
         >
-          <Glyph set="ionicons" name="ios-arrow-down" size={34} color="black" />
+          <Glyph set="ionicons" name="ios-arrow-down" size={34} color={theme.text} />
         </Pressable>
         <View style={styles.sheetBody}>
-          <ActivityIndicator size="large" color="#555" />
-          <Text style={styles.sheetText}>
+          <ActivityIndicator size="large" color={theme.secondaryText} />
+          <Text style={[styles.sheetText, { color: theme.text }]}>
             {provider ? `Continue in the ${provider} window to sign in.` : ''}
           </Text>
         </View>
         <Busy visible={props.busy} />
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 /** The welcome screen: the ways in, the two e-mail dialogs and the first-profile form. */
 export function SignInScreen(props: SignInScreenProps) {
   const services = useServices();
+  const theme = useTheme();
   const [model, state] = useScreenModel(() => new SignInModel(props, services), props);
   const compact = isCompactDevice(services.device.modelName);
   const row = signInButtonRow(compact);
@@ -239,10 +270,13 @@ export function SignInScreen(props: SignInScreenProps) {
   };
 
   return (
-    <View style={styles.screen} testID="sign-in-screen">
+    <View style={[styles.screen, { backgroundColor: theme.ground }]} testID="sign-in-screen">
       <ScrollView contentContainerStyle={styles.column}>
         <FadeIn delay={500}>
-          <Text style={[styles.title, { fontSize: signInTitleFontSize(compact) }]}>
+          <Text
+            style={[styles.title, { fontSize: signInTitleFontSize(compact), color: theme.text }]}
+            accessibilityRole="header"
+          >
             Welcome to Veltra
           </Text>
           <View style={styles.titleRule} />
@@ -263,7 +297,7 @@ export function SignInScreen(props: SignInScreenProps) {
         <FadeIn delay={3500}>
           <View style={styles.separator}>
             <View style={styles.rule} />
-            <Text style={styles.or}>or</Text>
+            <Text style={[styles.or, { color: theme.secondaryText }]}>or</Text>
             <View style={styles.rule} />
           </View>
         </FadeIn>
@@ -313,8 +347,11 @@ export function SignInScreen(props: SignInScreenProps) {
         onClose={model.social.closePage}
         busy={state.loading}
       />
-      <Modal visible={state.modalVisible} animationType="slide" transparent={false}>
-        <View style={styles.screen} testID="first-profile-page">
+      <Dialog visible={state.modalVisible} label="Create Profile" animationType="slide">
+        <View
+          style={[styles.screen, { backgroundColor: theme.ground }]}
+          testID="first-profile-page"
+        >
           <ProfileForm
             headerText="Create Profile"
             profileData={state.modalProfileData}
@@ -323,15 +360,15 @@ export function SignInScreen(props: SignInScreenProps) {
           />
           <Busy visible={state.loading} />
         </View>
-      </Modal>
+      </Dialog>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 30 },
-  title: { fontWeight: '200', color: 'black', textAlign: 'center', marginHorizontal: 20 },
+  title: { fontWeight: '200', textAlign: 'center', marginHorizontal: 20 },
   titleRule: {
     alignSelf: 'center',
     marginTop: 10,
@@ -354,7 +391,7 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.7 },
   separator: { flexDirection: 'row', alignItems: 'center', width: 250, marginBottom: 20 },
   rule: { flex: 1, height: 2, backgroundColor: brandYellow },
-  or: { marginHorizontal: 12, fontSize: 16, color: '#555' },
+  or: { marginHorizontal: 12, fontSize: 16 },
   busy: {
     position: 'absolute',
     top: 0,
@@ -363,11 +400,9 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.35)',
   },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(64, 64, 64, 0.8)',
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -375,7 +410,6 @@ const styles = StyleSheet.create({
   card: {
     alignSelf: 'stretch',
     marginHorizontal: 20,
-    backgroundColor: 'white',
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingBottom: 20,
@@ -391,13 +425,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  tabText: { fontSize: 18, fontWeight: '600' },
+  tabText: { fontSize: 18, fontWeight: '600', color: 'black' },
   close: { position: 'absolute', top: 6, right: 10, padding: 4 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: '#d1d1d6',
     marginBottom: 16,
   },
   input: { flex: 1, paddingVertical: 8, marginLeft: 10 },
@@ -412,5 +445,5 @@ const styles = StyleSheet.create({
   submitText: { color: 'white', fontSize: 18, fontWeight: '600' },
   chevron: { alignSelf: 'center', marginTop: 30, padding: 6 },
   sheetBody: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
-  sheetText: { marginTop: 20, fontSize: 17, color: '#333', textAlign: 'center' },
+  sheetText: { marginTop: 20, fontSize: 17, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
-import { memo, useDeferredValue, useEffect, useRef } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { HomeModel, homeView } from './homeModel';
 import { QRArea } from './QRArea';
@@ -7,9 +7,11 @@ import { ScannerArea } from './ScannerArea';
 import { SplashScreen } from './SplashScreen';
 import { SignInScreen } from '../account/SignInScreen';
 import { ErrorBoundary } from '../components/ErrorBoundary';
+import { useTheme } from '../components/theme';
 import { HeaderBar } from '../components/HeaderBar';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { useScreenModel } from '../lib/model';
+import { Dialog } from '../platform/dialog';
 import { keyboard } from '../platform/keyboard';
 import { Pager, type PagerHandle } from '../platform/pager';
 import { mark, markNextFrame } from '../perf';
@@ -17,6 +19,7 @@ import { ProfilesScreen } from '../profiles/ProfilesScreen';
 import { useServices } from '../services/ServicesContext';
 
 const HOME_PAGE = 1;
+const PAGE_NAMES = ['Profiles', 'the home page', 'Contacts'];
 
 // The pages beside the home page are drawn again only when their own properties change, so a
 // scan redraws the scanner area first and the card shows at once.
@@ -27,8 +30,11 @@ const ContactsPage = memo(ContactsScreen);
 export function HomeScreen() {
   const services = useServices();
   const [model, state] = useScreenModel(() => new HomeModel(services));
+  const theme = useTheme();
   const pager = useRef<PagerHandle>(null);
   const page = useRef(HOME_PAGE);
+  // Whether the home page is the one in view: its codes are shown then.
+  const [onHome, setOnHome] = useState(true);
 
   const movePager = (by: number) => {
     pager.current?.movePage(by);
@@ -36,6 +42,7 @@ export function HomeScreen() {
 
   const onPageSelected = (next: number) => {
     page.current = next;
+    setOnHome(next === HOME_PAGE);
     if (next === HOME_PAGE) keyboard.dismiss();
   };
 
@@ -48,13 +55,14 @@ export function HomeScreen() {
   }, [view]);
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: theme.ground }]}>
       {view === 'pager' ? (
         <Pager
           ref={pager}
           initialPage={HOME_PAGE}
           onPageSelected={onPageSelected}
           onDragStart={() => keyboard.dismiss()}
+          pageNames={PAGE_NAMES}
           testID="home-pager"
         >
           <View key="profiles" style={styles.page} testID="page-profiles">
@@ -62,7 +70,11 @@ export function HomeScreen() {
               <ProfilesPage refreshList={model.refreshList} />
             </ErrorBoundary>
           </View>
-          <View key="home" style={[styles.page, styles.home]} testID="page-home">
+          <View
+            key="home"
+            style={[styles.page, { backgroundColor: theme.homeGround }]}
+            testID="page-home"
+          >
             <ErrorBoundary name="home page" kind="page">
               <HeaderBar
                 headerText="Veltra"
@@ -70,16 +82,19 @@ export function HomeScreen() {
                 LeftButtonIcon="cards"
                 leftButtonIconType="material-community"
                 onPressLeftButton={() => movePager(-1)}
+                leftButtonLabel="Profiles"
                 showRightButton
                 RightButtonIcon="account-card-details"
                 rightButtonIconType="material-community"
                 onPressRightButton={() => movePager(1)}
+                rightButtonLabel="Contacts"
               />
               <View style={styles.qrArea} testID="qr-area">
                 <QRArea
                   model={model}
                   windowHeight={services.windowSize().height}
                   onHintPress={() => movePager(-1)}
+                  shown={view === 'pager' && onHome}
                 />
               </View>
               <View style={styles.scannerArea} testID="scanner-area">
@@ -94,27 +109,26 @@ export function HomeScreen() {
           </View>
         </Pager>
       ) : null}
-      <Modal visible={view === 'splash'} animationType="fade" transparent={false}>
+      <Dialog visible={view === 'splash'} label="Veltra" animationType="fade">
         <SplashScreen
           toClose={() => {
             if (state.modalVisible) mark('splash-closed');
             model.splashClosed();
           }}
         />
-      </Modal>
-      <Modal visible={view === 'signIn'} animationType="fade" transparent={false}>
+      </Dialog>
+      <Dialog visible={view === 'signIn'} label="Welcome to Veltra" animationType="fade">
         <ErrorBoundary name="sign-in page" kind="page">
           <SignInScreen toClose={model.signInClosed} />
         </ErrorBoundary>
-      </Modal>
+      </Dialog>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: 'white' },
+  root: { flex: 1 },
   page: { flex: 1 },
-  home: { backgroundColor: 'rgb(240, 240, 240)' },
   qrArea: { flex: 0.85 },
   scannerArea: { flex: 1 },
 });

@@ -50,14 +50,15 @@ describe('QRArea', () => {
     const model = new HomeModel(testServices());
     model.refreshList([profile(1), profile(2), profile(3)]);
     renderView(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} />);
-    const dots = () => screen.getByTestId('qr-dots').props.children as unknown[];
+    const dots = () =>
+      screen.getByTestId('qr-dots', { includeHiddenElements: true }).props.children as unknown[];
     expect(dots()).toHaveLength(3);
     act(() => model.setActiveSlide(2));
-    expect(screen.getByTestId('qr-dot-active')).toBeTruthy();
-    expect(screen.queryByTestId('qr-dot-2')).toBeNull();
+    expect(screen.getByTestId('qr-dot-active', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
     act(() => model.refreshList([profile(1), profile(2), profile(3), profile(4)]));
     expect(dots()).toHaveLength(4);
     expect(model.state.activeSlide).toBe(2);
-    expect(screen.queryByTestId('qr-dot-2')).toBeNull();
+    expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -1,18 +1,19 @@
-import { memo, useMemo, useState } from 'react';
+import { forwardRef, memo, useEffect, useRef, useState } from 'react';
 import {
+  AppState,
+  Pressable,
   StyleSheet,
   Text,
   TouchableWithoutFeedback,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
-import { Carousel } from 'react-native-reanimated-carousel';
 
 import type { HomeModel } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
-import { quietZoneFor } from './qrQuietZone';
 import {
+  actionBlue,
+  Glyph,
   isCompactDevice,
   PlaceholderIcon,
   profileNameLabel,
@@ -20,12 +21,15 @@ import {
   qrAreaPadding,
   qrHint,
   qrItemSpacing,
+  useTheme,
 } from '../components';
 import { useModel } from '../lib/model';
-import type { Profile } from '../store/records';
+import { screenBrightness } from '../platform/brightness';
+import { CodeCarousel, type CodeCarouselHandle } from '../platform/carousel';
+import { QRImage } from '../platform/qrcode';
+import { displayName, type Profile } from '../store/records';
 
-const BLUE = '#007aff';
-const DOTS_WIDTH = 24;
+const DOTS_WIDTH = 36;
 
 export interface QRAreaProps {
   model: HomeModel;
@@ -33,6 +37,28 @@ export interface QRAreaProps {
   windowHeight: number;
   /** The empty-state hint moves the pager one page back, to the Profiles page. */
   onHintPress: () => void;
+  /** The home page is in view (the pager rests on it). */
+  shown?: boolean;
+}
+
+/**
+ * While a code is on the screen the phone shows it at full brightness, for the other phone's
+ * camera; the brightness goes back when the code leaves the screen or the app the foreground.
+ */
+function useBrightWhile(on: boolean): void {
+  useEffect(() => {
+    if (!on) return undefined;
+    const follow = (state: string) => {
+      if (state === 'active') screenBrightness.raise();
+      else screenBrightness.restore();
+    };
+    follow(AppState.currentState);
+    const subscription = AppState.addEventListener('change', follow);
+    return () => {
+      subscription.remove();
+      screenBrightness.restore();
+    };
+  }, [on]);
 }
 
 /** One carousel item: the profile's label strip above its QR code, on a white card. */
@@ -52,35 +78,41 @@ export function renderQR(profile: Profile, index: number, size: number, windowHe
             {profile.ProfileName}
           </Text>
         </View>
-        <View testID={`qr-code-${index}`} style={{ width: size, height: size }}>
-          <CodeWithQuietZone text={payloadForDrawing(profile, index)} side={size} />
+        <View
+          testID={`qr-code-${index}`}
+          style={{ width: size, height: size }}
+          role="img"
+          aria-label={qrCodeName(profile)}
+        >
+          <QRImage value={payloadForDrawing(profile, index)} size={size} />
         </View>
+        {/* Whose card it is, for the person about to scan it. */}
+        <Text style={styles.owner} numberOfLines={1} testID={`qr-owner-${index}`}>
+          {displayName(profile).trim()}
+        </Text>
       </View>
     </View>
   );
 }
 
-/** The code `side` points square, its quiet zone included. */
-function CodeWithQuietZone({ text, side }: { text: string; side: number }) {
-  const { quietZone } = useMemo(() => quietZoneFor(text, side), [text, side]);
-  return (
-    <QRCode
-      value={text}
-      size={side}
-      quietZone={quietZone}
-      ecl="M"
-      color="black"
-      backgroundColor="white"
-    />
-  );
+/** What a screen reader says for a code: whose card it carries. */
+export function qrCodeName(profile: Profile): string {
+  const name = profile.ProfileName?.trim();
+  return name ? `QR code of your ${name}` : 'QR code of your card';
 }
 
 /** Shown in place of the codes while there are no profiles: it leads to the Profiles page. */
 function EmptyHint({ onPress, compact }: { onPress: () => void; compact: boolean }) {
   const hint = qrHint(compact);
-  const text = [styles.hintText, { fontSize: hint.fontSize }];
+  const theme = useTheme();
+  const text = [styles.hintText, { fontSize: hint.fontSize, color: theme.mutedText }];
   return (
-    <TouchableWithoutFeedback onPress={onPress} testID="qr-empty-hint">
+    <TouchableWithoutFeedback
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Create a profile to see your first QR Code"
+      testID="qr-empty-hint"
+    >
       <View style={[styles.hint, { marginVertical: hint.marginVertical }]}>
         <Text style={text}>Create a profile </Text>
         <PlaceholderIcon icon="qrcode-scan" />
@@ -91,16 +123,67 @@ function EmptyHint({ onPress, compact }: { onPress: () => void; compact: boolean
   );
 }
 
-function PageDots({ count, active }: { count: number; active: number }) {
+/** A previous/next button beside the dots: the way to the other codes without a swipe. */
+function StepButton(props: { label: string; glyph: string; onPress: () => void; testID: string }) {
+  const theme = useTheme();
   return (
-    <View style={styles.dots} testID="qr-dots">
-      {Array.from({ length: count }, (_, i) => (
-        <View
-          key={i}
-          testID={i === active ? 'qr-dot-active' : `qr-dot-${i}`}
-          style={[styles.dot, i !== active && styles.dotInactive]}
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      hitSlop={6}
+      style={styles.step}
+      testID={props.testID}
+    >
+      <Glyph set="ionicons" name={props.glyph} size={26} color={theme.link} />
+    </Pressable>
+  );
+}
+
+/**
+ * One dot per code, the one in view full size. A dot takes a pointer to its code; the keyboard
+ * and screen readers have the buttons and the carousel's own keys, so the dots are left out of
+ * both.
+ */
+function PageDots(props: {
+  count: number;
+  active: number;
+  onPick: (index: number) => void;
+  onPrevious: () => void;
+  onNext: () => void;
+}) {
+  const { count, active } = props;
+  return (
+    <View style={styles.dots}>
+      {count > 1 ? (
+        <StepButton
+          label="Previous code"
+          glyph="chevron-up"
+          onPress={props.onPrevious}
+          testID="qr-previous"
         />
-      ))}
+      ) : null}
+      <View testID="qr-dots" aria-hidden>
+        {Array.from({ length: count }, (_, i) => (
+          <Pressable
+            key={i}
+            onPress={() => props.onPick(i)}
+            focusable={false}
+            tabIndex={-1}
+            hitSlop={4}
+            testID={i === active ? 'qr-dot-active' : `qr-dot-${i}`}
+            style={[styles.dot, i !== active && styles.dotInactive]}
+          />
+        ))}
+      </View>
+      {count > 1 ? (
+        <StepButton
+          label="Next code"
+          glyph="chevron-down"
+          onPress={props.onNext}
+          testID="qr-next"
+        />
+      ) : null}
     </View>
   );
 }
@@ -119,25 +202,31 @@ interface QRCarouselProps {
  * The codes, drawn again only when what they show changes: a scan changes the home page's state,
  * and redrawing every code (and its debug lines) would hold up the scanned card.
  */
-const QRCarousel = memo(function QRCarousel(props: QRCarouselProps) {
-  const { profiles, size, windowHeight } = props;
-  return (
-    <Carousel
-      data={profiles}
-      orientation="vertical"
-      loop
-      style={{ width: props.width, height: props.height }}
-      itemSize={props.height}
-      defaultIndex={props.defaultIndex}
-      onSnapToItem={props.onSnapToItem}
-      renderItem={({ item, index }) => renderQR(item, index, size, windowHeight)}
-    />
-  );
-});
+const QRCarousel = memo(
+  forwardRef<CodeCarouselHandle, QRCarouselProps>(function QRCarousel(props, ref) {
+    const { profiles, size, windowHeight } = props;
+    return (
+      <CodeCarousel
+        ref={ref}
+        count={profiles.length}
+        width={props.width}
+        height={props.height}
+        defaultIndex={props.defaultIndex}
+        onSnapToItem={props.onSnapToItem}
+        label="Your QR codes"
+        testID="qr-carousel"
+        renderItem={(index) => renderQR(profiles[index], index, size, windowHeight)}
+      />
+    );
+  }),
+);
 
 /** The upper area of the home page: the user's profiles as QR codes, one per carousel page. */
-export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
+export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAreaProps) {
   const { Profiles, QRSize, activeSlide } = useModel(model);
+  useBrightWhile(shown && Profiles !== undefined && Profiles.length > 0);
+  const theme = useTheme();
+  const carousel = useRef<CodeCarouselHandle>(null);
   const [box, setBox] = useState<{ width: number; height: number } | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -145,7 +234,10 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
   };
 
   const padding = qrAreaPadding(windowHeight);
-  const area = [styles.area, { padding, marginLeft: qrAreaLeftMargin(windowHeight) }];
+  const area = [
+    styles.area,
+    { padding, marginLeft: qrAreaLeftMargin(windowHeight), backgroundColor: theme.page },
+  ];
 
   // An empty list has no code to show either: the hint leads to where the first one is made.
   if (!Profiles || Profiles.length === 0) {
@@ -164,6 +256,7 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
       <View style={styles.carouselBox} onLayout={onLayout}>
         {box && box.height > 0 ? (
           <QRCarousel
+            ref={carousel}
             profiles={Profiles}
             size={QRSize}
             windowHeight={windowHeight}
@@ -174,7 +267,13 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
           />
         ) : null}
       </View>
-      <PageDots count={Profiles.length} active={activeSlide} />
+      <PageDots
+        count={Profiles.length}
+        active={activeSlide}
+        onPick={(index) => carousel.current?.goTo(index)}
+        onPrevious={() => carousel.current?.previous()}
+        onNext={() => carousel.current?.next()}
+      />
     </View>
   );
 }
@@ -182,7 +281,6 @@ export function QRArea({ model, windowHeight, onHintPress }: QRAreaProps) {
 const styles = StyleSheet.create({
   area: {
     flex: 1,
-    backgroundColor: 'rgb(250, 250, 250)',
     marginTop: 5,
     alignItems: 'center',
     justifyContent: 'center',
@@ -196,11 +294,14 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
     alignItems: 'center',
   },
-  label: { backgroundColor: BLUE, borderRadius: 6, paddingHorizontal: 12, maxWidth: 260 },
+  label: { backgroundColor: actionBlue, borderRadius: 6, paddingHorizontal: 12, maxWidth: 260 },
   labelText: { color: 'white', fontWeight: '600' },
+  // The card is white in the dark too: it is the light field the code needs.
+  owner: { color: 'black', fontSize: 15, marginTop: 4, maxWidth: 260 },
   hint: { alignItems: 'center', justifyContent: 'center' },
-  hintText: { color: 'grey', fontWeight: '200', opacity: 0.5, textAlign: 'center' },
+  hintText: { fontWeight: '200', textAlign: 'center' },
   dots: { width: DOTS_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: BLUE, marginVertical: 4 },
+  step: { padding: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: actionBlue, marginVertical: 4 },
   dotInactive: { opacity: 0.4, transform: [{ scale: 0.6 }] },
 });

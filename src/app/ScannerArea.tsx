@@ -1,13 +1,17 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import type { HomeModel } from './homeModel';
 import { warmConnectionStamp } from './scan';
-import { Glyph, scannedCardNoInfo } from '../components';
+import { Glyph, scannedCardNoInfo, useTheme, type Theme } from '../components';
 import { useModel } from '../lib/model';
 import { ContactCard } from '../contacts/ContactCard';
 import { QRReader, useCameraAccess } from '../platform/camera';
+import { readFeedback } from '../platform/haptics';
+
+/** The one line over the camera picture that says what to do. */
+export const SCAN_HINT = 'Point the camera at a Veltra code';
 
 export interface ScannerAreaProps {
   model: HomeModel;
@@ -18,7 +22,10 @@ export interface ScannerAreaProps {
 /** The camera picture, square, fading in, with the camera-flip glyph in its lower right corner. */
 function ScannerReader({ model }: { model: HomeModel }) {
   const { cameraType } = useModel(model);
+  const theme = useTheme();
   const access = useCameraAccess();
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  const [torch, setTorch] = useState(false);
   // A camera that failed to start (busy in another app, refused, missing) is remembered with the
   // side it was on: flipping tries the other camera, and "Try again" the same one.
   const [failed, setFailed] = useState<{ facing: string; reason: string } | undefined>(undefined);
@@ -26,6 +33,7 @@ function ScannerReader({ model }: { model: HomeModel }) {
   if (access.access !== 'granted' || failure !== undefined) {
     return (
       <CameraNotice
+        theme={theme}
         access={access}
         failure={failure}
         onRetry={() => setFailed(undefined)}
@@ -41,10 +49,30 @@ function ScannerReader({ model }: { model: HomeModel }) {
           facing={cameraType}
           onRead={model.onSuccess}
           onUnavailable={(reason) => setFailed({ facing: cameraType, reason })}
+          torch={torchAvailable && torch}
+          onTorchAvailable={setTorchAvailable}
         />
+        <View style={styles.hintStrip} pointerEvents="none">
+          <Text style={styles.hintText} testID="scanner-hint">
+            {SCAN_HINT}
+          </Text>
+        </View>
+        {torchAvailable ? (
+          <Pressable
+            onPress={() => setTorch((on) => !on)}
+            style={[styles.cameraButton, styles.torch]}
+            accessibilityRole="switch"
+            accessibilityLabel="Light"
+            accessibilityState={{ checked: torch }}
+            aria-checked={torch}
+            testID="scanner-torch"
+          >
+            <Glyph set="ionicons" name={torch ? 'flash' : 'flash-off'} size={30} color="white" />
+          </Pressable>
+        ) : null}
         <Pressable
           onPress={model.switchCamera}
-          style={styles.flip}
+          style={[styles.cameraButton, styles.flip]}
           accessibilityRole="button"
           accessibilityLabel="Switch camera"
           testID="scanner-flip"
@@ -60,24 +88,39 @@ function NoticeButton({
   text,
   onPress,
   testID,
+  theme,
 }: {
   text: string;
   onPress: () => void;
   testID: string;
+  theme: Theme;
 }) {
   return (
-    <Pressable onPress={onPress} style={styles.allow} accessibilityRole="button" testID={testID}>
-      <Text style={styles.allowText}>{text}</Text>
+    <Pressable
+      onPress={onPress}
+      style={[styles.allow, { backgroundColor: theme.action }]}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text style={[styles.allowText, { color: theme.onAction }]}>{text}</Text>
     </Pressable>
   );
 }
 
+/** What to do once the camera was refused for good: where the setting is. */
+const REFUSED_HINT = Platform.select({
+  web: "Turn the camera on for this site in the browser's settings, then try again.",
+  default: "Turn the camera on for Veltra in the phone's settings.",
+});
+
 function CameraNotice({
+  theme,
   access,
   failure,
   onRetry,
   onSwitch,
 }: {
+  theme: Theme;
   access: ReturnType<typeof useCameraAccess>;
   failure: string | undefined;
   onRetry: () => void;
@@ -91,18 +134,57 @@ function CameraNotice({
   } else if (access.access === 'unavailable') {
     message = 'No camera is available to read QR codes.';
   }
-  const canAsk = access.access === 'denied' && access.canAskAgain;
+  const denied = access.access === 'denied';
+  const canAsk = denied && access.canAskAgain;
+  const text = [styles.noticeText, { color: theme.noticeText }];
   return (
-    <View style={[styles.readerBox, styles.notice]} testID="scanner-notice">
-      <Glyph set="ionicons" name="camera-outline" size={40} color="#999" />
-      <Text style={styles.noticeText}>{message}</Text>
+    <View
+      style={[styles.readerBox, styles.notice, { backgroundColor: theme.notice }]}
+      testID="scanner-notice"
+    >
+      <Glyph set="ionicons" name="camera-outline" size={40} color={theme.noticeText} />
+      <Text style={text} accessibilityRole={denied ? 'alert' : undefined}>
+        {message}
+      </Text>
+      {denied && !canAsk ? (
+        <Text style={[text, styles.noticeSmall]} testID="scanner-refused-hint">
+          {REFUSED_HINT}
+        </Text>
+      ) : null}
       {canAsk ? (
-        <NoticeButton text="Allow camera" onPress={access.request} testID="scanner-allow" />
+        <NoticeButton
+          text="Allow camera"
+          onPress={access.request}
+          testID="scanner-allow"
+          theme={theme}
+        />
+      ) : null}
+      {denied && !canAsk ? (
+        access.openSettings ? (
+          <NoticeButton
+            text="Open settings"
+            onPress={access.openSettings}
+            testID="scanner-settings"
+            theme={theme}
+          />
+        ) : (
+          <NoticeButton
+            text="Try again"
+            onPress={access.request}
+            testID="scanner-ask-again"
+            theme={theme}
+          />
+        )
       ) : null}
       {failure !== undefined && access.access === 'granted' ? (
         <View style={styles.noticeButtons}>
-          <NoticeButton text="Try again" onPress={onRetry} testID="scanner-retry" />
-          <NoticeButton text="Other camera" onPress={onSwitch} testID="scanner-other-camera" />
+          <NoticeButton text="Try again" onPress={onRetry} testID="scanner-retry" theme={theme} />
+          <NoticeButton
+            text="Other camera"
+            onPress={onSwitch}
+            testID="scanner-other-camera"
+            theme={theme}
+          />
         </View>
       ) : null}
     </View>
@@ -117,6 +199,13 @@ export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
     const timer = setTimeout(warmConnectionStamp, 0);
     return () => clearTimeout(timer);
   }, []);
+  // A short buzz when a read turns into a card; the card's later redraws (its address) are quiet.
+  const cardShown = scannerHidden && scannedData !== undefined;
+  const wasShown = useRef(cardShown);
+  useEffect(() => {
+    if (cardShown && !wasShown.current) readFeedback.codeRead();
+    wasShown.current = cardShown;
+  }, [cardShown]);
   if (!scannerHidden || !scannedData) {
     return (
       <View style={styles.area}>
@@ -153,16 +242,36 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   picture: { height: '100%', aspectRatio: 1, maxWidth: '100%' },
-  flip: { position: 'absolute', right: 10, bottom: 10 },
-  notice: { backgroundColor: 'rgb(225, 225, 225)', padding: 20 },
-  noticeText: { color: '#555', fontSize: 16, textAlign: 'center', marginTop: 10 },
+  // A dark round behind the camera's buttons, so the white glyphs show over any picture.
+  cameraButton: {
+    position: 'absolute',
+    bottom: 10,
+    borderRadius: 26,
+    padding: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  flip: { right: 10 },
+  torch: { left: 10, padding: 9 },
+  // White on at least half black over whatever the camera sees: 4.5:1 or better.
+  hintStrip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  hintText: { color: 'white', fontSize: 15, textAlign: 'center' },
+  notice: { padding: 20 },
+  noticeText: { fontSize: 16, textAlign: 'center', marginTop: 10 },
+  noticeSmall: { fontSize: 14 },
   noticeButtons: { flexDirection: 'row', gap: 10 },
   allow: {
     marginTop: 14,
-    backgroundColor: '#007aff',
     borderRadius: 10,
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
-  allowText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  allowText: { fontSize: 16, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { StyleSheet } from 'react-native';
 
 import { ActionButton } from './ActionButton';
+import { actionBlue, doneGreen } from './colours';
 import { currentGlyphName } from './icons';
 import { renderView } from '../testRender';
 
@@ -24,18 +25,20 @@ describe('ActionButton', () => {
     const { rerender } = renderView(
       <ActionButton text="Add to Contacts" onPress={onPress} activeOpacity={0.2} />,
     );
-    expect(buttonStyle().backgroundColor).toBe('#007aff');
+    expect(buttonStyle().backgroundColor).toBe(actionBlue);
     expect(labelStyle().fontWeight).toBe('600');
     expect(screen.queryByTestId('action-button-check')).toBeNull();
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).toHaveBeenCalledTimes(1);
 
     rerender(<ActionButton text="Add to Contacts" onPress={onPress} disabled activeOpacity={1} />);
-    expect(buttonStyle().backgroundColor).toBe('rgba(52, 199, 89, 1)');
-    expect(buttonStyle().borderColor).toBe('rgba(52, 199, 89, 1)');
+    expect(buttonStyle().backgroundColor).toBe(doneGreen);
+    expect(buttonStyle().borderColor).toBe(doneGreen);
     expect(labelStyle().fontWeight).toBe('400');
     // The glyph draws once its font has loaded, which is asynchronous even under Jest.
-    const check = await screen.findByTestId('action-button-check');
+    const check = await screen.findByTestId('action-button-check', {
+      includeHiddenElements: true,
+    });
     expect(check.props.children).toContain(String.fromCodePoint(glyphCode('check-circle')));
     expect(StyleSheet.flatten(check.props.style)).toMatchObject({ fontSize: 30, color: '#fff' });
     fireEvent.press(screen.getByRole('button'));

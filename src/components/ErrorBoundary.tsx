@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTheme } from './theme';
 import { log } from '../log';
 
 export interface ErrorBoundaryProps {
@@ -36,18 +37,26 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const card = this.props.kind === 'card';
-    return (
-      <View style={card ? styles.card : styles.page} testID={`${this.props.kind}-failed`}>
-        <Text style={styles.text}>
-          {card ? 'This card could not be shown.' : 'This page could not be shown.'}
-        </Text>
-        <Pressable onPress={this.retry} accessibilityRole="button" style={styles.retry}>
-          <Text style={styles.retryText}>Try again</Text>
-        </Pressable>
-      </View>
-    );
+    return <FailedNotice kind={this.props.kind} onRetry={this.retry} />;
   }
+}
+
+function FailedNotice({ kind, onRetry }: { kind: 'card' | 'page'; onRetry: () => void }) {
+  const theme = useTheme();
+  const card = kind === 'card';
+  return (
+    <View
+      style={card ? [styles.card, { backgroundColor: theme.surface }] : styles.page}
+      testID={`${kind}-failed`}
+    >
+      <Text style={[styles.text, { color: theme.secondaryText }]}>
+        {card ? 'This card could not be shown.' : 'This page could not be shown.'}
+      </Text>
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles.retry}>
+        <Text style={[styles.retryText, { color: theme.link }]}>Try again</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

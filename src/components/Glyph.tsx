@@ -76,6 +76,8 @@ export function Glyph({ set, name, size, color, style, testID }: GlyphProps) {
         color,
         style,
         testID,
+        // A glyph is drawn as a character of an icon font: never part of a control's name.
+        'aria-hidden': true,
       } as IconComponentProps)}
     />
   );

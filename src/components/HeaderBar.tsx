@@ -12,10 +12,13 @@ export interface HeaderBarProps {
   RightButtonIcon?: string;
   rightButtonIconType?: HeaderIconType;
   onPressRightButton?: () => void;
+  /** What the right button does, for assistive technology ("New profile", "Close"). */
+  rightButtonLabel?: string;
   showLeftButton?: boolean;
   LeftButtonIcon?: string;
   leftButtonIconType?: HeaderIconType;
   onPressLeftButton?: () => void;
+  leftButtonLabel?: string;
 }
 
 function HeaderButton(props: {
@@ -23,12 +26,13 @@ function HeaderButton(props: {
   icon?: string | undefined;
   iconType?: HeaderIconType | undefined;
   onPress?: (() => void) | undefined;
+  label?: string | undefined;
 }) {
   const community = props.iconType === 'material-community';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.icon}
+      accessibilityLabel={props.label}
       testID={`header-${props.side}`}
       onPress={props.onPress}
       style={[styles.button, props.side === 'right' ? styles.right : styles.left]}
@@ -56,6 +60,7 @@ export function HeaderBar(props: HeaderBarProps) {
           icon={props.LeftButtonIcon}
           iconType={props.leftButtonIconType}
           onPress={props.onPressLeftButton}
+          label={props.leftButtonLabel}
         />
       ) : null}
       {props.showRightButton === true ? (
@@ -64,6 +69,7 @@ export function HeaderBar(props: HeaderBarProps) {
           icon={props.RightButtonIcon}
           iconType={props.rightButtonIconType}
           onPress={props.onPressRightButton}
+          label={props.rightButtonLabel}
         />
       ) : null}
     </View>

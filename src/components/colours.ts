@@ -1,6 +1,6 @@
 /** The app's brand yellow: header bar, splash screen, sign-in accents. */
 export const brandYellow = 'rgb(251, 221, 0)';
-/** Business cards and enabled buttons. */
-export const actionBlue = '#007aff';
-/** Personal cards and actions that are done. */
-export const doneGreen = 'rgba(52, 199, 89, 1)';
+/** Business cards and enabled buttons: white on it reads at 4.5:1. */
+export const actionBlue = '#0072ef';
+/** Personal cards and actions that are done: white on it reads at 4.5:1. */
+export const doneGreen = '#24883d';

@@ -7,3 +7,4 @@ export { HeaderBar, type HeaderBarProps } from './HeaderBar';
 export { currentGlyphName, renamedGlyphs, type GlyphSet } from './icons';
 export { PlaceholderIcon, type PlaceholderIconProps } from './PlaceholderIcon';
 export * from './sizeRules';
+export { darkTheme, lightTheme, typeBand, typeText, useTheme, type Theme } from './theme';

@@ -90,6 +90,9 @@ export const usedGlyphs = {
     'cloud-offline',
     'alert-circle',
     'information-circle',
+    // The scanner's light switch.
+    'flash',
+    'flash-off',
   ],
   fontawesome: [
     // Contact rows, the profile form and the type selector.

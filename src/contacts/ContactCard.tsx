@@ -2,20 +2,18 @@ import { useContext } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ContactCardModel, type CardServices, type ContactCardProps } from './contactCardModel';
-import { ActionButton, Card, CardSection, Glyph } from '../components';
+import { ActionButton, Card, CardSection, Glyph, typeText, useTheme } from '../components';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
 import { has } from '../lib/json';
 import { ServicesContext } from '../services/ServicesContext';
-import { contactInitials, displayName, isFilled, typeColour } from '../store/records';
+import { contactInitials, displayName, isFilled } from '../store/records';
 
 export interface ContactCardViewProps extends ContactCardProps {
   /** The services the card reaches the cloud and the address book through; the app's by default. */
   services?: CardServices;
 }
-
-const PURPLE = '#8e44ad';
 
 /**
  * One collected person as a tile; the steps behind it live in ContactCardModel. A record that
@@ -32,6 +30,7 @@ export function ContactCard(props: ContactCardViewProps) {
 function ContactCardBody(props: ContactCardViewProps) {
   const fromContext = useContext(ServicesContext);
   const services = props.services ?? fromContext;
+  const theme = useTheme();
   if (!services) throw new Error('ContactCard needs the app services');
   // A fresh props object means the parent drew again; the card's own redraws keep the old one.
   const [model, state] = useScreenModel(() => new ContactCardModel(props, services), props);
@@ -45,9 +44,18 @@ function ContactCardBody(props: ContactCardViewProps) {
   return (
     <View testID="contact-card">
       <Card>
-        <Pressable onPress={open} testID="contact-card-header">
+        <Pressable
+          onPress={open}
+          {...(props.noInfoModal === true
+            ? { focusable: false, tabIndex: -1 as const }
+            : {
+                accessibilityRole: 'button',
+                accessibilityLabel: `Details of ${displayName(contact)}`,
+              })}
+          testID="contact-card-header"
+        >
           <CardSection style={styles.header}>
-            <View style={styles.avatar}>
+            <View style={[styles.avatar, { backgroundColor: theme.avatar }]}>
               {URI !== undefined ? (
                 <Image
                   source={{ uri: URI }}
@@ -55,20 +63,33 @@ function ContactCardBody(props: ContactCardViewProps) {
                   testID="contact-card-photo"
                 />
               ) : (
-                <Text style={styles.initials}>{contactInitials(contact)}</Text>
+                <Text style={[styles.initials, { color: theme.onAvatar }]}>
+                  {contactInitials(contact)}
+                </Text>
               )}
             </View>
             <View style={styles.names}>
-              <Text style={styles.name} numberOfLines={1} testID="contact-card-name">
+              <Text
+                style={[styles.name, { color: theme.text }]}
+                numberOfLines={1}
+                testID="contact-card-name"
+              >
                 {displayName(contact)}
               </Text>
-              <Text style={styles.company} numberOfLines={1} testID="contact-card-company">
+              <Text
+                style={[styles.company, { color: theme.secondaryText }]}
+                numberOfLines={1}
+                testID="contact-card-company"
+              >
                 {contact.Company ?? ''}
               </Text>
             </View>
             <View style={[styles.tags, spread ? styles.tagsSpread : styles.tagsBottom]}>
               {Updated ? (
-                <Text style={[styles.tag, styles.updated]} testID="contact-card-updated">
+                <Text
+                  style={[styles.tag, { color: theme.updatedText, borderColor: theme.updatedText }]}
+                  testID="contact-card-updated"
+                >
                   Updated
                 </Text>
               ) : null}
@@ -80,7 +101,7 @@ function ContactCardBody(props: ContactCardViewProps) {
                   accessibilityLabel="Close"
                   testID="contact-card-close"
                 >
-                  <Glyph set="ionicons" name="ios-close" size={30} color="black" />
+                  <Glyph set="ionicons" name="ios-close" size={30} color={theme.text} />
                 </Pressable>
               ) : null}
               {/* The profile table's single blank for an empty type draws no empty tag. */}
@@ -88,7 +109,10 @@ function ContactCardBody(props: ContactCardViewProps) {
                 <Text
                   style={[
                     styles.tag,
-                    { color: typeColour(contact.Type), borderColor: typeColour(contact.Type) },
+                    {
+                      color: typeText(theme, contact.Type),
+                      borderColor: typeText(theme, contact.Type),
+                    },
                   ]}
                   testID="contact-card-type"
                 >
@@ -100,7 +124,13 @@ function ContactCardBody(props: ContactCardViewProps) {
         </Pressable>
 
         {props.noInfo !== true ? (
-          <Pressable onPress={open} style={styles.info} testID="contact-card-info">
+          <Pressable
+            onPress={open}
+            style={[styles.info, { backgroundColor: theme.surface, borderColor: theme.line }]}
+            focusable={false}
+            tabIndex={-1}
+            testID="contact-card-info"
+          >
             {isFilled(contact.JobTitle) ? (
               <InfoRow set="material-community" glyph="worker" text={contact.JobTitle} />
             ) : null}
@@ -110,14 +140,30 @@ function ContactCardBody(props: ContactCardViewProps) {
         ) : null}
 
         {has(contact, 'connectedOn') && props.noDate !== true ? (
-          <Pressable onPress={open} style={styles.meeting} testID="contact-card-date">
-            <Text style={styles.meetingText}>{contact.connectedOn}</Text>
+          <Pressable
+            onPress={open}
+            style={[styles.meeting, { backgroundColor: theme.surface, borderColor: theme.line }]}
+            focusable={false}
+            tabIndex={-1}
+            testID="contact-card-date"
+          >
+            <Text style={[styles.meetingText, { color: theme.mutedText }]}>
+              {contact.connectedOn}
+            </Text>
           </Pressable>
         ) : null}
 
         {has(contact, 'connectedAt') && props.noLocation !== true ? (
-          <Pressable onPress={open} style={styles.meeting} testID="contact-card-place">
-            <Text style={styles.meetingText}>{contact.connectedAt}</Text>
+          <Pressable
+            onPress={open}
+            style={[styles.meeting, { backgroundColor: theme.surface, borderColor: theme.line }]}
+            focusable={false}
+            tabIndex={-1}
+            testID="contact-card-place"
+          >
+            <Text style={[styles.meetingText, { color: theme.mutedText }]}>
+              {contact.connectedAt}
+            </Text>
           </Pressable>
         ) : null}
 
@@ -143,12 +189,13 @@ function InfoRow({
   glyph: string;
   text: string;
 }) {
+  const theme = useTheme();
   return (
     <View style={styles.infoRow}>
       <View style={styles.infoIcon}>
-        <Glyph set={set} name={glyph} size={18} color="#555" />
+        <Glyph set={set} name={glyph} size={18} color={theme.secondaryText} />
       </View>
-      <Text style={styles.infoText} numberOfLines={1}>
+      <Text style={[styles.infoText, { color: theme.text }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -166,17 +213,16 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#bdbdbd',
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
     marginRight: 12,
   },
   avatarImage: { width: 60, height: 60 },
-  initials: { color: 'white', fontSize: 24, fontWeight: '500' },
+  initials: { fontSize: 24, fontWeight: '500' },
   names: { flex: 1, justifyContent: 'center' },
-  name: { fontSize: 22, color: 'black' },
-  company: { fontSize: 15, color: '#555', marginTop: 2 },
+  name: { fontSize: 22 },
+  company: { fontSize: 15, marginTop: 2 },
   tags: { alignSelf: 'stretch', alignItems: 'flex-end', minHeight: 60 },
   tagsSpread: { justifyContent: 'space-between' },
   tagsBottom: { justifyContent: 'flex-end' },
@@ -188,25 +234,20 @@ const styles = StyleSheet.create({
     fontSize: 12,
     overflow: 'hidden',
   },
-  updated: { color: PURPLE, borderColor: PURPLE },
   info: {
-    backgroundColor: 'white',
     borderBottomWidth: 1,
-    borderColor: '#ddd',
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   infoIcon: { width: 26, alignItems: 'center', marginRight: 8 },
-  infoText: { flex: 1, fontSize: 15, color: '#333' },
+  infoText: { flex: 1, fontSize: 15 },
   meeting: {
-    backgroundColor: 'white',
     borderBottomWidth: 1,
-    borderColor: '#ddd',
     paddingVertical: 6,
     alignItems: 'center',
   },
-  meetingText: { color: 'grey', fontSize: 14, textAlign: 'center' },
+  meetingText: { fontSize: 14, textAlign: 'center' },
   buttonSection: {
     borderBottomLeftRadius: 10,
     borderBottomRightRadius: 10,

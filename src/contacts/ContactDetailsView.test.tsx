@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { detailRows, meetingRows } from './contactDetails';
 import { ContactDetailsView } from './ContactDetailsView';
+import { actionBlue, doneGreen } from '../components/colours';
 import type { Contact } from '../store/records';
 
 const MAPS = 'http://maps.example';
@@ -127,7 +128,7 @@ describe('ContactDetailsView', () => {
 
   it('a Business contact: blue band, initials, name and company; links go to the opener', async () => {
     const { opened } = await view(ann);
-    expect(style('details-band').backgroundColor).toBe('#007aff');
+    expect(style('details-band').backgroundColor).toBe(actionBlue);
     expect(screen.getByTestId('details-initials').props.children).toBe('AL');
     expect(screen.getByTestId('details-name').props.children).toBe('Ann Lee');
     expect(screen.getByTestId('details-company').props.children).toBe('Lee Bikes');
@@ -148,7 +149,7 @@ describe('ContactDetailsView', () => {
       Phones: [' '],
       connectedOn: 'Tue',
     });
-    expect(style('details-band').backgroundColor).toBe('rgba(52, 199, 89, 1)');
+    expect(style('details-band').backgroundColor).toBe(doneGreen);
     expect(screen.getByTestId('details-initials').props.children).toBe('B');
     expect(screen.getByTestId('details-name').props.children).toBe('Bo ');
     expect(screen.getByTestId('details-date').props.children).toBe('Tue');
@@ -177,8 +178,8 @@ describe('ContactDetailsView', () => {
   it('closes on the close icon and on both strips, and on nothing else', async () => {
     const { onClose } = await view(ann);
     fireEvent.press(screen.getByTestId('details-close'));
-    fireEvent.press(screen.getByTestId('details-top-strip'));
-    fireEvent.press(screen.getByTestId('details-bottom-strip'));
+    fireEvent.press(screen.getByTestId('details-top-strip', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('details-bottom-strip', { includeHiddenElements: true }));
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.getByTestId('details-panel').props.onPress).toBeUndefined();
   });

@@ -1,11 +1,13 @@
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import { detailRows, meetingRows, type DetailRow } from './contactDetails';
-import { Glyph, detailsDialogHeight } from '../components';
+import { Glyph, detailsDialogHeight, typeBand, useTheme, type Theme } from '../components';
+import { columnWidth } from '../lib/layout';
+import { Dialog } from '../platform/dialog';
 import type { LinkOpener } from '../platform/linking/Linking';
 import type { WindowSize } from '../platform/device/Device';
-import { contactInitials, displayName, typeColour, type Contact } from '../store/records';
+import { contactInitials, displayName, type Contact } from '../store/records';
 
 export interface ContactDetailsViewProps {
   visible: boolean;
@@ -24,8 +26,11 @@ export interface ContactDetailsViewProps {
 /** Everything the app holds about one collected person, over the whole window. */
 export function ContactDetailsView(props: ContactDetailsViewProps) {
   const { visible, contact, uri, onClose, window } = props;
+  const theme = useTheme();
   if (!visible || !contact) return null;
   const { links } = props;
+  // On a window wider than a phone the dialog keeps to the app's column.
+  const width = columnWidth(window.width);
   const rows = detailRows(contact, props.mapsBase);
   const meeting = meetingRows(contact);
   const open = (link: string) => {
@@ -33,12 +38,20 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="details-view">
+    <Dialog
+      visible
+      label={`Details of ${displayName(contact)}`}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+    >
+      <View style={[styles.backdrop, { backgroundColor: theme.backdrop }]} testID="details-view">
         <Pressable
-          style={[styles.strip, { width: window.width }]}
+          style={[styles.strip, { width }]}
           onPress={onClose}
-          accessibilityLabel="Close details"
+          focusable={false}
+          tabIndex={-1}
+          aria-hidden
           testID="details-top-strip"
         />
         <Animatable.View
@@ -46,12 +59,16 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
           duration={500}
           style={[
             styles.panel,
-            { width: window.width - 40, height: detailsDialogHeight(window.height) },
+            {
+              width: width - 40,
+              height: detailsDialogHeight(window.height),
+              backgroundColor: theme.surface,
+            },
           ]}
           testID="details-panel"
         >
           <View
-            style={[styles.band, { backgroundColor: typeColour(contact.Type) }]}
+            style={[styles.band, { backgroundColor: typeBand(contact.Type) }]}
             testID="details-band"
           >
             <Pressable
@@ -65,41 +82,60 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
               <Glyph set="ionicons" name="ios-close" size={35} color="white" />
             </Pressable>
           </View>
-          <View style={styles.avatar}>
+          <View
+            style={[styles.avatar, { backgroundColor: theme.avatar, borderColor: theme.surface }]}
+          >
             {uri !== undefined ? (
               <Image source={{ uri }} style={styles.avatarImage} testID="details-photo" />
             ) : (
-              <Text style={styles.initials} testID="details-initials">
+              <Text style={[styles.initials, { color: theme.onAvatar }]} testID="details-initials">
                 {contactInitials(contact)}
               </Text>
             )}
           </View>
-          <View style={styles.names}>
-            <Text style={styles.name} testID="details-name">
+          <View style={[styles.names, { borderColor: theme.line }]}>
+            <Text
+              style={[styles.name, { color: theme.text }]}
+              accessibilityRole="header"
+              testID="details-name"
+            >
               {displayName(contact)}
             </Text>
-            <Text style={styles.company} testID="details-company">
+            <Text style={[styles.company, { color: theme.secondaryText }]} testID="details-company">
               {contact.Company ?? ''}
             </Text>
           </View>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <View style={styles.box} testID="details-box">
+          <ScrollView
+            style={[styles.scroll, { backgroundColor: theme.sunken }]}
+            contentContainerStyle={styles.scrollContent}
+          >
+            <View style={[styles.box, { backgroundColor: theme.surface }]} testID="details-box">
               {rows.map((row, i) => (
-                <DetailLine key={`${row.kind}-${i}`} row={row} onOpen={open} />
+                <DetailLine key={`${row.kind}-${i}`} row={row} onOpen={open} theme={theme} />
               ))}
             </View>
             {meeting ? (
-              <View style={[styles.box, styles.meetingBox]} testID="details-meeting">
+              <View
+                style={[styles.box, styles.meetingBox, { backgroundColor: theme.surface }]}
+                testID="details-meeting"
+              >
                 {meeting.date !== undefined ? (
                   <Text
-                    style={[styles.meetingText, meeting.place !== undefined && styles.divided]}
+                    style={[
+                      styles.meetingText,
+                      { color: theme.mutedText, borderColor: theme.line },
+                      meeting.place !== undefined && styles.divided,
+                    ]}
                     testID="details-date"
                   >
                     {meeting.date}
                   </Text>
                 ) : null}
                 {meeting.place !== undefined ? (
-                  <Text style={styles.meetingText} testID="details-place">
+                  <Text
+                    style={[styles.meetingText, { color: theme.mutedText }]}
+                    testID="details-place"
+                  >
                     {meeting.place}
                   </Text>
                 ) : null}
@@ -108,24 +144,36 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
           </ScrollView>
         </Animatable.View>
         <Pressable
-          style={[styles.strip, { width: window.width }]}
+          style={[styles.strip, { width }]}
           onPress={onClose}
-          accessibilityLabel="Close details"
+          focusable={false}
+          tabIndex={-1}
+          aria-hidden
           testID="details-bottom-strip"
         />
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
-function DetailLine({ row, onOpen }: { row: DetailRow; onOpen: (link: string) => void }) {
+function DetailLine({
+  row,
+  onOpen,
+  theme,
+}: {
+  row: DetailRow;
+  onOpen: (link: string) => void;
+  theme: Theme;
+}) {
   const text = (
-    <Text style={[styles.rowText, row.link !== undefined && styles.linkText]}>{row.text}</Text>
+    <Text style={[styles.rowText, { color: row.link !== undefined ? theme.link : theme.text }]}>
+      {row.text}
+    </Text>
   );
   return (
-    <View style={styles.row} testID={`details-row-${row.kind}`}>
+    <View style={[styles.row, { borderColor: theme.line }]} testID={`details-row-${row.kind}`}>
       <View style={styles.rowIcon}>
-        <Glyph set={row.set} name={row.glyph} size={20} color="#555" />
+        <Glyph set={row.set} name={row.glyph} size={20} color={theme.secondaryText} />
       </View>
       {row.link !== undefined ? (
         <Pressable
@@ -146,13 +194,12 @@ function DetailLine({ row, onOpen }: { row: DetailRow; onOpen: (link: string) =>
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(40, 40, 40, 0.8)',
     padding: 60,
     alignItems: 'center',
     justifyContent: 'center',
   },
   strip: { height: 100, backgroundColor: 'transparent', flexShrink: 0 },
-  panel: { backgroundColor: 'white', borderRadius: 12, overflow: 'hidden', flexShrink: 0 },
+  panel: { borderRadius: 12, overflow: 'hidden', flexShrink: 0 },
   band: { height: 80 },
   close: { position: 'absolute', top: 8, right: 12 },
   avatar: {
@@ -161,39 +208,34 @@ const styles = StyleSheet.create({
     borderRadius: 50,
     marginTop: -40,
     alignSelf: 'center',
-    backgroundColor: '#bdbdbd',
     borderWidth: 3,
-    borderColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   avatarImage: { width: 100, height: 100 },
-  initials: { color: 'white', fontSize: 38, fontWeight: '500' },
+  initials: { fontSize: 38, fontWeight: '500' },
   names: {
     alignItems: 'center',
     paddingVertical: 10,
     marginHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
   },
-  name: { fontSize: 26, color: 'black', textAlign: 'center' },
-  company: { fontSize: 17, color: '#555', marginTop: 2, textAlign: 'center' },
-  scroll: { flex: 1, backgroundColor: 'rgb(242, 242, 242)' },
+  name: { fontSize: 26, textAlign: 'center' },
+  company: { fontSize: 17, marginTop: 2, textAlign: 'center' },
+  scroll: { flex: 1 },
   scrollContent: { padding: 12, gap: 12 },
-  box: { backgroundColor: 'white', borderRadius: 10, paddingHorizontal: 12 },
+  box: { borderRadius: 10, paddingHorizontal: 12 },
   meetingBox: { paddingVertical: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
   },
   rowIcon: { width: 28, alignItems: 'center', marginRight: 10 },
   rowBody: { flex: 1 },
-  rowText: { fontSize: 16, color: '#222', flexWrap: 'wrap' },
-  linkText: { color: '#007aff' },
-  meetingText: { color: 'grey', fontSize: 15, textAlign: 'center', paddingVertical: 8 },
-  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  rowText: { fontSize: 16, flexWrap: 'wrap' },
+  meetingText: { fontSize: 15, textAlign: 'center', paddingVertical: 8 },
+  divided: { borderBottomWidth: StyleSheet.hairlineWidth },
 });

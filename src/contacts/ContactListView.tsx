@@ -13,7 +13,13 @@ import {
 import { ContactCard } from './ContactCard';
 import { ContactDetailsView } from './ContactDetailsView';
 import { ContactListModel, type ContactListProps } from './contactListModel';
-import { Glyph, PlaceholderIcon, contactListHintTop, isCompactDevice } from '../components';
+import {
+  Glyph,
+  PlaceholderIcon,
+  contactListHintTop,
+  isCompactDevice,
+  useTheme,
+} from '../components';
 import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
 import { markNextFrame } from '../perf';
@@ -94,34 +100,47 @@ export function ContactListView(props: ContactListViewProps) {
 
 /** The web's refresh control: pressed once, it waits for its refresh before it takes another. */
 function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {
+  const theme = useTheme();
   return (
     <View style={styles.refreshRow}>
       <Pressable
         onPress={onPress}
         disabled={refreshing}
-        style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.refreshButton,
+          { backgroundColor: theme.surface, borderColor: theme.line },
+          pressed && styles.pressed,
+        ]}
         accessibilityRole="button"
         accessibilityLabel="Refresh contacts"
         accessibilityState={{ disabled: refreshing, busy: refreshing }}
         testID="contact-list-refresh"
       >
         {refreshing ? (
-          <ActivityIndicator size="small" color="#555" testID="contact-list-refreshing" />
+          <ActivityIndicator
+            size="small"
+            color={theme.secondaryText}
+            testID="contact-list-refreshing"
+          />
         ) : (
-          <Glyph set="ionicons" name="refresh" size={18} color="#555" />
+          <Glyph set="ionicons" name="refresh" size={18} color={theme.secondaryText} />
         )}
-        <Text style={styles.refreshText}>{refreshing ? 'Refreshing…' : 'Refresh'}</Text>
+        <Text style={[styles.refreshText, { color: theme.secondaryText }]}>
+          {refreshing ? 'Refreshing…' : 'Refresh'}
+        </Text>
       </Pressable>
     </View>
   );
 }
 
 function EmptyState({ top }: { top: number }) {
+  const theme = useTheme();
+  const text = [styles.emptyText, { color: theme.mutedText }];
   return (
     <View style={[styles.empty, { marginTop: top }]} testID="contact-list-empty">
-      <Text style={styles.emptyText}>Scan someone </Text>
+      <Text style={text}>Scan someone </Text>
       <PlaceholderIcon icon="qrcode-scan" />
-      <Text style={styles.emptyText}>to see them here</Text>
+      <Text style={text}>to see them here</Text>
     </View>
   );
 }
@@ -130,7 +149,7 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   content: { paddingBottom: 20 },
   empty: { alignItems: 'center' },
-  emptyText: { fontSize: 30, fontWeight: '200', color: 'grey', opacity: 0.5, textAlign: 'center' },
+  emptyText: { fontSize: 30, fontWeight: '200', textAlign: 'center' },
   refreshRow: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -144,10 +163,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: 'white',
     borderWidth: 1,
-    borderColor: '#ddd',
   },
   pressed: { opacity: 0.5 },
-  refreshText: { fontSize: 15, color: '#555' },
+  refreshText: { fontSize: 15 },
 });

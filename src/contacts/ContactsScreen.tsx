@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ContactListView } from './ContactListView';
 import { HeaderBar } from '../components/HeaderBar';
+import { useTheme } from '../components/theme';
 import type { Contact } from '../store/records';
 
 export interface ContactsScreenProps {
@@ -11,12 +12,13 @@ export interface ContactsScreenProps {
 
 /** The third page of the pager: the people the user collected. */
 export function ContactsScreen({ newContact }: ContactsScreenProps) {
+  const theme = useTheme();
   return (
-    <View style={styles.screen} testID="contacts-screen">
+    <View style={[styles.screen, { backgroundColor: theme.page }]} testID="contacts-screen">
       <HeaderBar headerText="Contacts" />
       <ContactListView newContact={newContact} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' } });
+const styles = StyleSheet.create({ screen: { flex: 1 } });

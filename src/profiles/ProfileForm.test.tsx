@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { PhotoPicker } from './PhotoPicker';
-import { ProfileForm } from './ProfileForm';
+import { DISCARD_TITLE, ProfileForm } from './ProfileForm';
+import type { AlertButton } from '../platform/alert/Alert';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
@@ -169,11 +170,34 @@ describe('ProfileForm', () => {
     expect([checked('type-business'), checked('type-personal')]).toEqual([true, false]);
   });
 
-  it('closing calls closeButton only', async () => {
-    const { saveProfileInput, closeButton } = await openForm({ ProfileName: 'p' });
-    fireEvent.changeText(screen.getByPlaceholderText('Company'), 'Acme');
+  it('closes at once when nothing changed; after a change it asks "Discard changes?" first', async () => {
+    const asked: { title: string; buttons: AlertButton[] }[] = [];
+    const photo = photoServices();
+    photo.services = testServices({
+      photos: photo.services.photos,
+      alert: (title, _message, buttons = []) => asked.push({ title, buttons }),
+    });
+    const { saveProfileInput, closeButton } = await openForm({ ProfileName: 'p' }, photo);
     fireEvent.press(screen.getByTestId('header-right'));
     expect(closeButton).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([]);
+
+    // Typed and typed back is no change.
+    fireEvent.changeText(screen.getByPlaceholderText('Company'), 'Acme');
+    fireEvent.changeText(screen.getByPlaceholderText('Company'), '');
+    fireEvent.press(screen.getByTestId('header-right'));
+    expect(closeButton).toHaveBeenCalledTimes(2);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Company'), 'Acme');
+    fireEvent.press(screen.getByTestId('header-right'));
+    expect(closeButton).toHaveBeenCalledTimes(2);
+    expect(asked.map((a) => a.title)).toEqual([DISCARD_TITLE]);
+    const [keep, discard] = asked[0].buttons;
+    expect([keep.text, discard.text]).toEqual(['Keep editing', 'Discard']);
+    keep.onPress?.();
+    expect(closeButton).toHaveBeenCalledTimes(2);
+    discard.onPress?.();
+    expect(closeButton).toHaveBeenCalledTimes(3);
     expect(saveProfileInput).not.toHaveBeenCalled();
   });
 

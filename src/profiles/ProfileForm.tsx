@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,
   Pressable,
@@ -10,23 +11,35 @@ import {
 import * as Animatable from 'react-native-animatable';
 
 import { PhotoPicker } from './PhotoPicker';
-import { photoUri, ProfileFormModel, type ProfileFormProps, type TextField } from './profileForm';
+import {
+  formContent,
+  photoUri,
+  ProfileFormModel,
+  type ProfileFormProps,
+  type TextField,
+} from './profileForm';
 import { ProfileTypeSelector } from './ProfileTypeSelector';
 import { ActionButton } from '../components/ActionButton';
 import { Glyph } from '../components/Glyph';
 import { HeaderBar } from '../components/HeaderBar';
 import type { GlyphSet } from '../components/icons';
 import { KeyboardAwareScroll } from '../components/KeyboardAwareScroll';
+import { useTheme } from '../components/theme';
 import { editorInputFontSize, isCompactDevice } from '../components/sizeRules';
 import { useScreenModel } from '../lib/model';
 import { useServices } from '../services/ServicesContext';
-import { BUSINESS_BLUE } from '../store/records';
 
 export type { ProfileFormProps };
 
-const GREEN = 'rgba(52, 199, 89, 1)';
-const RED = 'rgb(255, 59, 48)';
-const GREY = '#8e8e93';
+export interface ProfileFormViewProps extends ProfileFormProps {
+  /**
+   * Set by the form to its own way of closing, which asks first when something was changed: for
+   * the dialog around it, whose back gesture or Escape closes it too.
+   */
+  requestCloseRef?: RefObject<(() => void) | null>;
+}
+
+export const DISCARD_TITLE = 'Discard changes?';
 
 interface RowGlyph {
   set: GlyphSet;
@@ -34,10 +47,11 @@ interface RowGlyph {
 }
 
 function FieldRow(props: { glyph: RowGlyph; children: React.ReactNode; style?: object }) {
+  const theme = useTheme();
   return (
-    <View style={[styles.row, props.style]}>
+    <View style={[styles.row, { borderColor: theme.line }, props.style]}>
       <View style={styles.rowGlyph}>
-        <Glyph set={props.glyph.set} name={props.glyph.name} size={22} color={GREY} />
+        <Glyph set={props.glyph.set} name={props.glyph.name} size={22} color={theme.fieldGlyph} />
       </View>
       {props.children}
     </View>
@@ -45,18 +59,45 @@ function FieldRow(props: { glyph: RowGlyph; children: React.ReactNode; style?: o
 }
 
 /** The editor of one profile: it edits the host's object in place and never saves or closes itself. */
-export function ProfileForm(props: ProfileFormProps) {
+export function ProfileForm(props: ProfileFormViewProps) {
   const services = useServices();
+  const theme = useTheme();
   const [model, state] = useScreenModel(() => new ProfileFormModel(props), props);
   const { profile, Initials, showAddressFields } = state;
+
+  // The profile as it was when the form got it, to tell whether closing would lose anything.
+  const [opened] = useState(() => new WeakMap<object, string>());
+  if (!opened.has(profile)) opened.set(profile, formContent(profile));
+  const close = () => {
+    if (formContent(profile) === opened.get(profile)) {
+      props.closeButton();
+      return;
+    }
+    services.alert(DISCARD_TITLE, 'What you typed in this profile will be lost.', [
+      { text: 'Keep editing' },
+      { text: 'Discard', onPress: props.closeButton },
+    ]);
+  };
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  const { requestCloseRef } = props;
+  useEffect(() => {
+    if (!requestCloseRef) return undefined;
+    requestCloseRef.current = () => closeRef.current();
+    return () => {
+      requestCloseRef.current = null;
+    };
+  }, [requestCloseRef]);
   const fontSize = editorInputFontSize(isCompactDevice(services.device.modelName));
-  const inputStyle = [styles.input, { fontSize }];
+  const inputStyle = [styles.input, { fontSize, color: theme.text }];
 
   const text = (field: TextField, placeholder: string, extra: TextInputProps = {}) => (
     <TextInput
       style={inputStyle}
       placeholder={placeholder}
-      placeholderTextColor={GREY}
+      placeholderTextColor={theme.placeholder}
       value={profile[field] ?? ''}
       onChangeText={(value) => model.setText(field, value)}
       accessibilityLabel={placeholder}
@@ -77,7 +118,7 @@ export function ProfileForm(props: ProfileFormProps) {
         <TextInput
           style={inputStyle}
           placeholder={`${label} ${i + 1}`}
-          placeholderTextColor={GREY}
+          placeholderTextColor={theme.placeholder}
           value={value ?? ''}
           onChangeText={(next) => model.setListEntry(field, i, next)}
           accessibilityLabel={`${label} ${i + 1}`}
@@ -94,7 +135,7 @@ export function ProfileForm(props: ProfileFormProps) {
             set="fontawesome"
             name={i === 0 ? 'plus-circle' : 'minus-circle'}
             size={26}
-            color={i === 0 ? GREEN : RED}
+            color={i === 0 ? theme.done : theme.remove}
           />
         </Pressable>
       </FieldRow>
@@ -103,20 +144,22 @@ export function ProfileForm(props: ProfileFormProps) {
   const photo = photoUri(profile);
 
   return (
-    <View style={styles.screen} testID="profile-form">
+    <View style={[styles.screen, { backgroundColor: theme.homeGround }]} testID="profile-form">
       <HeaderBar
         headerText={props.headerText}
         showRightButton
         RightButtonIcon="ios-close"
-        onPressRightButton={props.closeButton}
+        onPressRightButton={close}
+        rightButtonLabel="Close"
       />
       <KeyboardAwareScroll extraRoom={20} contentContainerStyle={styles.scrollContent}>
-        <View style={styles.card}>
-          <View style={styles.nameBand}>
+        <View style={[styles.card, { backgroundColor: theme.surface }]}>
+          <View style={[styles.nameBand, { backgroundColor: theme.action }]}>
             <TextInput
               style={styles.nameInput}
               placeholder="Profile Name"
-              placeholderTextColor="rgba(255, 255, 255, 0.7)"
+              // Any lighter and it would not read on the blue.
+              placeholderTextColor="white"
               value={profile.ProfileName ?? ''}
               onChangeText={(value) => model.setText('ProfileName', value)}
               autoCorrect
@@ -127,11 +170,14 @@ export function ProfileForm(props: ProfileFormProps) {
           </View>
 
           <View style={styles.photoRow}>
-            <PhotoPicker onResizedImageUri={model.photoPicked} containerStyle={styles.photo}>
+            <PhotoPicker
+              onResizedImageUri={model.photoPicked}
+              containerStyle={[styles.photo, { backgroundColor: theme.avatar }]}
+            >
               {photo !== undefined ? (
                 <Image source={{ uri: photo }} style={styles.photoImage} testID="form-photo" />
               ) : (
-                <Text style={styles.initials} testID="form-initials">
+                <Text style={[styles.initials, { color: theme.onAvatar }]} testID="form-initials">
                   {Initials}
                 </Text>
               )}
@@ -194,7 +240,7 @@ export function ProfileForm(props: ProfileFormProps) {
               accessibilityState={{ expanded: showAddressFields === true }}
               testID="address-toggle"
             >
-              <Glyph set="ionicons" name="ios-arrow-down" size={24} color={GREY} />
+              <Glyph set="ionicons" name="ios-arrow-down" size={24} color={theme.mutedText} />
             </Pressable>
           </FieldRow>
 
@@ -256,17 +302,15 @@ export function ProfileForm(props: ProfileFormProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgb(240, 240, 240)' },
+  screen: { flex: 1 },
   scrollContent: { paddingBottom: 40 },
   card: {
-    backgroundColor: 'white',
     borderRadius: 10,
     margin: 15,
     padding: 10,
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
   },
   nameBand: {
-    backgroundColor: BUSINESS_BLUE,
     borderRadius: 10,
     paddingVertical: 8,
     paddingHorizontal: 10,
@@ -278,21 +322,19 @@ const styles = StyleSheet.create({
     height: 100,
     borderRadius: 50,
     overflow: 'hidden',
-    backgroundColor: '#c7c7cc',
     alignItems: 'center',
     justifyContent: 'center',
   },
   photoImage: { width: 100, height: 100, borderRadius: 50 },
-  initials: { fontSize: 36, color: 'white', fontWeight: '500' },
+  initials: { fontSize: 36, fontWeight: '500' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderColor: '#eee',
     paddingVertical: 6,
   },
   rowGlyph: { width: 34, alignItems: 'center' },
-  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, color: 'black', minWidth: 0 },
+  input: { flex: 1, paddingVertical: 6, paddingHorizontal: 6, minWidth: 0 },
   pair: { flexDirection: 'row' },
   w60: { width: '60%' },
   w40: { width: '40%' },

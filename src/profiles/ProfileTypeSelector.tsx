@@ -3,34 +3,42 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CHECKED, TypeSelectorModel, type ProfileTypeSelectorProps } from './typeSelector';
 import { Glyph } from '../components/Glyph';
 import { isCompactDevice, typeSelectorLabelFontSize } from '../components/sizeRules';
+import { useTheme } from '../components/theme';
 import { useScreenModel } from '../lib/model';
 import { useServices } from '../services/ServicesContext';
-import { BUSINESS_BLUE } from '../store/records';
 
 export type { ProfileTypeSelectorProps };
 
-/** "Business" and "Personal" as a pair of check marks; reports the one the user picks. */
+/**
+ * "Business" and "Personal" as a pair of check marks; reports the one the user picks. For
+ * assistive technology the pair is one group of two radio buttons, each named by its label.
+ */
 export function ProfileTypeSelector(props: ProfileTypeSelectorProps) {
   const compact = isCompactDevice(useServices().device.modelName);
+  const theme = useTheme();
   const [model, marks] = useScreenModel(() => new TypeSelectorModel(props), props);
   const labelSize = { fontSize: typeSelectorLabelFontSize(compact) };
   const choice = (type: 'Business' | 'Personal', mark: string, onPress: () => void) => (
-    <View style={styles.half}>
-      <Pressable
-        onPress={onPress}
-        hitSlop={6}
-        accessibilityRole="checkbox"
-        accessibilityLabel={type}
-        accessibilityState={{ checked: mark === CHECKED }}
-        testID={`type-${type.toLowerCase()}`}
-      >
-        <Glyph set="fontawesome" name={mark} size={40} color={BUSINESS_BLUE} />
-      </Pressable>
-      <Text style={[styles.label, labelSize]}>{type}</Text>
-    </View>
+    <Pressable
+      onPress={onPress}
+      style={styles.half}
+      accessibilityRole="radio"
+      accessibilityLabel={type}
+      accessibilityState={{ checked: mark === CHECKED }}
+      aria-checked={mark === CHECKED}
+      testID={`type-${type.toLowerCase()}`}
+    >
+      <Glyph set="fontawesome" name={mark} size={40} color={theme.link} />
+      <Text style={[styles.label, labelSize, { color: theme.text }]}>{type}</Text>
+    </Pressable>
   );
   return (
-    <View style={styles.box} testID="type-selector">
+    <View
+      style={[styles.box, { backgroundColor: theme.surface }]}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Card type"
+      testID="type-selector"
+    >
       {choice('Business', marks.BusinessIcon, model.checkedBusiness)}
       {choice('Personal', marks.PersonalIcon, model.checkedPersonal)}
     </View>
@@ -39,13 +47,12 @@ export function ProfileTypeSelector(props: ProfileTypeSelectorProps) {
 
 const styles = StyleSheet.create({
   box: {
-    height: 80,
+    minHeight: 80,
     flexDirection: 'row',
-    backgroundColor: 'white',
     borderRadius: 10,
     marginHorizontal: 10,
     marginVertical: 5,
   },
   half: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { marginLeft: 10, color: 'black' },
+  label: { marginLeft: 10 },
 });

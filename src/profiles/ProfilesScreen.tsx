@@ -1,4 +1,5 @@
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ProfileForm } from './ProfileForm';
 import { ProfilesModel, type ProfilesScreenProps } from './profilesModel';
@@ -6,8 +7,10 @@ import { Card } from '../components/Card';
 import { CardSection } from '../components/CardSection';
 import { Glyph } from '../components/Glyph';
 import { HeaderBar } from '../components/HeaderBar';
+import { useTheme } from '../components/theme';
 import { isObject } from '../lib/json';
 import { useScreenModel } from '../lib/model';
+import { Dialog } from '../platform/dialog';
 import { isAllowedPictureUrl } from '../lib/pictureUrl';
 import { useServices } from '../services/ServicesContext';
 import { initials, type Profile } from '../store/records';
@@ -33,6 +36,7 @@ function ProfileRow(props: {
   onPress: () => void;
 }) {
   const { profile } = props;
+  const theme = useTheme();
   const picture = avatarPicture(profile, props.hosts);
   return (
     <Pressable
@@ -43,9 +47,9 @@ function ProfileRow(props: {
     >
       <Card>
         <CardSection style={styles.rowSection}>
-          <View style={styles.avatar}>
+          <View style={[styles.avatar, { backgroundColor: theme.avatar }]}>
             {/* Under the picture, so they show while it loads or when it cannot be drawn. */}
-            <Text style={styles.initials}>{initials(profile)}</Text>
+            <Text style={[styles.initials, { color: theme.onAvatar }]}>{initials(profile)}</Text>
             {picture !== undefined ? (
               <Image
                 source={{ uri: picture }}
@@ -55,10 +59,10 @@ function ProfileRow(props: {
             ) : null}
           </View>
           <View style={styles.rowTexts}>
-            <Text style={styles.rowName} numberOfLines={1}>
+            <Text style={[styles.rowName, { color: theme.text }]} numberOfLines={1}>
               {profile.ProfileName ?? ''}
             </Text>
-            <Text style={styles.rowType} numberOfLines={1}>
+            <Text style={[styles.rowType, { color: theme.mutedText }]} numberOfLines={1}>
               {profile.Type ?? ''}
             </Text>
           </View>
@@ -69,13 +73,21 @@ function ProfileRow(props: {
 }
 
 function EmptyHint() {
+  const theme = useTheme();
+  const text = [styles.hintText, { color: theme.mutedText }];
   return (
     <View style={styles.hint} testID="profiles-empty-hint">
-      <Text style={styles.hintText}>Tap</Text>
-      <Glyph set="ionicons" name="ios-add" size={50} color="grey" style={styles.faded} />
-      <Text style={styles.hintText}>to create a</Text>
-      <Glyph set="ionicons" name="ios-person" size={60} color="grey" style={styles.faded} />
-      <Text style={styles.hintText}>Profile</Text>
+      <Text style={text}>Tap</Text>
+      <Glyph set="ionicons" name="ios-add" size={50} color={theme.mutedText} style={styles.faded} />
+      <Text style={text}>to create a</Text>
+      <Glyph
+        set="ionicons"
+        name="ios-person"
+        size={60}
+        color={theme.mutedText}
+        style={styles.faded}
+      />
+      <Text style={text}>Profile</Text>
     </View>
   );
 }
@@ -83,16 +95,19 @@ function EmptyHint() {
 /** The first page of the pager: the user's own profiles, each opening in the form. */
 export function ProfilesScreen(props: ProfilesScreenProps) {
   const services = useServices();
+  const theme = useTheme();
   const [model, state] = useScreenModel(() => new ProfilesModel(props, services), props);
   const profiles = state.Profiles;
+  const closeForm = useRef<(() => void) | null>(null);
 
   return (
-    <View style={styles.screen} testID="profiles-screen">
+    <View style={[styles.screen, { backgroundColor: theme.page }]} testID="profiles-screen">
       <HeaderBar
         headerText="Profiles"
         showRightButton
         RightButtonIcon="ios-add"
         onPressRightButton={model.addProfile}
+        rightButtonLabel="New profile"
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         {profiles.length === 0 ? (
@@ -110,21 +125,27 @@ export function ProfilesScreen(props: ProfilesScreenProps) {
         )}
       </ScrollView>
       {state.modalVisible ? (
-        <Modal visible animationType="slide" transparent={false} onRequestClose={model.closeButton}>
+        <Dialog
+          visible
+          label={state.headerText ?? 'Profile'}
+          animationType="slide"
+          onRequestClose={() => closeForm.current?.()}
+        >
           <ProfileForm
+            requestCloseRef={closeForm}
             headerText={state.headerText ?? ''}
             profileData={state.modalProfileData}
             saveProfileInput={model.saveProfile}
             closeButton={model.closeButton}
           />
-        </Modal>
+        </Dialog>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgb(250, 250, 250)' },
+  screen: { flex: 1 },
   scroll: { marginTop: 10 },
   scrollContent: { paddingBottom: 40 },
   rowSection: { alignItems: 'center', borderRadius: 10 },
@@ -133,16 +154,16 @@ const styles = StyleSheet.create({
     height: 70,
     borderRadius: 35,
     overflow: 'hidden',
-    backgroundColor: '#c7c7cc',
     alignItems: 'center',
     justifyContent: 'center',
   },
   avatarImage: { position: 'absolute', top: 0, left: 0, width: 70, height: 70, borderRadius: 35 },
-  initials: { fontSize: 26, color: 'white', fontWeight: '500' },
+  initials: { fontSize: 26, fontWeight: '500' },
   rowTexts: { flex: 1, marginLeft: 15, justifyContent: 'center' },
-  rowName: { fontSize: 22, color: 'black' },
-  rowType: { fontSize: 15, color: 'grey', marginTop: 4 },
+  rowName: { fontSize: 22 },
+  rowType: { fontSize: 15, marginTop: 4 },
   hint: { alignItems: 'center', marginTop: 150 },
-  hintText: { fontSize: 30, fontWeight: '300', color: 'grey', opacity: 0.5 },
+  // Full strength, not faded: a hint is read as any other text.
+  hintText: { fontSize: 30, fontWeight: '300' },
   faded: { opacity: 0.5 },
 });

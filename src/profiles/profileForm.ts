@@ -174,3 +174,25 @@ export function photoUri(profile: Profile): string | undefined {
   const uri = isObject(profile.URI) ? profile.URI.uri : null;
   return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
 }
+
+/**
+ * The profile's content as the user sees it, for telling whether the form holds changes: a field
+ * typed and emptied again, or a list row left blank, is no change.
+ */
+export function formContent(profile: Profile): string {
+  const strip = (value: unknown): unknown => {
+    if (value === '' || value === null || value === undefined) return undefined;
+    if (Array.isArray(value)) {
+      const kept = value.map(strip).filter((v) => v !== undefined);
+      return kept.length > 0 ? kept : undefined;
+    }
+    if (isObject(value)) {
+      const entries = Object.entries(value)
+        .map(([k, v]) => [k, strip(v)] as const)
+        .filter(([, v]) => v !== undefined);
+      return entries.length > 0 ? Object.fromEntries(entries) : undefined;
+    }
+    return value;
+  };
+  return JSON.stringify(strip(profile) ?? {});
+}

@@ -10,6 +10,6 @@ export const showAlert: ShowAlert = (title, message, buttons = DEFAULT_BUTTONS) 
 };
 
 /** The phone draws its alert boxes itself: nothing to mount. */
-export function AlertHost(): null {
+export function AlertHost(_props: { dark?: boolean }): null {
   return null;
 }

@@ -1,53 +1,82 @@
 // react-native-web's Alert draws nothing, so on the web the alert boxes are a dialog of our own:
 // the same title, message and buttons, in the app's style, over whatever is open.
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ShowAlert } from './Alert';
 import { AlertQueue, type PendingAlert } from './queue';
+import { Dialog } from '../dialog';
 
 export type { AlertButton, ShowAlert } from './Alert';
 
-// The app's action blue (the platform layer keeps its own copy of the few colours it draws).
-const ACTION_BLUE = '#007aff';
+// The app's colours for the box, light and dark (the platform layer keeps its own copy of the few
+// colours it draws); the buttons' blue reads at 4.5:1 on the box.
+const LIGHT = {
+  box: 'white',
+  text: 'black',
+  button: '#0072ef',
+  line: 'rgb(200, 200, 200)',
+  pressed: 'rgb(235, 235, 235)',
+};
+const DARK = {
+  box: '#2c2c2e',
+  text: 'white',
+  button: '#409cff',
+  line: '#48484a',
+  pressed: '#3a3a3c',
+};
 
 const queue = new AlertQueue();
 
 export const showAlert: ShowAlert = queue.show;
 
 /** Draws the alert boxes; mounted once at the app's root. */
-export function AlertHost({ alerts = queue }: { alerts?: AlertQueue }) {
+export function AlertHost({
+  alerts = queue,
+  dark = false,
+}: {
+  alerts?: AlertQueue;
+  dark?: boolean;
+}) {
   const current = () => alerts.current;
   const shown: PendingAlert | undefined = useSyncExternalStore(alerts.subscribe, current, current);
   if (!shown) return null;
+  const colours = dark ? DARK : LIGHT;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined}>
+    <Dialog visible label={shown.title} transparent animationType="fade">
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert" testID="alert-box">
-          <Text style={styles.title} testID="alert-title">
+        <View
+          style={[styles.box, { backgroundColor: colours.box }]}
+          accessibilityRole="alert"
+          testID="alert-box"
+        >
+          <Text style={[styles.title, { color: colours.text }]} testID="alert-title">
             {shown.title}
           </Text>
           {shown.message ? (
-            <Text style={styles.message} testID="alert-message">
+            <Text style={[styles.message, { color: colours.text }]} testID="alert-message">
               {shown.message}
             </Text>
           ) : null}
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, { borderTopColor: colours.line }]}>
             {shown.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
                 accessibilityRole="button"
                 onPress={() => alerts.press(shown.id, button)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.button,
+                  pressed && { backgroundColor: colours.pressed },
+                ]}
                 testID={`alert-button-${index}`}
               >
-                <Text style={styles.buttonText}>{button.text}</Text>
+                <Text style={[styles.buttonText, { color: colours.button }]}>{button.text}</Text>
               </Pressable>
             ))}
           </View>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -61,7 +90,6 @@ const styles = StyleSheet.create({
   box: {
     width: 280,
     borderRadius: 14,
-    backgroundColor: 'white',
     paddingTop: 20,
     overflow: 'hidden',
     shadowColor: 'black',
@@ -74,9 +102,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     marginTop: 20,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgb(200, 200, 200)',
   },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  pressed: { backgroundColor: 'rgb(235, 235, 235)' },
-  buttonText: { fontSize: 17, color: ACTION_BLUE },
+  buttonText: { fontSize: 17 },
 });

@@ -22,6 +22,8 @@ export interface CameraAccessState {
   canAskAgain: boolean;
   /** Asks the user (again). */
   request(): void;
+  /** Opens the phone's settings of the app, where a camera refused for good is turned on. */
+  openSettings?: () => void;
 }
 
 export interface QRReaderProps {
@@ -30,6 +32,10 @@ export interface QRReaderProps {
   onRead(read: CodeRead): void;
   /** The camera could not be started (no camera, or it is in use elsewhere). */
   onUnavailable?(reason: string): void;
+  /** The camera's light is on. */
+  torch?: boolean;
+  /** Whether the camera in use has a light the reader can turn on. */
+  onTorchAvailable?(available: boolean): void;
 }
 
 /** What each platform's camera file offers. */

@@ -1,5 +1,6 @@
 import { useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import type { CameraAccessState, CameraAdapter } from './Camera';
 import { QRCameraView } from './QRCameraView';
@@ -22,6 +23,7 @@ function useCameraAccess(): CameraAccessState {
     access: permission.granted ? 'granted' : 'denied',
     canAskAgain: permission.canAskAgain,
     request: () => void requestPermission(),
+    openSettings: () => void Linking.openSettings().catch(() => undefined),
   };
 }
 

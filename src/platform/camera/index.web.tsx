@@ -26,9 +26,11 @@ function QRReader(props: QRReaderProps) {
 }
 
 /** expo-camera draws the picture; our own loop reads the codes off its video frames. */
-function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
+function WebQRCameraView(props: QRReaderProps) {
+  const { facing, onRead, onUnavailable, torch, onTorchAvailable } = props;
   const box = useRef<View>(null);
   const reader = useRef(onRead);
+  const [track, setTrack] = useState<MediaStreamTrack | undefined>(undefined);
   useEffect(() => {
     reader.current = onRead;
   }, [onRead]);
@@ -37,8 +39,26 @@ function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
     const element = box.current as unknown as HTMLElement | null;
     const video = element?.querySelector('video');
     if (!video) return undefined;
-    return readCodes(video, (data) => reader.current({ data }));
+    const onStream = () => setTrack(videoTrack(video));
+    video.addEventListener('loadedmetadata', onStream);
+    onStream();
+    const stop = readCodes(video, (data) => reader.current({ data }));
+    return () => {
+      video.removeEventListener('loadedmetadata', onStream);
+      stop();
+    };
   }, []);
+  // The light, where the camera has one (phones' back cameras, in browsers that tell).
+  const hasTorch = track !== undefined && torchCapable(track);
+  useEffect(() => {
+    onTorchAvailable?.(hasTorch);
+  }, [hasTorch, onTorchAvailable]);
+  useEffect(() => {
+    if (!track || !hasTorch) return;
+    track
+      .applyConstraints({ advanced: [{ torch: torch === true } as MediaTrackConstraintSet] })
+      .catch(() => undefined);
+  }, [track, hasTorch, torch]);
   return (
     <View ref={box} style={StyleSheet.absoluteFill}>
       <CameraView
@@ -48,6 +68,16 @@ function WebQRCameraView({ facing, onRead, onUnavailable }: QRReaderProps) {
       />
     </View>
   );
+}
+
+function videoTrack(video: HTMLVideoElement): MediaStreamTrack | undefined {
+  const stream = video.srcObject;
+  return stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+}
+
+function torchCapable(track: MediaStreamTrack): boolean {
+  if (typeof track.getCapabilities !== 'function') return false;
+  return (track.getCapabilities() as { torch?: boolean }).torch === true;
 }
 
 /**

@@ -9,6 +9,11 @@ export interface PagerProps {
   onPageSelected?: (page: number) => void;
   /** The user has started dragging the pages. */
   onDragStart?: () => void;
+  /**
+   * The pages' names. In a browser each page ends with links to the pages beside it ("Go to
+   * Contacts"), shown while they have the keyboard's focus, so the keyboard reaches every page.
+   */
+  pageNames?: string[];
   testID?: string;
 }
 

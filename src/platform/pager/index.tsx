@@ -1,5 +1,5 @@
-import { Children, forwardRef, useImperativeHandle, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Children, forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
 import type { PagerHandle, PagerProps } from './Pager';
@@ -9,6 +9,8 @@ export type { PagerHandle, PagerProps } from './Pager';
 export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, ref) {
   const view = useRef<PagerView>(null);
   const page = useRef(props.initialPage);
+  // Screen readers read only the page shown.
+  const [shown, setShown] = useState(props.initialPage);
   const last = Children.count(props.children) - 1;
   useImperativeHandle(
     ref,
@@ -26,13 +28,18 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       testID={props.testID}
       onPageSelected={(e) => {
         page.current = e.nativeEvent.position;
+        setShown(e.nativeEvent.position);
         props.onPageSelected?.(e.nativeEvent.position);
       }}
       onPageScrollStateChanged={(e) => {
         if (e.nativeEvent.pageScrollState === 'dragging') props.onDragStart?.();
       }}
     >
-      {props.children}
+      {Children.map(props.children, (child, i) => (
+        <View style={styles.pager} collapsable={false} aria-hidden={i !== shown}>
+          {child}
+        </View>
+      ))}
     </PagerView>
   );
 });

@@ -1,0 +1,170 @@
+// Every page and dialog read by axe-core, in the light and in the dark: no serious or critical
+// finding. The dark home page's code is decoded from a screenshot.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, expect, test, type Page } from '@playwright/test';
+
+import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
+import { decodeQrImage, lumaOfPayload, writeY4m } from './exchangeCamera';
+import { openApp, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
+
+/** Findings that keep someone from using the page; moderate and minor ones are advice. */
+async function blockingFindings(page: Page, where: string): Promise<string[]> {
+  // Entrance animations (fades, bounces) end before the page is read.
+  await page.waitForTimeout(700);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The element of that test id on the page in view (the others are inert). */
+const shown = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"]:not([inert] *)`).first();
+
+/** Waits for the pager to come to rest on that page. */
+const onPage = (page: Page, name: string) =>
+  expect(page.locator(`[data-testid="page-${name}"]:not([inert] *)`)).toHaveCount(1);
+
+function profile(name: string, type: string): Profile {
+  return {
+    Id: uniqueId('pa'),
+    UserID: 'axe',
+    ProfileName: name,
+    FirstName: 'Ann',
+    LastName: 'Lee',
+    Emails: ['ann@example.com'],
+    Phones: ['+31 20 555 0101'],
+    Company: 'Lee Bikes',
+    Type: type,
+    URI: { uri: null },
+  };
+}
+
+const met: Contact = {
+  Id: uniqueId('pb'),
+  FirstName: 'Bob',
+  LastName: 'Stone',
+  Emails: ['bob@example.com'],
+  Phones: ['+31 6 1234 5678'],
+  Company: 'Stone Ltd',
+  JobTitle: 'Boss',
+  Website: 'https://stone.example',
+  Type: 'Personal',
+  connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+  connectedAt: 'Amsterdam, Netherlands',
+} as Contact;
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('the welcome page and both e-mail dialogs', async ({ page }) => {
+      await openApp(page);
+      const logIn = page.getByTestId('log-in-button');
+      await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
+      // The ways in fade in one after another; the last one is done some 6.5 s in.
+      await expect
+        .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
+          timeout: 10_000,
+        })
+        .toBe('1');
+      const findings = await blockingFindings(page, 'welcome');
+
+      for (const [button, dialog] of [
+        ['sign-up-button', 'sign-up-dialog'],
+        ['log-in-button', 'log-in-dialog'],
+      ]) {
+        await page.getByTestId(button).click();
+        await expect(page.getByTestId(dialog)).toBeVisible();
+        // The focus is in the dialog, on its first control.
+        await expect(page.getByTestId(`${dialog}-close`)).toBeFocused();
+        findings.push(...(await blockingFindings(page, dialog)));
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId(dialog)).toHaveCount(0);
+        // And back on the control that opened it.
+        await expect(page.getByTestId(button)).toBeFocused();
+      }
+      expect(findings).toEqual([]);
+    });
+
+    test('home, Profiles with the form open, Contacts with the details open', async ({
+      page,
+      context,
+    }) => {
+      const work = profile('Work card', 'Business');
+      await seedStorage(context, {
+        UserData: { UserID: 'axe' },
+        ProfilesList: [work, profile('Home', 'Personal')],
+        ContactsList: [met],
+      });
+      await openApp(page);
+      const code = shown(page, 'qr-code-0');
+      await expect(code).toBeVisible({ timeout: SPLASH_MS + 5000 });
+      await expect(page.getByRole('img', { name: 'QR code of your Work card' })).toBeVisible();
+      const findings = await blockingFindings(page, 'home');
+
+      if (colorScheme === 'dark') {
+        // Dark modules on a light field with its quiet zone, whatever the page around it.
+        expect(await decodeQrImage(await code.screenshot())).toEqual([cardPayloadText(work)]);
+      }
+
+      await shown(page, 'header-left').click();
+      await onPage(page, 'profiles');
+      await shown(page, 'profile-row-0').click();
+      await expect(page.getByTestId('profile-form')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'profile form')));
+      await page.getByTestId('profile-form').getByTestId('header-right').click();
+      await expect(page.getByTestId('profile-form')).toHaveCount(0);
+
+      await page
+        .getByRole('button', { name: 'Go to the home page' })
+        .and(page.locator(':not([inert] *)'))
+        .click();
+      await onPage(page, 'home');
+      await shown(page, 'header-right').click();
+      await onPage(page, 'contacts');
+      await shown(page, 'contact-card-header').click();
+      await expect(page.getByTestId('details-view')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Details of Bob Stone' })).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'contact details')));
+      expect(findings).toEqual([]);
+    });
+
+    test('home with a scanned card', async ({ colorScheme: scheme }) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-axe-'));
+      const video = path.join(dir, 'code.y4m');
+      writeY4m(video, lumaOfPayload(cardPayloadText({ ...met, ProfileName: 'x' } as Profile)));
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: fakeCameraArgs(video),
+      });
+      try {
+        const context = await browser.newContext({
+          baseURL: serverUrl(),
+          viewport: phoneViewport,
+          colorScheme: scheme,
+          serviceWorkers: 'block',
+        });
+        await context.grantPermissions(['camera'], { origin: serverUrl() });
+        await seedStorage(context, {
+          UserData: { UserID: 'axe' },
+          ProfilesList: [profile('Work card', 'Business')],
+        });
+        const page = await context.newPage();
+        await openApp(page);
+        const card = page.getByTestId('scanned-card');
+        await expect(card).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+        await expect(card.getByTestId('contact-card-name')).toHaveText('Bob Stone');
+        expect(await blockingFindings(page, 'scanned card')).toEqual([]);
+      } finally {
+        await browser.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}

@@ -1,0 +1,211 @@
+// The whole round without a touch screen: once with the keyboard alone, once with a mouse on a
+// laptop-sized window. Sign up, make a second profile, show its code, open Contacts and a
+// person's details.
+import { expect, test, type Page } from '@playwright/test';
+
+import { openApp, seedStorage, SPLASH_MS, uniqueId } from './harness';
+import type { Contact } from '../src/store/records';
+
+const met: Contact = {
+  Id: uniqueId('pk'),
+  FirstName: 'Bob',
+  LastName: 'Stone',
+  Emails: ['bob@example.com'],
+  Phones: ['+31 6 1234 5678'],
+  Company: 'Stone Ltd',
+  Type: 'Personal',
+  connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+} as Contact;
+
+/** The accessible name of the focused element, as a screen reader would start to read it. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return (a?.getAttribute('aria-label') ?? a?.textContent ?? '').trim();
+  });
+
+/** Presses Tab until the control of that name has the focus; fails after a page's worth. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    if ((await focusedName(page)) === name) return;
+    await page.keyboard.press('Tab');
+    seen.push(await focusedName(page));
+  }
+  throw new Error(`Tab never reached "${name}"; it went ${JSON.stringify(seen)}`);
+}
+
+const onPage = (page: Page, name: string) =>
+  expect(page.locator(`[data-testid="page-${name}"]:not([inert] *)`)).toHaveCount(1, {
+    timeout: 5000,
+  });
+
+/** The name of the code in the middle of the home page's carousel. */
+const codeInView = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('[aria-roledescription="carousel"]');
+    const area = box?.getBoundingClientRect();
+    const codes = Array.from(document.querySelectorAll('[data-testid="page-home"] [role="img"]'));
+    const middle = codes.find((c) => {
+      const r = c.getBoundingClientRect();
+      return area && r.top >= area.top && r.bottom <= area.bottom;
+    });
+    return middle?.getAttribute('aria-label');
+  });
+
+async function welcome(page: Page) {
+  await openApp(page);
+  const logIn = page.getByTestId('log-in-button');
+  await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
+  await expect
+    .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
+      timeout: 10_000,
+    })
+    .toBe('1');
+}
+
+test('with the keyboard alone', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await seedStorage(context, { ContactsList: [met] });
+  await welcome(page);
+
+  await tabTo(page, 'Sign Up with Veltra');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Sign Up' })).toBeVisible();
+  await tabTo(page, 'Email');
+  await page.keyboard.type(`${uniqueId('kb')}@example.com`);
+  await tabTo(page, 'Password');
+  await page.keyboard.type('secret-words');
+  await tabTo(page, 'Repeat Password');
+  await page.keyboard.type('secret-words');
+  await tabTo(page, 'Sign Up');
+  await page.keyboard.press('Enter');
+
+  // The first profile.
+  await expect(page.getByRole('dialog', { name: 'Create Profile' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await tabTo(page, 'Profile Name');
+  await page.keyboard.type('Work card');
+  await tabTo(page, 'Business');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'First Name');
+  await page.keyboard.type('Kay');
+  await tabTo(page, 'Last Name');
+  await page.keyboard.type('Board');
+  await tabTo(page, 'Save');
+  await page.keyboard.press('Enter');
+  await onPage(page, 'home');
+  await expect(page.getByRole('img', { name: 'QR code of your Work card' })).toBeVisible();
+
+  // A second profile, from the Profiles page.
+  await tabTo(page, 'Profiles');
+  await page.keyboard.press('Enter');
+  await onPage(page, 'profiles');
+  await tabTo(page, 'New profile');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Create Profile' })).toBeVisible();
+  await tabTo(page, 'Profile Name');
+  await page.keyboard.type('Club card');
+  await tabTo(page, 'Save');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('profile-row-1')).toBeVisible();
+
+  // Its code, by the carousel's buttons and keys.
+  await tabTo(page, 'Go to the home page');
+  await page.keyboard.press('Enter');
+  await onPage(page, 'home');
+  await tabTo(page, 'Next code');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => codeInView(page)).toBe('QR code of your Club card');
+  await tabTo(page, 'Your QR codes');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => codeInView(page)).toBe('QR code of your Work card');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => codeInView(page)).toBe('QR code of your Club card');
+
+  // Contacts and a person's details; Escape closes them, the focus goes back.
+  await tabTo(page, 'Contacts');
+  await page.keyboard.press('Enter');
+  await onPage(page, 'contacts');
+  await tabTo(page, 'Details of Bob Stone');
+  await page.keyboard.press('Enter');
+  const details = page.getByRole('dialog', { name: 'Details of Bob Stone' });
+  await expect(details).toBeVisible();
+  await expect(page.getByTestId('details-close')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(details).toHaveCount(0);
+  expect(await focusedName(page)).toBe('Details of Bob Stone');
+});
+
+test.describe('with a mouse on a laptop window', () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test('the app keeps a phone-width column; a drag moves the pager and the codes', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await seedStorage(context, { ContactsList: [met] });
+    await welcome(page);
+
+    await page.getByTestId('sign-up-button').click();
+    await page.getByTestId('sign-in-email').fill(`${uniqueId('ms')}@example.com`);
+    await page.getByTestId('sign-in-password').fill('secret-words');
+    await page.getByTestId('sign-in-repeat').fill('secret-words');
+    await page.getByTestId('sign-up-dialog-submit').click();
+    const form = page.getByTestId('profile-form');
+    await expect(form).toBeVisible({ timeout: 10_000 });
+    await form.getByPlaceholder('Profile Name').fill('Work card');
+    await form.getByPlaceholder('First Name').fill('Mo');
+    await form.getByText('Save').click();
+    await onPage(page, 'home');
+
+    const pager = await page.getByTestId('home-pager').boundingBox();
+    if (!pager) throw new Error('no pager');
+    expect(pager.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(pager.x + pager.width / 2 - 1366 / 2)).toBeLessThan(2);
+
+    // A drag to the right brings the Profiles page.
+    const y = pager.y + pager.height * 0.8;
+    await page.mouse.move(pager.x + 60, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 12; k++) await page.mouse.move(pager.x + 60 + k * 25, y);
+    await page.mouse.up();
+    await onPage(page, 'profiles');
+
+    await page.locator('[data-testid="header-right"]:not([inert] *)').click();
+    await expect(form).toBeVisible();
+    await form.getByPlaceholder('Profile Name').fill('Club card');
+    await form.getByText('Save').click();
+    await expect(form).toHaveCount(0, { timeout: 10_000 });
+
+    // Back to the codes with a drag the other way; a drag up shows the second code.
+    await page.mouse.move(pager.x + pager.width - 60, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 12; k++) await page.mouse.move(pager.x + pager.width - 60 - k * 25, y);
+    await page.mouse.up();
+    await onPage(page, 'home');
+    const area = await page.getByTestId('qr-carousel').boundingBox();
+    if (!area) throw new Error('no carousel');
+    const x = area.x + area.width / 2;
+    await page.mouse.move(x, area.y + area.height * 0.8);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(x, area.y + area.height * 0.8 - k * 20);
+    await page.mouse.up();
+    await expect.poll(() => codeInView(page)).toBe('QR code of your Club card');
+    // A dot takes the pointer back to the first.
+    await page.getByTestId('qr-dot-0').click();
+    await expect.poll(() => codeInView(page)).toBe('QR code of your Work card');
+
+    await page.locator('[data-testid="header-right"]:not([inert] *)').click();
+    await onPage(page, 'contacts');
+    await page.locator('[data-testid="contact-card-header"]:not([inert] *)').click();
+    await expect(page.getByRole('dialog', { name: 'Details of Bob Stone' })).toBeVisible();
+    const panel = await page.getByTestId('details-panel').boundingBox();
+    expect(panel?.width).toBeLessThanOrEqual(480);
+    await page.getByTestId('details-close').click();
+    await expect(page.getByTestId('details-view')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,21 @@
+import { Modal } from 'react-native';
+
+import type { DialogProps } from './Dialog';
+
+export type { DialogProps } from './Dialog';
+
+/** A window over the app: the phone's own modal, which screen readers keep to while it shows. */
+export function Dialog(props: DialogProps) {
+  return (
+    <Modal
+      visible={props.visible}
+      transparent={props.transparent ?? false}
+      animationType={props.animationType ?? 'none'}
+      onRequestClose={props.onRequestClose}
+      aria-label={props.label}
+      testID={props.testID}
+    >
+      {props.children}
+    </Modal>
+  );
+}

@@ -1,0 +1,122 @@
+// react-native-web's Modal leaves a dialog that another one covers without its role but still
+// marked modal, and cannot be named; this is a small dialog layer of our own. Each open dialog
+// is a layer over the page: only the top one can be reached (the page and the lower layers are
+// made inert), focus moves into it when it opens and back to where it was when it closes, and
+// Escape asks it to close.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+
+import type { DialogProps } from './Dialog';
+import { PHONE_COLUMN_MAX } from '../../lib/layout';
+
+export type { DialogProps } from './Dialog';
+
+interface Layer {
+  element: HTMLElement;
+  close: () => void;
+}
+
+const layers: Layer[] = [];
+
+/** The page's own root and every layer but the top one stop taking focus and presses. */
+function updateInert(): void {
+  const root = document.getElementById('root');
+  if (root) root.inert = layers.length > 0;
+  layers.forEach((layer, i) => {
+    layer.element.inert = i !== layers.length - 1;
+  });
+}
+
+const FOCUSABLE =
+  'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"]';
+
+function firstFocusable(within: HTMLElement): HTMLElement | null {
+  for (const element of Array.from(within.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+    if (element.tabIndex >= 0 && element.getClientRects().length > 0) return element;
+  }
+  return null;
+}
+
+function onKey(event: KeyboardEvent): void {
+  const top = layers[layers.length - 1];
+  if (top && event.key === 'Escape') {
+    event.stopPropagation();
+    top.close();
+  }
+}
+
+export function Dialog(props: DialogProps) {
+  if (!props.visible || typeof document === 'undefined') return null;
+  return <OpenDialog {...props} />;
+}
+
+function OpenDialog(props: DialogProps) {
+  const [host] = useState(() => document.createElement('div'));
+  const box = useRef<View>(null);
+  const close = useRef(props.onRequestClose);
+  useLayoutEffect(() => {
+    close.current = props.onRequestClose;
+  });
+
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    document.body.appendChild(host);
+    const layer: Layer = { element: host, close: () => close.current?.() };
+    layers.push(layer);
+    if (layers.length === 1) document.addEventListener('keydown', onKey);
+    updateInert();
+    return () => {
+      layers.splice(layers.indexOf(layer), 1);
+      if (layers.length === 0) document.removeEventListener('keydown', onKey);
+      updateInert();
+      host.remove();
+      if (opener && document.contains(opener)) opener.focus();
+    };
+  }, [host]);
+
+  // Into the dialog: its first control, or the dialog itself when it has none yet.
+  useEffect(() => {
+    const element = box.current as unknown as HTMLElement | null;
+    if (!element) return undefined;
+    const timer = setTimeout(() => {
+      if (element.contains(document.activeElement)) return;
+      (firstFocusable(element) ?? element).focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // An opaque dialog's content draws its own ground over the whole column.
+  const fade = props.animationType === 'fade' || props.animationType === 'slide';
+  return createPortal(
+    <View style={[styles.layer, fade ? (styles.fadeIn as object) : null]}>
+      <View
+        ref={box}
+        role="dialog"
+        aria-modal
+        aria-label={props.label}
+        tabIndex={-1}
+        style={styles.column}
+        testID={props.testID}
+      >
+        {props.children}
+      </View>
+    </View>,
+    host,
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000 },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX,
+    alignSelf: 'center',
+    outlineStyle: 'none',
+  } as object,
+  fadeIn: {
+    animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+    animationDuration: '200ms',
+  } as object,
+});
