@@ -9,7 +9,16 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPayload, writeY4m } from './exchangeCamera';
-import { openApp, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import {
+  onPage,
+  openApp,
+  openWelcome,
+  seedStorage,
+  serverUrl,
+  shown,
+  SPLASH_MS,
+  uniqueId,
+} from './harness';
 import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
 
 /** Findings that keep someone from using the page; moderate and minor ones are advice. */
@@ -21,14 +30,6 @@ async function blockingFindings(page: Page, where: string): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
-
-/** The element of that test id on the page in view (the others are inert). */
-const shown = (page: Page, testId: string) =>
-  page.locator(`[data-testid="${testId}"]:not([inert] *)`).first();
-
-/** Waits for the pager to come to rest on that page. */
-const onPage = (page: Page, name: string) =>
-  expect(page.locator(`[data-testid="page-${name}"]:not([inert] *)`)).toHaveCount(1);
 
 function profile(name: string, type: string): Profile {
   return {
@@ -64,15 +65,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.use({ colorScheme });
 
     test('the welcome page and both e-mail dialogs', async ({ page }) => {
-      await openApp(page);
-      const logIn = page.getByTestId('log-in-button');
-      await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
-      // The ways in fade in one after another; the last one is done some 6.5 s in.
-      await expect
-        .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
-          timeout: 10_000,
-        })
-        .toBe('1');
+      await openWelcome(page);
       const findings = await blockingFindings(page, 'welcome');
 
       for (const [button, dialog] of [

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 import type { Profile, UserRecord } from '../src/store/records';
 
@@ -50,4 +50,27 @@ export function uniqueId(prefix = 't'): string {
   counter += 1;
   const random = Math.random().toString(36).slice(2, 8);
   return `${prefix}${Date.now().toString(36)}${counter}${random}`.replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** The element of that test id on the pager page in view (the pages beside it are inert). */
+export const shown = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"]:not([inert] *)`).first();
+
+/** Waits for the pager to come to rest on that page ("profiles", "home", "contacts"). */
+export const onPage = (page: Page, name: string) =>
+  expect(page.locator(`[data-testid="page-${name}"]:not([inert] *)`)).toHaveCount(1, {
+    timeout: 5000,
+  });
+
+/** Opens the app on a new phone and waits until the welcome page's last way in has faded in. */
+export async function openWelcome(page: Page): Promise<void> {
+  await openApp(page);
+  const logIn = page.getByTestId('log-in-button');
+  await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
+  // The ways in fade in one after another; the last one is done some 6.5 s in.
+  await expect
+    .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
+      timeout: 10_000,
+    })
+    .toBe('1');
 }

@@ -3,7 +3,7 @@
 // person's details.
 import { expect, test, type Page } from '@playwright/test';
 
-import { openApp, seedStorage, SPLASH_MS, uniqueId } from './harness';
+import { onPage, openWelcome, seedStorage, shown, uniqueId } from './harness';
 import type { Contact } from '../src/store/records';
 
 const met: Contact = {
@@ -35,11 +35,6 @@ async function tabTo(page: Page, name: string): Promise<void> {
   throw new Error(`Tab never reached "${name}"; it went ${JSON.stringify(seen)}`);
 }
 
-const onPage = (page: Page, name: string) =>
-  expect(page.locator(`[data-testid="page-${name}"]:not([inert] *)`)).toHaveCount(1, {
-    timeout: 5000,
-  });
-
 /** The name of the code in the middle of the home page's carousel. */
 const codeInView = (page: Page) =>
   page.evaluate(() => {
@@ -53,21 +48,10 @@ const codeInView = (page: Page) =>
     return middle?.getAttribute('aria-label');
   });
 
-async function welcome(page: Page) {
-  await openApp(page);
-  const logIn = page.getByTestId('log-in-button');
-  await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
-  await expect
-    .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
-      timeout: 10_000,
-    })
-    .toBe('1');
-}
-
 test('with the keyboard alone', async ({ page, context }) => {
   test.setTimeout(90_000);
   await seedStorage(context, { ContactsList: [met] });
-  await welcome(page);
+  await openWelcome(page);
 
   await tabTo(page, 'Sign Up with Veltra');
   await page.keyboard.press('Enter');
@@ -148,7 +132,7 @@ test.describe('with a mouse on a laptop window', () => {
   }) => {
     test.setTimeout(90_000);
     await seedStorage(context, { ContactsList: [met] });
-    await welcome(page);
+    await openWelcome(page);
 
     await page.getByTestId('sign-up-button').click();
     await page.getByTestId('sign-in-email').fill(`${uniqueId('ms')}@example.com`);
@@ -175,7 +159,7 @@ test.describe('with a mouse on a laptop window', () => {
     await page.mouse.up();
     await onPage(page, 'profiles');
 
-    await page.locator('[data-testid="header-right"]:not([inert] *)').click();
+    await shown(page, 'header-right').click();
     await expect(form).toBeVisible();
     await form.getByPlaceholder('Profile Name').fill('Club card');
     await form.getByText('Save').click();
@@ -199,9 +183,9 @@ test.describe('with a mouse on a laptop window', () => {
     await page.getByTestId('qr-dot-0').click();
     await expect.poll(() => codeInView(page)).toBe('QR code of your Work card');
 
-    await page.locator('[data-testid="header-right"]:not([inert] *)').click();
+    await shown(page, 'header-right').click();
     await onPage(page, 'contacts');
-    await page.locator('[data-testid="contact-card-header"]:not([inert] *)').click();
+    await shown(page, 'contact-card-header').click();
     await expect(page.getByRole('dialog', { name: 'Details of Bob Stone' })).toBeVisible();
     const panel = await page.getByTestId('details-panel').boundingBox();
     expect(panel?.width).toBeLessThanOrEqual(480);

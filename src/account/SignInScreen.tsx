@@ -378,9 +378,10 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     backgroundColor: brandYellow,
   },
+  // Heights are the least a row takes: text set larger in the system's settings makes it taller.
   wayIn: {
     width: 250,
-    height: 60,
+    minHeight: 60,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',
@@ -436,7 +437,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 8, marginLeft: 10 },
   submit: {
     marginTop: 10,
-    height: 50,
+    minHeight: 50,
     borderRadius: 10,
     backgroundColor: actionBlue,
     alignItems: 'center',

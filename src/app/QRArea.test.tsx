@@ -3,12 +3,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HomeModel } from './homeModel';
 import { QRArea } from './QRArea';
 import { payloadForDrawing } from './QRAreaPayload';
+import { screenBrightness } from '../platform/brightness';
 import { testServices } from '../services/Services.fake';
 import { cardPayloadText, type Profile } from '../store/records';
 import { collectLogLines } from '../testLog';
 import { renderView } from '../testRender';
 
 const lines = collectLogLines();
+
+jest.mock('../platform/brightness', () => ({
+  screenBrightness: { raise: jest.fn(), restore: jest.fn() },
+}));
 
 const profile = (n: number): Profile => ({
   Id: `profile000${n}`,
@@ -60,5 +65,36 @@ describe('QRArea', () => {
     expect(dots()).toHaveLength(4);
     expect(model.state.activeSlide).toBe(2);
     expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('raises the brightness while a code is in view, and puts it back when it leaves', () => {
+    const { raise, restore } = jest.mocked(screenBrightness);
+    raise.mockClear();
+    restore.mockClear();
+    const empty = new HomeModel(testServices());
+    const { unmount } = renderView(
+      <QRArea model={empty} windowHeight={844} onHintPress={() => undefined} shown />,
+    );
+    // No code yet: the hint needs no brightness.
+    expect(raise).not.toHaveBeenCalled();
+    act(() => empty.refreshList([profile(1)]));
+    expect(raise).toHaveBeenCalled();
+    unmount();
+    expect(restore).toHaveBeenCalled();
+
+    raise.mockClear();
+    restore.mockClear();
+    const model = new HomeModel(testServices());
+    model.refreshList([profile(1)]);
+    const view = renderView(
+      <QRArea model={model} windowHeight={844} onHintPress={() => undefined} shown={false} />,
+    );
+    expect(raise).not.toHaveBeenCalled();
+    view.rerender(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} shown />);
+    expect(raise).toHaveBeenCalled();
+    view.rerender(
+      <QRArea model={model} windowHeight={844} onHintPress={() => undefined} shown={false} />,
+    );
+    expect(restore).toHaveBeenCalled();
   });
 });

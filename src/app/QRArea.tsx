@@ -48,9 +48,10 @@ export interface QRAreaProps {
 function useBrightWhile(on: boolean): void {
   useEffect(() => {
     if (!on) return undefined;
-    const follow = (state: string) => {
-      if (state === 'active') screenBrightness.raise();
-      else screenBrightness.restore();
+    // A state not known yet (some platforms at start) counts as in the foreground.
+    const follow = (state: string | null) => {
+      if (state === 'background' || state === 'inactive') screenBrightness.restore();
+      else screenBrightness.raise();
     };
     follow(AppState.currentState);
     const subscription = AppState.addEventListener('change', follow);

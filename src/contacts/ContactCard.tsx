@@ -140,31 +140,11 @@ function ContactCardBody(props: ContactCardViewProps) {
         ) : null}
 
         {has(contact, 'connectedOn') && props.noDate !== true ? (
-          <Pressable
-            onPress={open}
-            style={[styles.meeting, { backgroundColor: theme.surface, borderColor: theme.line }]}
-            focusable={false}
-            tabIndex={-1}
-            testID="contact-card-date"
-          >
-            <Text style={[styles.meetingText, { color: theme.mutedText }]}>
-              {contact.connectedOn}
-            </Text>
-          </Pressable>
+          <MeetingRow text={contact.connectedOn} onPress={open} testID="contact-card-date" />
         ) : null}
 
         {has(contact, 'connectedAt') && props.noLocation !== true ? (
-          <Pressable
-            onPress={open}
-            style={[styles.meeting, { backgroundColor: theme.surface, borderColor: theme.line }]}
-            focusable={false}
-            tabIndex={-1}
-            testID="contact-card-place"
-          >
-            <Text style={[styles.meetingText, { color: theme.mutedText }]}>
-              {contact.connectedAt}
-            </Text>
-          </Pressable>
+          <MeetingRow text={contact.connectedAt} onPress={open} testID="contact-card-place" />
         ) : null}
 
         <CardSection style={styles.buttonSection}>
@@ -177,6 +157,25 @@ function ContactCardBody(props: ContactCardViewProps) {
         </CardSection>
       </Card>
     </View>
+  );
+}
+
+/**
+ * The date or the place of the meeting. A press opens the details as the header does; the
+ * keyboard and screen readers have the header's button for that, so the row is no tab stop.
+ */
+function MeetingRow(props: { text: string | undefined; onPress: () => void; testID: string }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={[styles.meeting, { backgroundColor: theme.surface, borderColor: theme.line }]}
+      focusable={false}
+      tabIndex={-1}
+      testID={props.testID}
+    >
+      <Text style={[styles.meetingText, { color: theme.mutedText }]}>{props.text}</Text>
+    </Pressable>
   );
 }
 
