@@ -133,13 +133,14 @@ function filesUnder(dir, prefix = '') {
   return out;
 }
 const kept = filesUnder(dist).sort();
-// The API prefixes come from the one list the server and the app use too.
+// The API prefixes come from the one list the server and the app use too; the web cards are pages
+// of the server's, never the app's page, so they go to the network as well.
 const api = JSON.parse(
   readFileSync(path.join(root, 'packages', 'records', 'src', 'api.json'), 'utf8'),
 );
 const template = readFileSync(path.join(root, 'web', 'sw.js'), 'utf8').replace(
   '/* __API_PREFIXES__ */ []',
-  JSON.stringify(Object.values(api.prefixes)),
+  JSON.stringify([...Object.values(api.prefixes), api.webCard]),
 );
 const version = createHash('sha256');
 version.update(template);

@@ -2,8 +2,8 @@
 //
 // The build writes the list of the app's files and a version made from their contents in place
 // of the two markers below. Installing caches every file of that version; page loads are answered
-// with the cached page, the files from the cache, and the APIs, photos and geocoder always go to
-// the network (their answers are never kept here). A new build installs beside the running one,
+// with the cached page, the files from the cache, and the APIs, photos, geocoder and web cards
+// always go to the network (their answers are never kept here). A new build installs beside the running one,
 // takes over at once and removes the old files, so the next page load is the new version.
 
 'use strict';
@@ -13,7 +13,7 @@ const VERSION = '__VERSION__';
 const FILES = /* __FILES__ */ [];
 const CACHE = `veltra-app-${VERSION}`;
 const PAGE = '/index.html';
-/** The API prefixes (written by the build from the shared list). */
+/** The API prefixes and the web cards' (written by the build from the shared list). */
 const NETWORK_ONLY = /* __API_PREFIXES__ */ [];
 const HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 

@@ -9,14 +9,16 @@ import {
   GEOCODER_PATH,
   PROFILES_BASE,
   USERS_BASE,
+  WEB_CARD_PREFIX,
 } from '@veltra/records';
 import { Hono } from 'hono';
 
 import type { SocialSettings } from './auth/social/settings';
-import { DEFAULT_SCRYPT_COST } from './config';
+import { DEFAULT_SCRYPT_COST, WEB_CARD_DEFAULTS } from './config';
 import { nearestCity, type PlaceLookup } from './geocoding/geocode';
 import { createRequestLimits, type RequestLimits } from './guards/limits';
 import { securityHeaders } from './guards/securityHeaders';
+import { createTurns } from './http/arrivals';
 import { errorHandler, nothingHere } from './http/errors';
 import { geocoderApi } from './http/geocoder';
 import type { AppParts } from './http/parts';
@@ -25,6 +27,7 @@ import { profilesApi } from './http/profiles';
 import { SOCIAL_PATH, socialApi } from './http/social';
 import { usersApi } from './http/users';
 import { webApp } from './http/web';
+import { webCardApi, type WebCardSettings } from './http/webCard';
 import type { Storage } from './storage/storage';
 
 export interface AppOptions {
@@ -45,6 +48,8 @@ export interface AppOptions {
   scryptCost?: number | undefined;
   /** The sign-in providers (auth/social/settings.ts); a provider left out answers 503. */
   social?: SocialSettings | undefined;
+  /** The web card's photo links, directions site and time zone (default: WEB_CARD_DEFAULTS). */
+  webCard?: Partial<WebCardSettings> | undefined;
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -62,6 +67,8 @@ export function createApp(options: AppOptions): Hono {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     social: options.social ?? {},
     log,
+    accountTurns: createTurns(),
+    webCard: { ...WEB_CARD_DEFAULTS, ...options.webCard },
   };
 
   const app = new Hono();
@@ -76,6 +83,8 @@ export function createApp(options: AppOptions): Hono {
     app.all(prefix, nothingHere('no such API route'));
     app.all(`${prefix}/*`, nothingHere('no such API route'));
   }
+  // The web card's pages are public and never the web app, so they come before it.
+  app.route(WEB_CARD_PREFIX, webCardApi(parts, parts.webCard));
   app.route('/', webApp(parts));
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));

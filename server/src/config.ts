@@ -2,6 +2,8 @@
 // works with no setup: loopback only, data and web build inside the repository.
 import path from 'node:path';
 
+import { API_PREFIXES } from '@veltra/records';
+
 export interface ServerSettings {
   /** Interface to listen on. */
   host: string;
@@ -42,6 +44,29 @@ export const DEFAULTS: ServerSettings = {
 };
 
 export class SettingsError extends Error {}
+
+/** The web card's settings, the same on both deployments. */
+export interface WebCardSettings {
+  /**
+   * Base of the photo links on a card's page (`<base>/public/<Id>.jpeg`): the photo store on
+   * this origin by default, the photo CDN's address on AWS.
+   */
+  photoBase: string;
+  /** The maps site whose `/?daddr=` gives directions to a card's address (as the app's). */
+  mapsDirectionsUrl: string;
+  /** Time zone of the meeting stamp when a visitor sends their details (IANA name). */
+  timeZone: string;
+}
+
+export const WEB_CARD_DEFAULTS: WebCardSettings = {
+  photoBase: API_PREFIXES.photos,
+  mapsDirectionsUrl: 'http://maps.google.com',
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+};
+
+// A base goes into a page's style and links as it is: a path of our own, or an http(s) address
+// of plain characters.
+const LINK_BASE = /^(\/|https?:\/\/)[A-Za-z0-9._~:/%-]*$/;
 
 type Env = Record<string, string | undefined>;
 
@@ -100,6 +125,34 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ),
     geocodingKey: geocodingKey(env),
     scryptCost: scryptCost(env),
+  };
+}
+
+function linkBase(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!LINK_BASE.test(raw)) {
+    throw new SettingsError(`${name} must be a path starting with "/" or an http(s) address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** The web card's settings from the environment (both deployments). */
+export function readWebCardSettings(env: Env = process.env): WebCardSettings {
+  const timeZone = text(env, 'VELTRA_TIME_ZONE') ?? WEB_CARD_DEFAULTS.timeZone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new SettingsError('VELTRA_TIME_ZONE must be a time zone name such as Europe/Amsterdam');
+  }
+  return {
+    photoBase: linkBase(env, 'VELTRA_PHOTO_BASE_URL', WEB_CARD_DEFAULTS.photoBase),
+    mapsDirectionsUrl: linkBase(
+      env,
+      'VELTRA_MAPS_DIRECTIONS_URL',
+      WEB_CARD_DEFAULTS.mapsDirectionsUrl,
+    ),
+    timeZone,
   };
 }
 

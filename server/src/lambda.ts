@@ -11,7 +11,12 @@ import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
 import { createApp } from './app';
 import { readSocialSecret } from './auth/social/secret';
 import { readSocialSettings, type SocialSettings } from './auth/social/settings';
-import { readAwsSettings, type AwsSettings } from './config';
+import {
+  readAwsSettings,
+  readWebCardSettings,
+  type AwsSettings,
+  type WebCardSettings,
+} from './config';
 import type { PlaceLookup } from './geocoding/geocode';
 import { createLocationClient, locationLookup } from './geocoding/location';
 import { TOO_MANY_REQUESTS } from './guards/connections';
@@ -29,6 +34,8 @@ type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey
     social?: SocialSettings;
     /** Where the geocoder looks positions up; default: the offline city list. */
     places?: PlaceLookup;
+    /** The web card's photo links, directions site and time zone; default: their defaults. */
+    webCard?: Partial<WebCardSettings>;
     /**
      * The only paths answered to events that come without an API in front (the function's own
      * address); empty or absent: every route.
@@ -53,6 +60,7 @@ export function createLambdaApp(
     scryptCost: limits.scryptCost,
     social: limits.social ?? readSocialSettings(),
     places: limits.places,
+    webCard: limits.webCard,
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -162,6 +170,7 @@ async function containerHandler(): Promise<ReturnType<typeof createHandler>> {
   return createHandler(storage, {
     ...settings,
     requestLimits: readLimitSettings(),
+    webCard: readWebCardSettings(),
     social,
     ...(settings.placeIndex && {
       places: locationLookup(createLocationClient(settings), settings.placeIndex),

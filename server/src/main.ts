@@ -6,11 +6,18 @@ import type { AddressInfo } from 'node:net';
 
 import { serve } from '@hono/node-server';
 
-import { GEOCODER_PATH, PROFILES_BASE, USERS_BASE } from '@veltra/records';
+import { GEOCODER_PATH, PROFILES_BASE, USERS_BASE, WEB_CARD_PREFIX } from '@veltra/records';
 
 import { createApp } from './app';
 import { PROVIDERS, readSocialSettings, type SocialSettings } from './auth/social/settings';
-import { DEFAULTS, readSettings, SettingsError, type ServerSettings } from './config';
+import {
+  DEFAULTS,
+  readSettings,
+  readWebCardSettings,
+  SettingsError,
+  type ServerSettings,
+  type WebCardSettings,
+} from './config';
 import { loadIndex as loadPlaces } from './geocoding/places';
 import { guardedServerFactory, type ConnectionCounts } from './guards/connections';
 import { checkDataFolder } from './guards/diskGuard';
@@ -29,6 +36,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   limits?: Partial<LimitSettings>;
   /** The sign-in providers; none given: social sign-in answers 503. */
   social?: SocialSettings | undefined;
+  /** The web card's photo links, directions site and time zone; what is not given: its default. */
+  webCard?: Partial<WebCardSettings> | undefined;
   /** Given the server's connection counts (for tests and benchmarks). */
   onConnectionCounts?: (counts: ConnectionCounts) => void;
 }
@@ -72,6 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     geocodingKey: settings.geocodingKey,
     scryptCost: settings.scryptCost,
     social: options.social,
+    webCard: options.webCard,
     ...(options.log && { log: options.log }),
     requestLimits,
   });
@@ -132,9 +142,11 @@ export interface CommandOptions {
 export async function runFromEnvironment(options: CommandOptions = {}): Promise<void> {
   let settings: ServerSettings;
   let limits: LimitSettings;
+  let webCard: WebCardSettings;
   try {
     settings = readSettings();
     limits = readLimitSettings();
+    webCard = readWebCardSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Veltra server: ${error.message}`);
@@ -145,13 +157,14 @@ export async function runFromEnvironment(options: CommandOptions = {}): Promise<
   const configured = readSocialSettings();
   const filledIn = await options.fillInProviders?.(configured);
   const social = filledIn?.social ?? configured;
-  const running = await startServer({ ...settings, limits, social });
+  const running = await startServer({ ...settings, limits, social, webCard });
   const { url } = running;
   console.log(`Veltra server listening on ${url}`);
   console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
   console.log(`  user-table API:  ${url}${USERS_BASE}`);
   console.log(`  profile API:     ${url}${PROFILES_BASE}`);
   console.log(`  photos:          ${url}/photos`);
+  console.log(`  web cards:       ${url}${WEB_CARD_PREFIX}/<Id>`);
   console.log(
     `  geocoder:        ${url}${GEOCODER_PATH}  (${
       settings.geocodingKey ? 'key required' : 'any key accepted'

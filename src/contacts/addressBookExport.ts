@@ -1,19 +1,22 @@
 // Putting a collected person into the phone's address book, or bringing the entry made earlier up
 // to date. The card's button shows the outcome; where the button alone can't tell what happened
 // (a file downloaded in the browser, an entry that can't be found), one line in an alert box does.
+import { buildAddressBookRecord } from '@veltra/records';
+
 import type { AvatarApi } from '../backend/BackendApi';
 import { has } from '../lib/json';
-import { webLink } from '../lib/links';
 import { log } from '../log';
 import type {
   AddressBook,
   AddressBookEntry,
   AddressBookRecord,
   PermissionRationale,
-  PostalAddress,
 } from '../platform/addressbook/AddressBook';
 import type { ShowAlert } from '../platform/alert/Alert';
-import { isBusiness, isFilled, type Contact } from '../store/records';
+import { type Contact } from '../store/records';
+
+// The record of a contact is built by the shared rules that the server's web card uses too.
+export { buildAddressBookRecord, meetingNote, type AddressForm } from '@veltra/records';
 
 export const CONTACTS_RATIONALE: PermissionRationale = {
   title: 'Contacts',
@@ -33,91 +36,6 @@ export const EXPORT_MESSAGES = {
     `${name} is in your contacts more than once: nothing was changed.`,
   updateFailed: (name: string) => `${name} could not be updated in your contacts.`,
 } as const;
-
-/** Adding writes the whole address on one line; an update writes the street alone. */
-export type AddressForm = 'adding' | 'updating';
-
-/** A text that is not filled is a single blank wherever an address uses it. */
-const orBlank = (text: unknown): string => (isFilled(text) ? text : ' ');
-
-function postalAddress(c: Contact, business: boolean, form: AddressForm): PostalAddress {
-  const street = c.StreetAddress as string;
-  const city = orBlank(c.City);
-  const state = orBlank(c.State);
-  const postCode = orBlank(c.PostalCode);
-  const country = orBlank(c.Country);
-  return {
-    label: business ? 'work' : 'home',
-    street,
-    city,
-    state,
-    region: state,
-    postCode,
-    country,
-    address: street,
-    neighborhood: city,
-    formattedAddress:
-      form === 'adding' ? [street, city, state, postCode, country].join(' ') : street,
-  };
-}
-
-/** The meeting as the note tells it: "Met on <date> · <place>", the place only when known. */
-export function meetingNote(c: Contact): string | undefined {
-  if (!isFilled(c.connectedOn)) return undefined;
-  return isFilled(c.connectedAt)
-    ? `Met on ${c.connectedOn} · ${c.connectedAt}`
-    : `Met on ${c.connectedOn}`;
-}
-
-/** A list is exported when its first text is filled; the later texts go as they are. */
-function exportedList(list: unknown): string[] | undefined {
-  if (!Array.isArray(list) || list.length === 0 || !isFilled(list[0])) return undefined;
-  return list.map((t) => (typeof t === 'string' ? t : String(t)));
-}
-
-/**
- * The address-book record of a contact, with its photo (JPEG as base64) when one could be had.
- * Only filled texts (longer than one character) are taken: the cloud copy of a profile holds a
- * single blank for every empty text.
- */
-export function buildAddressBookRecord(
-  c: Contact,
-  image: string | undefined,
-  form: AddressForm,
-): AddressBookRecord {
-  const business = isBusiness(c.Type);
-  const record: AddressBookRecord = {};
-  if (typeof c.Id === 'string' && c.Id !== '') record.uid = c.Id;
-  const emails = exportedList(c.Emails);
-  if (emails) {
-    const label = business ? 'work' : 'home';
-    record.emailAddresses = emails.map((email) => ({ label, email }));
-  }
-  const phones = exportedList(c.Phones);
-  if (phones) {
-    const label = business ? 'work' : 'mobile';
-    record.phoneNumbers = phones.map((number) => ({ label, number }));
-  }
-  if (isFilled(c.Company)) record.company = c.Company;
-  if (isFilled(c.FirstName)) record.givenName = c.FirstName;
-  if (isFilled(c.LastName)) record.familyName = c.LastName;
-  if (record.givenName !== undefined || record.familyName !== undefined) {
-    record.displayName = [record.givenName, record.familyName]
-      .filter((n) => n !== undefined)
-      .join(' ');
-  }
-  if (isFilled(c.JobTitle)) record.jobTitle = c.JobTitle;
-  if (image !== undefined) record.image = image;
-  const note = [isFilled(c.Notes) ? c.Notes : undefined, meetingNote(c)].filter(
-    (line): line is string => line !== undefined,
-  );
-  if (note.length > 0) record.note = note.join('\n');
-  // A web site that is no link (another scheme, user info before the host) is not exported.
-  const url = isFilled(c.Website) ? webLink(c.Website) : undefined;
-  if (url !== undefined) record.urlAddresses = [{ label: business ? 'work' : 'home', url }];
-  if (isFilled(c.StreetAddress)) record.postalAddresses = [postalAddress(c, business, form)];
-  return record;
-}
 
 /** A name the entry lacks: address books report it as nothing or as an empty text. */
 function entryName(name: string | null | undefined): string | undefined {

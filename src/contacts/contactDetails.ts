@@ -3,8 +3,8 @@
 // that gives no link is shown as plain text.
 import type { GlyphSet } from '../components/icons';
 import { has } from '../lib/json';
-import { directionsLink, mailtoLink, telLink, webLink } from '../lib/links';
-import { isFilled, type Contact } from '../store/records';
+import { mailtoLink, telLink, webLink } from '../lib/links';
+import { addressText, contactDirections, isFilled, type Contact } from '../store/records';
 
 export type DetailKind = 'jobTitle' | 'email' | 'phone' | 'address' | 'website' | 'notes';
 
@@ -20,18 +20,6 @@ export interface DetailRow {
 export interface MeetingRows {
   date?: string;
   place?: string;
-}
-
-/** The directions link: the maps site, path "/", with the street, city and state as `daddr`. */
-export function contactDirections(contact: Contact, mapsBase: string): string {
-  return directionsLink(mapsBase, [contact.StreetAddress, contact.City, contact.State]);
-}
-
-/** The address line: street, city, state and country joined by single blanks. */
-export function addressText(contact: Contact): string {
-  return [contact.StreetAddress, contact.City, contact.State, contact.Country]
-    .map((p) => p ?? '')
-    .join(' ');
 }
 
 /** The filled texts of a list field, in order (a list that isn't one gives none). */

@@ -5,7 +5,7 @@
 import ICAL from 'ical.js';
 
 import { buildAddressBookRecord } from './addressBookExport';
-import { toVCard } from '../platform/addressbook/vcard';
+import { toVCard } from '@veltra/records';
 import type { Contact } from '../store/records';
 
 const PHOTO = `/9j/4AAQSkZJRgABAQEASABIAAD${'A'.repeat(2001)}`;

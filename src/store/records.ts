@@ -5,7 +5,7 @@
 //
 // The record types are inferred from their schemas in the shared package (a new field goes there);
 // this module keeps the app's import path for them and the helpers of the app's views.
-import type { Profile } from '@veltra/records';
+import { isBusiness, type Profile } from '@veltra/records';
 
 export type {
   CardPayload,
@@ -16,7 +16,15 @@ export type {
   ProfileType,
   UserRecord,
 } from '@veltra/records';
-export { buildCardPayload, cardPayloadText, readCardPayload } from '@veltra/records';
+export {
+  addressText,
+  buildCardPayload,
+  contactDirections,
+  cardPayloadText,
+  isBusiness,
+  isFilled,
+  readCardPayload,
+} from '@veltra/records';
 
 /** First letter of the first name (or "A"), then the first letter of the last name. */
 export function initials(p: Pick<Profile, 'FirstName' | 'LastName'>): string {
@@ -48,19 +56,7 @@ export function displayName(p: Pick<Profile, 'FirstName' | 'LastName'>): string 
 export const BUSINESS_BLUE = '#007aff';
 export const PERSONAL_GREEN = 'rgba(52, 199, 89, 1)';
 
-export function isBusiness(type: unknown): boolean {
-  return type === 'Business';
-}
-
 /** Blue for "Business", green for every other type. */
 export function typeColour(type: unknown): string {
   return isBusiness(type) ? BUSINESS_BLUE : PERSONAL_GREEN;
-}
-
-/**
- * Contact views and the address-book export count a text as filled only when it is longer than
- * one character: the cloud copy of a profile holds a single space for every empty text.
- */
-export function isFilled(text: unknown): text is string {
-  return typeof text === 'string' && text.length > 1;
 }

@@ -13,6 +13,17 @@ export const API_PREFIXES: Readonly<Record<'users' | 'profiles' | 'photos' | 'ge
 /** Every API prefix: answers below them are data, never the web app, and never kept offline. */
 export const ALL_API_PREFIXES: readonly string[] = Object.values(API_PREFIXES);
 
+/**
+ * Where the web cards live: `<origin>/c/<Id>`, a page per profile for people without the app. Not
+ * an API (its answers are pages), but never the web app and never kept offline either.
+ */
+export const WEB_CARD_PREFIX: string = api.webCard;
+
+/** The web card's address of a profile below an origin (no trailing "/" on the origin). */
+export function webCardUrl(origin: string, id: string): string {
+  return `${origin.replace(/\/+$/, '')}${WEB_CARD_PREFIX}/${encodeURIComponent(id)}`;
+}
+
 /** The base path of a table API with its stage, e.g. `/users/dev`. */
 export const USERS_BASE = `${API_PREFIXES.users}/${STAGE}`;
 export const PROFILES_BASE = `${API_PREFIXES.profiles}/${STAGE}`;

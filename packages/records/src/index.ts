@@ -1,6 +1,10 @@
-// What the app and the server share: the records, their rules and where the APIs live.
+// What the app and the server share: the records, their rules and where the APIs live, and the
+// pure builders of what a card shows and exports (its links, its address-book entry, its vCard).
 export * from './api';
 export * from './card';
+export * from './contactEntry';
 export * from './keys';
+export * from './links';
 export * from './schema';
+export * from './vcard';
 export * from './versions';

@@ -77,6 +77,8 @@ const linkFields = {
   connectedOn: text,
   connectedAt: v.exactOptional(text),
   needsUpdating: v.exactOptional(flag),
+  /** Added by the server (a visitor sent their details from the web card); no phone has it yet. */
+  newArrival: v.exactOptional(flag),
 };
 
 export const ContactLinkSchema = record(linkFields);

@@ -36,6 +36,10 @@ export interface LimitSettings {
   writes: RateLimit;
   /** Failed log-ins per account and per client address (used by the log-in route). */
   logins: RateLimit;
+  /** Visitors' details sent through web cards, per client address. */
+  cardReplies: RateLimit;
+  /** Visitors' details sent to one web card, from all addresses together. */
+  cardRepliesPerCard: RateLimit;
   /** Items one account (until accounts sign in: one client address) may create. */
   maxItemsPerAccount: number;
   /** Bytes of items one account may hold. */
@@ -60,6 +64,9 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   userLookups: { burst: 2000, perMinute: 3000 },
   writes: { burst: 600, perMinute: 600 },
   logins: { burst: 10, perMinute: 5 },
+  // A stand at a fair: a few people behind one address, a queue of them at one card.
+  cardReplies: { burst: 5, perMinute: 1 },
+  cardRepliesPerCard: { burst: 20, perMinute: 2 },
   maxItemsPerAccount: 5000,
   maxItemBytesPerAccount: 200 * MB,
   maxPhotoBytesPerAccount: 200 * MB,
@@ -123,6 +130,8 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     userLookups: rate(env, 'VELTRA_USER_LOOKUPS', d.userLookups),
     writes: rate(env, 'VELTRA_WRITES', d.writes),
     logins: rate(env, 'VELTRA_LOGINS', d.logins),
+    cardReplies: rate(env, 'VELTRA_CARD_REPLIES', d.cardReplies),
+    cardRepliesPerCard: rate(env, 'VELTRA_CARD_REPLIES_PER_CARD', d.cardRepliesPerCard),
     maxItemsPerAccount: whole(env, 'VELTRA_MAX_ITEMS_PER_ACCOUNT', d.maxItemsPerAccount, 1, 1e9),
     maxItemBytesPerAccount: whole(
       env,

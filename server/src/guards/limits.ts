@@ -7,7 +7,7 @@
 // before the route runs, and quotas (and the per-account rate limits) key on it from then on.
 import type { Context, MiddlewareHandler } from 'hono';
 
-import { ALL_API_PREFIXES, API_PREFIXES } from '@veltra/records';
+import { ALL_API_PREFIXES, API_PREFIXES, WEB_CARD_PREFIX } from '@veltra/records';
 
 import { Refused, refusedForNow } from '../refusal';
 import { clientAddress } from './clientAddress';
@@ -26,7 +26,8 @@ export function accountOf(c: Context): string {
 
 type Kind = 'lookups' | 'userLookups' | 'writes';
 
-const API_PATHS = ALL_API_PREFIXES.map((prefix) => `${prefix}/`);
+// The web card's pages count as lookups and its form as a write, like the APIs' own.
+const API_PATHS = [...ALL_API_PREFIXES, WEB_CARD_PREFIX].map((prefix) => `${prefix}/`);
 const USER_PATHS = `${API_PREFIXES.users}/`;
 
 function kindOf(method: string, path: string): Kind | undefined {
@@ -34,7 +35,9 @@ function kindOf(method: string, path: string): Kind | undefined {
   if (method === 'GET' || method === 'HEAD') {
     return path.startsWith(USER_PATHS) ? 'userLookups' : 'lookups';
   }
-  if (method === 'PUT') return 'writes';
+  if (method === 'PUT' || (method === 'POST' && path.startsWith(`${WEB_CARD_PREFIX}/`))) {
+    return 'writes';
+  }
   return undefined;
 }
 
@@ -58,7 +61,7 @@ export interface RequestLimits {
   /** The refusal for a storage failure that is a full disk; undefined for any other failure. */
   diskFullRefusal(error: unknown): Refused | undefined;
   /** Limiters by text key, for other routes (e.g. failed log-ins). */
-  limiters: Record<Kind | 'logins', RateLimiter>;
+  limiters: Record<Kind | 'logins' | 'cardReplies' | 'cardRepliesPerCard', RateLimiter>;
   /** Largest photo width and height. */
   maxPhotoSide: number;
 }
@@ -73,6 +76,8 @@ export function createRequestLimits(
     userLookups: createRateLimiter(settings.userLookups),
     writes: createRateLimiter(settings.writes),
     logins: createRateLimiter(settings.logins),
+    cardReplies: createRateLimiter(settings.cardReplies),
+    cardRepliesPerCard: createRateLimiter(settings.cardRepliesPerCard),
   };
   const holdings = new Map<string, Holdings>();
   const MAX_ACCOUNTS = 100_000;

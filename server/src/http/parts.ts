@@ -3,6 +3,8 @@ import type { SocialSettings } from '../auth/social/settings';
 import type { PlaceLookup } from '../geocoding/geocode';
 import type { RequestLimits } from '../guards/limits';
 import type { Storage } from '../storage/storage';
+import type { Turns } from './arrivals';
+import type { WebCardSettings } from './webCard';
 
 export interface AppParts {
   storage: Storage;
@@ -21,4 +23,8 @@ export interface AppParts {
   social: SocialSettings;
   /** Where server-side errors are written; never given request bodies or query strings. */
   log: (line: string) => void;
+  /** Writes of an account's record take turns here (a phone's put, a web card's meeting). */
+  accountTurns: Turns;
+  /** Where the web card's photos and directions come from, and the time zone of its stamps. */
+  webCard: WebCardSettings;
 }

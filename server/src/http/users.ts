@@ -7,6 +7,7 @@ import { logIn, revokeSessions, signUp, withoutDigest, type SignedIn } from '../
 import type { AppEnv } from '../env';
 import { failedLogIns } from '../guards/limits';
 import { recordBody } from '../guards/strictJson';
+import { keepArrivals } from './arrivals';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { itemQuota, jsonText, keyParam, stored, tableFallbacks } from './tables';
@@ -50,8 +51,13 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     itemQuota(parts, 'Users'),
     async (c) => {
       const { key, record } = c.var.body;
-      // The record is stored without a digest of the password (see withoutDigest).
-      await storage.putItem('Users', key, JSON.stringify(withoutDigest(record)));
+      // The record is stored without a digest of the password (see withoutDigest), and keeps the
+      // meetings the server added that this phone has not seen yet (arrivals.ts).
+      await parts.accountTurns(key, async () => {
+        const before = await storage.getItem('Users', key);
+        const kept = keepArrivals(withoutDigest(record), before ? JSON.parse(before) : undefined);
+        await storage.putItem('Users', key, JSON.stringify(kept));
+      });
       return stored(c);
     },
   );

@@ -1,61 +1,17 @@
 // The phone's address book as the app uses it: the record it writes for a contact, and the four
 // things it asks of the address book.
 
-export interface LabelledEmail {
-  label: string;
-  email: string;
-}
+import type { AddressBookEntry, AddressBookRecord } from '@veltra/records';
 
-export interface LabelledPhone {
-  label: string;
-  number: string;
-}
-
-export interface LabelledUrl {
-  label: string;
-  url: string;
-}
-
-export interface PostalAddress {
-  label: string;
-  street: string;
-  city: string;
-  state: string;
-  region: string;
-  postCode: string;
-  country: string;
-  /** The street line once more, for address books that keep a one-line address. */
-  address: string;
-  /** The city once more. */
-  neighborhood: string;
-  formattedAddress: string;
-}
-
-/**
- * What the app writes for one contact. A field without a value is left out; an update hands over
- * only the fields the record has, so the entry keeps whatever else it holds.
- */
-export interface AddressBookRecord {
-  /** The person's stable identifier (the profile's `Id`): the vCard's UID. */
-  uid?: string | undefined;
-  givenName?: string | undefined;
-  familyName?: string | undefined;
-  displayName?: string | undefined;
-  company?: string | undefined;
-  jobTitle?: string | undefined;
-  note?: string | undefined;
-  emailAddresses?: LabelledEmail[] | undefined;
-  phoneNumbers?: LabelledPhone[] | undefined;
-  urlAddresses?: LabelledUrl[] | undefined;
-  postalAddresses?: PostalAddress[] | undefined;
-  /** The photo itself, a JPEG as standard base64; the debug log never carries it. */
-  image?: string | undefined;
-}
-
-/** An entry the address book holds, with the identifier it gave it. */
-export interface AddressBookEntry extends AddressBookRecord {
-  recordID: string;
-}
+// The record and its parts are shared with the server's web card (its "Save contact" file).
+export type {
+  AddressBookEntry,
+  AddressBookRecord,
+  LabelledEmail,
+  LabelledPhone,
+  LabelledUrl,
+  PostalAddress,
+} from '@veltra/records';
 
 /**
  * Where an address book without a form of its own (the browser's) put the entry: a vCard file the

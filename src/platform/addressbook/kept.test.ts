@@ -1,5 +1,5 @@
 import { KEPT_ENTRIES_KEY, KeptAddressBook } from './kept';
-import { foldLine, toVCard, vCardFileName } from './vcard';
+import { foldLine, toVCard, vCardFileName } from '@veltra/records';
 import { MemoryKeyValueStore } from '../kvstore/KeyValueStore.fake';
 
 describe('the browser address book', () => {
@@ -45,7 +45,7 @@ describe('the browser address book', () => {
     ['José', "O'Brien / ../x", 'José-OBrienx.vcf'],
     [undefined, undefined, 'contact.vcf'],
   ])('names the file of %s %s %j', (givenName, familyName, name) => {
-    expect(vCardFileName({ recordID: 'r', givenName, familyName })).toBe(name);
+    expect(vCardFileName({ givenName, familyName })).toBe(name);
   });
 
   it('writes a vCard whose values cannot break out of their property', () => {

@@ -6,7 +6,7 @@ import type {
   FormOutcome,
   PermissionRationale,
 } from './AddressBook';
-import { toVCard, vCardFileName } from './vcard';
+import { toVCard, vCardFileName } from '@veltra/records';
 import type { KeyValueStore } from '../kvstore/KeyValueStore';
 import { isObject, jsonCopy, parseJson } from '../../lib/json';
 

@@ -1,7 +1,62 @@
-import type { AddressBookEntry } from './AddressBook';
+// vCard 3.0 (RFC 2426): the file an address book imports, for the app's address-book export and
+// the web card's "Save contact" alike. Texts are escaped so that a value can never start a
+// property of its own. Pure: no runtime beyond the language.
 
-// vCard 3.0 (RFC 2426): the file an address book imports. Texts are escaped so that a value can
-// never start a property of its own.
+export interface LabelledEmail {
+  label: string;
+  email: string;
+}
+
+export interface LabelledPhone {
+  label: string;
+  number: string;
+}
+
+export interface LabelledUrl {
+  label: string;
+  url: string;
+}
+
+export interface PostalAddress {
+  label: string;
+  street: string;
+  city: string;
+  state: string;
+  region: string;
+  postCode: string;
+  country: string;
+  /** The street line once more, for address books that keep a one-line address. */
+  address: string;
+  /** The city once more. */
+  neighborhood: string;
+  formattedAddress: string;
+}
+
+/**
+ * What is written for one person. A field without a value is left out; an update hands over
+ * only the fields the record has, so the entry keeps whatever else it holds.
+ */
+export interface AddressBookRecord {
+  /** The person's stable identifier (the profile's `Id`): the vCard's UID. */
+  uid?: string | undefined;
+  givenName?: string | undefined;
+  familyName?: string | undefined;
+  displayName?: string | undefined;
+  company?: string | undefined;
+  jobTitle?: string | undefined;
+  note?: string | undefined;
+  emailAddresses?: LabelledEmail[] | undefined;
+  phoneNumbers?: LabelledPhone[] | undefined;
+  urlAddresses?: LabelledUrl[] | undefined;
+  postalAddresses?: PostalAddress[] | undefined;
+  /** The photo itself, a JPEG as standard base64; the debug log never carries it. */
+  image?: string | undefined;
+}
+
+/** An entry an address book holds, with the identifier it gave it. */
+export interface AddressBookEntry extends AddressBookRecord {
+  recordID: string;
+}
 
 // Control characters have no place in a vCard value, and several of them (VT, FF, NEL, the Unicode
 // line and paragraph separators) end a line for some readers. Line breaks proper are kept,
@@ -75,8 +130,10 @@ function typeParam(label: string): string {
  * The entry as one vCard, lines ending in CRLF. Its UID is the person's own identifier where the
  * record has one, so that importing the card again updates the person instead of adding another.
  */
-export function toVCard(entry: AddressBookEntry): string {
-  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `UID:${escape(entry.uid ?? entry.recordID)}`];
+export function toVCard(entry: AddressBookRecord & { recordID?: string }): string {
+  const uid = entry.uid ?? entry.recordID;
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0'];
+  if (uid !== undefined) lines.push(`UID:${escape(uid)}`);
   const given = entry.givenName ?? '';
   const family = entry.familyName ?? '';
   lines.push(`N:${escape(family)};${escape(given)};;;`);
@@ -112,7 +169,7 @@ export function toVCard(entry: AddressBookEntry): string {
 }
 
 /** A file name for the entry's vCard: its names, letters (of any script) and digits only. */
-export function vCardFileName(entry: AddressBookEntry): string {
+export function vCardFileName(entry: Pick<AddressBookRecord, 'givenName' | 'familyName'>): string {
   const base = Array.from(
     [entry.givenName, entry.familyName]
       .filter((p): p is string => typeof p === 'string' && p.length > 0)

@@ -95,7 +95,8 @@ describe('directions links', () => {
     [['a\ud800b', '', ''], 'http://maps.example/?daddr=a%EF%BF%BDb%20%20'],
   ])('%j gives one daddr value', (parts, link) => {
     expect(directionsLink(maps, parts)).toBe(link);
-    expect(new URL(link).searchParams.getAll('daddr')).toHaveLength(1);
-    expect(new URL(link).hash).toBe('');
+    const query = link.slice(link.indexOf('?') + 1);
+    expect(query.split('&').filter((p) => p.startsWith('daddr='))).toHaveLength(1);
+    expect(link).not.toContain('#');
   });
 });

@@ -1,0 +1,94 @@
+// Meetings the server itself adds to an account: a visitor of the account's web card sent their
+// details. The entry goes into the account's record at the front of `Contacts`, marked
+// `newArrival`, and stays marked until a phone of the account has put a record that holds it.
+//
+// The phones write their account record whole, from their own copy. A phone that has not
+// refreshed since the visitor came would write over the new entry, so a put keeps every marked
+// entry the stored record holds and the put lacks; a put that holds the entry has seen it, so
+// the mark is dropped there, and a later put without it (the owner deleted the contact) really
+// removes it.
+//
+// Both steps read and then write the whole record; within this process they take turns per
+// account, so neither can write over the other.
+import { isRecordKey, type ContactLink } from '@veltra/records';
+
+import type { Storage } from '../storage/storage';
+
+export const NEW_ARRIVAL = 'newArrival';
+
+type Entry = Record<string, unknown>;
+
+function entries(record: Record<string, unknown>): Entry[] {
+  const list = record.Contacts;
+  return Array.isArray(list)
+    ? list.filter((e): e is Entry => typeof e === 'object' && e !== null && !Array.isArray(e))
+    : [];
+}
+
+/**
+ * The record a phone put, as it is stored: its own entries without the mark (it has them), and
+ * in front of them the marked entries of the stored record that it does not hold yet.
+ */
+export function keepArrivals(
+  incoming: Record<string, unknown>,
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  const own = Array.isArray(incoming.Contacts) ? (incoming.Contacts as unknown[]) : undefined;
+  const ids = new Set(entries(incoming).map((e) => e.Id));
+  const waiting = stored
+    ? entries(stored).filter((e) => e[NEW_ARRIVAL] === true && !ids.has(e.Id))
+    : [];
+  const seen = own?.map((e) => {
+    if (typeof e !== 'object' || e === null || !(NEW_ARRIVAL in e)) return e;
+    const { [NEW_ARRIVAL]: _seen, ...rest } = e as Entry;
+    return rest;
+  });
+  if (waiting.length === 0 && seen === own) return incoming;
+  return { ...incoming, Contacts: [...waiting, ...(seen ?? [])] };
+}
+
+/** Runs tasks one after another per key; different keys run side by side. */
+export function createTurns() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function inTurn<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
+
+export type Turns = ReturnType<typeof createTurns>;
+
+/** Why a meeting could not be added: the card names no account, or the account has no record. */
+export type ArrivalRefusal = 'noOwner';
+
+/**
+ * Adds the meeting entry to the owner's record, in front of the others (an entry with the same
+ * `Id`, were there one, is replaced where it stands). Undefined when it was stored.
+ */
+export async function addArrival(
+  storage: Storage,
+  turns: Turns,
+  owner: string,
+  link: ContactLink,
+): Promise<ArrivalRefusal | undefined> {
+  if (!isRecordKey(owner)) return 'noOwner';
+  return turns(owner, async () => {
+    const text = await storage.getItem('Users', owner);
+    if (text === undefined) return 'noOwner';
+    const record = JSON.parse(text) as Record<string, unknown>;
+    const entry = { ...link, [NEW_ARRIVAL]: true };
+    const list = Array.isArray(record.Contacts) ? (record.Contacts as unknown[]) : [];
+    const at = list.findIndex(
+      (e) => typeof e === 'object' && e !== null && (e as Entry).Id === link.Id,
+    );
+    const Contacts = at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e));
+    await storage.putItem('Users', owner, JSON.stringify({ ...record, Contacts }));
+    return undefined;
+  });
+}

@@ -1,0 +1,168 @@
+// The web card (mounted at /c, before the web app): a page per profile for people without the
+// app, its "Save contact" file, and the form through which a visitor sends their own details to
+// the card's owner. Public: nothing here needs a session. Pages live a minute in caches, so an
+// edit of the card shows within a minute.
+import { randomBytes } from 'node:crypto';
+
+import {
+  buildAddressBookRecord,
+  FoundProfileSchema,
+  fits,
+  isRecordKey,
+  toVCard,
+  vCardFileName,
+  type Contact,
+} from '@veltra/records';
+import { Hono, type Context } from 'hono';
+
+import type { WebCardSettings } from '../config';
+import type { AppEnv } from '../env';
+import { clientAddress } from '../guards/clientAddress';
+import { mediaType, readBody } from '../guards/body';
+import { addArrival } from './arrivals';
+import { methodNotAllowed } from './errors';
+import type { AppParts } from './parts';
+import {
+  cardPage,
+  messagePage,
+  notFoundPage,
+  sentPage,
+  type Page,
+  type ReplyForm,
+} from './webCardPage';
+import { readReply, REPLY_MESSAGES, replyMeeting, replyProfile, replyStamp } from './webCardReply';
+
+/** A page and the file live this long in caches: an edit of the card shows within a minute. */
+export const CARD_CACHE = 'public, max-age=60';
+
+/** A posted form is a few short texts: anything much larger is no visitor's. */
+export const MAX_REPLY_BYTES = 16 * 1024;
+
+function pageAnswer(
+  c: Context,
+  page: Page,
+  status: 200 | 400 | 404 | 409 | 413 | 415 | 429 | 503,
+  cache: string,
+  extra: Record<string, string> = {},
+): Response {
+  c.header('Content-Security-Policy', page.policy);
+  c.header('Cache-Control', cache);
+  for (const [name, value] of Object.entries(extra)) c.header(name, value);
+  return c.html(page.html, status);
+}
+
+/** The card of the path's `Id`, or nothing when there is none (or the key could be none). */
+async function findCard(parts: AppParts, id: string | undefined): Promise<Contact | undefined> {
+  if (!isRecordKey(id)) return undefined;
+  const text = await parts.storage.getItem('Profiles', id);
+  if (text === undefined) return undefined;
+  const profile: unknown = JSON.parse(text);
+  return fits(FoundProfileSchema, profile) ? (profile as Contact) : undefined;
+}
+
+/** The photo as base64 for the file; a card without one is saved without. */
+async function photoOf(parts: AppParts, id: string): Promise<string | undefined> {
+  const bytes = await parts.storage.getPhoto(`public/${id}.jpeg`);
+  return bytes ? Buffer.from(bytes).toString('base64') : undefined;
+}
+
+/** `filename=` for any name: ASCII in the plain form, the name itself in the encoded one. */
+function attachment(file: string): string {
+  const plain = file.replace(/[^A-Za-z0-9._-]/g, '') || 'contact.vcf';
+  return `attachment; filename="${plain === '.vcf' ? 'contact.vcf' : plain}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+}
+
+export type { WebCardSettings };
+
+export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<AppEnv> {
+  const api = new Hono<AppEnv>();
+  const { storage, log } = parts;
+  const notFound = (c: Context) => pageAnswer(c, notFoundPage(settings), 404, CARD_CACHE);
+
+  api.get('/:id', async (c) => {
+    const card = await findCard(parts, c.req.param('id'));
+    if (!card) return notFound(c);
+    return pageAnswer(c, cardPage(card, settings), 200, CARD_CACHE);
+  });
+
+  api.get('/:id/contact.vcf', async (c) => {
+    const card = await findCard(parts, c.req.param('id'));
+    if (!card) return notFound(c);
+    const record = buildAddressBookRecord(card, await photoOf(parts, card.Id), 'adding');
+    c.header('Cache-Control', CARD_CACHE);
+    c.header('Content-Disposition', attachment(vCardFileName(record)));
+    return c.body(toVCard(record), 200, { 'Content-Type': 'text/vcard; charset=utf-8' });
+  });
+
+  api.get('/:id/sent', async (c) => {
+    const card = await findCard(parts, c.req.param('id'));
+    if (!card) return notFound(c);
+    return pageAnswer(c, sentPage(card, settings), 200, 'no-store');
+  });
+
+  api.post('/:id/reply', async (c) => {
+    const card = await findCard(parts, c.req.param('id'));
+    if (!card) return notFound(c);
+    const refused = (form: ReplyForm, status: 400 | 429, extra?: Record<string, string>) =>
+      pageAnswer(c, cardPage(card, settings, form), status, 'no-store', extra);
+    const notSent = (message: string, status: 409 | 413 | 415 | 503) =>
+      pageAnswer(c, messagePage(card, message, settings), status, 'no-store');
+
+    if (mediaType(c.req.header('content-type')) !== 'application/x-www-form-urlencoded') {
+      return notSent(REPLY_MESSAGES.failed, 415);
+    }
+    const bytes = await readBody(c, MAX_REPLY_BYTES);
+    const read = readReply(new URLSearchParams(new TextDecoder().decode(bytes)));
+    const sent = () => c.redirect(`/c/${card.Id}/sent`, 303);
+    if (read.kind === 'refused') return refused(read.form, 400);
+
+    // A flood is held off per address and per card; a robot's post counts as well.
+    const { cardReplies, cardRepliesPerCard } = parts.limits.limiters;
+    const address = clientAddress(c);
+    const wait = Math.max(
+      cardReplies.waitSeconds(address),
+      cardRepliesPerCard.waitSeconds(card.Id),
+    );
+    if (wait > 0) {
+      const form =
+        read.kind === 'reply'
+          ? { values: { ...read.reply }, message: REPLY_MESSAGES.flood }
+          : undefined;
+      if (!form) return sent();
+      return refused(form, 429, { 'Retry-After': String(wait) });
+    }
+    cardReplies.take(address);
+    cardRepliesPerCard.take(card.Id);
+    if (read.kind === 'trap') return sent();
+
+    const owner = card.UserID;
+    if (!isRecordKey(owner) || (await storage.getItem('Users', owner)) === undefined) {
+      return notSent(REPLY_MESSAGES.noOwner, 409);
+    }
+    // The visitor's card first, then the meeting that points at it: a failure in between leaves
+    // a card nobody lists, never a meeting with no card.
+    const id = randomBytes(16).toString('hex');
+    const profile = replyProfile(id, owner, read.reply);
+    try {
+      if (!(await storage.createItem('Profiles', id, JSON.stringify(profile)))) {
+        return notSent(REPLY_MESSAGES.failed, 503);
+      }
+      const meeting = replyMeeting(id, replyStamp(new Date(), settings.timeZone));
+      if ((await addArrival(storage, parts.accountTurns, owner, meeting)) === 'noOwner') {
+        return notSent(REPLY_MESSAGES.noOwner, 409);
+      }
+    } catch (error) {
+      const refusal = parts.limits.diskFullRefusal(error);
+      if (!refusal) {
+        log(`web card reply not stored: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return notSent(REPLY_MESSAGES.failed, 503);
+    }
+    return sent();
+  });
+
+  api.get('*', notFound);
+  api.all('/:id/reply', methodNotAllowed('POST'));
+  api.all('*', methodNotAllowed('GET, HEAD'));
+  return api;
+}
