@@ -6,56 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import ICAL from 'ical.js';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
+import { putPhoto, putProfile, readVCard } from './cloud';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
 import { jpegHeader } from '../server/testing/photos';
-import { sessionToken } from '../server/testing/server';
 import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
-
-// A profile and its photo are written with the session of its owner's account (signed up on
-// first use).
-const sessions = new Map<string, string>();
-async function sessionOf(owner: string) {
-  const session = sessions.get(owner) ?? (await sessionToken(serverUrl(), owner));
-  sessions.set(owner, session);
-  return session;
-}
-async function putProfile(profile: Profile) {
-  const response = await fetch(`${serverUrl()}/profiles/dev/Profiles`, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Veltra-Session': await sessionOf(profile.UserID as string),
-    },
-    body: JSON.stringify(profile),
-  });
-  expect(response.ok).toBe(true);
-}
-async function putPhoto(profile: Profile, photo: Uint8Array<ArrayBuffer>) {
-  const response = await fetch(`${serverUrl()}/photos/public/${profile.Id}.jpeg`, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'image/jpeg',
-      'X-Veltra-Session': await sessionOf(profile.UserID as string),
-    },
-    body: photo,
-  });
-  expect(response.ok).toBe(true);
-}
-
-/** A downloaded vCard, read by a vCard parser. */
-function readVCard(file: string) {
-  const card = new ICAL.Component(ICAL.parse(readFileSync(file, 'utf8')));
-  return {
-    value: (name: string) => card.getFirstPropertyValue(name),
-    photo: card.getFirstProperty('photo'),
-  };
-}
 
 /** Every link the page hands to the browser to open in a new tab. */
 async function recordOpenedLinks(page: Page) {

@@ -58,7 +58,8 @@ body{margin:0;background:var(--bg);color:var(--fg);font:16px/1.4 system-ui,-appl
 main{max-width:28rem;margin:0 auto;padding:1rem}
 .card{background:var(--card);border-radius:12px;padding:1.25rem;box-shadow:0 1px 4px rgba(0,0,0,.12)}
 .head{display:flex;gap:1rem;align-items:center}
-.photo{flex:none;width:88px;height:88px;border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-size:2rem;background:var(--green) center/cover no-repeat}
+.photo{position:relative;flex:none;width:88px;height:88px;border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-size:2rem;background:var(--green)}
+.photo::after{content:"";position:absolute;inset:0;border-radius:50%;background:center/cover no-repeat}
 .business .photo{background-color:var(--blue)}
 h1{font-size:1.4rem;margin:0;overflow-wrap:anywhere}
 .sub{margin:.15rem 0 0;color:var(--muted);overflow-wrap:anywhere}
@@ -69,7 +70,7 @@ dt{color:var(--muted);font-size:.85rem;padding-top:.1rem}
 dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
 a{color:var(--blue)}
 .actions{display:flex;flex-direction:column;gap:.6rem;margin-top:1.25rem}
-.button{display:block;text-align:center;padding:.75rem;border-radius:10px;font-weight:600;text-decoration:none;border:0;font-size:1rem;cursor:pointer}
+.button{display:block;text-align:center;padding:.75rem;border-radius:10px;font:inherit;font-weight:600;text-decoration:none;border:0;cursor:pointer}
 .primary{background:var(--blue);color:#fff}
 .secondary{background:transparent;color:var(--blue);border:1px solid var(--blue)}
 details{margin-top:1rem;border-top:1px solid var(--line);padding-top:.75rem}
@@ -214,7 +215,7 @@ export function cardPage(p: Contact, settings: PageSettings, form?: ReplyForm): 
   // The photo lies over the initials: where there is none, the initials show. The base is a
   // checked setting and the Id keeps to the key rule, so neither can end the style's value.
   const base = settings.photoBase.replace(/\/+$/, '');
-  const photoStyle = `.photo{background-image:url("${base}/public/${p.Id}.jpeg")}`;
+  const photoStyle = `.photo::after{background-image:url("${base}/public/${p.Id}.jpeg")}`;
   const body =
     `<article class="card${business ? ' business' : ''}">` +
     `<div class="head"><div class="photo" role="img" aria-label="${label}">${html(initialsOf(p))}</div>` +
