@@ -25,7 +25,9 @@ async function realJpeg(page: Page): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
-function ann(owner: string): Profile {
+type Card = Profile & { Id: string };
+
+function ann(owner: string): Card {
   return {
     Id: uniqueId('webAnn'),
     UserID: owner,
@@ -111,14 +113,14 @@ test.describe('the web card', () => {
   test('a card with few fields, a crafted one and a missing one', async ({ page }) => {
     const trouble = watch(page);
     const owner = uniqueId('uOwner');
-    const few: Profile = {
+    const few: Card = {
       Id: uniqueId('webFew'),
       UserID: owner,
       FirstName: 'Bo',
       Phones: [' '],
       Emails: ['bo@example.com'],
     };
-    const crafted: Profile = {
+    const crafted: Card = {
       Id: uniqueId('webBad'),
       UserID: owner,
       FirstName: '<img src=x onerror=alert(1)>',

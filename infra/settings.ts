@@ -66,8 +66,19 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
  * synthesis never loads the server.
  */
 export const API_ROUTES = {
-  UserTableFunction: { prefix: API_PREFIXES.users, routes: apiRoutes.UserTableFunction },
-  ProfilesCRUD: { prefix: API_PREFIXES.profiles, routes: apiRoutes.ProfilesCRUD },
+  UserTableFunction: {
+    prefix: API_PREFIXES.users,
+    signed: true,
+    routes: apiRoutes.UserTableFunction,
+  },
+  ProfilesCRUD: { prefix: API_PREFIXES.profiles, signed: true, routes: apiRoutes.ProfilesCRUD },
+  // The web card's pages and form, for people without the app: public, behind the web CDN.
+  WebCards: { prefix: '', signed: false, routes: apiRoutes.WebCards },
 } as const;
 
 export type ApiName = keyof typeof API_ROUTES;
+
+/** The APIs the app calls with signed requests. */
+export const SIGNED_APIS = (Object.keys(API_ROUTES) as ApiName[]).filter(
+  (name) => API_ROUTES[name].signed,
+);

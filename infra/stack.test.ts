@@ -1,10 +1,10 @@
 // The deployment as synthesised, offline: what the documents and least privilege ask of it, and
 // the AWS Solutions rule pack passing (every acknowledged finding carries its reason in stack.ts).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { App, Validations } from 'aws-cdk-lib';
+import { App, Validations, type CfnElement } from 'aws-cdk-lib';
 import { Match, Template } from 'aws-cdk-lib/assertions';
 import { AwsSolutionsChecks } from 'cdk-nag';
 
@@ -19,11 +19,22 @@ let template: Template;
 let stack: VeltraStack;
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-infra-'));
 
+/** A web build of three files: the page, its settings and one hashed bundle. */
+function webBuild(): string {
+  const dir = path.join(workDir, 'dist');
+  mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+  writeFileSync(path.join(dir, 'settings.js'), 'self.VELTRA_SETTINGS = {};');
+  writeFileSync(path.join(dir, '_expo', 'static', 'js', `index-${'0'.repeat(32)}.js`), '');
+  return dir;
+}
+
 beforeAll(() => {
   const app = new App({ outdir: path.join(workDir, 'cdk.out') });
   stack = new VeltraStack(app, 'Veltra-dev', {
     settings: readInfraSettings({}),
     lambdaCodeDir: bundleLambda(path.join(workDir, 'lambda')),
+    webBuildDir: webBuild(),
     env: { account: '123456789012', region: 'us-east-1' },
   });
   Validations.of(app).addPlugins(new AwsSolutionsChecks(app));
@@ -59,14 +70,14 @@ function identityStatements(): { owner: string; statement: Statement }[] {
 const list = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
 
 describe('the deployment', () => {
-  it('has the two REST APIs on stage dev, every method but preflight signed with IAM', () => {
+  it("has the app's two REST APIs on stage dev, every method but preflight signed with IAM, and the web cards' public one", () => {
     const apis = template.findResources('AWS::ApiGateway::RestApi');
     expect(
       Object.values(apis)
         .map((a) => a.Properties.Name)
         .sort(),
-    ).toEqual(['ProfilesCRUD', 'UserTableFunction']);
-    template.resourceCountIs('AWS::ApiGateway::Stage', 2);
+    ).toEqual(['ProfilesCRUD', 'UserTableFunction', 'WebCards']);
+    template.resourceCountIs('AWS::ApiGateway::Stage', 3);
     template.hasResourceProperties('AWS::ApiGateway::Stage', {
       StageName: 'dev',
       Variables: { appPrefix: '/users/dev' },
@@ -75,9 +86,18 @@ describe('the deployment', () => {
       StageName: 'dev',
       Variables: { appPrefix: '/profiles/dev' },
     });
-    const methods = Object.values(template.findResources('AWS::ApiGateway::Method')).filter(
-      (m) => m.Properties.HttpMethod !== 'OPTIONS',
-    );
+    template.hasResourceProperties('AWS::ApiGateway::Stage', {
+      StageName: 'dev',
+      Variables: { appPrefix: '/' },
+    });
+    const cardsApi = `${stack.getLogicalId(stack.apis.WebCards.node.defaultChild as CfnElement)}`;
+    const all = Object.values(template.findResources('AWS::ApiGateway::Method'));
+    const ofCards = (m: (typeof all)[number]) =>
+      JSON.stringify(m.Properties.RestApiId).includes(cardsApi);
+    const cards = all.filter(ofCards);
+    expect(cards.map((m) => m.Properties.HttpMethod).sort()).toEqual(['GET', 'GET', 'GET', 'POST']);
+    for (const m of cards) expect(m.Properties.AuthorizationType).toBe('NONE');
+    const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
       'GET',
       'GET',
@@ -93,8 +113,9 @@ describe('the deployment', () => {
       'PUT',
     ]);
     for (const m of methods) expect(m.Properties.AuthorizationType).toBe('AWS_IAM');
-    // One function behind both.
-    template.resourceCountIs('AWS::Lambda::Function', 1);
+    // One function behind all three (the other is CDK's upload of the web build).
+    const functions = Object.values(template.findResources('AWS::Lambda::Function'));
+    expect(functions.filter((f) => /^nodejs/.test(f.Properties.Runtime))).toHaveLength(1);
   });
 
   it('names the tables and their keys as the app does', () => {
@@ -191,6 +212,8 @@ describe('the deployment', () => {
       'geo:SearchPlaceIndexForPosition',
       'logs:CreateLogStream',
       'logs:PutLogEvents',
+      's3:GetObject',
+      's3:ListBucket',
       's3:PutObject',
       'secretsmanager:GetSecretValue',
     ]);
@@ -257,6 +280,42 @@ describe('the deployment', () => {
     expect(env.VELTRA_PUBLIC_PATHS).toBe('/maps/api/geocode/json');
   });
 
+  it('serves the web app and the web cards from one CDN, the cards cached a minute at most', () => {
+    const [web] = Object.values(template.findResources('AWS::CloudFront::Distribution')).filter(
+      (d) => d.Properties.DistributionConfig.Comment === 'The web app and the web cards',
+    );
+    const config = web.Properties.DistributionConfig;
+    expect(config.CacheBehaviors).toHaveLength(1);
+    const cards = config.CacheBehaviors[0];
+    expect(cards.PathPattern).toBe('/c/*');
+    expect(cards.AllowedMethods).toContain('POST');
+    const cardOrigin = config.Origins.find((o: { Id: string }) => o.Id === cards.TargetOriginId);
+    expect(cardOrigin.OriginPath).toBe('/dev');
+    expect(JSON.stringify(cardOrigin.DomainName)).toContain('execute-api');
+    template.hasResourceProperties('AWS::CloudFront::CachePolicy', {
+      CachePolicyConfig: Match.objectLike({ DefaultTTL: 60, MaxTTL: 60 }),
+    });
+    // The web build in its bucket: hashed files kept for a year, the rest checked every time, and
+    // the deployment's addresses in settings.js for the app to start with.
+    const uploads = Object.values(template.findResources('Custom::CDKBucketDeployment'));
+    expect(uploads.map((u) => u.Properties.SystemMetadata?.['cache-control']).sort()).toEqual([
+      'no-cache',
+      'public, max-age=31536000, immutable',
+    ]);
+    // settings.js is written at deploy time with the stack's own addresses.
+    const markers = JSON.stringify(uploads.map((u) => u.Properties.SourceMarkers));
+    for (const resource of ['UserTableFunction', 'IdentityPool', 'AppRole', 'WebCdn']) {
+      expect(markers).toContain(resource);
+    }
+    // The function knows the CDN (CORS of the hosted app) and the photo CDN (the cards' photos).
+    const fn = Object.values(template.findResources('AWS::Lambda::Function')).find((f) =>
+      /^nodejs/.test(f.Properties.Runtime),
+    );
+    const env = fn?.Properties.Environment.Variables as Record<string, unknown>;
+    expect(JSON.stringify(env.VELTRA_WEB_ORIGINS)).toContain('DomainName');
+    expect(JSON.stringify(env.VELTRA_PHOTO_BASE_URL)).toContain('PhotoCdn');
+  });
+
   it('synthesises without network or Docker: the function is a prebuilt local bundle', () => {
     template.hasResourceProperties('AWS::Lambda::Function', {
       Handler: 'index.handler',
@@ -280,11 +339,12 @@ describe('the API routes', () => {
     });
     const offered = app.routes
       .filter((r) => ['GET', 'PUT', 'POST', 'DELETE', 'PATCH'].includes(r.method))
-      .filter((r) => /^\/(users|profiles)\/dev\/./.test(r.path) && !r.path.endsWith('/'))
+      .filter((r) => /^\/(users|profiles)\/dev\/.|^\/c\/[^*]/.test(r.path) && !r.path.endsWith('/'))
       .map((r) => `${r.method} ${r.path.replace(/:[A-Za-z]+/g, '*')}`);
     const deployed = (Object.keys(API_ROUTES) as (keyof typeof API_ROUTES)[]).flatMap((name) =>
       API_ROUTES[name].routes.map(
-        (r) => `${r.method} ${API_ROUTES[name].prefix}/dev${r.path.replace(/\{[^}]+\}/g, '*')}`,
+        (r) =>
+          `${r.method} ${API_ROUTES[name].prefix}${API_ROUTES[name].prefix ? '/dev' : ''}${r.path.replace(/\{[^}]+\}/g, '*')}`,
       ),
     );
     expect([...new Set(offered)].sort()).toEqual(deployed.sort());

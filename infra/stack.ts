@@ -6,6 +6,7 @@
 import {
   CfnOutput,
   Fn,
+  Lazy,
   Stack,
   type StackProps,
   Token,
@@ -25,17 +26,21 @@ import { Group } from './parts/group';
 import { Identity } from './parts/identity';
 import { PhotoStore } from './parts/photoStore';
 import { Tables } from './parts/tables';
-import { API_ROUTES, type ApiName, type InfraSettings } from './settings';
+import { Web } from './parts/web';
+import { API_ROUTES, SIGNED_APIS, type ApiName, type InfraSettings } from './settings';
 
 export interface VeltraStackProps extends StackProps {
   settings: InfraSettings;
   /** Folder holding the bundled function (`index.js` and what it reads at run time). */
   lambdaCodeDir: string;
+  /** The web build to host (dist/); none: the web bucket is left empty. */
+  webBuildDir?: string | undefined;
 }
 
 export class VeltraStack extends Stack {
   readonly apis: Record<ApiName, apigw.RestApi>;
   readonly backend: Backend;
+  readonly web: Web;
 
   constructor(scope: Construct, id: string, props: VeltraStackProps) {
     super(scope, id, props);
@@ -49,35 +54,56 @@ export class VeltraStack extends Stack {
       bucket: photos.bucket,
       codeDir: props.lambdaCodeDir,
     });
-    this.apis = new Apis(this, 'Apis', { settings, fn: this.backend.fn }).apis;
+    // The hosted web build calls the signed APIs from the CDN's origin, known once it is made.
+    let web: Web | undefined;
+    const webOrigin = Lazy.string({ produce: () => web?.origin });
+    const webOrigins = [...settings.webOrigins, webOrigin];
+    this.apis = new Apis(this, 'Apis', { settings, fn: this.backend.fn, webOrigins }).apis;
     const identity = new Identity(this, 'Identity', { settings, apis: this.apis });
+
+    const invokeUrl = (api: apigw.RestApi) =>
+      `https://${api.restApiId}.execute-api.${this.region}.${this.urlSuffix}/${settings.stage}`;
+    // The function URL ends in "/"; the app puts the geocoder's path behind it.
+    const geocoder = `https://${Fn.select(2, Fn.split('/', this.backend.url.url))}`;
+    const photoStore = `https://${photos.cdn.distributionDomainName}`;
+    web = new Web(this, 'Web', {
+      cards: this.apis.WebCards,
+      buildDir: props.webBuildDir,
+      appSettings: {
+        CLOUD_MODE: 'aws',
+        USER_TABLE_ENDPOINT: invokeUrl(this.apis.UserTableFunction),
+        PROFILES_ENDPOINT: invokeUrl(this.apis.ProfilesCRUD),
+        PHOTO_STORE_ENDPOINT: photoStore,
+        COGNITO_IDENTITY_POOL_ID: identity.pool.ref,
+        COGNITO_UNAUTH_ROLE_ARN: identity.appRole.roleArn,
+        AWS_REGION: this.region,
+        S3_BUCKET: photos.bucket.bucketName,
+        GEOCODING_ENDPOINT: geocoder,
+        GEOCODING_API_KEY: settings.geocodingKey,
+        WEB_CARD_ORIGIN: webOrigin,
+      },
+    });
+    this.web = web;
+    // The cards' photos come from the photo CDN; the hosted web app may call the function.
+    this.backend.fn.addEnvironment('VELTRA_PHOTO_BASE_URL', photoStore);
+    this.backend.fn.addEnvironment('VELTRA_WEB_ORIGINS', webOrigins.join(','));
 
     // --- What the app's settings need -------------------------------------------------------
     const out = (name: string, value: string, description: string) =>
       new CfnOutput(this, name, { value, description });
-    const invokeUrl = (api: apigw.RestApi) =>
-      `https://${api.restApiId}.execute-api.${this.region}.${this.urlSuffix}/${settings.stage}`;
     out(
       'UserTableEndpoint',
       invokeUrl(this.apis.UserTableFunction),
       'EXPO_PUBLIC_USER_TABLE_ENDPOINT',
     );
     out('ProfilesEndpoint', invokeUrl(this.apis.ProfilesCRUD), 'EXPO_PUBLIC_PROFILES_ENDPOINT');
-    out(
-      'PhotoStoreEndpoint',
-      `https://${photos.cdn.distributionDomainName}`,
-      'EXPO_PUBLIC_PHOTO_STORE_ENDPOINT',
-    );
+    out('PhotoStoreEndpoint', photoStore, 'EXPO_PUBLIC_PHOTO_STORE_ENDPOINT');
     out('IdentityPoolId', identity.pool.ref, 'EXPO_PUBLIC_COGNITO_IDENTITY_POOL_ID');
     out('AppRoleArn', identity.appRole.roleArn, 'EXPO_PUBLIC_COGNITO_UNAUTH_ROLE_ARN');
     out('Region', this.region, 'EXPO_PUBLIC_AWS_REGION');
     out('PhotoBucketName', photos.bucket.bucketName, 'EXPO_PUBLIC_S3_BUCKET');
-    // The function URL ends in "/"; the app puts the geocoder's path behind it.
-    out(
-      'GeocodingEndpoint',
-      `https://${Fn.select(2, Fn.split('/', this.backend.url.url))}`,
-      'EXPO_PUBLIC_GEOCODING_ENDPOINT',
-    );
+    out('GeocodingEndpoint', geocoder, 'EXPO_PUBLIC_GEOCODING_ENDPOINT');
+    out('WebAppUrl', web.origin, 'the web app, and EXPO_PUBLIC_WEB_CARD_ORIGIN of phone builds');
     out(
       'SignInProvidersSecret',
       this.backend.providers.secretArn,
@@ -125,7 +151,7 @@ export class VeltraStack extends Stack {
       `IAM5[Resource::${logicalId(bucket).replace('>', '.Arn>')}/public/*]`,
       'The function writes photo objects, each under public/ by the name of its profile.',
     );
-    for (const name of Object.keys(API_ROUTES) as ApiName[]) {
+    for (const name of SIGNED_APIS) {
       for (const route of API_ROUTES[name].routes) {
         if (!route.path.includes('{')) continue;
         const path = route.path.replace(/\{[^}]+\}/g, '*');
@@ -177,7 +203,7 @@ export class VeltraStack extends Stack {
       'CFR4',
       'The default cloudfront.net certificate cannot be limited to TLS 1.2; a custom domain can.',
     );
-    for (const api of Object.values(this.apis)) {
+    for (const api of SIGNED_APIS.map((name) => this.apis[name])) {
       ack(
         api,
         'APIG2',

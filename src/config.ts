@@ -1,6 +1,7 @@
 // Every setting of the app, typed, with a default that works with no setup: the cloud APIs, the
 // photo store and the geocoder of the local server that `npm start` runs. A setting is read from
-// an EXPO_PUBLIC_* variable when the app is built or started. Nothing secret has a value built in,
+// an EXPO_PUBLIC_* variable when the app is built or started; a web build hosted by the AWS stack
+// takes the stack's addresses from its settings.js at start. Nothing secret has a value built in,
 // and no secret is a setting of the app at all: the sign-in providers' client ids and secrets are
 // the server's (it hands the phone the public values it needs to open a provider's page).
 import { API_PREFIXES, PROFILES_BASE, USERS_BASE } from '@veltra/records';
@@ -40,6 +41,8 @@ export interface Settings {
   mapsDirectionsUrl: string;
   /** Hosts whose https picture links (a profile's `URL`) are shown; ".example.com" takes names below it. */
   pictureHosts: string[];
+  /** Origin of the web cards (`<origin>/c/<Id>`): the link a code for any camera carries. */
+  webCardOrigin: string;
 }
 
 /** The local server's address when the app is not served by it (a phone on the dev machine). */
@@ -64,7 +67,22 @@ const env: Record<string, string | undefined> = {
   GEOCODING_API_KEY: process.env.EXPO_PUBLIC_GEOCODING_API_KEY,
   MAPS_DIRECTIONS_URL: process.env.EXPO_PUBLIC_MAPS_DIRECTIONS_URL,
   PICTURE_HOSTS: process.env.EXPO_PUBLIC_PICTURE_HOSTS,
+  WEB_CARD_ORIGIN: process.env.EXPO_PUBLIC_WEB_CARD_ORIGIN,
 };
+
+/**
+ * The settings a hosting deployment wrote into the page (settings.js, by the same names): texts
+ * only, anything else is left out.
+ */
+function hostedSettings(): Record<string, string> {
+  const given = (globalThis as { VELTRA_SETTINGS?: unknown }).VELTRA_SETTINGS;
+  if (typeof given !== 'object' || given === null) return {};
+  return Object.fromEntries(
+    Object.entries(given).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+}
 
 function pageOrigin(): string | undefined {
   const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
@@ -104,12 +122,16 @@ export function buildSettings(vars: Record<string, string | undefined>, origin?:
     geocodingApiKey: v('GEOCODING_API_KEY', ''),
     mapsDirectionsUrl: trimSlash(v('MAPS_DIRECTIONS_URL', 'http://maps.google.com')),
     pictureHosts: pictureHostsOf(vars.PICTURE_HOSTS),
+    webCardOrigin: trimSlash(v('WEB_CARD_ORIGIN', server)),
   };
 }
 
-/** The settings of this build: its EXPO_PUBLIC_* variables over the page's own origin. */
+/**
+ * The settings of this build: its EXPO_PUBLIC_* variables (under those of the deployment that
+ * hosts it) over the page's own origin.
+ */
 export function loadSettings(): Settings {
-  return buildSettings(env, pageOrigin());
+  return buildSettings({ ...env, ...hostedSettings() }, pageOrigin());
 }
 
 /**

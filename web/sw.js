@@ -13,6 +13,8 @@ const VERSION = '__VERSION__';
 const FILES = /* __FILES__ */ [];
 const CACHE = `veltra-app-${VERSION}`;
 const PAGE = '/index.html';
+/** The hosting deployment's settings of the app (written by the stack beside the build). */
+const SETTINGS = '/settings.js';
 /** The API prefixes and the web cards' (written by the build from the shared list). */
 const NETWORK_ONLY = /* __API_PREFIXES__ */ [];
 const HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
@@ -68,6 +70,19 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // Every address of the app is the one page; the app finds its way from there.
     event.respondWith(fromCache(PAGE, request));
+    return;
+  }
+  if (url.pathname === SETTINGS) {
+    // The hosting deployment may write new addresses without a new build: the network first.
+    event.respondWith(
+      fetch(request).then(
+        async (response) => {
+          if (response.ok) await (await caches.open(CACHE)).put(SETTINGS, response.clone());
+          return response;
+        },
+        () => fromCache(SETTINGS, request),
+      ),
+    );
     return;
   }
   if (files.has(url.pathname)) event.respondWith(fromCache(url.pathname, request));

@@ -1,6 +1,7 @@
-// The two REST APIs of the app, each with exactly its routes (apiRoutes.json), every method signed
-// with IAM, in front of the one function. The stage variable `appPrefix` tells the function which
-// of the app's route prefixes a request came through.
+// The REST APIs in front of the one function, each with exactly its routes (apiRoutes.json): the
+// app's two, every method signed with IAM, and the web cards' public pages (the web CDN's
+// origin). The stage variable `appPrefix` tells the function which of the app's route prefixes a
+// request came through.
 import {
   Duration,
   RemovalPolicy,
@@ -20,7 +21,12 @@ export class Apis extends Group {
   constructor(
     scope: Construct,
     id: string,
-    props: { settings: InfraSettings; fn: lambda.IFunction },
+    props: {
+      settings: InfraSettings;
+      fn: lambda.IFunction;
+      /** Origins of web builds that call the signed APIs from a browser (CORS). */
+      webOrigins: string[];
+    },
   ) {
     super(scope, id);
     const { settings } = props;
@@ -33,13 +39,13 @@ export class Apis extends Group {
     // the other's stage waits for it.
     let accountLogging: Construct | undefined;
     const makeApi = (name: ApiName): apigw.RestApi => {
-      const { prefix, routes } = API_ROUTES[name];
+      const { prefix, routes, signed } = API_ROUTES[name];
       const api = new apigw.RestApi(this, name, {
         restApiName: name,
         endpointTypes: [apigw.EndpointType.REGIONAL],
         deployOptions: {
           stageName: settings.stage,
-          variables: { appPrefix: `${prefix}/${STAGE}` },
+          variables: { appPrefix: prefix ? `${prefix}/${STAGE}` : '/' },
           accessLogDestination: new apigw.LogGroupLogDestination(apiLogs),
           accessLogFormat: apigw.AccessLogFormat.jsonWithStandardFields(),
           loggingLevel: apigw.MethodLoggingLevel.ERROR,
@@ -52,11 +58,14 @@ export class Apis extends Group {
           ? { cloudWatchRole: true, cloudWatchRoleRemovalPolicy: RemovalPolicy.RETAIN }
           : { cloudWatchRole: false }),
         binaryMediaTypes: ['image/jpeg'],
-        defaultMethodOptions: { authorizationType: apigw.AuthorizationType.IAM },
-        ...(settings.webOrigins.length > 0
+        defaultMethodOptions: {
+          authorizationType: signed ? apigw.AuthorizationType.IAM : apigw.AuthorizationType.NONE,
+        },
+        // The web cards are pages on the CDN's own origin: no browser calls them across origins.
+        ...(signed && props.webOrigins.length > 0
           ? {
               defaultCorsPreflightOptions: {
-                allowOrigins: settings.webOrigins,
+                allowOrigins: props.webOrigins,
                 allowMethods: ['GET', 'PUT'],
                 allowHeaders: [...SIGNED_REQUEST_HEADERS],
                 maxAge: Duration.minutes(10),
@@ -74,6 +83,7 @@ export class Apis extends Group {
     this.apis = {
       UserTableFunction: makeApi('UserTableFunction'),
       ProfilesCRUD: makeApi('ProfilesCRUD'),
+      WebCards: makeApi('WebCards'),
     };
   }
 }

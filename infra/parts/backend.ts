@@ -68,8 +68,14 @@ export class Backend extends Group {
               resources: tables.all.map((t) => t.tableArn),
             }),
             new iam.PolicyStatement({
-              actions: ['s3:PutObject'],
+              // Reading is for the web card's vCard, which carries the photo itself.
+              actions: ['s3:GetObject', 's3:PutObject'],
               resources: [bucket.arnForObjects('public/*')],
+            }),
+            new iam.PolicyStatement({
+              // Without it S3 answers 403 for a missing photo, and a card without one would fail.
+              actions: ['s3:ListBucket'],
+              resources: [bucket.bucketArn],
             }),
             new iam.PolicyStatement({
               actions: ['logs:CreateLogStream', 'logs:PutLogEvents'],
@@ -89,7 +95,7 @@ export class Backend extends Group {
     });
 
     this.fn = new lambda.Function(this, 'Backend', {
-      description: 'The two table APIs, the photo upload and the reverse geocoder',
+      description: 'The two table APIs, the photo upload, the reverse geocoder and the web cards',
       runtime: lambda.Runtime.NODEJS_24_X,
       architecture: lambda.Architecture.ARM_64,
       code: lambda.Code.fromAsset(props.codeDir),

@@ -8,7 +8,7 @@ import {
 } from 'aws-cdk-lib';
 import { Construct } from 'constructs';
 
-import { API_ROUTES, type ApiName, type InfraSettings } from '../settings';
+import { API_ROUTES, SIGNED_APIS, type ApiName, type InfraSettings } from '../settings';
 import { Group } from './group';
 
 export class Identity extends Group {
@@ -45,7 +45,7 @@ export class Identity extends Group {
           statements: [
             new iam.PolicyStatement({
               actions: ['execute-api:Invoke'],
-              resources: (Object.keys(API_ROUTES) as ApiName[]).flatMap((name) =>
+              resources: SIGNED_APIS.flatMap((name) =>
                 API_ROUTES[name].routes.map((route) =>
                   apis[name].arnForExecuteApi(
                     route.method,

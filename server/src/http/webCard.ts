@@ -60,10 +60,15 @@ async function findCard(parts: AppParts, id: string | undefined): Promise<Contac
   return fits(FoundProfileSchema, profile) ? (profile as Contact) : undefined;
 }
 
-/** The photo as base64 for the file; a card without one is saved without. */
+/** The photo as base64 for the file; a card without one (or whose photo can't be read) is saved without. */
 async function photoOf(parts: AppParts, id: string): Promise<string | undefined> {
-  const bytes = await parts.storage.getPhoto(`public/${id}.jpeg`);
-  return bytes ? Buffer.from(bytes).toString('base64') : undefined;
+  try {
+    const bytes = await parts.storage.getPhoto(`public/${id}.jpeg`);
+    return bytes ? Buffer.from(bytes).toString('base64') : undefined;
+  } catch (error) {
+    parts.log(`web card photo not read: ${error instanceof Error ? error.name : 'error'}`);
+    return undefined;
+  }
 }
 
 /** `filename=` for any name: ASCII in the plain form, the name itself in the encoded one. */
