@@ -1,7 +1,15 @@
 // Every rule reports as an error: a warning nobody reads is a fault nobody fixes.
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
+
+// An ES module, which Node loads with require() but Jest's module loader cannot: the tests that
+// load this file to try the layer rules (server/lintRules.test.ts) go without it.
+const functional = process.env.JEST_WORKER_ID
+  ? undefined
+  : require('eslint-plugin-functional').default;
 
 const folderCycles = require('./eslint/folderCycles');
 
@@ -126,6 +134,49 @@ module.exports = defineConfig([
     files: TESTS,
     rules: restrict(noServer),
   },
+  // ---- Records are never changed in place ------------------------------------------------------
+  // State, records and lists get new objects for every change, so that a screen holding the old
+  // one, `memo`, `useDeferredValue` and the stores' subscribers all see the change. The rule needs
+  // the types (it tells an array's `push` from any method called push). A model's own fields
+  // (`this.x = ...`) are the model's and may change; so may a Map or Set kept for bookkeeping.
+  // A React ref's `current` is the view's own. The platform adapters and the cloud clients work
+  // on bytes, buffers, request headers and the browser's own objects, the debug log keeps its
+  // buffer, and the address-book export builds the address book's record and the details' rows
+  // it hands back: they are left out.
+  ...(functional
+    ? [
+        {
+          files: ['src/**/*.ts', 'src/**/*.tsx'],
+          ignores: [
+            ...TESTS,
+            'src/platform/**',
+            'src/backend/cloud/**',
+            'src/log.ts',
+            'src/perf.ts',
+            'src/contacts/addressBookExport.ts',
+            'src/contacts/contactDetails.ts',
+          ],
+          plugins: { functional },
+          languageOptions: {
+            parserOptions: {
+              projectService: true,
+              tsconfigRootDir: path.dirname(require.resolve('./eslint.config.js')),
+            },
+          },
+          rules: {
+            'functional/immutable-data': [
+              'error',
+              {
+                ignoreClasses: 'fieldsOnly',
+                ignoreMapsAndSets: true,
+                ignoreImmediateMutation: true,
+                ignoreAccessorPattern: ['**.current'],
+              },
+            ],
+          },
+        },
+      ]
+    : []),
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { veltra: { rules: { 'folder-cycles': folderCycles } } },

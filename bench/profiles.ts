@@ -123,10 +123,10 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
       await phone.model.saveProfile(newCard(`Card${n}`));
     }
     await phone.settled();
-    phone.net.online = true;
     const started = performance.now();
-    phone.model.connectionChangedListener({ isConnected: true, type: 'wifi' });
-    await phone.model.syncIdle();
+    // The network comes back: the outbox sends what waited.
+    phone.setOnline(true);
+    await phone.settled();
     times.push(performance.now() - started);
     writes = phone.net.sent.length;
     if (phone.stored()!.some((p) => p.didNotSave)) throw new Error('a profile was left pending');

@@ -123,21 +123,19 @@ test.describe('the Contacts page', () => {
       timeout: 10_000,
     });
 
-    // Into the address book, then two refreshes: the first puts the full profile in place of the
-    // scanned card (a change), the second finds nothing new.
+    // Into the address book, then a refresh: the scan put the whole card in the list already, so
+    // the refresh finds nothing new.
     const download = page.waitForEvent('download');
     await annCard.getByText('Add to Contacts').click();
     expect(readVCard((await (await download).path()) ?? '').value('org')).toBe('Lee Bikes');
     await page.getByTestId('alert-box').getByText('OK').click();
     await expect(annCard.getByText('Added succesfully!')).toBeVisible();
     const refresh = list.getByTestId('contact-list-refresh');
-    for (const flagged of [true, false]) {
-      await refresh.click();
-      await expect(list.getByTestId('contact-list-refreshing')).toHaveCount(0);
-      await expect
-        .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.[0].isChanged)
-        .toBe(flagged);
-    }
+    await refresh.click();
+    await expect(list.getByTestId('contact-list-refreshing')).toHaveCount(0);
+    await expect
+      .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.[0].isChanged)
+      .toBe(false);
     await expect(annCard.getByTestId('contact-card-updated')).toHaveCount(0);
     await expect(annCard.getByText('Saved to Contacts')).toBeVisible();
 

@@ -25,9 +25,38 @@ export async function seedStorage(context: BrowserContext, stored: StoredState):
   }, entries);
 }
 
+/** The text the app keeps under a key: in its IndexedDB database (localStorage before the move). */
+export async function storedText(page: Page, key: string): Promise<string | undefined> {
+  const text = await page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open('veltra');
+        // Not made yet: reading must not make it (the app's own first open sets it up).
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(localStorage.getItem(k));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve(localStorage.getItem(k));
+            return;
+          }
+          const read = db.transaction('records', 'readonly').objectStore('records').get(k);
+          read.onsuccess = () => {
+            db.close();
+            resolve(typeof read.result === 'string' ? read.result : localStorage.getItem(k));
+          };
+          read.onerror = () => resolve(null);
+        };
+      }),
+    key,
+  );
+  return text ?? undefined;
+}
+
 export async function readStored<T>(page: Page, key: string): Promise<T | undefined> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), key);
-  return text == null ? undefined : (JSON.parse(text) as T);
+  const text = await storedText(page, key);
+  return text === undefined ? undefined : (JSON.parse(text) as T);
 }
 
 /** The app's debug log, its lines as the app gives them (scrubbed). */

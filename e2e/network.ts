@@ -15,6 +15,11 @@ export interface CloudControl {
   delay(ms: number): void;
   /** The next `n` cloud requests fail: as a dropped connection, or with the status given. */
   failNext(n: number, status?: number): void;
+  /**
+   * The server is down (true) or back (false): every cloud request is refused while the page's
+   * own network stays up, so the phone still counts as online.
+   */
+  serverDown(down: boolean): void;
   /** Every cloud request seen, as "METHOD path". */
   readonly seen: string[];
   /** Takes the page offline (true) or back online; the app is told as a phone would be. */
@@ -23,6 +28,7 @@ export interface CloudControl {
 
 export async function controlNetwork(context: BrowserContext): Promise<CloudControl> {
   let paused = false;
+  let down = false;
   let delayMs = 0;
   const failures: (number | undefined)[] = [];
   const held: (() => void)[] = [];
@@ -33,6 +39,10 @@ export async function controlNetwork(context: BrowserContext): Promise<CloudCont
     seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
     if (paused) await new Promise<void>((release) => held.push(release));
     if (delayMs > 0) await new Promise((done) => setTimeout(done, delayMs));
+    if (down) {
+      await route.abort('connectionrefused');
+      return;
+    }
     if (failures.length > 0) {
       const status = failures.shift();
       if (status === undefined) await route.abort('internetdisconnected');
@@ -60,6 +70,9 @@ export async function controlNetwork(context: BrowserContext): Promise<CloudCont
     },
     failNext: (n, status) => {
       for (let i = 0; i < n; i += 1) failures.push(status);
+    },
+    serverDown: (value) => {
+      down = value;
     },
     seen,
     setOffline: (offline) => context.setOffline(offline),

@@ -52,9 +52,12 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   // The home page shows the new profile's code.
   const code = a.getByTestId('qr-code-0').first();
   await expect(code).toBeVisible({ timeout: 10_000 });
+  // Marked "not sent yet" until the outbox has sent it, which it does at once.
+  await expect
+    .poll(async () => (await readStored<Profile[]>(a, 'ProfilesList'))?.[0]?.didNotSave)
+    .toBeUndefined();
   const [profile] = (await readStored<Profile[]>(a, 'ProfilesList')) ?? [];
   expect(profile).toMatchObject({ ProfileName: 'Work card', FirstName: 'Ann', LastName: 'Lee' });
-  expect(profile.didNotSave).toBeUndefined();
   const payload = JSON.parse((await decodeQrImage(await code.screenshot()))[0] ?? '{}');
   expect(payload).toMatchObject({ N: 'Ann Lee', Id: profile.Id });
 

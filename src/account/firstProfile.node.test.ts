@@ -80,6 +80,9 @@ describe('the first profile', () => {
       FirstName: 'Ann',
       URI: { uri: 'file:///cache/picked.jpg', path: 'file:///cache/picked.jpg' },
     });
+    expect(phone.closed()).toBe(1);
+    // The outbox sends the profile, its photo and the account's listing, then takes the marks off.
+    await phone.services.outbox.idle();
     const [profile] = phone.stored<Profile[]>('ProfilesList');
     const userId = phone.stored<UserRecord>('UserData').UserID;
     expect(profile.Id).toMatch(/^[A-Za-z0-9]{12,}$/);
@@ -88,9 +91,10 @@ describe('the first profile', () => {
     expect(phone.stored<UserRecord>('UserData').Profiles).toEqual([profile.Id]);
     expect((await phone.cloudRecord()).Profiles).toEqual([profile.Id]);
     const cloudProfile = await phone.services.backend.getProfile(profile.Id!);
-    expect(cloudProfile).toMatchObject({ Id: profile.Id, UserID: userId, LastName: ' ' });
-    // The photo went up once the profile was there.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cloudProfile).toMatchObject({
+      kind: 'ok',
+      value: { Id: profile.Id, UserID: userId, LastName: ' ' },
+    });
     const photo = await fetch(`${server.url}/photos/public/${profile.Id}.jpeg`);
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
     expect(phone.closed()).toBe(1);
@@ -101,12 +105,14 @@ describe('the first profile', () => {
     const phone = await signedUp(false);
     const before = phone.stored<UserRecord>('UserData');
     await phone.model.saveProfile(emptyForm());
+    await phone.services.outbox.idle();
     const [profile] = phone.stored<Profile[]>('ProfilesList');
     expect(profile).toMatchObject({ didNotSave: true, newProfile: true, UserID: before.UserID });
     expect(phone.stored<UserRecord>('UserData')).toEqual(before);
     expect((await phone.cloudRecord()).Profiles).toBeUndefined();
-    expect(await phone.services.backend.getProfile(profile.Id!)).toBeUndefined();
+    expect(await phone.services.backend.getProfile(profile.Id!)).toEqual({ kind: 'not-found' });
     expect(phone.closed()).toBe(1);
+    expect(phone.services.outbox.pending).toBe(2);
   });
 
   it('dismissed: nothing is stored and the screen closes', async () => {

@@ -3,15 +3,15 @@
 import { isObject } from '../lib/json';
 import { log } from '../log';
 import type { Services } from '../services/Services';
-import { CONTACTS_LIST, PROFILES_LIST } from '../store/LocalStore';
 import type { Contact, ContactLink, Profile } from '../store/records';
 
-export type RestoreServices = Pick<Services, 'backend' | 'store'>;
+export type RestoreServices = Pick<Services, 'backend' | 'stores'>;
 
 /** A fetched profile, or undefined when the table gave none (missing, or the request failed). */
 async function fetchProfile(services: RestoreServices, id: unknown): Promise<Profile | undefined> {
   if (typeof id !== 'string' || id === '') return undefined;
-  return services.backend.getProfile(id);
+  const found = await services.backend.getProfile(id);
+  return found.kind === 'ok' ? found.value : undefined;
 }
 
 /**
@@ -19,13 +19,13 @@ async function fetchProfile(services: RestoreServices, id: unknown): Promise<Pro
  * texts back: top-level fields and elements of top-level lists that are exactly " ".
  */
 export function withEmptyTexts(profile: Profile): Profile {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(profile)) {
-    if (value === ' ') out[key] = '';
-    else if (Array.isArray(value)) out[key] = value.map((v) => (v === ' ' ? '' : v));
-    else out[key] = value;
-  }
-  return out as Profile;
+  const blank = (value: unknown) => (value === ' ' ? '' : value);
+  return Object.fromEntries(
+    Object.entries(profile).map(([key, value]) => [
+      key,
+      Array.isArray(value) ? value.map(blank) : blank(value),
+    ]),
+  ) as Profile;
 }
 
 /**
@@ -37,13 +37,11 @@ export async function loadProfiles(services: RestoreServices, ids: unknown[]): P
   const list: Profile[] = [];
   for (const id of ids) {
     const profile = await fetchProfile(services, id);
-    if (!profile) {
-      log('PROFILE NOT RESTORED: ', id);
-      continue;
-    }
-    list.push(withEmptyTexts(profile));
+    if (!profile) log('PROFILE NOT RESTORED: ', id);
+    // eslint-disable-next-line functional/immutable-data -- the list is being built here
+    else list.push(withEmptyTexts(profile));
   }
-  await services.store.write(PROFILES_LIST, list);
+  await services.stores.profiles.set(list);
 }
 
 /**
@@ -60,10 +58,13 @@ export async function loadContacts(services: RestoreServices, links: unknown[]):
       log('CONTACT NOT RESTORED: ', entry?.Id ?? link);
       continue;
     }
-    const contact = { ...profile, connectedOn: entry.connectedOn } as Contact;
-    if (entry.connectedAt !== undefined) contact.connectedAt = entry.connectedAt;
-    else delete contact.connectedAt;
-    list.push(contact);
+    const { connectedAt: _theirs, ...fetched } = profile as Contact;
+    // eslint-disable-next-line functional/immutable-data -- the list is being built here
+    list.push({
+      ...fetched,
+      connectedOn: entry.connectedOn,
+      ...(entry.connectedAt !== undefined && { connectedAt: entry.connectedAt }),
+    });
   }
-  await services.store.write(CONTACTS_LIST, list);
+  await services.stores.contacts.set(list);
 }

@@ -199,7 +199,10 @@ describe('e-mail log-in on a fresh phone', () => {
       },
     ]);
     // The phone now writes as the account.
-    expect(await fresh.services.backend.putUserRecord(record)).toEqual({ ok: true });
+    expect(await fresh.services.backend.putUserRecord(record)).toEqual({
+      kind: 'ok',
+      value: undefined,
+    });
   });
 
   it('answers a wrong password, an unknown address and a social account with their messages', async () => {

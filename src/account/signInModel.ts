@@ -5,12 +5,10 @@ import { saveFirstProfile, type NewAccount } from './firstProfile';
 import { firstFailedCheck, MESSAGES, socialAccountMessage, type SignInKind } from './signInChecks';
 import { loadContacts, loadProfiles } from './restore';
 import { SocialSignIn } from './socialSignIn';
-import { USER_NOT_FOUND } from '../backend/BackendClient';
-import { has, isObject } from '../lib/json';
+import { has } from '../lib/json';
 import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
 import type { Services } from '../services/Services';
-import { USER_DATA } from '../store/LocalStore';
 import type { Profile, UserRecord } from '../store/records';
 
 export interface SignInState {
@@ -102,9 +100,9 @@ export class SignInModel extends Model<SignInState> {
   }
 
   private async lookUp(userId: string): Promise<Lookup> {
-    const answer = await this.services.backend.getBackendUserData(userId);
-    if (answer === USER_NOT_FOUND || !isObject(answer)) return 'failed';
-    return { found: has(answer, 'UserID') ? answer : undefined };
+    const answer = await this.services.backend.getUserRecord(userId);
+    if (answer.kind === 'failed') return 'failed';
+    return { found: answer.kind === 'ok' ? { ...answer.value } : undefined };
   }
 
   private stop(message: string): void {
@@ -130,7 +128,7 @@ export class SignInModel extends Model<SignInState> {
       this.setState({ loading: false, signUpModalVisible: false, modalVisible: true });
       this.newAccount = {
         record: stored,
-        stored: this.services.store.write(USER_DATA, stored).then(() => undefined),
+        stored: this.services.stores.account.set(stored),
       };
       await this.newAccount.stored;
     });
@@ -157,7 +155,7 @@ export class SignInModel extends Model<SignInState> {
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);
       if (Array.isArray(record.Contacts)) await loadContacts(this.services, record.Contacts);
       this.setState({ loading: false, loginModalVisible: false });
-      await this.services.store.write(USER_DATA, record);
+      await this.services.stores.account.set(record);
       this.props.toClose();
     });
 

@@ -127,6 +127,7 @@ describe.each(PROVIDERS)('%s', (provider) => {
     // The first profile saves with the new session.
     await a.model.saveProfile(prefill);
     expect(a.closed()).toBe(1);
+    await a.services.outbox.idle();
     expect((a.stored<UserRecord>('UserData')?.Profiles ?? []).length).toBe(1);
 
     // The same member on a fresh phone: the account comes back, no form.

@@ -18,7 +18,6 @@ import type {
 import { log } from '../log';
 import type { PreparedSignInPage } from '../platform/signInPage/SignInPage';
 import type { Services } from '../services/Services';
-import { USER_DATA } from '../store/LocalStore';
 import type { Profile } from '../store/records';
 
 export const ALERT_TITLE = 'Alert';
@@ -70,19 +69,15 @@ export function googlePrefill(member: SocialMember): Profile {
 }
 
 function prefill(member: SocialMember, type: Profile['Type'] | undefined): Profile {
-  const profile: Profile = {
+  return {
     FirstName: member.firstName,
     LastName: member.lastName,
     ProfileName: FIRST_PROFILE_NAME,
     Emails: [member.email],
     Phones: [''],
+    ...(type !== undefined && { Type: type }),
+    ...(member.picture ? { URI: { uri: member.picture }, URL: member.picture } : {}),
   };
-  if (type !== undefined) profile.Type = type;
-  if (member.picture) {
-    profile.URI = { uri: member.picture };
-    profile.URL = member.picture;
-  }
-  return profile;
 }
 
 const PREFILLS: Record<SocialProvider, (m: SocialMember) => Profile> = {
@@ -183,6 +178,7 @@ export class SocialSignIn {
     const q = new URLSearchParams();
     const run: PageRun = { provider, state, redirectUri, close: () => undefined };
     if (provider === 'Google') {
+      // eslint-disable-next-line functional/immutable-data -- this sign-in's own bookkeeping, not a record
       run.verifier = random.text(VERIFIER_LENGTH);
       q.set('scope', page.scope);
       q.set('state', state);
@@ -211,6 +207,7 @@ export class SocialSignIn {
       redirectUri,
       onNavigation,
     });
+    // eslint-disable-next-line functional/immutable-data -- this sign-in's own bookkeeping, not a record
     run.close = open.close;
     const outcome = await open.done;
     if (this.page === run) this.page = undefined;
@@ -316,6 +313,7 @@ export class SocialSignIn {
     const run = this.page;
     if (!run || run.provider !== provider || run.redirect !== undefined) return false;
     if (!isRedirect(provider, url, run.redirectUri, run.state)) return false;
+    // eslint-disable-next-line functional/immutable-data -- this sign-in's own bookkeeping, not a record
     run.redirect = url;
     return true;
   }
@@ -414,12 +412,13 @@ export class SocialSignIn {
     if (result.outcome === 'signedIn') {
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);
       if (Array.isArray(record.Contacts)) await loadContacts(this.services, record.Contacts);
-      await this.services.store.write(USER_DATA, record);
+      await this.services.stores.account.set(record);
       this.host.setState({ loading: false });
       this.host.closeScreen();
       return;
     }
-    const stored = this.services.store.write(USER_DATA, record).then(() => undefined);
+    const stored = this.services.stores.account.set(record);
+    // eslint-disable-next-line functional/immutable-data -- this sign-in's own bookkeeping, not a record
     this.host.newAccount = { record, stored };
     await stored;
     this.host.setState({ loading: false, modalProfileData: PREFILLS[method](result.member) });

@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { HomeScreen } from './HomeScreen';
@@ -23,6 +23,8 @@ function PhoneColumn({ children }: { children: ReactNode }) {
 export default function App() {
   const [services] = useState(() => createServices(loadSettings()));
   const theme = useTheme();
+  // The outbox runs for the whole run, whatever page shows.
+  useEffect(() => services.outbox.start(), [services]);
   return (
     <StrictMode>
       <GestureRoot style={styles.root}>

@@ -1,7 +1,8 @@
-import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { HomeModel, homeView } from './homeModel';
+import { PendingSign } from './PendingSign';
 import { QRArea } from './QRArea';
 import { ScannerArea } from './ScannerArea';
 import { SplashScreen } from './SplashScreen';
@@ -21,8 +22,8 @@ import { useServices } from '../services/ServicesContext';
 const HOME_PAGE = 1;
 const PAGE_NAMES = ['Profiles', 'the home page', 'Contacts'];
 
-// The pages beside the home page are drawn again only when their own properties change, so a
-// scan redraws the scanner area first and the card shows at once.
+// The pages beside the home page read their stores and take no properties: a redraw of the home
+// page (a scan, a swipe of the QR codes) does not draw them again.
 const ProfilesPage = memo(ProfilesScreen);
 const ContactsPage = memo(ContactsScreen);
 
@@ -47,8 +48,6 @@ export function HomeScreen() {
   };
 
   const view = homeView(state);
-  // The contact list takes the scanned card in a redraw of its own, after the card has shown.
-  const newContact = useDeferredValue(state.scannedData);
 
   useEffect(() => {
     markNextFrame(`view-${view}`);
@@ -67,7 +66,7 @@ export function HomeScreen() {
         >
           <View key="profiles" style={styles.page} testID="page-profiles">
             <ErrorBoundary name="Profiles page" kind="page">
-              <ProfilesPage refreshList={model.refreshList} />
+              <ProfilesPage />
             </ErrorBoundary>
           </View>
           <View
@@ -104,11 +103,12 @@ export function HomeScreen() {
           </View>
           <View key="contacts" style={styles.page} testID="page-contacts">
             <ErrorBoundary name="Contacts page" kind="page">
-              <ContactsPage newContact={newContact} />
+              <ContactsPage />
             </ErrorBoundary>
           </View>
         </Pager>
       ) : null}
+      {view === 'pager' ? <PendingSign /> : null}
       <Dialog visible={view === 'splash'} label="Veltra" animationType="fade">
         <SplashScreen
           toClose={() => {

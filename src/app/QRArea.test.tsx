@@ -51,9 +51,11 @@ describe('QRArea', () => {
     expect(onHintPress).toHaveBeenCalledTimes(1);
   });
 
-  it('shows one dot per profile, the dot of the active slide active, kept when the list changes', () => {
-    const model = new HomeModel(testServices());
-    model.refreshList([profile(1), profile(2), profile(3)]);
+  it('shows one dot per profile, the dot of the active slide active, kept when the list changes', async () => {
+    const services = testServices();
+    const model = new HomeModel(services);
+    await services.stores.profiles.set([profile(1), profile(2), profile(3)]);
+    model.start();
     renderView(<QRArea model={model} windowHeight={844} onHintPress={() => undefined} />);
     const dots = () =>
       screen.getByTestId('qr-dots', { includeHiddenElements: true }).props.children as unknown[];
@@ -61,7 +63,7 @@ describe('QRArea', () => {
     act(() => model.setActiveSlide(2));
     expect(screen.getByTestId('qr-dot-active', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
-    act(() => model.refreshList([profile(1), profile(2), profile(3), profile(4)]));
+    await act(() => services.stores.profiles.set([profile(1), profile(2), profile(3), profile(4)]));
     expect(dots()).toHaveLength(4);
     expect(model.state.activeSlide).toBe(2);
     expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();

@@ -220,6 +220,7 @@ export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
           contact={scannedData}
           renderX
           onClose={model.onClose}
+          updateAsyncContacts={model.recordAddressBookEntry}
           noInfo={scannedCardNoInfo(windowHeight)}
           noInfoModal
           noLocation

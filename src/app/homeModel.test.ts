@@ -36,10 +36,8 @@ describe('HomeModel start-up', () => {
   it('a start-up read that completes while sign-in shows replaces it by the pager', async () => {
     let release: (text: string) => void = () => undefined;
     const services = testServices();
-    services.store.getData = (key) =>
-      key === 'UserData'
-        ? new Promise((resolve) => (release = resolve))
-        : Promise.resolve(undefined);
+    services.kv.getItem = (key) =>
+      key === 'UserData' ? new Promise((resolve) => (release = resolve)) : Promise.resolve(null);
     const model = new HomeModel(services);
     model.start();
     model.splashClosed();
@@ -59,14 +57,14 @@ describe('HomeModel start-up', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('sign-in closing shows the pager and reads the profile list afresh', async () => {
+  it('sign-in closing shows the pager, with the profiles the sign-in restored', async () => {
     const services = testServices();
     const model = new HomeModel(services);
     model.start();
     model.splashClosed();
     await flush();
-    services.kv.items.set('ProfilesList', '[{"Id":"p9","ProfileName":"Work"}]');
-    await model.signInClosed();
+    await services.stores.profiles.set([{ Id: 'p9', ProfileName: 'Work' }]);
+    model.signInClosed();
     expect(homeView(model.state)).toBe('pager');
     expect(model.state.Profiles).toEqual([{ Id: 'p9', ProfileName: 'Work' }]);
   });

@@ -1,10 +1,10 @@
 import { qrSizeFor } from '../components/sizeRules';
 import { log, logRejection } from '../log';
-import { PROFILES_LIST, USER_DATA } from '../store/LocalStore';
 import { Model } from '../lib/model';
 import { has } from '../lib/json';
 import type { Services } from '../services/Services';
-import type { Profile } from '../store/records';
+import type { Contact, Profile } from '../store/records';
+import { withRecordID } from '../sync/changes';
 import {
   closeScannedCard,
   flippedCamera,
@@ -20,7 +20,7 @@ export interface HomeState extends ScanState {
   modalVisible: boolean;
   /** Sign-in may still be needed; never set true again once false. */
   startupPage: boolean;
-  Profiles?: Profile[];
+  Profiles?: Profile[] | undefined;
   QRSize: number;
   activeSlide: number;
 }
@@ -47,39 +47,48 @@ export class HomeModel extends Model<HomeState> {
     });
   }
 
+  private unsubscribe: (() => void) | undefined;
+
   /**
-   * First creation: the two start-up reads run side by side, in either order. Run again after an
-   * end (StrictMode), the reads only find the same records again.
+   * First creation: the two start-up reads run side by side, in either order; what they found at
+   * start decides whether sign-in shows. From then on the QR codes follow the profile list's store.
+   * Run again after an end (StrictMode), the reads only find the same records again.
    */
   protected override onStart(): void {
-    void this.services.store.read(PROFILES_LIST).then((list) => {
+    const { profiles, account } = this.services.stores;
+    void profiles.ready().then((list) => {
       if (list === undefined) return;
       if (list.length > 0) this.setState({ startupPage: false });
       log(list);
-      this.setState({ Profiles: list });
     });
-    void this.services.store.read(USER_DATA).then((record) => {
+    void account.ready().then((record) => {
       if (has(record, 'UserID')) this.setState({ startupPage: false });
     });
+    this.unsubscribe?.();
+    this.unsubscribe = profiles.subscribe(this.showProfiles);
+    this.showProfiles();
   }
+
+  protected override onEnd(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private showProfiles = (): void => {
+    const list = this.services.stores.profiles.get();
+    if (list !== this.state.Profiles) this.setState({ Profiles: list });
+  };
 
   /** The splash's callback; every call after the first has no further effect. */
   splashClosed = (): void => {
     if (this.state.modalVisible) this.setState({ modalVisible: false });
   };
 
-  /** The sign-in screen's callback: show the pager and read the profile list afresh. */
-  signInClosed = async (): Promise<void> => {
+  /** The sign-in screen's callback: show the pager (the QR codes follow the profile store). */
+  signInClosed = (): void => {
     this.setState({ startupPage: false });
-    const list = await this.services.store.read(PROFILES_LIST);
-    if (list === undefined) return;
-    log(list);
-    this.setState({ Profiles: list });
-  };
-
-  /** Called after every profile save with the whole new list; the position is not used here. */
-  refreshList = (profiles: Profile[], _position?: number): void => {
-    this.setState({ Profiles: profiles });
+    const list = this.services.stores.profiles.get();
+    if (list !== undefined) log(list);
   };
 
   setActiveSlide = (index: number): void => {
@@ -94,6 +103,16 @@ export class HomeModel extends Model<HomeState> {
   /** The scanned card's close cross: the reader comes back for the next code. */
   onClose = (): void => {
     closeScannedCard(this);
+  };
+
+  /**
+   * The scanned card put the person into the address book: the contact list's entry keeps the
+   * identifier, so the list's tile updates that entry instead of adding the person again.
+   */
+  recordAddressBookEntry = (contact: Contact): void => {
+    this.services.stores.contacts
+      .update((list) => list && withRecordID(list, contact))
+      .catch(logRejection);
   };
 
   switchCamera = (): void => {

@@ -129,26 +129,48 @@ async function phone(options: { account?: UserRecord | null; settings?: Settings
   return result;
 }
 
-const scan = (p: Phone, profile: Profile, geocoding: Settings = appSettings) =>
-  onScanSuccess(p.host, p.services as Services, { data: cardPayloadText(profile) }, geocoding);
+/** A scan, and the outbox's sending of what it recorded. */
+async function scan(p: Phone, profile: Profile, geocoding: Settings = appSettings) {
+  const outcome = await onScanSuccess(
+    p.host,
+    p.services as Services,
+    { data: cardPayloadText(profile) },
+    geocoding,
+  );
+  await p.services.outbox.idle();
+  return outcome;
+}
+
+/** The contact list's entry of the profile. */
+const listed = (p: Phone, id: string | undefined) =>
+  p.services.stores.contacts.get()?.find((c) => c.Id === id);
 
 describe('a scan while online', () => {
-  it('shows the card at once, then adds the place and records the meeting in the cloud and on the phone', async () => {
+  it('shows the card at once, completes it with the profile and the place in the list too, and records the meeting', async () => {
     const p = await phone();
     const redraws: unknown[] = [];
     p.host.subscribe(() => redraws.push(p.host.state.scannedData?.connectedAt));
 
     const done = scan(p, ann);
-    const card = p.host.state.scannedData;
+    const provisional = p.host.state.scannedData;
     expect(p.host.state.scannerHidden).toBe(true);
-    expect(card).toMatchObject({ Id: ann.Id, FirstName: 'Ann', LastName: 'Lee' });
-    expect(card?.connectedAt).toBeUndefined();
+    expect(provisional).toMatchObject({ Id: ann.Id, FirstName: 'Ann', LastName: 'Lee' });
+    expect(provisional?.Company).toBeUndefined();
 
     expect(await done).toBe('recorded');
     const address = 'Amsterdam, Netherlands';
-    expect(card?.connectedAt).toBe(address);
-    expect(p.host.state.scannedData).toBe(card);
-    expect(redraws).toEqual([undefined, address]);
+    // Every step is a new record: the provisional card stays as it was, the screen and the list
+    // get the completed one with its place.
+    expect(provisional?.connectedAt).toBeUndefined();
+    const card = p.host.state.scannedData;
+    expect(card).toMatchObject({ Company: 'Lee Bikes', Type: 'Business', connectedAt: address });
+    expect(listed(p, ann.Id)).toBe(card);
+    expect(redraws.at(-1)).toBe(address);
+    expect(JSON.parse(p.services.kv.items.get('ContactsList') ?? '[]')[0]).toMatchObject({
+      Id: ann.Id,
+      Company: 'Lee Bikes',
+      connectedAt: address,
+    });
 
     const entry = {
       UserID: 'uAnn',
@@ -206,15 +228,13 @@ describe('a scan while online', () => {
   ])('when %s, the meeting is recorded without a place', async (_name, fix, geo, logged) => {
     const p = await phone();
     p.position.answer = fix;
-    // What the phone holds at each redraw of the home screen.
-    const atRedraw: (string | undefined)[] = [];
-    p.host.subscribe(() => atRedraw.push(p.services.kv.items.get('UserData')));
     const geocoding = geo ? { ...geo, geocodingEndpoint: server.url } : appSettings;
     expect(await scan(p, ann, geocoding)).toBe('recorded');
     const card = p.host.state.scannedData;
     expect(card?.connectedAt).toBeUndefined();
-    // The screen redraws once the meeting is recorded, so its card completes itself.
-    expect(atRedraw.at(-1)).toContain(ann.Id);
+    // The card on screen and in the list is the whole card all the same (and is exported so).
+    expect(card).toMatchObject({ Company: 'Lee Bikes', Type: 'Business' });
+    expect(listed(p, ann.Id)).toBe(card);
     const entry = { UserID: 'uAnn', Id: ann.Id, connectedOn: card?.connectedOn };
     expect(p.stored()?.Contacts).toEqual([entry, earlier]);
     expect((await p.cloud()).Contacts).toEqual([entry, earlier]);
@@ -257,9 +277,10 @@ describe('a scan while online', () => {
 
     releaseFirst(AMSTERDAM);
     expect(await first).toBe('recorded');
-    expect(firstCard?.connectedAt).toBe('Amsterdam, Netherlands');
+    expect(listed(p, ann.Id)?.connectedAt).toBe('Amsterdam, Netherlands');
     expect(p.host.state.scannedData).toBe(secondCard);
     expect(secondCard?.connectedAt).toBeUndefined();
+    expect(listed(p, carl.Id)?.connectedAt).toBeUndefined();
     const contacts = p.stored()?.Contacts ?? [];
     expect(contacts.map((c) => [c.Id, c.connectedAt])).toEqual([
       [ann.Id, 'Amsterdam, Netherlands'],

@@ -3,11 +3,11 @@ import {
   closeScannedCard,
   connectionStamp,
   flippedCamera,
-  mergeContactLink,
   onScanSuccess,
   type ScanHost,
 } from './scan';
 import { testServices } from '../services/Services.fake';
+import { mergeContactLink } from '../sync/changes';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { Model } from '../lib/model';
 import type { ContactLink, UserRecord } from '../store/records';
@@ -67,12 +67,13 @@ describe('mergeContactLink', () => {
     expect(mergeContactLink({ UserID: 'me' }, link('a')).Contacts).toEqual([link('a')]);
   });
 
-  it('puts a new person first and replaces a known one where it stands', () => {
-    const record: UserRecord = { Contacts: [link('a'), link('b'), link('c')] };
-    mergeContactLink(record, link('d'));
-    expect(record.Contacts?.map((c) => c.Id)).toEqual(['d', 'a', 'b', 'c']);
-    mergeContactLink(record, link('b', 'now'));
-    expect(record.Contacts).toEqual([link('d'), link('a'), link('b', 'now'), link('c')]);
+  it('puts a new person first and replaces a known one where it stands, in a new record', () => {
+    const record: UserRecord = Object.freeze({ Contacts: [link('a'), link('b'), link('c')] });
+    const added = mergeContactLink(record, link('d'));
+    expect(added.Contacts?.map((c) => c.Id)).toEqual(['d', 'a', 'b', 'c']);
+    const replaced = mergeContactLink(added, link('b', 'now'));
+    expect(replaced.Contacts).toEqual([link('d'), link('a'), link('b', 'now'), link('c')]);
+    expect(record.Contacts).toEqual([link('a'), link('b'), link('c')]);
   });
 });
 

@@ -2,19 +2,12 @@
 // shows at once; in the background the meeting is recorded in the account, online with the
 // place it happened, offline marked for the sync to complete.
 import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
-import { isObject } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
 import type { Services } from '../services/Services';
-import { USER_DATA } from '../store/LocalStore';
-import {
-  readCardPayload,
-  type Contact,
-  type ContactLink,
-  type Profile,
-  type UserRecord,
-} from '../store/records';
+import { readCardPayload, type Contact, type ContactLink, type Profile } from '../store/records';
+import { mergeContact, mergeContactLink } from '../sync/changes';
 
 export type { CodeRead };
 
@@ -37,7 +30,7 @@ export interface ScanHost {
 
 export type ScanServices = Pick<
   Services,
-  'store' | 'backend' | 'reachability' | 'position' | 'fetch' | 'now' | 'settings'
+  'stores' | 'outbox' | 'backend' | 'reachability' | 'position' | 'fetch' | 'now' | 'settings'
 >;
 
 /** How a scan ended, once everything it started has finished. */
@@ -83,44 +76,56 @@ export function connectionStamp(date: Date, formatTime: (date: Date) => string =
 }
 
 /**
- * Puts a meeting entry into the account record, in place: an entry with the same `Id` is replaced
- * where it stands, a new person goes first.
+ * Puts the card into the contact list (where it replaces the person's entry, keeping its
+ * address-book entry) and shows the list's record on the home page while that still shows this
+ * scan's card (`shown`); a later scan has a card of its own, which stays untouched.
  */
-export function mergeContactLink(record: UserRecord, link: ContactLink): UserRecord {
-  if (!Array.isArray(record.Contacts)) {
-    record.Contacts = [link];
-    return record;
-  }
-  let replaced = false;
-  record.Contacts = record.Contacts.map((entry) => {
-    if (isObject(entry) && entry.Id === link.Id) {
-      replaced = true;
-      return link;
+async function showCard(
+  host: ScanHost,
+  services: ScanServices,
+  card: Contact,
+  shown: Contact | undefined,
+  sameMeetingOnly = false,
+): Promise<Contact> {
+  const list = await services.stores.contacts.update((contacts = []) => {
+    // A later scan of the same person has put a newer meeting in: that one stays.
+    const entry = contacts.find((c) => c.Id === card.Id);
+    if (sameMeetingOnly && entry !== undefined && entry.connectedOn !== card.connectedOn) {
+      return contacts;
     }
-    return entry;
+    return mergeContact(contacts, card);
   });
-  if (!replaced) record.Contacts.unshift(link);
-  return record;
+  const stored = list?.find((c) => c.Id === card.Id && c.connectedOn === card.connectedOn) ?? card;
+  if (shown !== undefined && host.state.scannedData === shown)
+    host.setState({ scannedData: stored });
+  return stored;
 }
 
-/** Reads the account record, merges the entry, and writes it to the cloud, then to the phone. */
+/**
+ * Puts the meeting into the account record and its cloud write into the outbox, which sends it
+ * (now when online, once the network is back when not). False without an account on the phone.
+ */
 async function recordMeeting(services: ScanServices, link: ContactLink): Promise<boolean> {
-  const record = await services.store.read(USER_DATA);
+  // A later scan of the same person (its card is the list's entry now) records its own meeting:
+  // this older one must not replace it.
+  const latest = services.stores.contacts.get()?.find((c) => c.Id === link.Id)?.connectedOn;
+  const superseded = latest !== undefined && latest !== link.connectedOn;
+  const record = await services.stores.account.update((current) =>
+    current === undefined || superseded ? current : mergeContactLink(current, link),
+  );
   if (record === undefined) {
     log('No account record to add the meeting to');
     return false;
   }
-  const merged = mergeContactLink(record, link);
-  // Offline, or the cloud refused it: the phone's copy, written next, is what the sync sends.
-  await services.backend.putUserRecord(merged);
-  await services.store.write(USER_DATA, merged);
+  await services.outbox.add({ kind: 'account' });
   return true;
 }
 
 /**
- * Online, after the profile was found: the place of the meeting, then the meeting entry. The entry
- * is recorded also when there is no place (position refused, geocoder failed or found nothing),
- * without `connectedAt`, so that the meeting itself is never lost.
+ * Online, after the profile was found: the card is completed with the profile at once, then the
+ * place of the meeting is added, then the meeting entry recorded. The entry is recorded also when
+ * there is no place (position refused, geocoder failed or found nothing), without `connectedAt`,
+ * so that the meeting itself is never lost.
  */
 async function completeOnline(
   host: ScanHost,
@@ -130,6 +135,10 @@ async function completeOnline(
   stamp: string,
   profile: Profile,
 ): Promise<ScanOutcome> {
+  // The completed card, with the company, type and the rest, replaces the provisional one in the
+  // list and on the home page (so "Add to Contacts" exports the whole card).
+  const complete: Contact = { ...profile, Id: card.Id, connectedOn: stamp };
+  const shown = await showCard(host, services, complete, card, true);
   let address: string | undefined;
   try {
     const at = await services.position.current();
@@ -140,9 +149,7 @@ async function completeOnline(
   }
   if (address !== undefined) {
     log(address);
-    // This scan's own card: a later scan has a card of its own, which stays untouched.
-    card.connectedAt = address;
-    if (host.state.scannedData === card) host.setState({ scannedData: card });
+    await placeCard(host, services, card.Id, stamp, address, shown);
   }
   const link: ContactLink = {
     ...(typeof profile.UserID === 'string' && { UserID: profile.UserID }),
@@ -151,12 +158,30 @@ async function completeOnline(
     ...(address !== undefined && { connectedAt: address }),
   };
   const recorded = await recordMeeting(services, link);
-  // Without a place nothing above redrew the home screen, and its card, which completes itself
-  // from the cloud at a redraw, would stay the provisional card (and be exported as such).
-  if (address === undefined && host.state.scannedData === card) {
-    host.setState({ scannedData: card });
-  }
   return recorded ? 'recorded' : 'noAccount';
+}
+
+/**
+ * The place of the meeting, onto the list's entry of this scan as it is now (a refresh or an
+ * export may have replaced it meanwhile). An entry of a later scan of the person is left alone.
+ */
+async function placeCard(
+  host: ScanHost,
+  services: ScanServices,
+  id: string,
+  stamp: string,
+  address: string,
+  shown: Contact,
+): Promise<Contact> {
+  const list = await services.stores.contacts.update((contacts = []) => {
+    const entry = contacts.find((c) => c.Id === id);
+    if (entry === undefined || entry.connectedOn !== stamp) return contacts;
+    return mergeContact(contacts, { ...entry, connectedAt: address });
+  });
+  const placed = list?.find((c) => c.Id === id);
+  if (placed === undefined || placed.connectedOn !== stamp) return shown;
+  if (host.state.scannedData === shown) host.setState({ scannedData: placed });
+  return placed;
 }
 
 function logHomeState(host: ScanHost): void {
@@ -178,23 +203,25 @@ export async function onScanSuccess(
   const text = read?.data;
   log(text);
   if (typeof text !== 'string') return 'ignored';
-  const card = readCardPayload(text);
-  if (!card) return 'ignored';
+  const payload = readCardPayload(text);
+  if (!payload) return 'ignored';
 
   const stamp = connectionStamp(services.now());
-  card.connectedOn = stamp;
+  const card: Contact = { ...payload, connectedOn: stamp };
   // The moment a code became a card, for the scan benchmark.
   mark('scan-read');
   host.setState({ scannedData: card, scannerHidden: true });
+  // The list takes the card as it is, at once; the store hands the page a list of its own.
+  const shown = await showCard(host, services, card, card);
 
   const network = await services.reachability.current();
   if (network.isConnected === true) {
-    const profile = await services.backend.getProfile(card.Id);
-    if (profile === undefined) {
+    const found = await services.backend.getProfile(card.Id);
+    if (found.kind !== 'ok') {
       logHomeState(host);
       return 'profileMissing';
     }
-    const completion = completeOnline(host, services, geocoding, card, stamp, profile);
+    const completion = completeOnline(host, services, geocoding, shown, stamp, found.value);
     logHomeState(host);
     return completion;
   }

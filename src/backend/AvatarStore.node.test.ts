@@ -90,7 +90,10 @@ afterEach(() => {
 describe('uploads', () => {
   it('puts abc123def456.jpeg as a public JPEG, and a second upload replaces it', async () => {
     const store = storeWith();
-    await expect(store.uploadAvatar('abc123def456', 'file:///cache/a.jpg')).resolves.toBe(true);
+    await expect(store.uploadAvatar('abc123def456', 'file:///cache/a.jpg')).resolves.toEqual({
+      kind: 'ok',
+      value: undefined,
+    });
     const link = await store.avatarLink('abc123def456');
     expect(link).toBe(`${server.url}/photos/public/abc123def456.jpeg`);
     expect(await fetchPhoto(link)).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG_A });
@@ -122,7 +125,12 @@ describe('uploads', () => {
 
   it('logs a file that cannot be read and puts nothing', async () => {
     const store = storeWith();
-    await expect(store.uploadAvatar('unreadable01', 'file:///cache/gone.jpg')).resolves.toBe(false);
+    await expect(
+      store.uploadAvatar('unreadable01', 'file:///cache/gone.jpg'),
+    ).resolves.toMatchObject({
+      kind: 'failed',
+      retry: false,
+    });
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]).toContain('File does not exist');
     expect((await fetchPhoto(await store.avatarLink('unreadable01'))).status).toBe(404);
@@ -132,7 +140,7 @@ describe('uploads', () => {
     const down = createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() }));
     await expect(
       storeWith({ cloud: down }).uploadAvatar('x1', 'file:///cache/a.jpg'),
-    ).resolves.toBe(false);
+    ).resolves.toMatchObject({ kind: 'failed', retry: true });
     expect(logged.lines).toEqual([]);
   });
 });
@@ -305,9 +313,11 @@ describe('getURIFromS3', () => {
       0,
     ],
   ])('%s', async (_label, profile, expected, probes) => {
+    const before = JSON.stringify(profile);
     const result = await storeWith().getURIFromS3(profile);
-    expect(result).toBe(profile);
     expect(result).toEqual(withLinks(expected));
+    // A new record where the photo changed: the one handed in stays as it was.
+    expect(JSON.stringify(profile)).toBe(before);
     expect(probed).toHaveLength(probes);
   });
 

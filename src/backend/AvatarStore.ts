@@ -1,11 +1,12 @@
 import { log } from '../log';
 import { decodeBase64, encodeBase64 } from '../platform/files/base64';
 import type { LocalFiles } from '../platform/files/Files';
-import { has, isObject, jsonCopy } from '../lib/json';
+import { has, isObject } from '../lib/json';
 import type { Profile } from '../store/records';
 import type { AccessLevel, CloudClient } from './cloud/CloudClient';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './cloud/timeout';
 import type { AvatarApi } from './BackendApi';
+import { done, failed, type Result } from './result';
 
 export const PHOTO_LEVEL: AccessLevel = 'public';
 export const PHOTO_CONTENT_TYPE = 'image/jpeg';
@@ -88,21 +89,17 @@ export class AvatarStore implements AvatarApi {
   }
 
   /**
-   * Starts reading the file and putting it as the profile's photo, replacing any photo there.
-   * Callers need not wait for it; the promise it gives settles when the upload is over, true
-   * when the photo was stored, and never rejects.
+   * Reads the file and puts it as the profile's photo, replacing any photo there. Never rejects:
+   * a file that cannot be read fails for good (a repeat reads the same nothing), a put that did
+   * not get through says whether a repeat may help.
    */
-  uploadAvatar(id: string, path: string): Promise<boolean> {
-    return this.upload(id, path);
-  }
-
-  private async upload(id: string, path: string): Promise<boolean> {
+  async uploadAvatar(id: string, path: string): Promise<Result<void>> {
     let bytes: Uint8Array;
     try {
       bytes = await this.readFile(path);
     } catch (error) {
       log(error);
-      return false;
+      return failed(error, false);
     }
     try {
       const answer = await this.cloud.putObject(photoObjectName(id), bytes, {
@@ -110,11 +107,10 @@ export class AvatarStore implements AvatarApi {
         contentType: PHOTO_CONTENT_TYPE,
       });
       log(answer);
-      return true;
-    } catch {
-      // A failed put is not logged: the profile keeps its picked file and a later save or sync
-      // run uploads it again.
-      return false;
+      return done;
+    } catch (error) {
+      // A failed put is not logged: the outbox keeps the upload and tries it again.
+      return failed(error);
     }
   }
 
@@ -158,8 +154,9 @@ export class AvatarStore implements AvatarApi {
   }
 
   /**
-   * Brings the profile's `URI` up to date, changing the profile in place, and gives it back.
-   * Rejects when the link cannot be made or the probe fails; the profile is then left as it was.
+   * The profile with its `URI` brought up to date: a new record where the `URI` changed, the
+   * same one where it did not; the record handed in is never changed. Rejects when the link
+   * cannot be made or the probe fails.
    */
   async getURIFromS3(profile: Profile): Promise<Profile> {
     // Without an identifier there is no photo object to look for.
@@ -169,8 +166,7 @@ export class AvatarStore implements AvatarApi {
       // Restored from the cloud: look the photo up once; a 404 is remembered as no photo.
       const link = await this.avatarLink(profile.Id);
       const exists = await this.probe(link);
-      profile.URI = { uri: exists ? link : null };
-      return profile;
+      return { ...profile, URI: { uri: exists ? link : null } };
     }
 
     const photo = profile.URI;
@@ -182,7 +178,7 @@ export class AvatarStore implements AvatarApi {
 
     if (photo.uri !== null && !has(profile, 'URL')) {
       // A stored link may have stopped working: make a fresh one, no probe.
-      profile.URI = { uri: await this.avatarLink(profile.Id) };
+      return { ...profile, URI: { uri: await this.avatarLink(profile.Id) } };
     }
     return profile;
   }
@@ -192,11 +188,13 @@ export class AvatarStore implements AvatarApi {
    * `URI`, in list order; nothing when any lookup failed. The caller's records are never changed,
    * so a withheld answer really leaves its list as it was.
    */
-  async updatesURIs(profiles: Profile[]): Promise<Profile[] | undefined> {
+  async updatesURIs(
+    profiles: readonly Profile[] | (() => readonly Profile[]),
+  ): Promise<Profile[] | undefined> {
     await this.wait(URI_REFRESH_DELAY_MS);
-    const copies = profiles.map((p) => jsonCopy(p));
+    const list = typeof profiles === 'function' ? profiles() : profiles;
     try {
-      return await Promise.all(copies.map((p) => this.getURIFromS3(p)));
+      return await Promise.all(list.map((p) => this.getURIFromS3(p)));
     } catch {
       return undefined;
     }

@@ -1,5 +1,6 @@
-import type { AvatarApi, BackendApi, WriteResult } from './BackendApi';
-import { profileFromAnswer, reportOnceTo, usableKey, userRecordFromAnswer } from './answers';
+import type { AvatarApi, BackendApi } from './BackendApi';
+import { profileFromAnswer, reportOnceTo, unusableKey, userRecordFromAnswer } from './answers';
+import { done, failed, type Result } from './result';
 import { log } from '../log';
 
 /**
@@ -12,20 +13,24 @@ const typedCalls: Pick<
   'getProfile' | 'getUserRecord' | 'putProfile' | 'putUserRecord'
 > = {
   async getProfile(this: BackendApi, id) {
-    if (!usableKey(id, 'Profile Id', report)) return undefined;
-    return profileFromAnswer(await this.getBackendData(id), report);
+    const refused = unusableKey(id, 'Profile Id', report);
+    if (refused) return refused;
+    const answer = await this.getBackendData(id);
+    return answer === undefined ? failed(new Error('not sent')) : profileFromAnswer(answer, report);
   },
   async getUserRecord(this: BackendApi, userId) {
-    if (!usableKey(userId, 'UserID', report)) return undefined;
-    return userRecordFromAnswer(await this.getBackendUserData(userId), report);
+    const refused = unusableKey(userId, 'UserID', report);
+    if (refused) return refused;
+    const answer = await this.getBackendUserData(userId);
+    return answer === 'None' ? failed(new Error('not sent')) : userRecordFromAnswer(answer, report);
   },
-  async putProfile(this: BackendApi, profile): Promise<WriteResult> {
+  async putProfile(this: BackendApi, profile): Promise<Result<void>> {
     const answer = await this.saveBackendData(profile);
-    return answer === undefined ? { ok: false, error: new Error('not sent') } : { ok: true };
+    return answer === undefined ? failed(new Error('not sent')) : done;
   },
-  async putUserRecord(this: BackendApi, record): Promise<WriteResult> {
+  async putUserRecord(this: BackendApi, record): Promise<Result<void>> {
     const answer = await this.saveBackendUserData(record);
-    return answer === undefined ? { ok: false, error: new Error('not sent') } : { ok: true };
+    return answer === undefined ? failed(new Error('not sent')) : done;
   },
 };
 
@@ -43,7 +48,7 @@ export function unreachableBackend(): BackendApi {
 /** A photo store that holds no photos. */
 export function noAvatars(): AvatarApi {
   return {
-    uploadAvatar: async () => false,
+    uploadAvatar: async () => failed(new Error('no photo store')),
     findAvatar: async () => undefined,
     updatesURIs: async () => undefined,
     photoData: async () => undefined,

@@ -1,15 +1,15 @@
+import type { Result } from './result';
 import type { Profile, UserRecord } from '../store/records';
 
-/** How a write to a cloud table ended: the sync keeps its pending marks unless it is `ok`. */
-export type WriteResult = { ok: true } | { ok: false; error: unknown };
+export type { Result };
 
 /**
  * The operations on the two cloud tables. None of them fails towards its caller: a failed request
  * is logged and completes with the fixed result named on each operation.
  *
  * The raw four answer whatever the API answered. The typed four beside them are what callers
- * use: a fetched record is checked against its schema and the one "found" rule, and a write
- * tells success from failure.
+ * use: they say what happened as one `Result` (`ok` with the checked record, `not-found`, or
+ * `failed` with whether a retry may help).
  */
 export interface BackendApi {
   /** Completes with the API's answer, or nothing when the request failed. */
@@ -22,30 +22,36 @@ export interface BackendApi {
   getBackendData(id: string): Promise<unknown>;
 
   /**
-   * The profile with this `Id`, or nothing: not in the table, the request failed, the `Id` breaks
-   * the key rule (no request is made), or the answer is not a profile (logged once).
+   * The profile with this `Id`: `not-found` when the table holds none, or holds something that is
+   * not a profile (logged once); `failed` when the request did not get through, or without a
+   * request when the `Id` breaks the key rule (no retry helps that).
    */
-  getProfile(id: string): Promise<Profile | undefined>;
-  /** The account record with this `UserID`, or nothing, by the same rules. */
-  getUserRecord(userId: string): Promise<UserRecord | undefined>;
+  getProfile(id: string): Promise<Result<Profile>>;
+  /** The account record with this `UserID`, by the same rules. */
+  getUserRecord(userId: string): Promise<Result<UserRecord>>;
   /** `saveBackendData` that tells whether the profile reached the table. */
-  putProfile(profile: Profile): Promise<WriteResult>;
+  putProfile(profile: Profile): Promise<Result<void>>;
   /** `saveBackendUserData` that tells whether the record reached the table. */
-  putUserRecord(record: UserRecord): Promise<WriteResult>;
+  putUserRecord(record: UserRecord): Promise<Result<void>>;
 }
 
 /** The photo store of the profiles. */
 export interface AvatarApi {
   /**
-   * Starts the read and the put and returns at once. Callers need not wait: the promise settles
-   * true once the photo is stored and false when the file could not be read or the put failed;
-   * it never rejects.
+   * Reads the file and puts it as the profile's photo, replacing any photo there. It never
+   * rejects: a file that cannot be read fails without a retry, a put that did not get through
+   * says whether a repeat may help.
    */
-  uploadAvatar(id: string, path: string): Promise<boolean>;
+  uploadAvatar(id: string, path: string): Promise<Result<void>>;
   /** The photo link, or nothing when the photo does not exist or the lookup failed. */
   findAvatar(id: string): Promise<string | undefined>;
-  /** Ten seconds later, the same profiles with up-to-date URI; nothing when a lookup failed. */
-  updatesURIs(profiles: Profile[]): Promise<Profile[] | undefined>;
+  /**
+   * Ten seconds later, the same profiles with up-to-date URI (new records where it changed);
+   * nothing when a lookup failed. Given a function, the list it gives after the ten seconds.
+   */
+  updatesURIs(
+    profiles: readonly Profile[] | (() => readonly Profile[]),
+  ): Promise<Profile[] | undefined>;
   /**
    * The photo behind a link as standard base64, when it is a JPEG of at most `MAX_PHOTO_BYTES`;
    * nothing when it can't be had (the request fails or answers an error, or other bytes come).

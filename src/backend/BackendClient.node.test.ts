@@ -216,16 +216,19 @@ describe('typed calls', () => {
       FirstName: 'Ann',
       Notes: '',
     };
-    expect(await client.putProfile(ann)).toEqual({ ok: true });
-    expect(await client.getProfile('typedAnn0001')).toEqual({ ...ann, Notes: ' ' });
-    expect(await client.getProfile('neverStored0001')).toBeUndefined();
+    expect(await client.putProfile(ann)).toEqual({ kind: 'ok', value: undefined });
+    expect(await client.getProfile('typedAnn0001')).toEqual({
+      kind: 'ok',
+      value: { ...ann, Notes: ' ' },
+    });
+    expect(await client.getProfile('neverStored0001')).toEqual({ kind: 'not-found' });
 
     // The whole record is given to its own account's session.
     const own = await clientOf('typedUser01');
     const record: UserRecord = { UserID: 'typedUser01', Profiles: ['typedAnn0001'] };
-    expect(await own.putUserRecord(record)).toEqual({ ok: true });
-    expect(await own.getUserRecord('typedUser01')).toEqual(record);
-    expect(await client.getUserRecord('neverStored0001')).toBeUndefined();
+    expect(await own.putUserRecord(record)).toEqual({ kind: 'ok', value: undefined });
+    expect(await own.getUserRecord('typedUser01')).toEqual({ kind: 'ok', value: record });
+    expect(await client.getUserRecord('neverStored0001')).toEqual({ kind: 'not-found' });
   });
 
   it.each(['..', 'a/b', 'x'.repeat(129), ''])(
@@ -238,7 +241,7 @@ describe('typed calls', () => {
       });
       try {
         const c = createBackendClient(createCloudClient(tiny.settings));
-        expect(await c.getProfile(id)).toBeUndefined();
+        expect(await c.getProfile(id)).toMatchObject({ kind: 'failed', retry: false });
         expect(seen).toEqual([]);
       } finally {
         await tiny.close();
@@ -266,10 +269,13 @@ describe('typed calls', () => {
 
     it('counts each as not found and logs the fault once', async () => {
       for (const round of [1, 2]) {
-        expect(await c.getProfile('companyObject1')).toBeUndefined();
-        expect(await c.getProfile('emailNumber01')).toBeUndefined();
-        expect(await c.getProfile('nullId000001')).toBeUndefined();
-        expect(await c.getUserRecord('contactsText1')).toBeUndefined();
+        expect(await c.getProfile('companyObject1')).toEqual({ kind: 'not-found' });
+        expect(await c.getProfile('emailNumber01')).toEqual({ kind: 'not-found' });
+        expect(await c.getProfile('nullId000001')).toEqual({ kind: 'not-found' });
+        expect(await c.getUserRecord('contactsText1')).toMatchObject({
+          kind: 'failed',
+          retry: false,
+        });
         const faults = logged.lines.filter((l) => l.includes('not used'));
         expect(faults).toHaveLength(3);
         if (round === 1) expect(faults[0]).toContain('Company');
@@ -282,8 +288,8 @@ describe('typed calls', () => {
       createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() })),
     );
     const result = await down.putProfile({ Id: 'p1' });
-    expect(result.ok).toBe(false);
-    expect(await down.putUserRecord({ UserID: 'u1' })).toMatchObject({ ok: false });
+    expect(result).toMatchObject({ kind: 'failed', retry: true });
+    expect(await down.putUserRecord({ UserID: 'u1' })).toMatchObject({ kind: 'failed' });
   });
 
   it('a cloud that never answers is given up on after the timeout', async () => {
@@ -296,8 +302,8 @@ describe('typed calls', () => {
         }),
       );
       const started = Date.now();
-      expect(await slow.getProfile('p1')).toBeUndefined();
-      expect(await slow.putUserRecord({ UserID: 'u1' })).toMatchObject({ ok: false });
+      expect(await slow.getProfile('p1')).toMatchObject({ kind: 'failed', retry: true });
+      expect(await slow.putUserRecord({ UserID: 'u1' })).toMatchObject({ kind: 'failed' });
       expect(Date.now() - started).toBeLessThan(5000);
       expect(logged.lines.some((l) => l.includes('200 ms'))).toBe(true);
     } finally {

@@ -1,12 +1,13 @@
-import type { BackendApi, WriteResult } from './BackendApi';
+import type { BackendApi } from './BackendApi';
 import {
   profileFromAnswer,
   reportOnceTo,
-  usableKey,
+  unusableKey,
   userRecordFromAnswer,
   type ReportOnce,
 } from './answers';
-import { pathSegment, type CloudClient } from './cloud/CloudClient';
+import { pathSegment, type ApiName, type CloudClient, type HttpMethod } from './cloud/CloudClient';
+import { done, failed, ok, valueOf, type Result } from './result';
 import { jsonCopy } from '../lib/json';
 import { log } from '../log';
 import type { Profile, UserRecord } from '../store/records';
@@ -20,13 +21,12 @@ export const USER_NOT_FOUND = 'None';
  * top-level lists turned into a single space, and no `URI`, which is local to the phone.
  */
 export function prepareProfileForCloud(profile: Profile): Record<string, unknown> {
-  const copy = jsonCopy(profile) as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(copy)) {
-    if (value === '') copy[key] = ' ';
-    else if (Array.isArray(value)) copy[key] = value.map((v) => (v === '' ? ' ' : v));
-  }
-  delete copy.URI;
-  return copy;
+  const spaced = (value: unknown) => (value === '' ? ' ' : value);
+  return Object.fromEntries(
+    Object.entries(jsonCopy(profile) as unknown as Record<string, unknown>)
+      .filter(([key]) => key !== 'URI')
+      .map(([key, value]) => [key, Array.isArray(value) ? value.map(spaced) : spaced(value)]),
+  );
 }
 
 /**
@@ -38,92 +38,78 @@ export class BackendClient implements BackendApi {
 
   constructor(private readonly cloud: CloudClient) {}
 
-  async saveBackendUserData(record: UserRecord): Promise<unknown> {
+  /** One request, its failure logged and classified. */
+  private async call(
+    api: ApiName,
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+  ): Promise<Result<unknown>> {
     try {
-      const response = await this.cloud.request(
-        'UserTableFunction',
-        'PUT',
-        '/Users',
-        jsonCopy(record),
-      );
-      return response.data;
+      const response = await this.cloud.request(api, method, path, body);
+      if (method === 'GET') log('response from getting note: ');
+      return ok(response.data);
     } catch (error) {
       log(error);
-      return undefined;
+      return failed(error);
     }
+  }
+
+  private getUser(userId: string): Promise<Result<unknown>> {
+    return this.call('UserTableFunction', 'GET', `/Users/object/${pathSegment(String(userId))}`);
+  }
+
+  private getProfileAnswer(id: string): Promise<Result<unknown>> {
+    return this.call('ProfilesCRUD', 'GET', `/Profiles/object/${pathSegment(String(id))}`);
+  }
+
+  private putUser(record: UserRecord): Promise<Result<unknown>> {
+    return this.call('UserTableFunction', 'PUT', '/Users', jsonCopy(record));
+  }
+
+  private putProfileAnswer(profile: Profile): Promise<Result<unknown>> {
+    return this.call('ProfilesCRUD', 'PUT', '/Profiles', prepareProfileForCloud(profile));
+  }
+
+  async saveBackendUserData(record: UserRecord): Promise<unknown> {
+    return valueOf(await this.putUser(record));
   }
 
   async getBackendUserData(userId: string): Promise<unknown> {
-    try {
-      const response = await this.cloud.request(
-        'UserTableFunction',
-        'GET',
-        `/Users/object/${pathSegment(String(userId))}`,
-      );
-      log('response from getting note: ');
-      return response.data;
-    } catch (error) {
-      log(error);
-      return USER_NOT_FOUND;
-    }
+    const answer = await this.getUser(userId);
+    return answer.kind === 'ok' ? answer.value : USER_NOT_FOUND;
   }
 
   async saveBackendData(profile: Profile): Promise<unknown> {
-    try {
-      const body = prepareProfileForCloud(profile);
-      const response = await this.cloud.request('ProfilesCRUD', 'PUT', '/Profiles', body);
-      return response.data;
-    } catch (error) {
-      log(error);
-      return undefined;
-    }
+    return valueOf(await this.putProfileAnswer(profile));
   }
 
   async getBackendData(id: string): Promise<unknown> {
-    try {
-      const response = await this.cloud.request(
-        'ProfilesCRUD',
-        'GET',
-        `/Profiles/object/${pathSegment(String(id))}`,
-      );
-      log('response from getting note: ');
-      return response.data;
-    } catch (error) {
-      log(error);
-      return undefined;
-    }
+    return valueOf(await this.getProfileAnswer(id));
   }
 
-  async getProfile(id: string): Promise<Profile | undefined> {
-    if (!usableKey(id, 'Profile Id', this.report)) return undefined;
-    return profileFromAnswer(await this.getBackendData(id), this.report);
+  async getProfile(id: string): Promise<Result<Profile>> {
+    const refused = unusableKey(id, 'Profile Id', this.report);
+    if (refused) return refused;
+    const answer = await this.getProfileAnswer(id);
+    return answer.kind === 'ok' ? profileFromAnswer(answer.value, this.report) : answer;
   }
 
-  async getUserRecord(userId: string): Promise<UserRecord | undefined> {
-    if (!usableKey(userId, 'UserID', this.report)) return undefined;
-    return userRecordFromAnswer(await this.getBackendUserData(userId), this.report);
+  async getUserRecord(userId: string): Promise<Result<UserRecord>> {
+    const refused = unusableKey(userId, 'UserID', this.report);
+    if (refused) return refused;
+    const answer = await this.getUser(userId);
+    return answer.kind === 'ok' ? userRecordFromAnswer(answer.value, this.report) : answer;
   }
 
-  async putProfile(profile: Profile): Promise<WriteResult> {
-    return this.put('ProfilesCRUD', '/Profiles', prepareProfileForCloud(profile));
+  async putProfile(profile: Profile): Promise<Result<void>> {
+    const answer = await this.putProfileAnswer(profile);
+    return answer.kind === 'ok' ? done : answer;
   }
 
-  async putUserRecord(record: UserRecord): Promise<WriteResult> {
-    return this.put('UserTableFunction', '/Users', jsonCopy(record));
-  }
-
-  private async put(
-    api: 'ProfilesCRUD' | 'UserTableFunction',
-    path: string,
-    body: unknown,
-  ): Promise<WriteResult> {
-    try {
-      await this.cloud.request(api, 'PUT', path, body);
-      return { ok: true };
-    } catch (error) {
-      log(error);
-      return { ok: false, error };
-    }
+  async putUserRecord(record: UserRecord): Promise<Result<void>> {
+    const answer = await this.putUser(record);
+    return answer.kind === 'ok' ? done : answer;
   }
 }
 

@@ -1,4 +1,5 @@
 // The one reading of what the tables answer, shared by the back-end client and its fakes.
+import { failed, notFound, ok, type Result } from './result';
 import { isObject } from '../lib/json';
 import type { Profile, UserRecord } from '../store/records';
 import {
@@ -17,28 +18,36 @@ export type ReportOnce = (line: string) => void;
  * not found). One that is found but not of a profile's shape (a `Company` that is an object, an
  * `Emails` list holding a number) counts as not found as well, and is reported.
  */
-export function profileFromAnswer(answer: unknown, report: ReportOnce): Profile | undefined {
-  if (!isObject(answer) || answer.Id === undefined || answer.Id === null) return undefined;
-  if (fits(FoundProfileSchema, answer)) return answer;
+export function profileFromAnswer(answer: unknown, report: ReportOnce): Result<Profile> {
+  if (!isObject(answer) || answer.Id === undefined || answer.Id === null) return notFound;
+  if (fits(FoundProfileSchema, answer)) return ok(answer);
   report(`Fetched profile not used: ${shapeProblem(FoundProfileSchema, answer)}`);
-  return undefined;
+  return notFound;
 }
 
 /** A fetched account record counts as found only when it has the field `UserID`. */
-export function userRecordFromAnswer(answer: unknown, report: ReportOnce): UserRecord | undefined {
+export function userRecordFromAnswer(answer: unknown, report: ReportOnce): Result<UserRecord> {
   if (!isObject(answer) || !Object.prototype.hasOwnProperty.call(answer, 'UserID')) {
-    return undefined;
+    return notFound;
   }
-  if (fits(FoundUserRecordSchema, answer)) return answer;
+  if (fits(FoundUserRecordSchema, answer)) return ok(answer);
+  // An account is there but cannot be read: not "no account", which a sign-up would act on.
   report(`Fetched account record not used: ${shapeProblem(FoundUserRecordSchema, answer)}`);
-  return undefined;
+  return failed(new Error('The account record is not of its shape'), false);
 }
 
-/** A key that breaks the tables' key rule is never sent: it is reported and counts as missing. */
-export function usableKey(key: string, what: string, report: ReportOnce): boolean {
-  if (isRecordKey(key)) return true;
+/**
+ * A key that breaks the tables' key rule is never sent: it is reported and fails for good, no
+ * request made. Nothing when the key is usable.
+ */
+export function unusableKey(
+  key: string,
+  what: string,
+  report: ReportOnce,
+): Result<never> | undefined {
+  if (isRecordKey(key)) return undefined;
   report(`${what} not looked up: it breaks the key rule`);
-  return false;
+  return failed(new Error(`${what} breaks the key rule`), false);
 }
 
 /** A reporter that writes each distinct line once. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ContactListView } from './ContactListView';
+import { mergeContact } from '../sync/changes';
 import { testServices } from '../services/Services.fake';
 import type { Contact } from '../store/records';
 import { collectLogLines } from '../testLog';
@@ -38,14 +39,13 @@ describe('ContactListView', () => {
     expect(within(empty).getByText('to see them here')).toBeTruthy();
   });
 
-  it('merges cards handed down after creation, not the one it was created with', async () => {
+  it("shows a card put into the contact list's store first, and stores it", async () => {
     const services = testServices({ stored: { ContactsList: JSON.stringify([bob]) } });
-    const list = (newContact?: Contact) => <ContactListView newContact={newContact} />;
-    const { rerender } = renderView(list(scanned), services);
+    renderView(<ContactListView />, services);
     await flush();
     expect(names()).toEqual(['Bob Stone']);
 
-    rerender(list(scanned));
+    await act(() => services.stores.contacts.update((list = []) => mergeContact(list, scanned)));
     await flush();
     expect(names()).toEqual(['Ann Lee', 'Bob Stone']);
     expect(JSON.parse(services.kv.items.get('ContactsList') ?? '[]')).toHaveLength(2);

@@ -12,7 +12,7 @@ import {
 
 import { ContactCard } from './ContactCard';
 import { ContactDetailsView } from './ContactDetailsView';
-import { ContactListModel, type ContactListProps } from './contactListModel';
+import { ContactListModel } from './contactListModel';
 import {
   Glyph,
   PlaceholderIcon,
@@ -27,7 +27,7 @@ import type { Services } from '../services/Services';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Contact } from '../store/records';
 
-export interface ContactListViewProps extends ContactListProps {
+export interface ContactListViewProps {
   /** The app's services by default. */
   services?: Services | undefined;
 }
@@ -42,7 +42,8 @@ export function ContactListView(props: ContactListViewProps) {
   const fromContext = useContext(ServicesContext);
   const services = props.services ?? fromContext;
   if (!services) throw new Error('ContactListView needs the app services');
-  const [model, state] = useScreenModel(() => new ContactListModel(props, services), props);
+  const [model, state] = useScreenModel(() => new ContactListModel(services));
+  const theme = useTheme();
   const compact = isCompactDevice(services.device.modelName);
 
   // For the contacts benchmark: the first frame that shows the stored list.
@@ -50,8 +51,8 @@ export function ContactListView(props: ContactListViewProps) {
     if (state.loaded) markNextFrame('contacts-list-drawn');
   }, [state.loaded]);
 
-  // Every redraw of the list, and every arrival from the parent, hands each card its entry again.
-  const extraData = useMemo(() => ({ state, props }), [state, props]);
+  // Every redraw of the list hands each card its entry again.
+  const extraData = useMemo(() => ({ state }), [state]);
 
   const renderItem: ListRenderItem<Contact> = ({ item }) => (
     <ContactCard
@@ -83,9 +84,21 @@ export function ContactListView(props: ContactListViewProps) {
         renderItem={renderItem}
         extraData={extraData}
         ListHeaderComponent={
-          PULL_TO_REFRESH || state.contacts.length === 0 ? null : (
-            <RefreshButton refreshing={state.refreshing} onPress={refresh} />
-          )
+          <>
+            {PULL_TO_REFRESH || state.contacts.length === 0 ? null : (
+              <RefreshButton refreshing={state.refreshing} onPress={refresh} />
+            )}
+            {state.refreshMessage !== undefined ? (
+              <Text
+                style={[styles.refreshMessage, { color: theme.secondaryText }]}
+                accessibilityRole="alert"
+                onPress={model.dismissRefreshMessage}
+                testID="contact-list-refresh-failed"
+              >
+                {state.refreshMessage}
+              </Text>
+            ) : null}
+          </>
         }
         ListEmptyComponent={<EmptyState top={contactListHintTop(compact)} />}
         contentContainerStyle={styles.content}
@@ -167,4 +180,10 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.5 },
   refreshText: { fontSize: 15 },
+  refreshMessage: {
+    fontSize: 14,
+    paddingHorizontal: 15,
+    paddingTop: 8,
+    textAlign: 'right',
+  },
 });

@@ -200,8 +200,10 @@ describe('the address-book button', () => {
       expect(book.opened[0].postalAddresses?.[0].formattedAddress).toBe(
         '1 Dam Square Amsterdam NH 1012 JS Netherlands',
       );
-      expect(contact.recordID).toBe('mem-1');
-      expect(reported).toEqual([contact]);
+      // The card's contact is a new record with the entry's identifier; the one drawn stays.
+      expect(contact.recordID).toBeUndefined();
+      expect(model.state.contact).toEqual({ ...contact, recordID: 'mem-1' });
+      expect(reported).toEqual([model.state.contact]);
       expect(model.state).toMatchObject({ buttonText: 'Added succesfully!', buttonDisabled: true });
       // No alert on a phone: its own form showed what happened.
       expect(model.alerts).toEqual([]);
@@ -377,10 +379,11 @@ describe('the address-book button', () => {
       const book = new MemoryAddressBook([entry('b', 'Ann', 'Lee')]);
       const reported: Contact[] = [];
       const contact = person({ recordID: 'gone' });
-      await cardWith(contact, book, { updateAsyncContacts: (c) => reported.push(c) }).addToContacts(
-        contact,
-      );
-      expect(contact.recordID).toBe('b');
+      const model = cardWith(contact, book, { updateAsyncContacts: (c) => reported.push(c) });
+      await model.addToContacts(contact);
+      // A new record with the entry's identifier; the one drawn stays as it was.
+      expect(model.state.contact.recordID).toBe('b');
+      expect(contact.recordID).toBe('gone');
       expect(reported.map((c) => c.recordID)).toEqual(['b']);
     });
 

@@ -86,6 +86,8 @@ export interface ExportingCard {
   /** True once the card is gone: a report arriving then is dropped. */
   readonly hasEnded: boolean;
   showButton(state: ExportOutcome): void;
+  /** The card's contact is now this record (the one with its new `recordID`). */
+  keepContact(contact: Contact): void;
   /** The parent's recorder of a new `recordID`; HomeScreen's card has none. */
   readonly updateAsyncContacts?: ((contact: Contact) => void) | undefined;
 }
@@ -121,8 +123,8 @@ const nameOf = (record: AddressBookRecord): string => record.displayName ?? 'Thi
 
 /** The card's contact now takes the entry's identifier, and the card's parent records it. */
 function recordEntryId(card: ExportingCard, recordID: string): void {
-  const current = card.state.contact;
-  current.recordID = recordID;
+  const current: Contact = { ...card.state.contact, recordID };
+  card.keepContact(current);
   card.updateAsyncContacts?.(current);
 }
 

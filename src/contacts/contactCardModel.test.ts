@@ -154,12 +154,27 @@ describe('new properties from the parent', () => {
     model.receiveProps({ contact: next });
     expect(look(model)).toEqual([updated, button]);
     if (replaced) {
-      expect(model.state.contact).toBe(next);
-      expect(next).toMatchObject({ connectedOn: 'Tue', connectedAt: 'Here' });
+      // A new record with the meeting carried over; the one handed down stays as it was.
+      expect(model.state.contact).toEqual({ ...next, connectedOn: 'Tue', connectedAt: 'Here' });
+      expect(next).not.toHaveProperty('connectedOn');
     } else {
       expect(model.state.contact).toBe(first);
     }
   });
+});
+
+it('shows the same meeting grown: completed, then placed, then with its address-book entry', () => {
+  const provisional: Contact = { Id: full.Id, FirstName: 'Ann', connectedOn: 'Tue' };
+  const model = card({ contact: provisional });
+  const completed: Contact = { ...full, connectedOn: 'Tue' };
+  model.receiveProps({ contact: completed });
+  expect(model.state.contact).toEqual(completed);
+  const placed: Contact = { ...completed, connectedAt: 'Here' };
+  model.receiveProps({ contact: placed });
+  expect(model.state.contact).toEqual(placed);
+  // A later meeting (another time) is another record: the card keeps its own.
+  model.receiveProps({ contact: { ...placed, connectedOn: 'Wed' } });
+  expect(model.state.contact).toEqual(placed);
 });
 
 describe('a scanned card completes itself from the cloud', () => {

@@ -58,11 +58,17 @@ export function lookAtCreation(c: Contact): Partial<ContactCardState> {
   return {};
 }
 
-/** The meeting's date and place stay with the person whatever record replaces the card's. */
-function carryMeeting(to: Contact, from: Contact, keys: readonly (keyof Contact & string)[]) {
-  for (const key of keys) {
-    if (has(from, key)) (to as unknown as Record<string, unknown>)[key] = from[key];
-  }
+/**
+ * The record with the meeting's date and place (and the named others) of `from`: they stay with
+ * the person whatever record replaces the card's. A new record; the two given stay as they were.
+ */
+function carryMeeting(
+  to: Contact,
+  from: Contact,
+  keys: readonly (keyof Contact & string)[],
+): Contact {
+  const carried = Object.fromEntries(keys.filter((key) => has(from, key)).map((k) => [k, from[k]]));
+  return { ...to, ...carried };
 }
 
 export class ContactCardModel
@@ -117,9 +123,12 @@ export class ContactCardModel
     // A scanned card carries only what the code held: complete it from the cloud.
     if (!has(previous, 'ProfileName')) {
       void this.services.backend.getProfile(previous.Id).then((profile) => {
-        if (this.hasEnded || profile === undefined) return;
-        const full = profile as Contact;
-        carryMeeting(full, this.state.contact, ['recordID', 'connectedOn', 'connectedAt']);
+        if (this.hasEnded || profile.kind !== 'ok') return;
+        const full = carryMeeting(profile.value as Contact, this.state.contact, [
+          'recordID',
+          'connectedOn',
+          'connectedAt',
+        ]);
         log('RECEIVED CONTACT PROPS = ', full);
         this.setState({ contact: full });
         const picture = this.pictureOf(this.props.contact);
@@ -130,15 +139,26 @@ export class ContactCardModel
     const current = this.state.contact;
     const incoming = next.contact;
     if (incoming.isChanged === true) {
-      carryMeeting(incoming, current, ['connectedOn', 'connectedAt']);
       this.setState({
         Updated: true,
         ...(has(current, 'recordID') ? BUTTON_STATES.update : {}),
-        contact: incoming,
+        contact: carryMeeting(incoming, current, ['connectedOn', 'connectedAt']),
       });
     } else if (incoming.isChanged === false && has(incoming, 'recordID')) {
-      carryMeeting(incoming, current, ['connectedOn', 'connectedAt']);
-      this.setState({ Updated: false, ...BUTTON_STATES.saved, contact: incoming });
+      this.setState({
+        Updated: false,
+        ...BUTTON_STATES.saved,
+        contact: carryMeeting(incoming, current, ['connectedOn', 'connectedAt']),
+      });
+    } else if (
+      incoming !== current &&
+      incoming.Id === current.Id &&
+      incoming.connectedOn === current.connectedOn &&
+      incoming.isChanged === undefined
+    ) {
+      // The same meeting's record, grown: the scan completed it with the whole profile, added the
+      // place, or the address-book identifier was recorded. The card shows it, and exports it.
+      this.setState({ contact: carryMeeting(incoming, current, ['recordID']) });
     }
   }
 
@@ -148,6 +168,10 @@ export class ContactCardModel
     if (this.props.noInfoModal === true) return;
     this.props.triggerInformationModal?.(this.state.contact, this.state.URI);
   };
+
+  keepContact(contact: Contact): void {
+    this.setState({ contact });
+  }
 
   showButton(state: ButtonState): void {
     this.setState(BUTTON_STATES[state]);

@@ -1,5 +1,5 @@
 // The contact list's merge and refresh against the app's own server over real HTTP.
-import { backendDataChanged, ContactListModel } from './contactListModel';
+import { backendDataChanged, ContactListModel, mergeContact } from './contactListModel';
 import {
   captureLog,
   closedPortUrl,
@@ -11,9 +11,10 @@ import type { BackendApi } from '../backend/BackendApi';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import { buildSettings } from '../config';
-import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
-import { LocalStore } from '../store/LocalStore';
+import type { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
+import { testServices } from '../services/Services.fake';
 import type { Contact, Profile } from '../store/records';
+import type { ContactsStore } from '../store/stores';
 
 const ann: Profile = {
   Id: 'annProfile0001',
@@ -80,6 +81,9 @@ afterEach(() => logged.stop());
 interface Phone {
   model: ContactListModel;
   kv: MemoryKeyValueStore;
+  contacts: ContactsStore;
+  /** A scan puts its card into the list's store. */
+  merge(card: Contact): Promise<unknown>;
   /** Every profile request in the order sent, and the most that were under way at once. */
   requests: string[];
   maxInFlight(): number;
@@ -95,7 +99,6 @@ function phone(
   options: { api?: BackendApi; hold?: Map<string, Promise<void>> } = {},
 ): Phone {
   const api = options.api ?? backend;
-  const kv = new MemoryKeyValueStore(stored === undefined ? {} : { ContactsList: stored });
   const requests: string[] = [];
   let inFlight = 0;
   let most = 0;
@@ -112,10 +115,18 @@ function phone(
       inFlight -= 1;
     }
   };
-  const model = new ContactListModel({}, { store: new LocalStore(kv), backend: counted });
+  const services = testServices({
+    stored: stored === undefined ? {} : { ContactsList: stored },
+    backend: counted,
+  });
+  const { kv } = services;
+  const contacts = services.stores.contacts;
+  const model = new ContactListModel(services);
   return {
     model,
     kv,
+    contacts,
+    merge: (card) => contacts.update((list = []) => mergeContact(list, card)),
     requests,
     maxInFlight: () => most,
     stored: () => {
@@ -153,7 +164,7 @@ describe('the stored list at creation', () => {
   });
 
   it.each([
-    ['JSON null', 'null', 'null', 0],
+    ['JSON null', 'null', 'null', 1],
     ['text that is not JSON', '[{"Id":', '[{"Id":', 1],
   ])('%s: the empty list and no refresh', async (_name, text, after, rejections) => {
     const p = phone(text);
@@ -274,77 +285,38 @@ describe('the change test', () => {
   });
 });
 
-describe('the merge of a handed-down card', () => {
+describe('a scanned card in the list', () => {
   it('a new person goes first and is stored at once; the same Id replaces its entry, keeping only recordID', async () => {
     const p = phone(JSON.stringify([{ ...(bob as Contact), isChanged: false }]));
     await started(p);
 
-    const first = scannedAnn();
-    delete first.connectedAt;
-    p.model.receiveNewContact(first);
+    const { connectedAt: _none, ...first } = scannedAnn();
+    await p.merge(first);
     expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
-    await settle();
     expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
-    expect(logged.lines.some((l) => l.startsWith('FORCE UPDATE'))).toBe(true);
 
     // Refreshed, then put into the address book.
     await p.model.onRefreshTriggered();
     p.model.updateAsyncContacts({ ...p.model.state.contacts[0], recordID: 'book-7' });
+    await settle();
     expect(p.model.state.contacts[0]).toMatchObject({ Company: 'Lee Bikes', isChanged: true });
 
-    // The home page hands the card down again, now with the place: it is the entry again.
+    // The same person scanned again: the new card is the entry, with the address-book entry.
     const again = scannedAnn();
-    p.model.receiveNewContact(again);
+    await p.merge(again);
     expect(p.model.state.contacts).toHaveLength(2);
-    expect(p.model.state.contacts[0]).toBe(again);
-    expect(again).toEqual({ ...scannedAnn(), recordID: 'book-7' });
-    await settle();
+    expect(p.model.state.contacts[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
+    expect(again).toEqual(scannedAnn());
     expect(p.stored()?.[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
   });
 
-  it('the same card handed down unchanged is not merged again; once it changed, it is', async () => {
-    const p = phone(JSON.stringify([bob]));
-    await started(p);
-    const card = scannedAnn();
-    delete card.connectedAt;
-    p.model.receiveNewContact(card);
-    await settle();
-    const writes: string[] = [];
-    const setItem = p.kv.setItem.bind(p.kv);
-    p.kv.setItem = async (key, value) => {
-      writes.push(value);
-      return setItem(key, value);
-    };
-    const list = p.model.state.contacts;
-
-    p.model.receiveNewContact(card);
-    await settle();
-    expect(p.model.state.contacts).toBe(list);
-    expect(writes).toEqual([]);
-
-    // The home page puts the place on its card and hands it down again.
-    card.connectedAt = 'Amsterdam, Netherlands';
-    p.model.receiveNewContact(card);
-    await settle();
-    expect(writes).toHaveLength(1);
-    expect(p.stored()?.[0].connectedAt).toBe('Amsterdam, Netherlands');
-
-    // After a refresh put the full profile in its place, the card is merged again.
-    await p.model.onRefreshTriggered();
-    writes.length = 0;
-    p.model.receiveNewContact(card);
-    expect(p.model.state.contacts[0]).toBe(card);
-    await settle();
-    expect(writes).toHaveLength(1);
-  });
-
-  it('an address-book report for an Id not in the list changes nothing and stores the list again', async () => {
+  it('an address-book report for an Id not in the list changes nothing', async () => {
     const p = phone(JSON.stringify([scannedAnn()]));
     await started(p);
-    p.kv.items.delete('ContactsList');
+    const list = p.model.state.contacts;
     p.model.updateAsyncContacts({ ...stranger(), recordID: 'book-9' });
     await settle();
-    expect(p.stored()).toEqual(p.model.state.contacts);
+    expect(p.model.state.contacts).toEqual(list);
     expect(p.model.state.contacts.some((c) => c.recordID !== undefined)).toBe(false);
   });
 });
@@ -361,8 +333,9 @@ describe('a merge that arrives while the list is busy', () => {
     expect(p.requests).toEqual([ann.Id]);
 
     // While Ann's answer is on its way: a new person is scanned, and Ann is saved to the book.
-    p.model.receiveNewContact(stranger());
+    await p.merge(stranger());
     p.model.updateAsyncContacts({ ...scannedAnn(), recordID: 'book-3' });
+    await settle();
     annAnswer.open();
     await p.model.firstRefresh;
 
@@ -374,7 +347,7 @@ describe('a merge that arrives while the list is busy', () => {
     expect(p.stored()).toEqual(p.model.state.contacts);
   });
 
-  it('during a refresh, the same person scanned again: the answer is measured against the new card', async () => {
+  it('during a refresh, the same person scanned again: the new meeting wins over the older answer', async () => {
     const annAnswer = gate();
     const p = phone(JSON.stringify([{ ...(ann as Contact), ...meeting }]), {
       hold: new Map([[ann.Id as string, annAnswer.opened]]),
@@ -387,12 +360,12 @@ describe('a merge that arrives while the list is busy', () => {
       connectedOn: 'Wed Dec 05 2018 at 9:00 AM',
       connectedAt: 'Utrecht',
     };
-    p.model.receiveNewContact(later);
+    await p.merge(later);
     annAnswer.open();
     await p.model.firstRefresh;
-    expect(p.model.state.contacts).toEqual([
-      { ...ann, connectedOn: later.connectedOn, connectedAt: 'Utrecht', isChanged: true },
-    ]);
+    // The answer was asked for the earlier meeting: the new card keeps its time and place.
+    expect(p.model.state.contacts).toEqual([later]);
+    expect(p.stored()).toEqual([later]);
   });
 
   it('before the stored list has arrived: the card goes on top of it and both are stored', async () => {
@@ -404,16 +377,15 @@ describe('a merge that arrives while the list is busy', () => {
       return getItem(key);
     };
     p.model.start();
-    const card = scannedAnn();
-    p.model.receiveNewContact(card);
-    expect(p.model.state.contacts).toEqual([card]);
+    const merged = p.merge(scannedAnn());
+    await settle();
     // Nothing written yet: that would replace the stored list with this card alone.
     expect(p.stored()?.map((c) => c.Id)).toEqual([bob.Id]);
 
     read.open();
+    await merged;
     await p.model.loading;
     expect(p.model.state.contacts.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
-    await settle();
     expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
     await p.model.firstRefresh;
     expect(p.model.state.contacts).toEqual([

@@ -1,32 +1,35 @@
-// The collected people: the list kept in memory and under `ContactsList`, the merge of each card
-// the home page hands down, the refresh of every entry from the profile table, and the details
-// view's state. Everything here runs without a view; the list view draws it.
+// The collected people: the contact list's store (into which every scan puts its card), the
+// refresh of every entry from the profile table, and the details view's state. Everything here
+// runs without a view; the list view draws it.
 import { has } from '../lib/json';
-import { Model, type ReceivesProps } from '../lib/model';
+import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
 import { mark } from '../perf';
 import type { Services } from '../services/Services';
-import { CONTACTS_LIST } from '../store/LocalStore';
 import type { Contact } from '../store/records';
 
-export interface ContactListProps {
-  /** The home page's latest scanned card; every arrival after creation is merged. */
-  newContact?: Contact | undefined;
-}
+import { withRecordID } from '../sync/changes';
+
+export { mergeContact } from '../sync/changes';
 
 export interface ContactListState {
-  /** The collected people, newest scan first. */
-  contacts: Contact[];
+  /** The collected people, newest scan first, as the store holds them. */
+  contacts: readonly Contact[];
   /** A refresh is running; its indicator shows and no second one starts. */
   refreshing: boolean;
   /** The stored list has been read (or found missing); until then the page shows the empty state. */
   loaded: boolean;
+  /** One line after a Refresh the user asked for that could not reach every contact. */
+  refreshMessage?: string | undefined;
   showInformationModal: boolean;
   InformationModalContact?: Contact;
   InformationModalURI?: string | undefined;
 }
 
-export type ContactListServices = Pick<Services, 'store' | 'backend'>;
+export type ContactListServices = Pick<Services, 'stores' | 'backend' | 'outbox'>;
+
+/** What a Refresh that could not reach the server says. */
+export const REFRESH_FAILED = 'Not refreshed: no answer from the server.';
 
 /** The profile fields whose change marks an entry "Updated". */
 const COMPARED_TEXTS = [
@@ -69,160 +72,116 @@ export function backendDataChanged(stored: Contact, fetched: Contact): boolean {
   return false;
 }
 
-/**
- * The list with the handed-down contact in it: it replaces the entry with its `Id` where that
- * stands, taking over only the entry's `recordID`; a new person goes first.
- */
-export function mergeContact(list: readonly Contact[], incoming: Contact): Contact[] {
-  let matched = false;
-  const next = list.map((entry) => {
-    if (entry.Id !== incoming.Id) return entry;
-    matched = true;
-    if (entry.recordID !== undefined) incoming.recordID = entry.recordID;
-    return incoming;
-  });
-  if (!matched) next.unshift(incoming);
-  return next;
-}
-
-/** What one refresh answer turned an entry into, and which record it was computed from. */
+/** What one refresh answer turns an entry into, and the entry it was asked for. */
 interface Refreshed {
   from: Contact;
   to: Contact;
 }
 
-export class ContactListModel
-  extends Model<ContactListState>
-  implements ReceivesProps<ContactListProps>
-{
+/** The same meeting: a newer scan of the person (a new stamp, a place) is not the same. */
+function sameMeeting(a: Contact, b: Contact): boolean {
+  return a.connectedOn === b.connectedOn && a.connectedAt === b.connectedAt;
+}
+
+/** The answer as the list's new entry: the meeting and the address-book entry stay the phone's. */
+function refreshedEntry(entry: Contact, answer: Contact): Contact {
+  const carried = Object.fromEntries(
+    CARRIED.filter((key) => has(entry, key)).map((k) => [k, entry[k]]),
+  );
+  return { ...answer, isChanged: backendDataChanged(entry, answer), ...carried };
+}
+
+export class ContactListModel extends Model<ContactListState> {
   /** The stored list being read at creation; resolves once it is in place. */
   loading: Promise<void> | undefined;
   /** The refresh that follows the stored list; resolves once it has ended. */
   firstRefresh: Promise<void> = Promise.resolve();
-  /** Cards handed down before the stored list arrived, in the order they came. */
-  private early: Contact[] = [];
-  /** The card merged last, and its JSON text right after that merge. */
-  private lastMerged: { record: Contact; text: string } | undefined;
+  private unsubscribe: (() => void) | undefined;
 
-  // The properties handed down at creation are not merged: only later arrivals are.
-  constructor(
-    _props: ContactListProps,
-    private readonly services: ContactListServices,
-  ) {
+  constructor(private readonly services: ContactListServices) {
     super({ contacts: [], refreshing: false, loaded: false, showInformationModal: false });
   }
 
   /** First creation: the stored list, then one refresh; once per list, however often it starts. */
   protected override onStart(): void {
-    this.loading ??= this.readStored().catch(logRejection);
+    const { contacts } = this.services.stores;
+    this.unsubscribe?.();
+    this.unsubscribe = contacts.subscribe(this.showList);
+    this.showList();
+    this.loading ??= contacts
+      .ready()
+      .then((stored) => {
+        this.showList();
+        if (stored === undefined) {
+          logRejection(new Error('ContactsList: nothing stored that reads as a list'));
+          return;
+        }
+        this.firstRefresh = this.refresh(false);
+      })
+      .catch(logRejection);
   }
 
-  receiveProps(next: ContactListProps): void {
-    this.receiveNewContact(next.newContact);
+  protected override onEnd(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
-  private async readStored(): Promise<void> {
-    const stored = (await this.services.store.read(CONTACTS_LIST)) ?? (await this.salvageStored());
-    const early = this.early;
-    this.early = [];
-
-    // Cards scanned while the stored list was on its way go on top of it, as their merges would.
-    let contacts = stored ?? [];
-    for (const card of early) contacts = mergeContact(contacts, card);
-    this.setState({ contacts, loaded: true });
-    if (early.length > 0) this.storeList(contacts);
-    if (stored !== undefined) {
-      this.firstRefresh = this.onRefreshTriggered();
+  private showList = (): void => {
+    const { contacts } = this.services.stores;
+    const list = contacts.get() ?? [];
+    if (list !== this.state.contacts || this.state.loaded !== contacts.loaded) {
+      this.setState({ contacts: list, loaded: contacts.loaded });
     }
-  }
+  };
 
-  /** The home page handed down its latest scanned card (every arrival after creation). */
-  receiveNewContact(incoming: Contact | undefined): void {
-    if (!incoming) return;
-    // The home page hands its card down at each of its redraws (a swipe of its QR codes, say).
-    // The very record, unchanged since its last merge and still in the list, would be merged into
-    // a list equal to this one and stored as the same text: with thousands of contacts that costs
-    // a frame or more each time, for nothing.
-    const text = JSON.stringify(incoming);
-    const last = this.lastMerged;
-    if (last?.record === incoming && last.text === text && this.state.contacts.includes(incoming)) {
-      return;
-    }
-    const contacts = mergeContact(this.state.contacts, incoming);
-    this.lastMerged = { record: incoming, text: JSON.stringify(incoming) };
-    log('FORCE UPDATE', contacts);
-    this.setState({ contacts });
-    // Until the stored list has arrived, a write would replace it with this card alone: the card
-    // is kept and stored together with the stored list once that is read.
-    if (this.state.loaded) this.storeList(contacts);
-    else this.early.push(incoming);
-  }
+  /** The pull gesture or the Refresh button: the user asked, so a failure is told. */
+  onRefreshTriggered = (): Promise<void> => this.refresh(true);
 
   /**
-   * Refreshes every entry from the profile table, one request at a time in list order. Each
-   * answer is measured against the entry as it is when the answer arrives, and the list installed
-   * at the end is the list as it is then: cards merged and address-book entries recorded while
-   * the refresh ran are kept. A call while a refresh runs does nothing.
+   * Refreshes every entry from the profile table, one request at a time in list order, and sends
+   * what waits in the outbox. An answer goes into the list only while the entry still holds the
+   * meeting it was asked for: a scan merged meanwhile is newer and stays, and an address-book
+   * entry recorded meanwhile stays with the person. A call while a refresh runs does nothing.
    */
-  onRefreshTriggered = async (): Promise<void> => {
+  private refresh = async (asked: boolean): Promise<void> => {
     if (this.state.refreshing) return;
     // For the contacts benchmark: how long a refresh of the whole list takes.
     mark('contacts-refresh-start');
-    this.setState({ refreshing: true });
+    this.setState({ refreshing: true, refreshMessage: undefined });
+    if (asked) void this.services.outbox.kick();
     try {
-      const ids = this.state.contacts.map((c) => c.Id);
       const refreshed = new Map<string, Refreshed>();
-      for (const [position, id] of ids.entries()) {
-        const answer = (await this.services.backend.getProfile(id)) as Contact | undefined;
-        if (answer === undefined) continue;
-        const entry = this.entryWithId(id, position);
-        if (!entry) continue;
-        const next: Contact = { ...answer, isChanged: backendDataChanged(entry, answer) };
-        for (const key of CARRIED) {
-          if (has(entry, key)) (next as unknown as Record<string, unknown>)[key] = entry[key];
-        }
-        refreshed.set(id, { from: entry, to: next });
+      let unreached = 0;
+      for (const entry of this.services.stores.contacts.get() ?? []) {
+        const answer = await this.services.backend.getProfile(entry.Id);
+        if (answer.kind === 'failed') unreached += 1;
+        if (answer.kind !== 'ok') continue;
+        refreshed.set(entry.Id, {
+          from: entry,
+          to: refreshedEntry(entry, answer.value as Contact),
+        });
       }
-      const contacts = this.state.contacts.map((entry) => {
-        const done = refreshed.get(entry.Id);
-        // A card merged after its answer arrived is the newer record and stays.
-        if (!done || done.from !== entry) return entry;
-        // An address-book entry recorded after the answer arrived stays with the person.
-        if (entry.recordID !== undefined) done.to.recordID = entry.recordID;
-        return done.to;
-      });
+      const contacts = await this.services.stores.contacts.update((list) =>
+        list?.map((entry) => {
+          const done = refreshed.get(entry.Id);
+          if (!done || (done.from !== entry && !sameMeeting(done.from, entry))) return entry;
+          if (entry.recordID === undefined || entry.recordID === done.to.recordID) return done.to;
+          return { ...done.to, recordID: entry.recordID };
+        }),
+      );
       log(contacts);
-      this.setState({ contacts });
-      await this.services.store.write(CONTACTS_LIST, contacts);
+      if (asked && unreached > 0) this.setState({ refreshMessage: REFRESH_FAILED });
     } finally {
       this.setState({ refreshing: false });
       mark('contacts-refresh-end');
     }
   };
 
-  /**
-   * The stored list when it did not read as a whole: a list with a few entries that aren't
-   * contacts keeps the others, as the next write of the list would otherwise replace every stored
-   * contact with the newly scanned one. A stored JSON null is an empty list that is not refreshed.
-   */
-  private async salvageStored(): Promise<Contact[] | undefined> {
-    const entries = await this.services.store.readEntries(CONTACTS_LIST);
-    if (entries !== undefined) return entries;
-    const text = await this.services.store.getData(CONTACTS_LIST);
-    if (text?.trim() !== 'null') {
-      const reason = text === undefined ? 'nothing stored' : 'not a list of contacts';
-      logRejection(new Error(`${CONTACTS_LIST}: ${reason}`));
-    }
-    return undefined;
-  }
-
   /** A card reports the address-book identifier it was given. */
   updateAsyncContacts = (reported: Contact): void => {
-    const entry = this.state.contacts.find((c) => c.Id === reported.Id);
-    if (entry && reported.recordID !== undefined) entry.recordID = reported.recordID;
-    const contacts = [...this.state.contacts];
-    this.setState({ contacts });
-    this.storeList(contacts);
+    this.services.stores.contacts
+      .update((list) => list && withRecordID(list, reported))
+      .catch(logRejection);
   };
 
   /** A card asks for the details view of its contact. */
@@ -236,14 +195,8 @@ export class ContactListModel
     this.setState({ showInformationModal: false });
   };
 
-  /** The entry with the `Id` now; it is where it was unless a new person went first meanwhile. */
-  private entryWithId(id: string, position: number): Contact | undefined {
-    const list = this.state.contacts;
-    for (let i = position; i < list.length; i++) if (list[i].Id === id) return list[i];
-    return list.find((c) => c.Id === id);
-  }
-
-  private storeList(contacts: Contact[]): void {
-    void this.services.store.write(CONTACTS_LIST, contacts);
-  }
+  /** The one-line message after a failed Refresh goes when the user dismisses it. */
+  dismissRefreshMessage = (): void => {
+    this.setState({ refreshMessage: undefined });
+  };
 }

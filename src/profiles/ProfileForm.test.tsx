@@ -81,9 +81,8 @@ describe('ProfileForm', () => {
     expect(saved.Street).toBe('');
   });
 
-  it('adds and removes list rows in place, renumbering the placeholders', async () => {
-    const host: Profile = { ProfileName: 'Work', Emails: ['a'], Phones: [''] };
-    const hostEmails = host.Emails;
+  it('adds and removes list rows, renumbering the placeholders; the host keeps its own record', async () => {
+    const host: Profile = Object.freeze({ ProfileName: 'Work', Emails: ['a'], Phones: [''] });
     const { saveProfileInput } = await openForm(host);
     for (let i = 0; i < 3; i++) fireEvent.press(screen.getByTestId('Emails-add-0'));
     expect(placeholders('Email ')).toEqual(['Email 1', 'Email 2', 'Email 3', 'Email 4']);
@@ -100,9 +99,9 @@ describe('ProfileForm', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Phone 2'), '+31 6');
     fireEvent.press(screen.getByText('Save'));
     const saved = saveProfileInput.mock.calls[0][0] as Profile;
-    // The host's own object and its own list, edited in place.
-    expect(saved).toBe(host);
-    expect(saved.Emails).toBe(hostEmails);
+    // A new record: the host's own stays as it was.
+    expect(saved).not.toBe(host);
+    expect(host.Emails).toEqual(['a']);
     expect(saved.Emails).toEqual(['a', 'c', 'd']);
     expect(saved.Phones).toEqual(['', '+31 6']);
   });
@@ -121,8 +120,10 @@ describe('ProfileForm', () => {
 
   it('adds a URI with no photo to a host profile that has none', async () => {
     const host: Profile = { ProfileName: 'Home', FirstName: 'Ann' };
-    await openForm(host);
-    expect(host.URI).toEqual({ uri: null });
+    const { saveProfileInput } = await openForm(host);
+    fireEvent.press(screen.getByText('Save'));
+    expect((saveProfileInput.mock.calls[0][0] as Profile).URI).toEqual({ uri: null });
+    expect(host).not.toHaveProperty('URI');
   });
 
   it.each([

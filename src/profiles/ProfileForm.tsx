@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import {
   Image,
   Pressable,
@@ -58,18 +58,16 @@ function FieldRow(props: { glyph: RowGlyph; children: React.ReactNode; style?: o
   );
 }
 
-/** The editor of one profile: it edits the host's object in place and never saves or closes itself. */
+/** The editor of one profile: it edits its own copy, hands it over on Save, and never saves or closes itself. */
 export function ProfileForm(props: ProfileFormViewProps) {
   const services = useServices();
   const theme = useTheme();
   const [model, state] = useScreenModel(() => new ProfileFormModel(props), props);
   const { profile, Initials, showAddressFields } = state;
 
-  // The profile as it was when the form got it, to tell whether closing would lose anything.
-  const [opened] = useState(() => new WeakMap<object, string>());
-  if (!opened.has(profile)) opened.set(profile, formContent(profile));
+  // Closing loses something only when the profile differs from what the form was given.
   const close = () => {
-    if (formContent(profile) === opened.get(profile)) {
+    if (formContent(profile) === state.opened) {
       props.closeButton();
       return;
     }

@@ -1,8 +1,12 @@
-// A phone for the tests of saving and the sync: the real Profiles page logic, store, back-end
-// client and photo store, talking to a real local server through a network the test switches
-// on and off and can make fail for one kind of request.
-import { ProfilesModel } from './profilesModel';
-import type { SavingServices } from './profileSaving';
+// A phone for the tests of saving and the outbox: the real Profiles page logic, stores, outbox,
+// back-end client and photo store, talking to a real local server through a network the test
+// switches on and off and can make fail for one kind of request.
+import { ProfilesModel, type ProfilesServices } from './profilesModel';
+import type { HomeState } from '../app/homeModel';
+import { onScanSuccess, type ScanOutcome, type ScanServices } from '../app/scan';
+import { ContactListModel } from '../contacts/contactListModel';
+import { Model } from '../lib/model';
+import { FakePosition } from '../platform/position/Position.fake';
 import { AvatarStore } from '../backend/AvatarStore';
 import { BackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
@@ -13,16 +17,20 @@ import { MemoryFiles } from '../platform/files/Files.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { LocalStore, PROFILES_LIST, USER_DATA } from '../store/LocalStore';
-import type { Profile, UserRecord } from '../store/records';
+import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
+import { createStores, type Stores } from '../store/stores';
+import { Outbox } from '../sync/Outbox';
 
 /** A photo file as the resizer leaves it: the server takes JPEGs whose frame header gives a size. */
 export const PHOTO = Uint8Array.from([
   0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 2, 0, 2, 1, 1, 0x11, 0, 0xff, 0xd9,
 ]);
 
-export type RequestKind = 'profile-put' | 'user-put' | 'profile-get' | 'photo-put' | 'photo-get';
+export type RequestKind =
+  'profile-put' | 'user-put' | 'profile-get' | 'photo-put' | 'photo-get' | 'geocode';
 
 export function kindOf(method: string, url: string): RequestKind | undefined {
+  if (url.includes('/maps/api/geocode/')) return 'geocode';
   if (url.includes('/photos/')) return method === 'PUT' ? 'photo-put' : 'photo-get';
   if (url.includes('/Profiles')) return method === 'PUT' ? 'profile-put' : 'profile-get';
   if (url.includes('/Users') && method === 'PUT') return 'user-put';
@@ -32,8 +40,14 @@ export function kindOf(method: string, url: string): RequestKind | undefined {
 /** The phone's network: off means every request fails as with no connection. */
 export class Network {
   online: boolean;
+  /** The page has gone (a restart): nothing it asked comes back to it any more. */
+  dead = false;
   /** Kinds of request the cloud answers with an error status. */
   readonly failing = new Set<RequestKind>();
+  /** Kinds of request whose connection drops: no answer at all. */
+  readonly dropping = new Set<RequestKind>();
+  /** How long each request waits before it goes out (a slow network). */
+  slowMs = 0;
   readonly sent: RequestKind[] = [];
 
   constructor(online: boolean) {
@@ -46,10 +60,14 @@ export class Network {
     if (!this.online) throw new TypeError('Network request failed');
     const kind = kindOf(method, url);
     if (kind) this.sent.push(kind);
+    if (this.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
+    if (kind && this.dropping.has(kind)) throw new TypeError('Network request failed');
     if (kind && this.failing.has(kind)) {
       return new Response(JSON.stringify({ error: 'unavailable' }), { status: 503 });
     }
-    return fetch(input, init);
+    const response = await fetch(input, init);
+    if (this.dead) throw new TypeError('Network request failed');
+    return response;
   };
 
   count(kind: RequestKind): number {
@@ -59,22 +77,33 @@ export class Network {
 
 export interface Phone {
   model: ProfilesModel;
-  services: SavingServices;
+  /** The Contacts page's list. */
+  contacts: ContactListModel;
+  /** The home page's state, which a scan shows its card in. */
+  home: Model<HomeState>;
+  position: FakePosition;
+  /** The camera reads the profile's code (with the card on screen closed first). */
+  scan(profile: Profile): Promise<ScanOutcome>;
+  services: ProfilesServices & ScanServices & { stores: Stores; outbox: Outbox };
   kv: MemoryKeyValueStore;
   files: MemoryFiles;
   net: Network;
   reachability: FakeReachability;
-  refreshed: { profiles: Profile[]; position: number }[];
-  /** Turns the network on or off and tells the page, as the phone's reachability service does. */
+  /** Turns the network on or off and tells the phone, as its reachability service does. */
   setOnline(online: boolean): void;
   stored(): Profile[] | undefined;
   storedUser(): UserRecord | undefined;
-  /** Waits for every write a save started and any sync run to end. */
+  /** Waits for the saves started to reach the outbox, and for the outbox to stop sending. */
   settled(): Promise<void>;
+  /** A new start of the app on the same phone: new stores and outbox over what is stored. */
+  restart(): Promise<Phone>;
 }
 
 export interface PhoneOptions {
   online?: boolean;
+  /** The phone's store as a restart finds it. */
+  kv?: MemoryKeyValueStore;
+  files?: MemoryFiles;
   user?: UserRecord;
   profiles?: Profile[];
   /** How the photo-link refresh waits its ten seconds; at once unless given. */
@@ -88,8 +117,8 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
   const online = options.online ?? true;
   const net = new Network(online);
   const cloud = createCloudClient(settings, undefined, net.fetch, options.session);
-  const files = new MemoryFiles();
-  const kv = new MemoryKeyValueStore();
+  const files = options.files ?? new MemoryFiles();
+  const kv = options.kv ?? new MemoryKeyValueStore();
   if (options.user) kv.items.set(USER_DATA, JSON.stringify(options.user));
   if (options.profiles) kv.items.set(PROFILES_LIST, JSON.stringify(options.profiles));
   const reachability = new FakeReachability({
@@ -97,52 +126,108 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     type: online ? 'wifi' : 'none',
   });
   let clock = Date.UTC(2026, 11, 23, 12, 0, 0);
-  const services: SavingServices = {
-    store: new LocalStore(kv),
-    backend: new BackendClient(cloud),
-    avatars: new AvatarStore({
-      cloud,
-      files,
-      probeFetch: (url, init) => net.fetch(url, init),
-      // The refresh waits for the test's say-so, or never: most tests are not about it.
-      wait: options.wait ?? (() => new Promise<void>(() => undefined)),
-    }),
-    reachability,
-    now: options.now ?? (() => new Date((clock += 7))),
+  // This start's view of the phone's store: once the page has gone, its writes are lost.
+  let alive = true;
+  const view = {
+    getItem: (key: string) => kv.getItem(key),
+    setItem: async (key: string, value: string) => (alive ? kv.setItem(key, value) : undefined),
+    removeItem: async (key: string) => (alive ? kv.removeItem(key) : undefined),
   };
-  const refreshed: Phone['refreshed'] = [];
-  const model = new ProfilesModel(
-    { refreshList: (profiles, position) => refreshed.push({ profiles, position }) },
-    services,
-  );
+  const { outbox: queue, ...stores } = createStores(new LocalStore(view));
+  const backend = new BackendClient(cloud);
+  const avatars = new AvatarStore({
+    cloud,
+    files,
+    probeFetch: (url, init) => net.fetch(url, init),
+    // The refresh waits for the test's say-so, or never: most tests are not about it.
+    wait: options.wait ?? (() => new Promise<void>(() => undefined)),
+  });
+  const outbox = new Outbox({ stores, queue, backend, avatars, reachability });
+  const position = new FakePosition();
+  const services = {
+    stores,
+    outbox,
+    avatars,
+    backend,
+    reachability,
+    position,
+    settings,
+    fetch: net.fetch as ScanServices['fetch'],
+    // A minute on for every reading, so that two meetings never share a stamp.
+    now: options.now ?? (() => new Date((clock += 60_000))),
+  };
+  const model = new ProfilesModel(services);
   model.start();
   await model.loaded();
+  const contacts = new ContactListModel(services);
+  contacts.start();
+  const home = new Model<HomeState>({
+    modalVisible: false,
+    startupPage: false,
+    QRSize: 180,
+    activeSlide: 0,
+    scannerHidden: false,
+    cameraType: 'front',
+  });
+  const scans = new Set<Promise<unknown>>();
+  outbox.start();
   const read = <T>(key: string): T | undefined => {
     const text = kv.items.get(key);
     return text === undefined ? undefined : (JSON.parse(text) as T);
   };
-  return {
+  const phone: Phone = {
     model,
+    contacts,
+    home,
+    position,
+    scan: (profile) => {
+      home.setState({ scannerHidden: false });
+      const scanning = onScanSuccess(home, services, { data: cardPayloadText(profile) });
+      scans.add(scanning);
+      void scanning.finally(() => scans.delete(scanning));
+      return scanning;
+    },
     services,
     kv,
     files,
     net,
     reachability,
-    refreshed,
     setOnline: (value) => {
       net.online = value;
       reachability.set(value);
     },
     stored: () => read<Profile[]>(PROFILES_LIST),
     storedUser: () => read<UserRecord>(USER_DATA),
-    settled: () => model.settled(),
+    settled: async () => {
+      while (scans.size > 0) await Promise.allSettled([...scans]);
+      await model.settled();
+      await contacts.loading;
+      await contacts.firstRefresh;
+      await outbox.idle();
+    },
+    restart: async () => {
+      // The page goes at once: what it had not written is gone, what it had asked is not heard.
+      alive = false;
+      net.dead = true;
+      model.end();
+      contacts.end();
+      home.end();
+      outbox.stop();
+      const { user: _user, profiles: _profiles, ...kept } = options;
+      const next = await makePhone(settings, { ...kept, online: net.online, kv, files });
+      for (const kind of net.failing) next.net.failing.add(kind);
+      for (const kind of net.dropping) next.net.dropping.add(kind);
+      next.net.slowMs = net.slowMs;
+      return next;
+    },
   };
+  return phone;
 }
 
 /** Saves what the form would hand back, as the form's "Save" does: new, or edits at a position. */
 export async function saveFromForm(phone: Phone, profile: Profile, position = -1): Promise<void> {
   if (position === -1) phone.model.addProfile();
-  else phone.model.editExistingProfile(phone.model.profiles[position], position);
+  else phone.model.editExistingProfile(phone.model.profiles[position] as Profile, position);
   await phone.model.saveProfile(profile);
   await phone.settled();
 }

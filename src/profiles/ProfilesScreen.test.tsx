@@ -34,10 +34,9 @@ async function openScreen(stored?: Profile[]) {
     stored: stored ? { [PROFILES_LIST]: JSON.stringify(stored) } : {},
     reachability: new FakeReachability({ isConnected: false, type: 'none' }),
   });
-  const refreshList = jest.fn();
-  renderView(<ProfilesScreen refreshList={refreshList} />, services);
+  renderView(<ProfilesScreen />, services);
   await act(async () => undefined);
-  return { services, refreshList };
+  return { services };
 }
 
 describe('ProfilesScreen', () => {
@@ -56,7 +55,7 @@ describe('ProfilesScreen', () => {
   });
 
   it('shows a row per stored profile, picture or initials, and edits a copy', async () => {
-    const { services, refreshList } = await openScreen([work, home]);
+    const { services } = await openScreen([work, home]);
     const first = screen.getByTestId('profile-row-0');
     expect(within(first).getByText('Work')).toBeTruthy();
     expect(within(first).getByText('Business')).toBeTruthy();
@@ -73,11 +72,11 @@ describe('ProfilesScreen', () => {
     expect(services.kv.items.get(PROFILES_LIST)).toBe(JSON.stringify([work, home]));
     fireEvent.press(screen.getByTestId('profile-row-0'));
     expect(screen.getByPlaceholderText('Company').props.value).toBe('Acme');
-    expect(refreshList).not.toHaveBeenCalled();
+    expect(services.stores.profiles.get()).toEqual([work, home]);
   });
 
-  it('"Save" closes the dialog and shows the new row at once', async () => {
-    const { refreshList } = await openScreen([work]);
+  it('"Save" closes the dialog and shows the new row at once, from the store the home page reads', async () => {
+    const { services } = await openScreen([work]);
     fireEvent.press(screen.getByTestId('header-right'));
     fireEvent.changeText(await screen.findByPlaceholderText('Profile Name'), 'Side gig');
     await act(async () => {
@@ -85,10 +84,11 @@ describe('ProfilesScreen', () => {
     });
     expect(screen.queryByTestId('profile-form')).toBeNull();
     expect(within(screen.getByTestId('profile-row-1')).getByText('Side gig')).toBeTruthy();
-    expect(refreshList).toHaveBeenCalledWith(
-      [work, expect.objectContaining({ didNotSave: true })],
-      1,
-    );
+    expect(services.stores.profiles.get()).toEqual([
+      work,
+      expect.objectContaining({ ProfileName: 'Side gig', didNotSave: true, newProfile: true }),
+    ]);
+    expect(services.outbox.pending).toBe(2);
   });
 });
 
@@ -106,28 +106,25 @@ describe('bringing looked-up photo links into the list', () => {
   const picked = { uri: 'file:///cache/p.jpg', path: '/cache/p.jpg' };
 
   it.each([
-    ['a synced profile takes the fresh link', { Id: 'a', URI: { uri: 'old' } }, [], link('a')],
-    ['a pending photo keeps its file', { Id: 'a', didNotSave: true, URI: picked }, [], picked],
-    ['a photo still uploading keeps its file', { Id: 'a', URI: picked }, ['a'], picked],
-    ['an uploaded photo takes the link', { Id: 'a', URI: picked }, [], link('a')],
-  ] as [string, Profile, string[], unknown][])('%s', (_name, entry, uploading, uri) => {
-    const current = [entry];
-    mergePhotoLinks(current, [{ Id: 'a', URI: link('a') }], new Set(uploading));
-    expect(current[0].URI).toEqual(uri);
-    expect(keepsLocalPhoto(entry, new Set(uploading))).toBe(uri === picked);
+    ['a synced profile takes the fresh link', { Id: 'a', URI: { uri: 'old' } }, link('a')],
+    // Its writes (the photo's among them) are still in the outbox.
+    ['a pending photo keeps its file', { Id: 'a', didNotSave: true, URI: picked }, picked],
+    ['an uploaded photo takes the link', { Id: 'a', URI: picked }, link('a')],
+  ] as [string, Profile, unknown][])('%s', (_name, entry, uri) => {
+    const current = Object.freeze([Object.freeze(entry)]);
+    const merged = mergePhotoLinks(current, [{ Id: 'a', URI: link('a') }]);
+    expect(merged[0].URI).toEqual(uri);
+    expect(keepsLocalPhoto(entry)).toBe(uri === picked);
   });
 
   it('keeps a profile saved while the links were looked up, matching by Id', () => {
     const saved: Profile = { Id: 'new', URI: { uri: null } };
     const current: Profile[] = [{ Id: 'b', URI: { uri: null } }, { Id: 'a' }, saved];
-    mergePhotoLinks(
-      current,
-      [
-        { Id: 'a', URI: link('a') },
-        { Id: 'b', URI: link('b') },
-      ],
-      new Set(),
-    );
-    expect(current).toEqual([{ Id: 'b', URI: link('b') }, { Id: 'a', URI: link('a') }, saved]);
+    const merged = mergePhotoLinks(current, [
+      { Id: 'a', URI: link('a') },
+      { Id: 'b', URI: link('b') },
+    ]);
+    expect(merged).toEqual([{ Id: 'b', URI: link('b') }, { Id: 'a', URI: link('a') }, saved]);
+    expect(merged[2]).toBe(saved);
   });
 });

@@ -93,10 +93,10 @@ function EmptyHint() {
 }
 
 /** The first page of the pager: the user's own profiles, each opening in the form. */
-export function ProfilesScreen(props: ProfilesScreenProps) {
+export function ProfilesScreen(_props: ProfilesScreenProps) {
   const services = useServices();
   const theme = useTheme();
-  const [model, state] = useScreenModel(() => new ProfilesModel(props, services), props);
+  const [model, state] = useScreenModel(() => new ProfilesModel(services));
   const profiles = state.Profiles;
   const closeForm = useRef<(() => void) | null>(null);
 

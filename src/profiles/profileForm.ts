@@ -1,4 +1,4 @@
-// The profile editor's state: the profile being edited (the host's own object, edited in place),
+// The profile editor's state: the profile being edited (a new record at every edit),
 // the initials shown while there is no photo, and whether the address block is open.
 import { has, isObject } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
@@ -54,8 +54,10 @@ export interface ProfileFormState {
   profile: Profile;
   Initials: string;
   showAddressFields?: boolean;
-  /** Goes up at every edit, so that the view draws the object it edits in place again. */
+  /** Goes up at every edit. */
   edits: number;
+  /** What the profile held when the form was given it (`formContent`): closing loses an edit. */
+  opened: string;
 }
 
 function nonEmpty(value: unknown): boolean {
@@ -63,12 +65,13 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The start step: what the form works on when it is created. */
-export function startForm(profileData: Profile | undefined): Omit<ProfileFormState, 'edits'> {
+export function startForm(
+  profileData: Profile | undefined,
+): Omit<ProfileFormState, 'edits' | 'opened'> {
   let profile: Profile;
   let shown = 'QZ';
   if (isObject(profileData) && has(profileData, 'ProfileName')) {
-    if (!has(profileData, 'URI')) profileData.URI = { uri: null };
-    profile = profileData;
+    profile = has(profileData, 'URI') ? profileData : { ...profileData, URI: { uri: null } };
     shown = initials(profileData);
   } else {
     profile = blankProfile();
@@ -85,14 +88,15 @@ export class ProfileFormModel
   implements ReceivesProps<ProfileFormProps>
 {
   constructor(props: ProfileFormProps) {
-    super({ ...startForm(props.profileData), edits: 0 });
+    const start = startForm(props.profileData);
+    super({ ...start, edits: 0, opened: formContent(start.profile) });
   }
 
   /** The host drew again: a profile with a name given now becomes the one edited. */
   receiveProps(next: ProfileFormProps): void {
     const data = next.profileData;
     if (isObject(data) && nonEmpty(data.ProfileName) && data !== this.state.profile) {
-      this.setState({ profile: data });
+      this.setState({ profile: data, opened: formContent(data) });
     }
   }
 
@@ -100,58 +104,49 @@ export class ProfileFormModel
     return this.state.profile;
   }
 
-  private edited(): void {
-    this.setState((s) => ({ edits: s.edits + 1 }));
+  /** Every edit makes a new working profile, so the view and the host see the change. */
+  private edit(change: Partial<Profile>): void {
+    this.setState((s) => ({ profile: { ...s.profile, ...change }, edits: s.edits + 1 }));
   }
 
   setText = (field: TextField, text: string): void => {
-    this.profile[field] = text;
-    this.edited();
+    this.edit({ [field]: text });
   };
 
-  private list(field: 'Emails' | 'Phones'): string[] {
+  /** The list of the field as it is (a new one-entry list when the profile has none). */
+  private list(field: 'Emails' | 'Phones'): readonly string[] {
     const current = this.profile[field];
-    if (Array.isArray(current)) return current;
-    const created: string[] = [''];
-    this.profile[field] = created;
-    return created;
+    return Array.isArray(current) ? current : [''];
   }
 
   setListEntry = (field: 'Emails' | 'Phones', position: number, text: string): void => {
-    this.list(field)[position] = text;
-    this.edited();
+    this.edit({ [field]: this.list(field).map((entry, i) => (i === position ? text : entry)) });
   };
 
   addEmail = (): void => {
-    this.list('Emails').push('');
-    this.edited();
+    this.edit({ Emails: [...this.list('Emails'), ''] });
   };
 
   removeEmail = (position: number): void => {
-    this.list('Emails').splice(position, 1);
-    this.edited();
+    this.edit({ Emails: this.list('Emails').filter((_, i) => i !== position) });
   };
 
   addPhone = (): void => {
-    this.list('Phones').push('');
-    this.edited();
+    this.edit({ Phones: [...this.list('Phones'), ''] });
   };
 
   removePhone = (position: number): void => {
-    this.list('Phones').splice(position, 1);
-    this.edited();
+    this.edit({ Phones: this.list('Phones').filter((_, i) => i !== position) });
   };
 
   updateType = (type: string): void => {
-    this.profile.Type = type;
-    this.edited();
+    this.edit({ Type: type });
   };
 
   /** The picker's resized photo becomes the profile's photo; an empty result changes nothing. */
   photoPicked = (image: ResizedImage | null | undefined): void => {
     if (!isObject(image) || Object.keys(image).length === 0) return;
-    this.profile.URI = image as unknown as PhotoRef;
-    this.edited();
+    this.edit({ URI: image as unknown as PhotoRef });
   };
 
   /** Focusing the street input opens the address block. */

@@ -1,11 +1,12 @@
-// Saving profiles and the sync run against the app's own server over real HTTP, with a network
-// the test switches and breaks.
-import { cloudCopy, SyncScheduler } from './profileSaving';
+// Saving profiles and the outbox that sends them, against the app's own server over real HTTP,
+// with a network the test switches and breaks, and page restarts that keep the phone's store.
+import { cloudCopy } from './profileSaving';
 import { keepsLocalPhoto } from './profilesModel';
 import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
 import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 import type { SessionSource } from '../backend/session';
-import type { Profile, UserRecord } from '../store/records';
+import type { ContactLink, Profile, UserRecord } from '../store/records';
+import { RETRY_FIRST_MS } from '../sync/Outbox';
 
 let server: LocalServer;
 // Each account's session: writes need it, and the whole account record is read with it.
@@ -81,22 +82,30 @@ function withPhoto(phone: Phone, card: Profile, n: number): Profile {
 }
 
 describe('saving a new profile', () => {
-  it('online: listed, shown at once, sent without marks and added to the account', async () => {
+  it('online: listed and shown at once, marked until the outbox has sent it and listed it', async () => {
     const phone = await phoneWithAccount(true);
     const userId = phone.storedUser()!.UserID!;
     await saveFromForm(phone, newCard('Ann'));
     const card = withPhoto(phone, newCard('Bob'), 1);
-    await saveFromForm(phone, card);
+    phone.model.addProfile();
+    const saving = phone.model.saveProfile(card);
+    expect(phone.model.state.modalVisible).toBe(false);
+    await saving;
+    // In the store at once, marked "not sent yet"; the home page reads the same store.
+    expect(phone.services.stores.profiles.get()?.[1]).toMatchObject({
+      ProfileName: 'Bob',
+      didNotSave: true,
+      newProfile: true,
+    });
+    await phone.settled();
 
     const [ann, bob] = phone.model.profiles;
-    expect(bob).toBe(card);
     expect(bob.Id).toMatch(/^[A-Za-z0-9]{12,}$/);
     expect(bob.Id).not.toBe(ann.Id);
     expect(bob.UserID).toBe(userId);
-    expect(phone.refreshed.at(-1)).toEqual({ profiles: [ann, bob], position: 1 });
+    expect(bob).toEqual({ ...card, Id: bob.Id, UserID: userId });
     expect(phone.stored()).toEqual([ann, bob]);
-    expect(phone.stored()![1]).not.toHaveProperty('didNotSave');
-    expect(phone.model.state.modalVisible).toBe(false);
+    expect(phone.services.outbox.pending).toBe(0);
 
     expect((await cloudUser(userId)).Profiles).toEqual([ann.Id, bob.Id]);
     expect(phone.storedUser()!.Profiles).toEqual([ann.Id, bob.Id]);
@@ -108,6 +117,7 @@ describe('saving a new profile', () => {
       Emails: ['bob@example.com', ' '],
     });
     expect(sent).not.toHaveProperty('URI');
+    expect(sent).not.toHaveProperty('didNotSave');
     expect(await cloudPhoto(bob.Id!)).toBe(200);
     expect(logged.lines).toEqual(
       expect.arrayContaining([
@@ -119,7 +129,7 @@ describe('saving a new profile', () => {
     );
   });
 
-  it('offline: kept with both marks, the account untouched, until a run sends it', async () => {
+  it('offline: kept with both marks, the account untouched, sent once the network is back', async () => {
     const phone = await phoneWithAccount(false);
     const userId = phone.storedUser()!.UserID!;
     const card = withPhoto(phone, newCard('Cy'), 2);
@@ -128,10 +138,10 @@ describe('saving a new profile', () => {
     expect(phone.stored()).toEqual([
       expect.objectContaining({ didNotSave: true, newProfile: true }),
     ]);
-    expect(phone.refreshed).toHaveLength(1);
     expect(phone.storedUser()).not.toHaveProperty('Profiles');
     expect(await cloudUser(userId)).not.toHaveProperty('Profiles');
     expect(phone.net.sent).toEqual([]);
+    expect(phone.services.outbox.status).toMatchObject({ pending: 3, offline: true });
 
     phone.setOnline(true);
     await phone.settled();
@@ -139,39 +149,34 @@ describe('saving a new profile', () => {
     expect(entry).not.toHaveProperty('didNotSave');
     expect(entry).not.toHaveProperty('newProfile');
     expect(entry.URI).toEqual(card.URI);
-    expect((await cloudUser(userId)).Profiles).toEqual([card.Id]);
-    expect(phone.storedUser()!.Profiles).toEqual([card.Id]);
-    expect(await cloudProfile(card.Id!)).toMatchObject({ Id: card.Id, ProfileName: 'Cy' });
-    expect(await cloudPhoto(card.Id!)).toBe(200);
-    // The refresh list is not called by a run.
-    expect(phone.refreshed).toHaveLength(1);
+    expect((await cloudUser(userId)).Profiles).toEqual([entry.Id]);
+    expect(phone.storedUser()!.Profiles).toEqual([entry.Id]);
+    expect(await cloudProfile(entry.Id!)).toMatchObject({ Id: entry.Id, ProfileName: 'Cy' });
+    expect(await cloudPhoto(entry.Id!)).toBe(200);
   });
 
-  it('without an account on the phone: no owner, and a run stops at the profile', async () => {
+  it('without an account on the phone: no owner, and the profile stays marked', async () => {
     const phone = await makePhone(server.settings, { online: false });
     await saveFromForm(phone, newCard('Dee'));
     expect(phone.model.profiles[0]).not.toHaveProperty('UserID');
     phone.setOnline(true);
     await phone.settled();
     expect(phone.stored()![0]).toMatchObject({ didNotSave: true, newProfile: true });
+    expect(phone.services.outbox.pending).toBeGreaterThan(0);
   });
 });
 
 it('a photo waiting for its profile write keeps its file through the photo-link refresh', async () => {
   const phone = await phoneWithAccount(true);
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const backend = phone.services.backend;
-  const put = backend.putProfile.bind(backend);
-  backend.putProfile = async (p) => (await gate, put(p));
+  phone.net.failing.add('profile-put');
   const card = withPhoto(phone, newCard('Uma'), 9);
-  phone.model.addProfile();
-  await phone.model.saveProfile(card);
-  expect(keepsLocalPhoto(card, phone.model.uploading)).toBe(true);
-  release();
+  await saveFromForm(phone, card);
+  expect(keepsLocalPhoto(phone.model.profiles[0])).toBe(true);
+  phone.net.failing.clear();
+  await phone.services.outbox.kick();
   await phone.settled();
-  expect(phone.model.uploading.size).toBe(0);
-  expect(await cloudPhoto(card.Id!)).toBe(200);
+  expect(keepsLocalPhoto(phone.model.profiles[0])).toBe(false);
+  expect(await cloudPhoto(phone.model.profiles[0].Id!)).toBe(200);
 });
 
 describe('saving an edit', () => {
@@ -182,18 +187,13 @@ describe('saving an edit', () => {
     await saveFromForm(phone, newCard('Fay'));
     const [, fay] = phone.model.profiles;
 
-    const edited = { ...fay, Company: 'Fay Ltd' };
-    await saveFromForm(phone, edited, 1);
-    expect(phone.model.profiles[1]).toBe(edited);
-    expect(edited.Id).toBe(fay.Id);
-    expect(phone.refreshed.at(-1)!.position).toBe(1);
+    await saveFromForm(phone, { ...fay, Company: 'Fay Ltd' }, 1);
+    expect(phone.model.profiles[1]).toEqual({ ...fay, Company: 'Fay Ltd' });
     expect(await cloudProfile(fay.Id!)).toMatchObject({ Company: 'Fay Ltd' });
     expect(logged.lines).toContain('GOT HERE');
 
     phone.setOnline(false);
-    await phone.settled();
-    const offline = { ...edited, Company: 'Fay & Co' };
-    await saveFromForm(phone, offline, 1);
+    await saveFromForm(phone, { ...fay, Company: 'Fay & Co' }, 1);
     expect(phone.stored()![1]).toMatchObject({ Company: 'Fay & Co', didNotSave: true });
     expect(phone.stored()![1]).not.toHaveProperty('newProfile');
     expect(await cloudProfile(fay.Id!)).toMatchObject({ Company: 'Fay Ltd' });
@@ -205,11 +205,11 @@ describe('saving an edit', () => {
     expect((await cloudUser(userId)).Profiles).toEqual([phone.model.profiles[0].Id, fay.Id]);
   });
 
-  it('a pending new profile edited online is sent without its marks and listed once', async () => {
+  it('a pending new profile edited before the phone heard of the network is sent and listed once', async () => {
     const phone = await phoneWithAccount(false);
     const userId = phone.storedUser()!.UserID!;
     await saveFromForm(phone, newCard('Gus'));
-    phone.net.online = true; // online again, but the page has not heard of it yet
+    phone.net.online = true; // online again, but the phone has not told anyone yet
     phone.reachability.state = { isConnected: true, type: 'wifi' };
     const [pending] = phone.model.profiles;
     await saveFromForm(phone, { ...pending, JobTitle: 'Chef' }, 0);
@@ -217,34 +217,40 @@ describe('saving an edit', () => {
     expect(sent).toMatchObject({ JobTitle: 'Chef' });
     expect(sent).not.toHaveProperty('didNotSave');
     expect(sent).not.toHaveProperty('newProfile');
-    expect(phone.stored()![0]).toMatchObject({ didNotSave: true, newProfile: true });
 
     phone.setOnline(true);
     await phone.settled();
     expect((await cloudUser(userId)).Profiles).toEqual([pending.Id]);
     expect(phone.stored()![0]).not.toHaveProperty('newProfile');
+    expect(phone.stored()![0]).not.toHaveProperty('didNotSave');
   });
 });
 
-describe('the sync run', () => {
-  it('sends two offline profiles in order and repairs offline meetings once', async () => {
-    const owner = `owner${Date.now().toString(36)}`;
-    const met: Profile = { ...newCard('Met'), Id: `met${Date.now().toString(36)}x`, UserID: owner };
-    const { URI: _photo, ...metInCloud } = met;
-    await putCloud('Profiles', metInCloud);
+describe('the outbox', () => {
+  const offlineLink = (Id: string, connectedOn = 'Mon Dec 03 2018 at 9:00'): ContactLink => ({
+    UserID: null,
+    Id,
+    connectedOn,
+    needsUpdating: true,
+  });
+
+  async function metInCloud(name: string): Promise<Profile> {
+    const owner = `owner${name}${Date.now().toString(36)}`;
+    const met: Profile = {
+      ...newCard(name),
+      Id: `met${name}${Date.now().toString(36)}`,
+      UserID: owner,
+    };
+    const { URI: _photo, ...inCloud } = met;
+    await putCloud('Profiles', inCloud);
+    return met;
+  }
+
+  it('sends two offline profiles in order and completes the offline meetings', async () => {
+    const met = await metInCloud('Met');
     const links = [
-      {
-        UserID: null,
-        Id: met.Id!,
-        connectedOn: 'Mon Dec 03 2018 at 9:00',
-        needsUpdating: true as const,
-      },
-      {
-        UserID: null,
-        Id: 'notInTheCloud1',
-        connectedOn: 'Mon Dec 03 2018 at 9:05',
-        needsUpdating: true as const,
-      },
+      offlineLink(met.Id!),
+      offlineLink('notInTheCloud1', 'Mon Dec 03 2018 at 9:05'),
       {
         UserID: 'uOld',
         Id: 'onlineMeeting1',
@@ -263,140 +269,161 @@ describe('the sync run', () => {
     const account = await cloudUser(userId);
     expect(account.Profiles).toEqual([hal.Id, ida.Id]);
     expect(account.Contacts).toEqual([
-      { UserID: owner, Id: met.Id, connectedOn: links[0].connectedOn },
+      { UserID: met.UserID, Id: met.Id, connectedOn: links[0].connectedOn },
       links[1],
       links[2],
     ]);
     expect(phone.storedUser()).toEqual(account);
-    // Two account writes, one per new profile; one lookup per marked meeting, in the first only.
-    expect(phone.net.count('user-put')).toBe(2);
-    expect(phone.net.count('profile-get')).toBe(2);
+    // The meetings waited first (picked up at start), then the profiles in order, then the
+    // account listing them.
+    expect(phone.net.sent.filter((k) => k === 'profile-put' || k === 'user-put')).toEqual([
+      'user-put',
+      'profile-put',
+      'profile-put',
+      'user-put',
+    ]);
     expect(phone.stored()!.some((p) => p.didNotSave || p.newProfile)).toBe(false);
   });
 
-  it('with only edits pending leaves offline meetings marked', async () => {
-    const links = [
-      { UserID: null, Id: 'someone00001', connectedOn: 'x', needsUpdating: true as const },
-    ];
-    const phone = await phoneWithAccount(true, { Contacts: links });
-    await saveFromForm(phone, newCard('Jo'));
-    phone.setOnline(false);
-    await saveFromForm(phone, { ...phone.model.profiles[0], Notes: 'n' }, 0);
+  it('sends a meeting recorded offline when the network is back, with no profile pending', async () => {
+    const met = await metInCloud('Solo');
+    const phone = await phoneWithAccount(false);
+    const userId = phone.storedUser()!.UserID!;
+    // What a scan does offline: the meeting into the account record, its write into the outbox.
+    await phone.services.stores.account.update((r) => ({ ...r, Contacts: [offlineLink(met.Id!)] }));
+    await phone.services.outbox.add({ kind: 'account' });
+    expect(await cloudUser(userId)).not.toHaveProperty('Contacts');
+
     phone.setOnline(true);
     await phone.settled();
-    expect(phone.net.count('profile-get')).toBe(0);
-    expect(phone.storedUser()!.Contacts).toEqual(links);
+    const entry = { UserID: met.UserID, Id: met.Id, connectedOn: offlineLink('x').connectedOn };
+    expect((await cloudUser(userId)).Contacts).toEqual([entry]);
+    expect(phone.storedUser()!.Contacts).toEqual([entry]);
   });
 
-  it.each([
-    ['profile-put', { didNotSave: true, newProfile: true }, 'account does not list it'],
-    ['user-put', { didNotSave: true, newProfile: true }, 'account does not list it'],
-    ['photo-put', { didNotSave: true }, 'account lists it'],
-  ] as const)(
-    'a failed %s keeps the marks %j; the next run finishes',
-    async (failing, marks, listing) => {
-      const phone = await phoneWithAccount(false);
+  it('picks up at start what an earlier build stored as not sent, and sends it', async () => {
+    const met = await metInCloud('Old');
+    users += 1;
+    const userId = `old${users}${Date.now().toString(36)}`;
+    await putCloud('Users', { UserID: userId });
+    const pending: Profile = {
+      ...newCard('Ola'),
+      Id: `ola${Date.now().toString(36)}x`,
+      UserID: userId,
+      didNotSave: true,
+      newProfile: true,
+    };
+    const phone = await makePhone(server.settings, {
+      online: true,
+      user: { UserID: userId, Contacts: [offlineLink(met.Id!)] },
+      profiles: [pending],
+      session: await session(userId),
+    });
+    await phone.settled();
+    expect(await cloudProfile(pending.Id!)).toMatchObject({ ProfileName: 'Ola' });
+    const account = await cloudUser(userId);
+    expect(account.Profiles).toEqual([pending.Id]);
+    expect(account.Contacts).toEqual([
+      { UserID: met.UserID, Id: met.Id, connectedOn: offlineLink('x').connectedOn },
+    ]);
+    expect(phone.stored()![0]).not.toHaveProperty('didNotSave');
+    expect(phone.stored()![0]).not.toHaveProperty('newProfile');
+  });
+
+  it.each(['profile-put', 'user-put', 'photo-put'] as const)(
+    'a server that fails the %s while the phone is online is tried again by itself',
+    async (failing) => {
+      const phone = await phoneWithAccount(true);
       const userId = phone.storedUser()!.UserID!;
+      phone.net.failing.add(failing);
       const card = withPhoto(phone, newCard('Kim'), 3);
       await saveFromForm(phone, card);
-      phone.net.failing.add(failing);
-      phone.setOnline(true);
-      await phone.settled();
-      const entry = phone.stored()![0];
-      expect({ didNotSave: entry.didNotSave, newProfile: entry.newProfile }).toEqual({
-        newProfile: undefined,
-        ...marks,
-      });
-      expect(entry.URI).toEqual(card.URI);
-      const listed = ((await cloudUser(userId)).Profiles ?? []).includes(card.Id!);
-      expect(listed).toBe(listing === 'account lists it');
+      const [saved] = phone.model.profiles;
+      expect(saved).toMatchObject({ didNotSave: true });
+      expect(phone.services.outbox.status).toMatchObject({ failing: true, offline: false });
+      expect(phone.services.outbox.pending).toBeGreaterThan(0);
 
+      // The server mends; no change of network, no save: the retry's timer sends it all.
       phone.net.failing.clear();
-      phone.setOnline(false);
-      phone.setOnline(true);
+      await new Promise((resolve) => setTimeout(resolve, RETRY_FIRST_MS * 1.3));
       await phone.settled();
+      expect(phone.services.outbox.status).toMatchObject({ pending: 0, failing: false });
       expect(phone.stored()![0]).not.toHaveProperty('didNotSave');
       expect(phone.stored()![0]).not.toHaveProperty('newProfile');
-      expect((await cloudUser(userId)).Profiles).toEqual([card.Id]);
-      expect(phone.storedUser()!.Profiles).toEqual([card.Id]);
-      expect(await cloudPhoto(card.Id!)).toBe(200);
+      expect((await cloudUser(userId)).Profiles).toEqual([saved.Id]);
+      expect(await cloudPhoto(saved.Id!)).toBe(200);
     },
   );
 
-  it('a connected save whose cloud write fails is left pending for the next run', async () => {
+  it('a write the server refuses waits for the next start or network change; the others go on', async () => {
     const phone = await phoneWithAccount(true);
     const userId = phone.storedUser()!.UserID!;
-    phone.net.failing.add('profile-put').add('user-put');
-    await saveFromForm(phone, newCard('Lou'));
-    expect(phone.stored()![0]).toMatchObject({ didNotSave: true, newProfile: true });
-    phone.net.failing.clear();
-    phone.setOnline(false);
-    phone.setOnline(true);
-    await phone.settled();
-    const [lou] = phone.model.profiles;
-    expect(await cloudProfile(lou.Id!)).toMatchObject({ ProfileName: 'Lou' });
-    // Listed on the phone at the save already, and in the cloud once.
-    expect((await cloudUser(userId)).Profiles).toEqual([lou.Id]);
-    expect(phone.storedUser()!.Profiles).toEqual([lou.Id]);
+    // Another account's profile in the list: the server will never take it from this phone.
+    await phone.services.stores.profiles.set([
+      {
+        ...newCard('Zed'),
+        Id: `zed${Date.now().toString(36)}`,
+        UserID: 'someoneElse',
+        didNotSave: true,
+      },
+    ]);
+    await phone.services.outbox.add({ kind: 'profile', id: phone.model.profiles[0].Id! });
+    await saveFromForm(phone, newCard('Liv'));
+    const [refused, liv] = phone.model.profiles;
+    expect(await cloudProfile(liv.Id!)).toMatchObject({ ProfileName: 'Liv' });
+    expect((await cloudUser(userId)).Profiles).toEqual([liv.Id]);
+    expect(refused).toMatchObject({ didNotSave: true });
+    expect(phone.services.outbox.pending).toBe(1);
+    const tries = phone.net.count('profile-put');
+    await phone.services.outbox.kick();
+    expect(phone.net.count('profile-put')).toBe(tries + 1);
+    expect(await phone.services.outbox.clear()).toBe(1);
+    expect(phone.services.outbox.pending).toBe(0);
   });
 
-  it('two notifications in a row run once more after the first run, appending each Id once', async () => {
+  it('network changes in a row send each write once more at most, and list each Id once', async () => {
     const phone = await phoneWithAccount(false);
     const userId = phone.storedUser()!.UserID!;
     await saveFromForm(phone, newCard('Max'));
     await saveFromForm(phone, newCard('Ned'));
     phone.net.online = true;
-    phone.model.connectionChangedListener({ isConnected: true, type: 'wifi' });
-    phone.model.connectionChangedListener({ isConnected: true, type: 'cellular' });
-    phone.model.connectionChangedListener({ isConnected: true, type: 'wifi' });
+    for (const type of ['wifi', 'cellular', 'wifi']) {
+      phone.reachability.state = { isConnected: true, type };
+      phone.reachability.set(true);
+    }
     await phone.settled();
     const ids = phone.model.profiles.map((p) => p.Id);
     expect((await cloudUser(userId)).Profiles).toEqual(ids);
     expect(phone.storedUser()!.Profiles).toEqual(ids);
-    // The second run found nothing pending.
     expect(phone.net.count('profile-put')).toBe(2);
-    expect(logged.lines.filter((l) => l.startsWith('STATE CHANGED isConnected'))).toHaveLength(3);
   });
 
-  it('a notification that is not exactly connected changes nothing', async () => {
+  it('a notification that is not exactly connected sends nothing', async () => {
     const phone = await phoneWithAccount(false);
     await saveFromForm(phone, newCard('Oz'));
     phone.net.online = true;
     for (const isConnected of [false, null]) {
-      phone.model.connectionChangedListener({ isConnected, type: 'none' });
+      phone.reachability.state = { isConnected, type: 'none' };
+      phone.reachability.set(false);
     }
     await phone.settled();
     expect(phone.net.sent).toEqual([]);
     expect(phone.stored()![0]).toMatchObject({ didNotSave: true });
   });
-});
 
-describe('the sync scheduler', () => {
-  it('runs one at a time and exactly one more after changes during a run', async () => {
-    let release: () => void = () => undefined;
-    let runs = 0;
-    const scheduler = new SyncScheduler(async () => {
-      runs += 1;
-      await new Promise<void>((resolve) => (release = resolve));
-    });
-    scheduler.connectionChanged({ isConnected: true });
-    scheduler.connectionChanged({ isConnected: true });
-    scheduler.connectionChanged({ isConnected: false });
-    scheduler.connectionChanged({ isConnected: true });
-    expect(runs).toBe(1);
-    release();
-    await new Promise((r) => setImmediate(r));
-    expect(runs).toBe(2);
-    release();
-    await scheduler.idle();
-    expect(runs).toBe(2);
-
-    // The latest state decides: offline at the end of the run means no further run.
-    scheduler.connectionChanged({ isConnected: true });
-    scheduler.connectionChanged({ isConnected: false });
-    release();
-    await scheduler.idle();
-    expect(runs).toBe(3);
+  it('a restart while a write is on its way sends it again from the stored outbox, listed once', async () => {
+    const phone = await phoneWithAccount(true);
+    const userId = phone.storedUser()!.UserID!;
+    phone.model.addProfile();
+    void phone.model.saveProfile(newCard('Pat'));
+    await phone.model.settled();
+    // The page goes while the writes are out; the new start finds them in the stored outbox.
+    const next = await phone.restart();
+    await next.settled();
+    const [pat] = next.model.profiles;
+    expect(pat).not.toHaveProperty('didNotSave');
+    expect((await cloudUser(userId)).Profiles).toEqual([pat.Id]);
+    expect(next.services.outbox.pending).toBe(0);
   });
 });
 

@@ -1,37 +1,45 @@
-// Any mix of saves, edits and network flips, then the network settles and one run goes: every
-// profile ends up in the cloud as the phone has it, listed once in the account, with no marks.
+// Any mix of saves, edits, scans online and offline, refreshes, network flips, server faults (an
+// error status, no answer, a slow network) and page restarts that keep the phone's store; then the
+// network settles. Whatever happened, nothing is lost or written twice: every profile is in the
+// cloud as the phone has it and listed once in the account, every meeting is in the phone's
+// account, its contact list and the cloud once, and no "not sent yet" mark is left. fast-check
+// makes the sequences and shrinks a failing one to the fewest steps that still fail.
+import * as fc from 'fast-check';
+
 import { cloudCopy } from './profileSaving';
-import { makePhone, newCard, PHOTO, type Phone } from './ProfilesPhone.fake';
+import { makePhone, newCard, PHOTO, type Phone, type RequestKind } from './ProfilesPhone.fake';
+import type { ScanOutcome } from '../app/scan';
 import { prepareProfileForCloud } from '../backend/BackendClient';
-import {
-  captureLog,
-  sessionOf,
-  startLocalServer,
-  type RunningServer,
-} from '../../test/localServer';
+import { buildSettings, type Settings } from '../config';
+import { has } from '../lib/json';
 import type { Profile, UserRecord } from '../store/records';
+import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 
-/** A small seeded generator (mulberry32), so a failing sequence can be run again by its seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const KEY = 'test-geocoding-key-with-39-characters--';
 
-let server: RunningServer;
+let server: LocalServer;
+let settings: Settings;
 let logged: ReturnType<typeof captureLog>;
+/** People whose cards the phone scans: their profiles are in the cloud, with their owners. */
+const people: Profile[] = ['Ann', 'Bob', 'Cy'].map((name, i) => ({
+  ...newCard(name),
+  Id: `person${i}${Date.now().toString(36)}`,
+  UserID: `owner${i}${Date.now().toString(36)}`,
+}));
 
 beforeAll(async () => {
   // Many phones write from one address here; the server's write limit is for real clients.
   server = await startLocalServer({
     log: () => undefined,
+    geocodingKey: KEY,
     limits: { writes: { burst: 1e6, perMinute: 1e6 }, lookups: { burst: 1e6, perMinute: 1e6 } },
   });
+  settings = buildSettings({ SERVER_ORIGIN: server.url, GEOCODING_API_KEY: KEY });
+  for (const person of people) {
+    const token = (await (await sessionOf(server, person.UserID!))()) ?? '';
+    const { URI: _local, ...body } = person;
+    await put('/profiles/dev/Profiles', body, token);
+  }
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -39,114 +47,236 @@ beforeEach(() => {
 });
 afterEach(() => logged.stop());
 
-async function getJson<T>(path: string, session = ''): Promise<T> {
-  const res = await fetch(`${server.url}${path}`, { headers: { 'X-Veltra-Session': session } });
+async function put(path: string, body: unknown, token: string): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': token },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+}
+
+async function getJson<T>(path: string, token = ''): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, { headers: { 'X-Veltra-Session': token } });
   return (await res.json()) as T;
 }
 
+/** What the test knows must come true, whatever the phone does on the way. */
+interface Expected {
+  /** The Company of each profile saved, in the order saved (an edit changes it). */
+  companies: string[];
+  /** The outcome of the latest scan of each person. */
+  scans: Map<string, ScanOutcome>;
+  /** The people a scan recorded a meeting with. */
+  met: Set<string>;
+  photos: number;
+}
+
+interface Real {
+  phone: Phone;
+}
+
+type Command = fc.AsyncCommand<Expected, Real>;
+
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-async function flap(seed: number): Promise<string[]> {
-  const random = seeded(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-  const userId = `flap${seed}u${Date.now().toString(36)}`;
-  const user: UserRecord = { UserID: userId };
-  // The account signs up; its phone writes with the session.
+function command(
+  label: string,
+  run: (m: Expected, r: Real) => Promise<void>,
+  check: (m: Expected) => boolean = () => true,
+): Command {
+  return { check, run, toString: () => label };
+}
+
+const saveNew = (name: string, photo: boolean, company: string) =>
+  command(`save ${name}${photo ? ' with photo' : ''}`, async (m, r) => {
+    const { phone } = r;
+    let card = newCard(name, { Company: company });
+    if (photo) {
+      m.photos += 1;
+      const uri = `file:///cache/p${m.photos}-${Date.now().toString(36)}.jpg`;
+      phone.files.put(uri, PHOTO);
+      card = { ...card, URI: { uri, path: uri } };
+    }
+    phone.model.addProfile();
+    await phone.model.saveProfile(card);
+    m.companies.push(company);
+  });
+
+const edit = (seed: number, company: string) =>
+  command(
+    `edit ${seed} to ${company}`,
+    async (m, r) => {
+      const index = seed % m.companies.length;
+      const { model } = r.phone;
+      model.editExistingProfile(model.profiles[index] as Profile, index);
+      const copy = model.state.modalProfileData as Profile;
+      await model.saveProfile({ ...copy, Company: company });
+      m.companies[index] = company;
+    },
+    (m) => m.companies.length > 0,
+  );
+
+const scan = (who: number) =>
+  command(`scan ${people[who].FirstName}`, async (m, r) => {
+    const outcome = await r.phone.scan(people[who]);
+    m.scans.set(people[who].Id!, outcome);
+    if (outcome.startsWith('recorded')) m.met.add(people[who].Id!);
+  });
+
+const refresh = () =>
+  command('refresh', async (_m, r) => {
+    void r.phone.contacts.onRefreshTriggered();
+  });
+
+const network = (online: boolean, told: boolean) =>
+  command(`${online ? 'online' : 'offline'}${told ? '' : ' (not told)'}`, async (_m, r) => {
+    if (told) r.phone.setOnline(online);
+    else r.phone.net.online = online;
+  });
+
+type Fault = '500' | 'no answer' | 'mended';
+const fault = (kind: RequestKind, how: Fault) =>
+  command(`${kind}: ${how}`, async (_m, r) => {
+    const { net } = r.phone;
+    net.failing.delete(kind);
+    net.dropping.delete(kind);
+    if (how === '500') net.failing.add(kind);
+    if (how === 'no answer') net.dropping.add(kind);
+  });
+
+const slow = (ms: number) =>
+  command(`network ${ms ? `slow (${ms} ms)` : 'fast'}`, async (_m, r) => {
+    r.phone.net.slowMs = ms;
+  });
+
+const restart = () =>
+  command('restart', async (_m, r) => {
+    r.phone = await r.phone.restart();
+  });
+
+const wait = (ticks: number) =>
+  command(`let ${ticks} ticks pass`, async () => {
+    for (let i = 0; i < ticks; i++) await tick();
+  });
+
+const commands = [
+  fc
+    .tuple(fc.constantFrom('Dee', 'Eve', 'Fay'), fc.boolean(), fc.constantFrom('a', 'b', 'c'))
+    .map(([name, photo, company]) => saveNew(name, photo, company)),
+  fc.tuple(fc.nat(9), fc.constantFrom('x', 'y', 'z')).map(([seed, c]) => edit(seed, c)),
+  fc.nat(people.length - 1).map(scan),
+  fc.constant(null).map(refresh),
+  fc.tuple(fc.boolean(), fc.boolean()).map(([online, told]) => network(online, told)),
+  fc
+    .tuple(
+      fc.constantFrom<RequestKind>(
+        'profile-put',
+        'user-put',
+        'photo-put',
+        'profile-get',
+        'geocode',
+      ),
+      fc.constantFrom<Fault>('500', 'no answer', 'mended'),
+    )
+    .map(([kind, how]) => fault(kind, how)),
+  fc.constantFrom(0, 25).map(slow),
+  fc.constant(null).map(restart),
+  fc.nat(4).map(wait),
+];
+
+let accounts = 0;
+
+async function newPhone(online: boolean): Promise<{ phone: Phone; userId: string; token: string }> {
+  accounts += 1;
+  const userId = `prop${accounts}u${Date.now().toString(36)}`;
   const session = await sessionOf(server, userId);
   const token = (await session()) ?? '';
-  const res = await fetch(`${server.url}/users/dev/Users`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': token },
-    body: JSON.stringify(user),
-  });
-  expect(res.ok).toBe(true);
-  const phone: Phone = await makePhone(server.settings, {
-    online: random() < 0.5,
-    user,
-    session,
-  });
-  const steps: string[] = [];
-  let photos = 0;
+  await put('/users/dev/Users', { UserID: userId }, token);
+  const phone = await makePhone(settings, { online, user: { UserID: userId }, session });
+  return { phone, userId, token };
+}
 
-  for (let step = 0; step < 16; step++) {
-    const roll = random();
-    const profiles = phone.model.profiles;
-    if (roll < 0.3) {
-      phone.model.addProfile();
-      let card = newCard(pick(['Ann', 'Bob', 'Cy']), { Company: `c${step}` });
-      if (random() < 0.4) {
-        photos += 1;
-        const uri = `file:///cache/flap${seed}-${photos}.jpg`;
-        phone.files.put(uri, PHOTO);
-        card = { ...card, URI: { uri, path: uri } };
-      }
-      steps.push(`new ${card.FirstName}${card.URI?.path ? ' with photo' : ''}`);
-      void phone.model.saveProfile(card);
-    } else if (roll < 0.5 && profiles.length > 0) {
-      const index = Math.floor(random() * profiles.length);
-      phone.model.editExistingProfile(profiles[index], index);
-      const copy = phone.model.state.modalProfileData as Profile;
-      copy.Company = `edited${step}`;
-      steps.push(`edit ${index}`);
-      void phone.model.saveProfile(copy);
-    } else if (roll < 0.6) {
-      // The cloud breaks (or mends) one kind of request for a while.
-      const kind = pick(['profile-put', 'user-put', 'photo-put'] as const);
-      if (phone.net.failing.has(kind)) phone.net.failing.delete(kind);
-      else phone.net.failing.add(kind);
-      steps.push(`${kind} ${phone.net.failing.has(kind) ? 'fails' : 'mended'}`);
-    } else {
-      const online = !phone.net.online;
-      steps.push(online ? 'online' : 'offline');
-      // Sometimes the network changes before the phone tells the page, sometimes together.
-      if (random() < 0.5) phone.net.online = online;
-      else phone.setOnline(online);
-    }
-    // Let a random amount of the work in flight go ahead before the next step.
-    const pause = Math.floor(random() * 4);
-    for (let i = 0; i < pause; i++) await tick();
-  }
-
-  // The network settles: what is in flight ends, then one notification starts one run.
+/** The network settles: every fault mended, online, and the phone told so. */
+async function settle(phone: Phone): Promise<void> {
   phone.net.failing.clear();
-  phone.net.online = true;
-  phone.reachability.state = { isConnected: true, type: 'wifi' };
+  phone.net.dropping.clear();
+  phone.net.slowMs = 0;
   await phone.settled();
-  phone.model.connectionChangedListener({ isConnected: true, type: 'wifi' });
+  phone.setOnline(true);
   await phone.settled();
+}
 
-  const local = phone.model.profiles;
+async function check(phone: Phone, m: Expected, userId: string, token: string): Promise<void> {
+  const local = phone.services.stores.profiles.get() ?? [];
+  // Nothing stored is lost: every profile saved is there, with its latest edit.
+  expect(local.map((p) => p.Company)).toEqual(m.companies);
+  expect(phone.stored() ?? []).toEqual(local);
+  expect(phone.services.outbox.pending).toBe(0);
+
   const ids = local.map((p) => p.Id);
-  const account = await getJson<UserRecord>(`/users/dev/Users/object/${userId}`, token);
-  const context = `seed ${seed}: ${steps.join(', ')}`;
-  expect({ context, ids: [...(account.Profiles ?? [])].sort() }).toEqual({
-    context,
-    ids: [...ids].sort(),
-  });
-  expect(phone.storedUser()!.Profiles!.slice().sort()).toEqual([...ids].sort());
+  const cloud = await getJson<UserRecord>(`/users/dev/Users/object/${userId}`, token);
+  expect(cloud.Profiles ?? []).toEqual(ids);
+  expect(phone.storedUser()?.Profiles ?? []).toEqual(ids);
   for (const entry of local) {
-    expect({ context, marks: [entry.didNotSave, entry.newProfile] }).toEqual({
-      context,
-      marks: [undefined, undefined],
-    });
+    expect([entry.didNotSave, entry.newProfile]).toEqual([undefined, undefined]);
     const inCloud = await getJson<Profile>(`/profiles/dev/Profiles/object/${entry.Id}`);
-    expect({ context, inCloud }).toEqual({
-      context,
-      inCloud: prepareProfileForCloud(cloudCopy(entry)),
-    });
+    expect(inCloud).toEqual(prepareProfileForCloud(cloudCopy(entry)));
     if (entry.URI?.path) {
       const photo = await fetch(`${server.url}/photos/public/${entry.Id}.jpeg`);
       await photo.arrayBuffer();
-      expect({ context, photo: photo.status }).toEqual({ context, photo: 200 });
+      expect(photo.status).toBe(200);
     }
   }
-  expect(phone.stored()).toEqual(local);
-  return steps;
+
+  // Every meeting recorded: once in the phone's account, the same in the cloud, in the list.
+  const account = phone.services.stores.account.get() ?? {};
+  expect(phone.storedUser()).toEqual(account);
+  expect(cloud.Contacts ?? []).toEqual(account.Contacts ?? []);
+  const links = account.Contacts ?? [];
+  expect(links.map((l) => l.Id).sort()).toEqual([...m.met].sort());
+  const contacts = phone.services.stores.contacts.get() ?? [];
+  expect(JSON.parse(phone.kv.items.get('ContactsList') ?? '[]')).toEqual(contacts);
+  for (const link of links) {
+    expect(has(link, 'needsUpdating')).toBe(false);
+    const owner = people.find((p) => p.Id === link.Id)?.UserID;
+    expect(link.UserID).toBe(owner);
+    const card = contacts.filter((c) => c.Id === link.Id);
+    expect(card).toHaveLength(1);
+    // The latest scan recorded this meeting: the list holds the same time and place.
+    if (m.scans.get(link.Id)?.startsWith('recorded')) {
+      expect([card[0].connectedOn, card[0].connectedAt]).toEqual([
+        link.connectedOn,
+        link.connectedAt,
+      ]);
+    }
+  }
 }
 
-it('a flapping network loses nothing and lists nothing twice', async () => {
-  const seeds = process.env.FLAP_SEED
-    ? [Number(process.env.FLAP_SEED)]
-    : Array.from({ length: 60 }, (_, i) => 1000 + i * 7919);
-  for (const seed of seeds) await flap(seed);
-}, 120_000);
+it('any mix of saves, scans, refreshes, faults and restarts loses nothing and sends nothing twice', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.boolean(),
+      fc.commands(commands, {
+        maxCommands: 14,
+        ...(process.env.PROPERTY_REPLAY ? { replayPath: process.env.PROPERTY_REPLAY } : {}),
+      }),
+      async (online, cmds) => {
+        const { phone, userId, token } = await newPhone(online);
+        const real: Real = { phone };
+        const expected: Expected = { companies: [], scans: new Map(), met: new Set(), photos: 0 };
+        await fc.asyncModelRun(() => ({ model: expected, real }), cmds);
+        await settle(real.phone);
+        await check(real.phone, expected, userId, token);
+        real.phone.model.end();
+        real.phone.services.outbox.stop();
+      },
+    ),
+    {
+      numRuns: Number(process.env.PROPERTY_RUNS ?? 25),
+      // A failing run prints its seed and path: give them back to run it alone.
+      ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}),
+      ...(process.env.PROPERTY_PATH ? { path: process.env.PROPERTY_PATH } : {}),
+    },
+  );
+}, 180_000);

@@ -1,29 +1,21 @@
-// The Profiles page: the user's own profiles, the dialog that creates or edits one, the photo-link
-// refresh after start, and the listener that sends offline changes when the network is back.
-import {
-  saveProfile,
-  Serial,
-  SyncScheduler,
-  syncPendingProfiles,
-  type ProfilesHost,
-  type SavingServices,
-} from './profileSaving';
+// The Profiles page: the user's own profiles as the profile list's store holds them, the dialog
+// that creates or edits one, and the photo-link refresh after start. Saving is profileSaving.ts;
+// the cloud writes are the outbox's, which runs whatever page shows.
+import { saveProfile, type SavingServices } from './profileSaving';
 import { isObject, jsonCopy } from '../lib/json';
-import { Model, type ReceivesProps } from '../lib/model';
+import { Model } from '../lib/model';
 import { log } from '../log';
-import { mark } from '../perf';
-import type { NetworkState } from '../platform/reachability/Reachability';
-import { PROFILES_LIST } from '../store/LocalStore';
+import type { Services } from '../services/Services';
 import type { Profile } from '../store/records';
 
-export interface ProfilesScreenProps {
-  /** Called after every save with the whole new profile list and the saved profile's position. */
-  refreshList: (profiles: Profile[], position: number) => void;
-}
+export type ProfilesServices = SavingServices & Pick<Services, 'avatars'>;
+
+/** The Profiles page takes no properties: it reads the profile list's store. */
+export type ProfilesScreenProps = Record<string, never>;
 
 export interface ProfilesState {
-  /** The user's profiles in stored order; the list is changed in place and stored whole. */
-  Profiles: Profile[];
+  /** The user's profiles in stored order, as the store holds them (empty while none is stored). */
+  Profiles: readonly Profile[];
   modalVisible: boolean;
   /** The position being edited, or -1 while a new profile is being created. */
   modalIndex: number;
@@ -33,69 +25,59 @@ export interface ProfilesState {
 
 /**
  * Whether an entry keeps its own photo when the looked-up links come back: a picked photo that is
- * not in the photo store yet (still pending, or its upload still running) must keep the `path`
- * it is uploaded from.
+ * not in the photo store yet (its writes still in the outbox, so the profile is still marked)
+ * must keep the `path` it is uploaded from.
  */
-export function keepsLocalPhoto(entry: Profile, uploading: ReadonlySet<string>): boolean {
+export function keepsLocalPhoto(entry: Profile): boolean {
   const photo = entry.URI;
-  if (!isObject(photo) || typeof photo.path !== 'string') return false;
-  return entry.didNotSave === true || (entry.Id !== undefined && uploading.has(entry.Id));
+  return isObject(photo) && typeof photo.path === 'string' && entry.didNotSave === true;
 }
 
 /**
- * Brings looked-up photo links into the current list, in place, matching entries by `Id`: an
- * entry saved while the links were being looked up stays, and so does a photo not yet uploaded.
- * Tells whether anything changed.
+ * The current list with the looked-up photo links in it, matching entries by `Id`: an entry saved
+ * while the links were being looked up stays, and so does a photo not yet uploaded. The same list
+ * when nothing changed.
  */
 export function mergePhotoLinks(
-  current: Profile[],
-  refreshed: Profile[],
-  uploading: ReadonlySet<string>,
-): boolean {
+  current: readonly Profile[],
+  refreshed: readonly Profile[],
+): readonly Profile[] {
   const byId = new Map<string, Profile>();
   for (const p of refreshed) if (isObject(p) && typeof p.Id === 'string') byId.set(p.Id, p);
   let changed = false;
-  for (const entry of current) {
-    if (!isObject(entry) || typeof entry.Id !== 'string') continue;
+  const next = current.map((entry) => {
+    if (!isObject(entry) || typeof entry.Id !== 'string') return entry;
     const looked = byId.get(entry.Id);
-    if (!looked || looked.URI === undefined || keepsLocalPhoto(entry, uploading)) continue;
-    if (JSON.stringify(entry.URI) !== JSON.stringify(looked.URI)) {
-      entry.URI = looked.URI;
-      changed = true;
-    }
-  }
-  return changed;
+    if (!looked || looked.URI === undefined || keepsLocalPhoto(entry)) return entry;
+    if (JSON.stringify(entry.URI) === JSON.stringify(looked.URI)) return entry;
+    changed = true;
+    return { ...entry, URI: looked.URI };
+  });
+  return changed ? next : current;
 }
 
-export class ProfilesModel
-  extends Model<ProfilesState>
-  implements ProfilesHost, ReceivesProps<ProfilesScreenProps>
-{
-  readonly uploading = new Set<string>();
-  readonly account = new Serial();
-  private readonly background = new Set<Promise<unknown>>();
-  private props: ProfilesScreenProps;
-  private readonly scheduler: SyncScheduler;
+export class ProfilesModel extends Model<ProfilesState> {
   private unsubscribe: (() => void) | undefined;
-  private loading: Promise<void> | undefined;
+  private refreshing: Promise<void> | undefined;
+  private saving: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    props: ProfilesScreenProps,
-    private readonly services: SavingServices,
-  ) {
+  constructor(private readonly services: ProfilesServices) {
     super({ Profiles: [], modalVisible: false, modalIndex: -1 });
-    this.props = props;
-    this.scheduler = new SyncScheduler(() => syncPendingProfiles(this.services, this));
-  }
-
-  receiveProps(next: ProfilesScreenProps): void {
-    this.props = next;
   }
 
   protected override onStart(): void {
-    this.unsubscribe = this.services.reachability.subscribe(this.connectionChangedListener);
-    // The stored list is read once per screen, however often StrictMode starts it.
-    this.loading ??= this.load();
+    const { profiles } = this.services.stores;
+    this.unsubscribe?.();
+    this.unsubscribe = profiles.subscribe(this.showList);
+    this.showList();
+    // The photo links are looked up once per screen, however often StrictMode starts it.
+    this.refreshing ??= profiles.ready().then((list) => {
+      if (list === undefined) {
+        log('Promise is rejected with error: ', 'no profile list stored');
+        return undefined;
+      }
+      return this.refreshPhotoLinks();
+    });
   }
 
   protected override onEnd(): void {
@@ -103,34 +85,36 @@ export class ProfilesModel
     this.unsubscribe = undefined;
   }
 
-  private async load(): Promise<void> {
-    const list = await this.services.store.read(PROFILES_LIST);
-    if (!list) {
-      log('Promise is rejected with error: ', 'no profile list stored');
-      return;
-    }
-    this.state.Profiles.splice(0, this.state.Profiles.length, ...list);
-    this.showList();
-    void this.refreshPhotoLinks();
-  }
+  private showList = (): void => {
+    const list = this.services.stores.profiles.get() ?? [];
+    if (list !== this.state.Profiles) this.setState({ Profiles: list });
+  };
 
-  /** Ten seconds after the list is read, its photo links are brought up to date. */
+  /**
+   * Ten seconds after the list is read, its photo links are brought up to date: the list as it is
+   * then, and what comes back goes into the list as it is when it comes.
+   */
   private async refreshPhotoLinks(): Promise<void> {
-    const refreshed = await this.services.avatars.updatesURIs(this.state.Profiles);
+    const { profiles } = this.services.stores;
+    const refreshed = await this.services.avatars.updatesURIs(() => profiles.get() ?? []);
     if (!refreshed || refreshed.length === 0) return;
-    mergePhotoLinks(this.state.Profiles, refreshed, this.uploading);
-    log('PROFILES WITH URI= ', this.state.Profiles);
-    this.showList();
-    this.track(this.services.store.write(PROFILES_LIST, this.state.Profiles));
+    const list = await profiles.update((current) =>
+      current === undefined ? current : (mergePhotoLinks(current, refreshed) as Profile[]),
+    );
+    log('PROFILES WITH URI= ', list);
   }
 
   /** Settles once the stored list has been read (or found missing). */
-  loaded(): Promise<void> {
-    return this.loading ?? Promise.resolve();
+  async loaded(): Promise<void> {
+    await this.services.stores.profiles.ready();
   }
 
-  // What saving and the sync see of the page.
-  get profiles(): Profile[] {
+  /** Settles once the saves started have put their profiles in the store and the outbox. */
+  async settled(): Promise<void> {
+    await this.saving;
+  }
+
+  get profiles(): readonly Profile[] {
     return this.state.Profiles;
   }
 
@@ -140,28 +124,6 @@ export class ProfilesModel
 
   closeDialog(): void {
     this.setState({ modalVisible: false });
-  }
-
-  showList(): void {
-    this.setState({ Profiles: this.state.Profiles });
-  }
-
-  refreshList(profiles: Profile[], position: number): void {
-    mark('profiles-refresh-list');
-    this.props.refreshList(profiles, position);
-  }
-
-  track(work: Promise<unknown>): void {
-    const held = work.catch((error: unknown) => log('Promise is rejected with error: ', error));
-    this.background.add(held);
-    void held.finally(() => this.background.delete(held));
-  }
-
-  /** Settles once the work that saves started, and any sync run, have finished. */
-  async settled(): Promise<void> {
-    while (this.background.size > 0 || this.scheduler.running) {
-      await Promise.all([...this.background, this.scheduler.idle()]);
-    }
   }
 
   /** The header's plus: the form opens on a new profile. */
@@ -185,22 +147,12 @@ export class ProfilesModel
     this.setState({ modalProfileData: {} });
   };
 
-  /** The form's "Save". Settles when the steps it waits for are done. */
+  /** The form's "Save". Settles when the profile is in the store and its writes in the outbox. */
   saveProfile = (profile: Profile): Promise<void> => {
-    const saving = saveProfile(this.services, this, profile, () => this.loaded()).catch(
-      (error: unknown) => log('Promise is rejected with error: ', error),
+    const saving = saveProfile(this.services, this, profile).catch((error: unknown) =>
+      log('Promise is rejected with error: ', error),
     );
-    this.track(saving);
+    this.saving = Promise.all([this.saving, saving]);
     return saving;
   };
-
-  /** The reachability listener: a connected state starts a sync run. */
-  connectionChangedListener = (state: NetworkState): void => {
-    this.scheduler.connectionChanged(state);
-  };
-
-  /** Settles when no sync run is going on or scheduled. */
-  syncIdle(): Promise<void> {
-    return this.scheduler.idle();
-  }
 }

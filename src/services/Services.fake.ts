@@ -15,24 +15,38 @@ import { testRandom } from '../platform/random/Random.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { ScriptedPages } from '../platform/signInPage/SignInPage.fake';
 import { LocalStore } from '../store/LocalStore';
+import { createStores } from '../store/stores';
+import { Outbox } from '../sync/Outbox';
 
 export { noAvatars, unreachableAccounts, unreachableBackend };
 
-/** Services for logic and view tests: in-memory storage, a controllable network, no cloud. */
+/**
+ * Services for logic and view tests: in-memory storage, a controllable network, no cloud. The
+ * stores read `kv` (filled from `stored`); the outbox sends through the services' own `backend`,
+ * `avatars` and `reachability` (overrides included). It is not started: a test that wants its
+ * writes sent calls `services.outbox.start()` or `drain()`.
+ */
 export function testServices(
   overrides: Partial<Services> & { stored?: Record<string, string>; height?: number } = {},
-): Services & { kv: MemoryKeyValueStore } {
+): Services & { kv: MemoryKeyValueStore; local: LocalStore } {
   const { stored, height, ...rest } = overrides;
   const kv = new MemoryKeyValueStore(stored);
+  const local = new LocalStore(kv);
+  const { outbox: queue, ...stores } = createStores(local);
+  const backend = rest.backend ?? unreachableBackend();
+  const avatars = rest.avatars ?? noAvatars();
+  const reachability = rest.reachability ?? new FakeReachability();
   return {
     kv,
+    local,
     settings: buildSettings({}),
-    store: new LocalStore(kv),
-    backend: unreachableBackend(),
+    stores,
+    outbox: new Outbox({ stores: rest.stores ?? stores, queue, backend, avatars, reachability }),
+    backend,
     accounts: unreachableAccounts(),
     social: { api: unreachableSocial(), pages: new ScriptedPages(), random: testRandom },
-    avatars: noAvatars(),
-    reachability: new FakeReachability(),
+    avatars,
+    reachability,
     device: { modelName: null, platform: 'web' },
     windowSize: () => ({ width: 390, height: height ?? 844 }),
     now: () => new Date(2018, 11, 4, 15, 45, 12),

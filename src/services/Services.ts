@@ -15,7 +15,8 @@ import type { PositionService } from '../platform/position/Position';
 import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { SignInPages } from '../platform/signInPage/SignInPage';
-import type { LocalStore } from '../store/LocalStore';
+import type { Stores } from '../store/stores';
+import type { Outbox } from '../sync/Outbox';
 
 /**
  * Everything the app's logic reaches outside itself. `createServices` builds it from the settings
@@ -25,7 +26,13 @@ import type { LocalStore } from '../store/LocalStore';
 export interface Services {
   /** The settings the services were built from (the geocoder's address and key, sign-in ids). */
   settings: Settings;
-  store: LocalStore;
+  /**
+   * The account record, the profile list and the contact list, each with its one owner: read
+   * with `get`/`subscribe`, changed with `update` (src/store/RecordStore.ts).
+   */
+  stores: Stores;
+  /** Every cloud write, kept until it lands (src/sync/Outbox.ts). */
+  outbox: Outbox;
   backend: BackendApi;
   /** E-mail sign-up and log-in with the server; keeps the session the cloud client sends. */
   accounts: AccountApi;

@@ -23,7 +23,10 @@ import { random } from '../platform/random';
 import { reachability } from '../platform/reachability';
 import { createSecureStore } from '../platform/secureStore';
 import { signInPages } from '../platform/signInPage';
-import { LocalStore } from '../store/LocalStore';
+import { KEPT_ENTRIES_KEY } from '../platform/addressbook/kept';
+import { LocalStore, RECORD_KEYS } from '../store/LocalStore';
+import { createStores } from '../store/stores';
+import { Outbox } from '../sync/Outbox';
 
 /** The services of a real run: one cloud client shared by the back-end client and the photos. */
 export function createServices(settings: Settings): Services {
@@ -31,14 +34,20 @@ export function createServices(settings: Settings): Services {
   registerSettingSecrets(settings);
   const sessions = new SessionKeeper(createSecureStore());
   const cloud = createCloudClient(settings, config, undefined, sessions.current);
-  const kv = createKeyValueStore();
+  // The web build keeps its records in IndexedDB; what an earlier build left in localStorage
+  // moves there once.
+  const kv = createKeyValueStore({ moveFromLocalStorage: [...RECORD_KEYS, KEPT_ENTRIES_KEY] });
+  const { outbox: queue, ...stores } = createStores(new LocalStore(kv));
+  const backend = new BackendClient(cloud);
+  const avatars = new AvatarStore({ cloud, files });
   return {
     settings,
-    store: new LocalStore(kv),
-    backend: new BackendClient(cloud),
+    stores,
+    outbox: new Outbox({ stores, queue, backend, avatars, reachability }),
+    backend,
     accounts: new AccountClient(cloud, sessions),
     social: { api: new SocialClient(cloud, sessions), pages: signInPages, random },
-    avatars: new AvatarStore({ cloud, files }),
+    avatars,
     reachability,
     device,
     windowSize,

@@ -1,6 +1,7 @@
 import { upgradeStored } from '@veltra/records';
 import type { GenericSchema } from 'valibot';
 
+import { OutboxSchema, type OutboxEntry } from './outboxEntry';
 import type { Contact, Profile, UserRecord } from './records';
 import {
   ContactSchema,
@@ -19,12 +20,15 @@ import type { KeyValueStore } from '../platform/kvstore/KeyValueStore';
 export const USER_DATA = 'UserData';
 export const PROFILES_LIST = 'ProfilesList';
 export const CONTACTS_LIST = 'ContactsList';
+/** The cloud writes not made yet (the outbox's own key). */
+export const OUTBOX = 'Outbox';
 
 /** What each key holds. */
 export interface StoredRecords {
   UserData: UserRecord;
   ProfilesList: Profile[];
   ContactsList: Contact[];
+  Outbox: OutboxEntry[];
 }
 
 export type StorageKey = keyof StoredRecords;
@@ -38,7 +42,13 @@ const SCHEMAS: { [K in StorageKey]: GenericSchema<unknown, StoredRecords[K]> } =
   UserData: UserRecordSchema,
   ProfilesList: ProfilesListSchema,
   ContactsList: ContactsListSchema,
+  Outbox: OutboxSchema,
 };
+
+/** Every key the app's records live under, with the texts kept aside. */
+export const RECORD_KEYS: readonly string[] = (Object.keys(SCHEMAS) as StorageKey[]).flatMap(
+  (key) => [key, unreadableKey(key)],
+);
 
 /** The keys that hold lists, and what each entry is. */
 export type ListKey = 'ProfilesList' | 'ContactsList';
@@ -115,15 +125,15 @@ export class LocalStore {
    */
   async readEntries<K extends ListKey>(key: K): Promise<EntryOf<K>[] | undefined> {
     const text = await this.getData(key);
-    const value = parseJson(text);
+    // A list of a newer app stays aside whole: salvaging it would write an older one over it.
+    const value = upgradeStored(parseJson(text));
     if (!Array.isArray(value)) return undefined;
     const schema = ENTRY_SCHEMAS[key];
-    const kept: EntryOf<K>[] = [];
-    value.forEach((entry: unknown, index) => {
-      if (fits(schema, entry)) kept.push(entry);
-      else this.reportOnce('Left out of', key, `${index}: ${shapeProblem(schema, entry)}`);
+    return value.filter((entry: unknown, index): entry is EntryOf<K> => {
+      if (fits(schema, entry)) return true;
+      this.reportOnce('Left out of', key, `${index}: ${shapeProblem(schema, entry)}`);
+      return false;
     });
-    return kept;
   }
 
   /**
@@ -140,13 +150,25 @@ export class LocalStore {
    * is not written (logged once), so a bad record never replaces a good one. True when written.
    */
   async write<K extends StorageKey>(key: K, value: StoredRecords[K]): Promise<boolean> {
+    const text = this.textOf(key, value);
+    return text !== undefined && (await this.writeText(key, text));
+  }
+
+  /**
+   * The text to write for the record, or nothing when the record is not of the key's shape
+   * (logged once): a bad record never replaces a good one.
+   */
+  textOf<K extends StorageKey>(key: K, value: StoredRecords[K]): string | undefined {
     // The text is what a later read checks, so it is the text that is checked now.
     const text = JSON.stringify(value);
     const problem = shapeProblem(SCHEMAS[key], parseJson(text));
-    if (problem !== undefined) {
-      this.reportOnce('Not writing', key, problem);
-      return false;
-    }
+    if (problem === undefined) return text;
+    this.reportOnce('Not writing', key, problem);
+    return undefined;
+  }
+
+  /** Writes a text made by `textOf`; false when the phone's store refused it. */
+  async writeText(key: StorageKey, text: string): Promise<boolean> {
     try {
       await this.kv.setItem(key, text);
     } catch {
@@ -154,6 +176,17 @@ export class LocalStore {
     }
     log('STORED SUCCESSFULLY!');
     return true;
+  }
+
+  /** Removes the key and what was kept aside for it; false when the store refused. */
+  async remove(key: StorageKey): Promise<boolean> {
+    try {
+      await this.kv.removeItem(key);
+      await this.kv.removeItem(unreadableKey(key));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Writes the line unless it was written before; true when it was written now. */

@@ -13,11 +13,12 @@ describe('the steerable cloud', () => {
     const cloud = new FakeCloud();
     const backend = new BackendClient(cloud);
     expect(await backend.putProfile({ Id: 'p1', Notes: '', URI: { uri: null } })).toEqual({
-      ok: true,
+      kind: 'ok',
+      value: undefined,
     });
     expect(cloud.stored('ProfilesCRUD', 'p1')).toEqual({ Id: 'p1', Notes: ' ' });
-    expect(await backend.getProfile('p1')).toEqual({ Id: 'p1', Notes: ' ' });
-    expect(await backend.getProfile('p2')).toBeUndefined();
+    expect(await backend.getProfile('p1')).toEqual({ kind: 'ok', value: { Id: 'p1', Notes: ' ' } });
+    expect(await backend.getProfile('p2')).toEqual({ kind: 'not-found' });
   });
 
   it('holds requests while paused and lets them go in order on resume', async () => {
@@ -40,10 +41,10 @@ describe('the steerable cloud', () => {
     const backend = new BackendClient(cloud);
     cloud.failNext(1);
     cloud.failNext(1, 503);
-    expect(await backend.putProfile({ Id: 'p1' })).toMatchObject({ ok: false });
-    expect(await backend.putProfile({ Id: 'p1' })).toMatchObject({ ok: false });
+    expect(await backend.putProfile({ Id: 'p1' })).toMatchObject({ kind: 'failed' });
+    expect(await backend.putProfile({ Id: 'p1' })).toMatchObject({ kind: 'failed' });
     expect(cloud.stored('ProfilesCRUD', 'p1')).toBeUndefined();
-    expect(await backend.putProfile({ Id: 'p1' })).toEqual({ ok: true });
+    expect(await backend.putProfile({ Id: 'p1' })).toEqual({ kind: 'ok', value: undefined });
     expect(cloud.requests.map((r) => r.outcome)).toEqual(['failed', 'failed', 'ok']);
   });
 

@@ -19,4 +19,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (this.failWrites) throw new Error('write failed');
     this.items.set(key, value);
   }
+
+  async removeItem(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.items.delete(key);
+  }
 }

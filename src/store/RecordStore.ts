@@ -1,0 +1,203 @@
+// One stored record and its one owner. A store is the only code that reads and writes its key:
+// it reads the record once, hands out the value it holds, and changes it only through `update`,
+// one change after another, so two changes can never read the same old record and lose each
+// other's work. A change makes new objects: what a screen was handed is never changed under it,
+// so `memo`, `useDeferredValue` and subscriptions see every change.
+import type { LocalStore, StorageKey, StoredRecords } from './LocalStore';
+import { log } from '../log';
+import { mark } from '../perf';
+
+/** What a store tells its subscribers: only that something changed; `get()` says what. */
+export type StoreListener = () => void;
+
+/** The read side of a store, for screens and models. */
+export interface Readable<T> {
+  /** The value now: nothing before the stored record has been read, or when none is stored. */
+  get(): T | undefined;
+  /** Whether the stored record has been read (or found missing). */
+  readonly loaded: boolean;
+  /** Settles with the value once the stored record has been read (starts the read if need be). */
+  ready(): Promise<T | undefined>;
+  /** Called after every change of the value, and once when the stored record has been read. */
+  subscribe(listener: StoreListener): () => void;
+}
+
+/** How the stored record is read at start; the default reads it as a whole. */
+export type Loader<K extends StorageKey> = (
+  local: LocalStore,
+) => Promise<StoredRecords[K] | undefined>;
+
+/** The first retry of a write the phone refused, and the longest wait between two. */
+const WRITE_RETRY_MS = 1000;
+const WRITE_RETRY_MAX_MS = 60_000;
+
+/**
+ * Freezes a value and everything in it that is not frozen yet (a new value shares most of its
+ * objects with the old one, which are frozen already). Only while developing and in tests: a
+ * change made in place then fails loudly where it is made, instead of going unseen.
+ */
+function freezeDeep<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) freezeDeep(inner);
+  return value;
+}
+
+const freezing = process.env.NODE_ENV !== 'production';
+
+export class RecordStore<K extends StorageKey> implements Readable<StoredRecords[K]> {
+  private value: StoredRecords[K] | undefined;
+  private isLoaded = false;
+  /** Every change waits for the one before it; the first waits for the read. */
+  private tail: Promise<unknown> | undefined;
+  /** The writes, in the order of the changes: a later text never lands before an earlier one. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<StoreListener>();
+  /** The text the phone refused to store, kept for the next try. */
+  private refused: string | undefined;
+  private retryDelay = WRITE_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly local: LocalStore,
+    readonly key: K,
+    private readonly load: Loader<K> = (store) => store.read(key),
+  ) {}
+
+  get(): StoredRecords[K] | undefined {
+    return this.value;
+  }
+
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  /** True while the phone's store has refused the latest value; it is tried again. */
+  get unsaved(): boolean {
+    return this.refused !== undefined;
+  }
+
+  ready(): Promise<StoredRecords[K] | undefined> {
+    return this.started().then(() => this.value);
+  }
+
+  subscribe(listener: StoreListener): () => void {
+    this.listeners.add(listener);
+    void this.started();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Changes the record: `change` gets the value as it is after every earlier change, must not
+   * change it (it is frozen while developing), and gives the new value, or the same value for no
+   * change, or nothing to remove the record. A value not of the key's shape is not taken (logged
+   * once). Subscribers hear of the change at once; the promise settles with the new value once
+   * it is written (or refused by the phone, which is reported and tried again).
+   */
+  update(
+    change: (current: StoredRecords[K] | undefined) => StoredRecords[K] | undefined,
+  ): Promise<StoredRecords[K] | undefined> {
+    const applied = this.started().then(() => this.apply(change));
+    this.tail = applied.catch(() => undefined);
+    return applied.then(async ({ value, written }) => {
+      await written;
+      return value;
+    });
+  }
+
+  /** Replaces the whole record. */
+  set(value: StoredRecords[K]): Promise<StoredRecords[K] | undefined> {
+    return this.update(() => value);
+  }
+
+  /** Removes the record from the phone (sign-out): the store then holds nothing. */
+  clear(): Promise<StoredRecords[K] | undefined> {
+    return this.update(() => undefined);
+  }
+
+  private started(): Promise<unknown> {
+    this.tail ??= this.load(this.local).then(
+      (value) => this.install(value),
+      (error: unknown) => {
+        log('Promise is rejected with error: ', error);
+        this.install(undefined);
+      },
+    );
+    return this.tail;
+  }
+
+  private install(value: StoredRecords[K] | undefined): void {
+    this.value = freezing ? freezeDeep(value) : value;
+    // For the benchmarks: when the stored record was first there to show.
+    if (!this.isLoaded) mark(`store-read-${this.key}`);
+    this.isLoaded = true;
+    this.notify();
+  }
+
+  private apply(change: (current: StoredRecords[K] | undefined) => StoredRecords[K] | undefined): {
+    value: StoredRecords[K] | undefined;
+    written: Promise<unknown>;
+  } {
+    const next = change(this.value);
+    if (next === this.value) return { value: next, written: Promise.resolve() };
+    if (next === undefined) {
+      this.install(undefined);
+      return { value: next, written: this.queueWrite(undefined) };
+    }
+    const text = this.local.textOf(this.key, next);
+    if (text === undefined) return { value: this.value, written: Promise.resolve() };
+    this.install(next);
+    return { value: next, written: this.queueWrite(text) };
+  }
+
+  /** Writes the text (nothing: removes the key) after the writes before it. */
+  private queueWrite(text: string | undefined): Promise<unknown> {
+    this.writes = this.writes.then(() => this.write(text));
+    return this.writes;
+  }
+
+  private async write(text: string | undefined): Promise<void> {
+    const done =
+      text === undefined
+        ? await this.local.remove(this.key)
+        : await this.local.writeText(this.key, text);
+    const wasUnsaved = this.unsaved;
+    if (done) {
+      mark(`store-written-${this.key}`);
+      this.refused = undefined;
+      this.retryDelay = WRITE_RETRY_MS;
+      if (wasUnsaved) this.notify();
+      return;
+    }
+    // Kept, never dropped: the value stays in memory, and its text is tried again until the
+    // phone takes it (or a later change replaces it).
+    if (!wasUnsaved) log(`Not stored on the phone: ${this.key}, kept to try again`);
+    this.refused = text ?? '';
+    if (!wasUnsaved) this.notify();
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined) return;
+    const wait = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, WRITE_RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryWrite();
+    }, wait);
+  }
+
+  /** Tries the refused text again, unless a later change has been written meanwhile. */
+  retryWrite(): Promise<unknown> {
+    if (this.refused === undefined) return Promise.resolve();
+    const value = this.value;
+    const text = value === undefined ? undefined : this.local.textOf(this.key, value);
+    return this.queueWrite(text);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,119 @@
+// Changes of the records that the outbox and the intents share. Each gives new objects and
+// leaves the ones it was given as they were.
+import { has, isObject } from '../lib/json';
+import type { Contact, ContactLink, Profile, UserRecord } from '../store/records';
+
+/**
+ * The copy of a profile that goes to the profile table: without the pending marks, which are the
+ * phone's own bookkeeping. A cloud copy carrying them would come back as pending on a phone that
+ * restores the account, and its identifier would be listed in the account twice.
+ */
+export function cloudCopy(profile: Profile): Profile {
+  const { didNotSave: _pending, newProfile: _unlisted, ...rest } = profile;
+  return rest;
+}
+
+/** The local file of a picked photo that is still to be uploaded from, if any. */
+export function photoPath(profile: Profile | undefined): string | undefined {
+  const photo = profile?.URI;
+  return isObject(photo) && typeof photo.path === 'string' && photo.path.length > 0
+    ? photo.path
+    : undefined;
+}
+
+/** The account record listing the identifiers too (each once, new ones at the end). */
+export function listProfiles(record: UserRecord, ids: readonly string[]): UserRecord {
+  const listed = Array.isArray(record.Profiles) ? record.Profiles : [];
+  const adding = ids.filter((id, i) => !listed.includes(id) && ids.indexOf(id) === i);
+  if (adding.length === 0 && Array.isArray(record.Profiles)) return record;
+  return { ...record, Profiles: [...listed, ...adding] };
+}
+
+/**
+ * The account record with the meeting in it: an entry with the same `Id` is replaced where it
+ * stands, a new person goes first.
+ */
+export function mergeContactLink(record: UserRecord, link: ContactLink): UserRecord {
+  if (!Array.isArray(record.Contacts)) return { ...record, Contacts: [link] };
+  const at = record.Contacts.findIndex((entry) => isObject(entry) && entry.Id === link.Id);
+  if (at < 0) return { ...record, Contacts: [link, ...record.Contacts] };
+  return {
+    ...record,
+    Contacts: record.Contacts.map((entry) =>
+      isObject(entry) && entry.Id === link.Id ? link : entry,
+    ),
+  };
+}
+
+/** The meetings recorded offline whose owner is not known yet. */
+export function unrepairedLinks(record: UserRecord | undefined): ContactLink[] {
+  const links = Array.isArray(record?.Contacts) ? record.Contacts : [];
+  return links.filter((link) => isObject(link) && has(link, 'needsUpdating'));
+}
+
+/**
+ * The account record with the owners found for meetings recorded offline: such an entry gets the
+ * owner's `UserID` and loses `needsUpdating`; its other fields stay.
+ */
+export function repairLinks(record: UserRecord, owners: ReadonlyMap<string, string>): UserRecord {
+  if (owners.size === 0 || !Array.isArray(record.Contacts)) return record;
+  return {
+    ...record,
+    Contacts: record.Contacts.map((link) => {
+      const owner = isObject(link) && has(link, 'needsUpdating') ? owners.get(link.Id) : undefined;
+      if (owner === undefined) return link;
+      const { needsUpdating: _repaired, ...rest } = link;
+      return { ...rest, UserID: owner };
+    }),
+  };
+}
+
+/** The list with the entry of this `Id` changed by `change`; the same list when nothing changed. */
+export function changeProfile(
+  list: readonly Profile[],
+  id: string,
+  change: (profile: Profile) => Profile,
+): Profile[] {
+  let changed = false;
+  const next = list.map((p) => {
+    if (p.Id !== id) return p;
+    const after = change(p);
+    if (after !== p) changed = true;
+    return after;
+  });
+  return changed ? next : (list as Profile[]);
+}
+
+/** The profile without the marks named. */
+export function withoutMarks(
+  profile: Profile,
+  marks: readonly ('didNotSave' | 'newProfile')[],
+): Profile {
+  if (!marks.some((mark) => has(profile, mark))) return profile;
+  const next: Record<string, unknown> = { ...profile };
+  return Object.fromEntries(
+    Object.entries(next).filter(([key]) => !(marks as readonly string[]).includes(key)),
+  ) as Profile;
+}
+
+/**
+ * The contact list with the scanned card in it: it replaces the entry with its `Id` where that
+ * stands, taking over only the entry's `recordID`; a new person goes first. The card handed in is
+ * left as it was: the list holds a new record where the entry's `recordID` was carried over.
+ */
+export function mergeContact(list: readonly Contact[], incoming: Contact): Contact[] {
+  const at = list.findIndex((entry) => entry.Id === incoming.Id);
+  if (at < 0) return [incoming, ...list];
+  const recordID = list[at].recordID;
+  const merged = recordID !== undefined ? { ...incoming, recordID } : incoming;
+  return list.map((entry, i) => (i === at ? merged : entry));
+}
+
+/** The contact list with the person's address-book identifier recorded on their entry. */
+export function withRecordID(list: readonly Contact[], reported: Contact): Contact[] {
+  const recordID = reported.recordID;
+  if (recordID === undefined) return list as Contact[];
+  return list.map((c) =>
+    c.Id === reported.Id && c.recordID !== recordID ? { ...c, recordID } : c,
+  );
+}

@@ -1,0 +1,30 @@
+import { pendingSignText } from './status';
+
+describe('the "not sent yet" sign', () => {
+  it.each<
+    [string, { pending: number; offline: boolean; failing: boolean }, boolean, string | undefined]
+  >([
+    ['everything landed', { pending: 0, offline: false, failing: false }, false, undefined],
+    [
+      'offline with nothing waiting',
+      { pending: 0, offline: true, failing: false },
+      false,
+      undefined,
+    ],
+    ['writes waiting', { pending: 2, offline: false, failing: true }, false, 'Not sent yet · 2'],
+    [
+      'offline with a write waiting',
+      { pending: 1, offline: true, failing: false },
+      false,
+      'Offline · 1 not sent yet',
+    ],
+    [
+      'the phone refused a write',
+      { pending: 0, offline: false, failing: false },
+      true,
+      'Not saved on this phone yet',
+    ],
+  ])('%s', (_name, status, unsaved, text) => {
+    expect(pendingSignText(status, unsaved)).toBe(text);
+  });
+});
