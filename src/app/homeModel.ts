@@ -3,7 +3,7 @@ import { log, logRejection } from '../log';
 import { Model } from '../lib/model';
 import { has } from '../lib/json';
 import type { Services } from '../services/Services';
-import type { Contact, Profile } from '../store/records';
+import { cardPayloadText, type Contact, type Profile } from '../store/records';
 import { withRecordID } from '../sync/changes';
 import {
   closeScannedCard,
@@ -23,6 +23,11 @@ export interface HomeState extends ScanState {
   Profiles?: Profile[] | undefined;
   QRSize: number;
   activeSlide: number;
+}
+
+/** What the QR carousel draws of a list: each code's label and text. */
+function codesOf(list: readonly Profile[]): string {
+  return JSON.stringify(list.map((p) => [p.ProfileName, cardPayloadText(p)]));
 }
 
 /** What the root shows, decided afresh at every change of state. */
@@ -74,9 +79,17 @@ export class HomeModel extends Model<HomeState> {
     this.unsubscribe = undefined;
   }
 
+  /**
+   * The profile list as the QR codes show it. A change they do not show (the outbox taking a
+   * profile's "not sent yet" marks away, a refreshed photo link) keeps the list the codes were
+   * drawn from, so the carousel is not drawn again under the user's swipe.
+   */
   private showProfiles = (): void => {
     const list = this.services.stores.profiles.get();
-    if (list !== this.state.Profiles) this.setState({ Profiles: list });
+    const current = this.state.Profiles;
+    if (list === current) return;
+    if (list !== undefined && current !== undefined && codesOf(list) === codesOf(current)) return;
+    this.setState({ Profiles: list });
   };
 
   /** The splash's callback; every call after the first has no further effect. */

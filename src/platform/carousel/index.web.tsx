@@ -53,11 +53,17 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
       [many, height, shown, count],
     );
 
+    // A step asked for while the box still rested on an edge slot, to take from the middle.
+    const pendingStep = useRef<1 | -1 | undefined>(undefined);
+
     // Back on the middle slot, at once, whenever the item in the middle changed.
     useLayoutEffect(() => {
       const box = node();
       if (box) box.scrollTop = middle;
-    }, [shown, middle]);
+      const by = pendingStep.current;
+      pendingStep.current = undefined;
+      if (box && by !== undefined) box.scrollTo({ top: middle + by * height, behavior: 'smooth' });
+    }, [shown, middle, height]);
 
     useEffect(() => {
       const box = node();
@@ -84,10 +90,16 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
         const box = node();
         if (!box || !many || height === 0) return;
         // From where the box is now: a press while it still moves goes on from there.
-        const slot = Math.max(0, Math.min(2, Math.round(box.scrollTop / height) + by));
-        box.scrollTo({ top: slot * height, behavior: 'smooth' });
+        const at = Math.round(box.scrollTop / height);
+        if (at + by < 0 || at + by > 2) {
+          // On an edge slot that has not settled yet: settle now, and step on from the middle.
+          pendingStep.current = by;
+          settleAt(box.scrollTop);
+          return;
+        }
+        box.scrollTo({ top: (at + by) * height, behavior: 'smooth' });
       },
-      [many, height],
+      [many, height, settleAt],
     );
 
     useImperativeHandle(
