@@ -69,25 +69,29 @@ describe('QRArea', () => {
     expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
   });
 
-  it('raises the brightness while a code is in view, and puts it back when it leaves', () => {
+  it('raises the brightness while a code is in view, and puts it back when it leaves', async () => {
     const { raise, restore } = jest.mocked(screenBrightness);
     raise.mockClear();
     restore.mockClear();
-    const empty = new HomeModel(testServices());
+    const emptyServices = testServices();
+    const empty = new HomeModel(emptyServices);
+    empty.start();
     const { unmount } = renderView(
       <QRArea model={empty} windowHeight={844} onHintPress={() => undefined} shown />,
     );
     // No code yet: the hint needs no brightness.
     expect(raise).not.toHaveBeenCalled();
-    act(() => empty.refreshList([profile(1)]));
+    await act(() => emptyServices.stores.profiles.set([profile(1)]));
     expect(raise).toHaveBeenCalled();
     unmount();
     expect(restore).toHaveBeenCalled();
 
     raise.mockClear();
     restore.mockClear();
-    const model = new HomeModel(testServices());
-    model.refreshList([profile(1)]);
+    const services = testServices();
+    const model = new HomeModel(services);
+    await services.stores.profiles.set([profile(1)]);
+    model.start();
     const view = renderView(
       <QRArea model={model} windowHeight={844} onHintPress={() => undefined} shown={false} />,
     );
