@@ -2,13 +2,11 @@
 //   (1) the outbox: 100 writes waiting (profiles saved offline) drained once the server answers
 //       again, beside 100 times the measured round trip of one profile write;
 //   (2) the contact list's store with 5,000 contacts on IndexedDB beside localStorage, in Chromium
-//       on the web build: the read at start (page start to the stored list in the store), and one
+//       on the web build: the read at start (the store asking for its key to the checked list in it), and one
 //       merge's write (the list's text with one card more, into each store);
 //   (3) the start-up figure with those 5,000 contacts: the splash's close to the pager's frame,
 //       which must stay under 100 ms.
 // Run: npm run build:web && npx tsx bench/records.ts [runs]
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
 import { sessionToken } from '../server/testing/server';
@@ -22,7 +20,6 @@ import {
   markTime,
   median,
   newPhone,
-  root,
   runBench,
   runsArg,
   waitForMark,
@@ -112,7 +109,9 @@ async function phoneWith(browser: Browser, url: string, backend: Backend) {
 async function start(page: Page): Promise<{ read: number; pager: number }> {
   await page.reload();
   await waitForMark(page, 'view-pager');
-  const read = await markTime(page, 'store-read-ContactsList');
+  const read =
+    (await markTime(page, 'store-read-ContactsList')) -
+    (await markTime(page, 'store-reading-ContactsList'));
   const pager = (await markTime(page, 'view-pager')) - (await markTime(page, 'splash-closed'));
   return { read, pager };
 }
@@ -122,25 +121,44 @@ async function start(page: Page): Promise<{ read: number; pager: number }> {
  * into the backend (idb-keyval into the app's own database, or localStorage). Milliseconds.
  */
 async function mergeWrite(page: Page, backend: Backend): Promise<number> {
-  if (backend === 'IndexedDB') {
-    await page.addScriptTag({ path: path.join(root, 'node_modules/idb-keyval/dist/umd.js') });
-  }
   return page.evaluate(async (kind) => {
-    const keyval = (window as unknown as { idbKeyval?: typeof import('idb-keyval') }).idbKeyval;
-    const db = keyval?.createStore('veltra', 'records');
+    // The app's own database, written the way idb-keyval writes it: one put in one transaction.
+    const open = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('veltra');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const db = kind === 'IndexedDB' ? await open() : undefined;
+    const done = (request: IDBRequest) =>
+      new Promise<unknown>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const store = (mode: IDBTransactionMode) =>
+      db!.transaction('records', mode).objectStore('records');
     const text =
       kind === 'IndexedDB'
-        ? ((await keyval!.get('ContactsList', db)) as string)
+        ? ((await done(store('readonly').get('ContactsList'))) as string)
         : (localStorage.getItem('ContactsList') ?? '[]');
     const list = JSON.parse(text) as object[];
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
       const merged = JSON.stringify([{ Id: `new${i}`, connectedOn: 'now' }, ...list]);
       const started = performance.now();
-      if (kind === 'IndexedDB') await keyval!.set('ContactsList', merged, db);
-      else localStorage.setItem('ContactsList', merged);
+      if (kind === 'IndexedDB') {
+        const tx = db!.transaction('records', 'readwrite');
+        tx.objectStore('records').put(merged, 'ContactsList');
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      } else {
+        localStorage.setItem('ContactsList', merged);
+      }
       times.push(performance.now() - started);
     }
+    db?.close();
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
   }, backend);

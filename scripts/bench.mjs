@@ -12,6 +12,7 @@ const benches = [
   'bench/scan.ts',
   'bench/profiles.ts',
   'bench/contacts.ts',
+  'bench/records.ts',
   'bench/signedClient.ts',
   'bench/lambda.ts',
   'bench/signIn.ts',

@@ -118,6 +118,7 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   }
 
   private started(): Promise<unknown> {
+    if (this.tail === undefined) mark(`store-reading-${this.key}`);
     this.tail ??= this.load(this.local).then(
       (value) => this.install(value),
       (error: unknown) => {
