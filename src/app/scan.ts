@@ -93,7 +93,9 @@ async function showCard(
     if (sameMeetingOnly && entry !== undefined && entry.connectedOn !== card.connectedOn) {
       return contacts;
     }
-    return mergeContact(contacts, card);
+    const merged = mergeContact(contacts, card);
+    log('FORCE UPDATE', merged);
+    return merged;
   });
   const stored = list?.find((c) => c.Id === card.Id && c.connectedOn === card.connectedOn) ?? card;
   if (shown !== undefined && host.state.scannedData === shown)
