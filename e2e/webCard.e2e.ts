@@ -71,7 +71,7 @@ test.describe('the web card', () => {
     await putProfile(card);
     await putPhoto(card, await realJpeg(page));
 
-    const photo = page.waitForResponse((r) => r.url().endsWith(`/photos/public/${card.Id}.jpeg`));
+    const photo = page.waitForResponse((r) => r.url().endsWith(`/c/${card.Id}/photo.jpeg`));
     await page.goto(webCardUrl('', card.Id));
     expect((await photo).status()).toBe(200);
     await expect(page.getByRole('heading', { name: 'Ann Lee' })).toBeVisible();

@@ -95,7 +95,13 @@ describe('the deployment', () => {
     const ofCards = (m: (typeof all)[number]) =>
       JSON.stringify(m.Properties.RestApiId).includes(cardsApi);
     const cards = all.filter(ofCards);
-    expect(cards.map((m) => m.Properties.HttpMethod).sort()).toEqual(['GET', 'GET', 'GET', 'POST']);
+    expect(cards.map((m) => m.Properties.HttpMethod).sort()).toEqual([
+      'GET',
+      'GET',
+      'GET',
+      'GET',
+      'POST',
+    ]);
     for (const m of cards) expect(m.Properties.AuthorizationType).toBe('NONE');
     const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
@@ -307,13 +313,12 @@ describe('the deployment', () => {
     for (const resource of ['UserTableFunction', 'IdentityPool', 'AppRole', 'WebCdn']) {
       expect(markers).toContain(resource);
     }
-    // The function knows the CDN (CORS of the hosted app) and the photo CDN (the cards' photos).
+    // The function knows the CDN (CORS of the hosted app).
     const fn = Object.values(template.findResources('AWS::Lambda::Function')).find((f) =>
       /^nodejs/.test(f.Properties.Runtime),
     );
     const env = fn?.Properties.Environment.Variables as Record<string, unknown>;
     expect(JSON.stringify(env.VELTRA_WEB_ORIGINS)).toContain('DomainName');
-    expect(JSON.stringify(env.VELTRA_PHOTO_BASE_URL)).toContain('PhotoCdn');
   });
 
   it('synthesises without network or Docker: the function is a prebuilt local bundle', () => {

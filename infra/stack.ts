@@ -84,8 +84,7 @@ export class VeltraStack extends Stack {
       },
     });
     this.web = web;
-    // The cards' photos come from the photo CDN; the hosted web app may call the function.
-    this.backend.fn.addEnvironment('VELTRA_PHOTO_BASE_URL', photoStore);
+    // The hosted web app may call the function.
     this.backend.fn.addEnvironment('VELTRA_WEB_ORIGINS', webOrigins.join(','));
 
     // --- What the app's settings need -------------------------------------------------------

@@ -2,8 +2,6 @@
 // works with no setup: loopback only, data and web build inside the repository.
 import path from 'node:path';
 
-import { API_PREFIXES } from '@veltra/records';
-
 export interface ServerSettings {
   /** Interface to listen on. */
   host: string;
@@ -47,11 +45,6 @@ export class SettingsError extends Error {}
 
 /** The web card's settings, the same on both deployments. */
 export interface WebCardSettings {
-  /**
-   * Base of the photo links on a card's page (`<base>/public/<Id>.jpeg`): the photo store on
-   * this origin by default, the photo CDN's address on AWS.
-   */
-  photoBase: string;
   /** The maps site whose `/?daddr=` gives directions to a card's address (as the app's). */
   mapsDirectionsUrl: string;
   /** Time zone of the meeting stamp when a visitor sends their details (IANA name). */
@@ -59,14 +52,12 @@ export interface WebCardSettings {
 }
 
 export const WEB_CARD_DEFAULTS: WebCardSettings = {
-  photoBase: API_PREFIXES.photos,
   mapsDirectionsUrl: 'http://maps.google.com',
   timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
 };
 
-// A base goes into a page's style and links as it is: a path of our own, or an http(s) address
-// of plain characters.
-const LINK_BASE = /^(\/|https?:\/\/)[A-Za-z0-9._~:/%-]*$/;
+// A site's address goes into a card's links as it is: http(s) and plain characters only.
+const SITE_ADDRESS = /^https?:\/\/[A-Za-z0-9._~:/%-]+$/;
 
 type Env = Record<string, string | undefined>;
 
@@ -128,12 +119,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
   };
 }
 
-function linkBase(env: Env, name: string, fallback: string): string {
+function siteAddress(env: Env, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  if (!LINK_BASE.test(raw)) {
-    throw new SettingsError(`${name} must be a path starting with "/" or an http(s) address`);
-  }
+  if (!SITE_ADDRESS.test(raw)) throw new SettingsError(`${name} must be an http(s) address`);
   return raw.replace(/\/+$/, '');
 }
 
@@ -146,8 +135,7 @@ export function readWebCardSettings(env: Env = process.env): WebCardSettings {
     throw new SettingsError('VELTRA_TIME_ZONE must be a time zone name such as Europe/Amsterdam');
   }
   return {
-    photoBase: linkBase(env, 'VELTRA_PHOTO_BASE_URL', WEB_CARD_DEFAULTS.photoBase),
-    mapsDirectionsUrl: linkBase(
+    mapsDirectionsUrl: siteAddress(
       env,
       'VELTRA_MAPS_DIRECTIONS_URL',
       WEB_CARD_DEFAULTS.mapsDirectionsUrl,

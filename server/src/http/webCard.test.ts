@@ -3,6 +3,7 @@
 // read back by a vCard parser, and the details a visitor sends back (stored as a card of the
 // owner's and a meeting in the owner's account; bad input and floods refused with nothing stored).
 import ICAL from 'ical.js';
+import jpeg from 'jpeg-js';
 
 import type { ContactLink, UserRecord } from '@veltra/records';
 
@@ -145,7 +146,7 @@ describe.each([
     expect(page).toContain(`href="/c/${FULL.Id}/contact.vcf">Save contact</a>`);
     expect(page).toContain('Send your details to Ann');
     expect(page).toContain(`action="/c/${FULL.Id}/reply"`);
-    expect(page).toContain(`/photos/public/${FULL.Id}.jpeg`);
+    expect(page).toContain(`url("/c/${FULL.Id}/photo.jpeg")`);
     expect(page).toContain('href="/">Open in Veltra</a>');
   });
 
@@ -205,6 +206,37 @@ describe.each([
     const sparse = text((await server.send('GET', `/c/${SPARSE.Id}/contact.vcf`)).body);
     expect(sparse).not.toContain('PHOTO');
     expect(sparse).toContain(`UID:${SPARSE.Id}`);
+  });
+
+  it('sends the photo as the page shows it: the centre square, 176 pixels, a few KB', async () => {
+    // A 600 x 400 photo, left half red and right half blue.
+    const width = 600;
+    const height = 400;
+    const data = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < width * height; i++) {
+      const red = i % width < width / 2;
+      data.set(red ? [220, 20, 20, 255] : [20, 20, 220, 255], i * 4);
+    }
+    const big = jpeg.encode({ data, width, height }, 90).data;
+    await storage.putPhoto(`public/${FULL.Id}.jpeg`, new Uint8Array(big));
+    const answer = await server.send('GET', `/c/${FULL.Id}/photo.jpeg`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
+    expect(answer.headers['cache-control']).toBe('public, max-age=60');
+    expect(answer.body.byteLength).toBeLessThan(big.byteLength / 3);
+    const small = jpeg.decode(answer.body, { useTArray: true });
+    expect([small.width, small.height]).toEqual([176, 176]);
+    const at = (x: number) =>
+      Array.from(small.data.slice((88 * 176 + x) * 4, (88 * 176 + x) * 4 + 3));
+    expect(at(20)[0]).toBeGreaterThan(180);
+    expect(at(156)[2]).toBeGreaterThan(180);
+
+    // Small enough already, or not a picture this reader knows: sent as stored.
+    await storage.putPhoto(`public/${SPARSE.Id}.jpeg`, PHOTO);
+    expect((await server.send('GET', `/c/${SPARSE.Id}/photo.jpeg`)).body).toEqual(
+      Buffer.from(PHOTO),
+    );
+    expect((await server.send('GET', `/c/${CRAFTED.Id}/photo.jpeg`)).status).toBe(404);
   });
 
   it("stores a visitor's details as a card of the owner's and a meeting at the front of the account", async () => {

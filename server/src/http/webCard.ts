@@ -20,6 +20,7 @@ import type { AppEnv } from '../env';
 import { clientAddress } from '../guards/clientAddress';
 import { mediaType, readBody } from '../guards/body';
 import { addArrival } from './arrivals';
+import { cardPhoto } from './cardPhoto';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import {
@@ -82,7 +83,7 @@ export type { WebCardSettings };
 export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
   const { storage, log } = parts;
-  const notFound = (c: Context) => pageAnswer(c, notFoundPage(settings), 404, CARD_CACHE);
+  const notFound = (c: Context) => pageAnswer(c, notFoundPage(), 404, CARD_CACHE);
 
   api.get('/:id', async (c) => {
     const card = await findCard(parts, c.req.param('id'));
@@ -99,10 +100,23 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
     return c.body(toVCard(record), 200, { 'Content-Type': 'text/vcard; charset=utf-8' });
   });
 
+  api.get('/:id/photo.jpeg', async (c) => {
+    const id = c.req.param('id');
+    const photo = isRecordKey(id) ? await parts.storage.getPhoto(`public/${id}.jpeg`) : undefined;
+    // The page shows the initials where there is no photo.
+    if (!photo) return c.body(null, 404, { 'Cache-Control': CARD_CACHE });
+    const small = cardPhoto(photo);
+    return c.body(small as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': String(small.byteLength),
+      'Cache-Control': CARD_CACHE,
+    });
+  });
+
   api.get('/:id/sent', async (c) => {
     const card = await findCard(parts, c.req.param('id'));
     if (!card) return notFound(c);
-    return pageAnswer(c, sentPage(card, settings), 200, 'no-store');
+    return pageAnswer(c, sentPage(card), 200, 'no-store');
   });
 
   api.post('/:id/reply', async (c) => {
@@ -111,7 +125,7 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
     const refused = (form: ReplyForm, status: 400 | 429, extra?: Record<string, string>) =>
       pageAnswer(c, cardPage(card, settings, form), status, 'no-store', extra);
     const notSent = (message: string, status: 409 | 413 | 415 | 503) =>
-      pageAnswer(c, messagePage(card, message, settings), status, 'no-store');
+      pageAnswer(c, messagePage(card, message), status, 'no-store');
 
     if (mediaType(c.req.header('content-type')) !== 'application/x-www-form-urlencoded') {
       return notSent(REPLY_MESSAGES.failed, 415);

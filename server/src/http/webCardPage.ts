@@ -20,8 +20,8 @@ import {
 
 import type { WebCardSettings } from '../config';
 
-/** What a page needs beyond the profile: where photos and directions come from. */
-export type PageSettings = Pick<WebCardSettings, 'photoBase' | 'mapsDirectionsUrl'>;
+/** What a page needs beyond the profile: where directions come from. */
+export type PageSettings = Pick<WebCardSettings, 'mapsDirectionsUrl'>;
 
 /** A visitor's form as it was typed, given back with a message when it was refused. */
 export interface ReplyForm {
@@ -87,25 +87,15 @@ footer{margin-top:1rem;text-align:center;color:var(--muted);font-size:.9rem}
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
-function photoOrigin(photoBase: string): string | undefined {
-  if (!/^https?:\/\//i.test(photoBase)) return undefined;
-  try {
-    return new URL(photoBase).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * The content policy of every page: nothing loads but the style above (by its hash) and images
- * from our own photo store; forms post only back here; nothing may frame the page.
+ * The content policy of every page: nothing loads but the style above (by its hash) and the
+ * card's photo from this origin; forms post only back here; nothing may frame the page.
  */
-export function pagePolicy(settings: PageSettings, extraStyleHash?: string): string {
-  const photos = photoOrigin(settings.photoBase);
+export function pagePolicy(extraStyleHash?: string): string {
   return [
     "default-src 'none'",
     `style-src 'sha256-${STYLE_HASH}'${extraStyleHash ? ` 'sha256-${extraStyleHash}'` : ''}`,
-    `img-src 'self'${photos ? ` ${photos}` : ''}`,
+    "img-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -118,7 +108,7 @@ export interface Page {
   policy: string;
 }
 
-function document(title: string, body: string, settings: PageSettings, photoStyle = ''): Page {
+function document(title: string, body: string, photoStyle = ''): Page {
   const extra = photoStyle ? createHash('sha256').update(photoStyle).digest('base64') : undefined;
   const text =
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
@@ -127,7 +117,7 @@ function document(title: string, body: string, settings: PageSettings, photoStyl
     `<title>${html(title)}</title><style>${STYLE}</style>` +
     (photoStyle ? `<style>${photoStyle}</style>` : '') +
     `</head><body><main>${body}</main></body></html>`;
-  return { html: text, policy: pagePolicy(settings, extra) };
+  return { html: text, policy: pagePolicy(extra) };
 }
 
 /** The name as the card shows it: first and last name, whichever are filled. */
@@ -212,10 +202,9 @@ export function cardPage(p: Contact, settings: PageSettings, form?: ReplyForm): 
   const sub = [p.JobTitle, p.Company].filter(isFilled).map(html).join(' · ');
   const type = isFilled(p.Type) ? `<span class="type">${html(p.Type)}</span>` : '';
   const label = name === '' ? 'Photo' : `Photo of ${html(name)}`;
-  // The photo lies over the initials: where there is none, the initials show. The base is a
-  // checked setting and the Id keeps to the key rule, so neither can end the style's value.
-  const base = settings.photoBase.replace(/\/+$/, '');
-  const photoStyle = `.photo::after{background-image:url("${base}/public/${p.Id}.jpeg")}`;
+  // The photo lies over the initials: where there is none, the initials show. The Id keeps to
+  // the key rule, so it cannot end the style's value.
+  const photoStyle = `.photo::after{background-image:url("${cardPath(p.Id)}/photo.jpeg")}`;
   const body =
     `<article class="card${business ? ' business' : ''}">` +
     `<div class="head"><div class="photo" role="img" aria-label="${label}">${html(initialsOf(p))}</div>` +
@@ -229,27 +218,21 @@ export function cardPage(p: Contact, settings: PageSettings, form?: ReplyForm): 
     `</article>` +
     `<footer><p><a class="button secondary" href="/">Open in Veltra</a></p>` +
     `<p>No app yet? <a href="/">Get Veltra</a>: it runs in your browser too.</p></footer>`;
-  return document(
-    name === '' ? 'Business card' : `${name}: business card`,
-    body,
-    settings,
-    photoStyle,
-  );
+  return document(name === '' ? 'Business card' : `${name}: business card`, body, photoStyle);
 }
 
 /** The page for an address that holds no card. */
-export function notFoundPage(settings: PageSettings): Page {
+export function notFoundPage(): Page {
   return document(
     'No such card',
     `<article class="card"><h1>No such card</h1>` +
       `<p class="sub">There is no business card at this address. Check the link, or ask for a new one.</p>` +
       `</article><footer><p><a href="/">Get Veltra</a></p></footer>`,
-    settings,
   );
 }
 
 /** The page a visitor sees once their details are stored. */
-export function sentPage(p: Contact, settings: PageSettings): Page {
+export function sentPage(p: Contact): Page {
   const name = cardName(p);
   const who = isFilled(p.FirstName)
     ? html(p.FirstName.trim())
@@ -262,17 +245,15 @@ export function sentPage(p: Contact, settings: PageSettings): Page {
       `<p class="sub" role="status">${who} has your details now.</p>` +
       `<div class="actions"><a class="button secondary" href="${cardPath(p.Id)}">Back to the card</a></div>` +
       `</article><footer><p>Keep the cards you collect: <a href="/">Get Veltra</a></p></footer>`,
-    settings,
   );
 }
 
 /** A page that says the card can't take details now (its message), with the link back. */
-export function messagePage(p: Contact, message: string, settings: PageSettings): Page {
+export function messagePage(p: Contact, message: string): Page {
   return document(
     'Not sent',
     `<article class="card"><h1>Not sent</h1><p class="message" role="alert">${html(message)}</p>` +
       `<div class="actions"><a class="button secondary" href="${cardPath(p.Id)}">Back to the card</a></div>` +
       `</article>`,
-    settings,
   );
 }
