@@ -5,7 +5,7 @@
 // without a code, with the reader in its worker, on the page (browsers without workers), and off.
 // Times start at the frame's capture time where the browser gives it. Last, the main thread
 // after a scan with 5,000 contacts stored beside none: its longest task and when it is quiet.
-// Run: npm run build:web && npx tsx bench/scan.ts [scans]
+// Run: npm run build:web && npx tsx bench/scan.ts [scans] [after (that part alone)]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -349,6 +349,11 @@ async function afterScanOnce(baseUrl: string, video: string, stored: number) {
       await page.getByTestId('scanned-card').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(AFTER_SCAN_MS);
     });
+    // The figure counts only if the list took the card in the window.
+    const kept = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('ContactsList') ?? '[]') as unknown[]).length,
+    );
+    if (kept !== stored + 1) throw new Error(`the stored list holds ${kept} cards after the scan`);
     const read = await markTime(page, 'scan-read');
     return quietAfter(tasks, read, read + AFTER_SCAN_MS);
   } finally {
@@ -375,6 +380,19 @@ async function afterScan(baseUrl: string, dir: string, code: Luma, rounds = 3) {
   };
 }
 
+function printAfter(after: Awaited<ReturnType<typeof afterScan>>) {
+  const fmt = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+  console.log(
+    `after a scan (code read -> ${AFTER_SCAN_MS / 1000} s later), median of 3     none stored   5,000 stored   ratio`,
+  );
+  console.log(
+    `  longest main-thread task                        ${fmt(after.longest.none)}     ${fmt(after.longest.full)}     ${ratio(after.longest.full, after.longest.none)}   (each with 5,000: ${after.each} ms)`,
+  );
+  console.log(
+    `  quiet again (end of the last task >= 16 ms)     ${fmt(after.quiet.none)}     ${fmt(after.quiet.full)}     ${ratio(after.quiet.full, after.quiet.none)}`,
+  );
+}
+
 async function main() {
   statSync(path.join(dist, 'qr-reader-worker.js'));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-bench-scan-'));
@@ -390,6 +408,10 @@ async function main() {
     sessionB = await sessionToken(server.url, 'benchScanUserB');
     await put('users', 'Users', { UserID: 'benchScanUserB' }, sessionB);
 
+    if (process.argv[3] === 'after') {
+      printAfter(await afterScan(server.url, dir, lumaOfPayload(cardPayloadText(profileA), 8)));
+      return;
+    }
     const decoder = await decoderTimes();
     if (decoder.withCode.text !== cardPayloadText(profileA)) throw new Error('decoder misread');
     const run = await scanTimes(server.url, dir, lumaOfPayload(cardPayloadText(profileA), 8));
@@ -438,15 +460,7 @@ async function main() {
     );
     console.log(`decoder, 1280x720 frame, code    ${fmt(decoder.withCode.ms)}`);
     console.log(`decoder, 1280x720 frame, none    ${fmt(decoder.blank.ms)}`);
-    console.log(
-      `after a scan (code read -> ${AFTER_SCAN_MS / 1000} s later), median of 3     none stored   5,000 stored   ratio`,
-    );
-    console.log(
-      `  longest main-thread task                        ${fmt(after.longest.none)}     ${fmt(after.longest.full)}     ${ratio(after.longest.full, after.longest.none)}   (each with 5,000: ${after.each} ms)`,
-    );
-    console.log(
-      `  quiet again (end of the last task >= 16 ms)     ${fmt(after.quiet.none)}     ${fmt(after.quiet.full)}     ${ratio(after.quiet.full, after.quiet.none)}`,
-    );
+    printAfter(after);
     console.log(
       `ratios: scan/decode ${(scan / decoder.withCode.ms).toFixed(1)}, scan/frame interval ${(scan / run.frameInterval).toFixed(1)} (the reader decodes the newest frame, every frame while the decoder keeps up)`,
     );
