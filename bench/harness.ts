@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type StartOptions } from '../server/src/main';
+import { RECORD_KEYS } from '../src/store/LocalStore';
 import type { LimitSettings } from '../server/src/guards/limitSettings';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 
@@ -80,17 +81,40 @@ export function launch(args: string[] = quietChromiumArgs): Promise<Browser> {
 const NAME_HELPER = 'window.__name = window.__name || ((f) => f);';
 
 // The stored records go in before the app's first script, once per tab (a reload keeps what the
-// app wrote since). A key the browser's storage refuses (it is full) is noted for the bench.
+// app wrote since), where the app keeps them: its records in its IndexedDB database, with the
+// one-time move from localStorage marked done (so no start pays for the move), and the rest (the
+// session) in localStorage. The records are written while the database is created, and the app's
+// own open waits for that to end, so its first read finds them. A browser without IndexedDB gets
+// them all in localStorage. A key the browser refuses (it is full) is noted for the bench.
 const SEED = `(() => {
-  const items = __ITEMS__;
+  const database = __DATABASE__;
+  const pageItems = __PAGE__;
   if (sessionStorage.getItem('__benchSeeded')) return;
   sessionStorage.setItem('__benchSeeded', '1');
   const refused = [];
-  for (const [k, v] of Object.entries(items)) {
-    try { localStorage.setItem(k, v); } catch (e) { refused.push(k); }
-  }
-  sessionStorage.setItem('__benchRefused', JSON.stringify(refused));
+  const note = () => sessionStorage.setItem('__benchRefused', JSON.stringify(refused));
+  const intoPage = (items) => {
+    for (const [k, v] of Object.entries(items)) {
+      try { localStorage.setItem(k, v); } catch (e) { refused.push(k); }
+    }
+    note();
+  };
+  intoPage(pageItems);
+  if (typeof indexedDB === 'undefined') return intoPage(database);
+  const refuseAll = () => { refused.push(...Object.keys(database)); note(); };
+  const open = indexedDB.open('veltra', 1);
+  open.onupgradeneeded = () => {
+    const store = open.result.createObjectStore('records');
+    store.put(new Date().toISOString(), '__movedFromLocalStorage');
+    for (const [k, v] of Object.entries(database)) store.put(v, k);
+    open.transaction.onabort = refuseAll;
+  };
+  open.onsuccess = () => open.result.close();
+  open.onerror = refuseAll;
 })();`;
+
+/** The keys the app keeps in its database (the others stay in localStorage). */
+const DATABASE_KEYS = new Set(RECORD_KEYS);
 
 /** What the app keeps on the phone, by storage key; records are stored as their JSON text. */
 export type Stored = Record<string, unknown>;
@@ -111,14 +135,47 @@ export async function newPhone(
     viewport: phoneViewport,
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
-  const items = Object.fromEntries(
-    Object.entries(stored).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
-  );
+  const texts = Object.entries(stored).map(([k, v]): [string, string] => [
+    k,
+    typeof v === 'string' ? v : JSON.stringify(v),
+  ]);
+  const database = Object.fromEntries(texts.filter(([k]) => DATABASE_KEYS.has(k)));
+  const pageItems = Object.fromEntries(texts.filter(([k]) => !DATABASE_KEYS.has(k)));
   await context.addInitScript({ content: NAME_HELPER });
-  await context.addInitScript({ content: SEED.replace('__ITEMS__', JSON.stringify(items)) });
+  // The bench's own page scripts first: one may take IndexedDB away, and the seed then follows.
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  await context.addInitScript({
+    content: SEED.replace('__DATABASE__', JSON.stringify(database)).replace(
+      '__PAGE__',
+      JSON.stringify(pageItems),
+    ),
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The text the app keeps under `key`: in its database, or in localStorage without one. */
+export function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve) => {
+        if (typeof indexedDB === 'undefined') {
+          resolve(localStorage.getItem(k));
+          return;
+        }
+        const open = indexedDB.open('veltra');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const get = open.result.transaction('records').objectStore('records').get(k);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => resolve(null);
+        };
+      }),
+    key,
+  );
 }
 
 /** The storage keys the browser refused to hold when the phone was seeded. */

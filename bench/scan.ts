@@ -33,6 +33,7 @@ import {
   quietAfter,
   ratio,
   runBench,
+  storedText,
   traceTasks,
 } from './harness';
 
@@ -350,9 +351,7 @@ async function afterScanOnce(baseUrl: string, video: string, stored: number) {
       await page.waitForTimeout(AFTER_SCAN_MS);
     });
     // The figure counts only if the list took the card in the window.
-    const kept = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem('ContactsList') ?? '[]') as unknown[]).length,
-    );
+    const kept = (JSON.parse((await storedText(page, 'ContactsList')) ?? '[]') as unknown[]).length;
     if (kept !== stored + 1) throw new Error(`the stored list holds ${kept} cards after the scan`);
     const read = await markTime(page, 'scan-read');
     return quietAfter(tasks, read, read + AFTER_SCAN_MS);
