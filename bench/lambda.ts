@@ -78,7 +78,15 @@ async function time(handler, ev, n) {
   const memory = {
     getItem: async (t, k) => items.get(t + k), putItem: async (t, k, j) => void items.set(t + k, j),
     createItem: async (t, k, j) => (items.has(t + k) ? false : (items.set(t + k, j), true)),
-    getPhoto: async (n) => items.get(n), putPhoto: async (n, b) => void items.set(n, b), close: async () => {},
+    writeItems: async (ws) => {
+      const meets = (w) => { const s = items.get(w.table + w.key); const v = s && JSON.parse(s);
+        return !w.condition || (v ? v[w.condition.field] === w.condition.equals
+          : w.condition.equals === undefined || w.condition.orNoItem === true); };
+      if (!ws.every(meets)) return false;
+      for (const w of ws) items.set(w.table + w.key, w.json);
+      return true;
+    },
+    getPhoto: async (n) => items.get(n), photoSize: async (n) => items.get(n)?.length, putPhoto: async (n, b) => void items.set(n, b), close: async () => {},
   };
   const base = fn.createHandler(memory, { maxBodyBytes: 409600, maxPhotoBytes: 4194304, geocodingKey: '',
     scryptCost: Number(process.env.VELTRA_SCRYPT_COST) });

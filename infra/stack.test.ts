@@ -105,15 +105,8 @@ describe('the deployment', () => {
     for (const m of cards) expect(m.Properties.AuthorizationType).toBe('NONE');
     const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
-      'GET',
-      'GET',
-      'GET',
-      'POST',
-      'POST',
-      'POST',
-      'POST',
-      'POST',
-      'POST',
+      ...Array<string>(4).fill('GET'),
+      ...Array<string>(9).fill('POST'),
       'PUT',
       'PUT',
       'PUT',
@@ -193,13 +186,17 @@ describe('the deployment', () => {
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
-    expect(invokable).toHaveLength(12);
+    expect(invokable).toHaveLength(16);
     for (const [api, route] of [
       ['UserTableFunction', '/dev/PUT/Users"'],
       ['UserTableFunction', '/dev/GET/Users/object/*"'],
       ['UserTableFunction', '/dev/POST/Users/signup"'],
       ['UserTableFunction', '/dev/POST/Users/login"'],
       ['UserTableFunction', '/dev/POST/Users/sessions/revoke"'],
+      ['UserTableFunction', '/dev/POST/Users/signup/confirm"'],
+      ['UserTableFunction', '/dev/GET/Users/confirm"'],
+      ['UserTableFunction', '/dev/POST/Users/confirm"'],
+      ['UserTableFunction', '/dev/POST/Users/confirm/send"'],
       ['UserTableFunction', '/dev/GET/Users/social/providers"'],
       ['UserTableFunction', '/dev/POST/Users/social/facebook"'],
       ['UserTableFunction', '/dev/POST/Users/social/linkedin"'],

@@ -68,7 +68,8 @@ export class Backend extends Group {
               resources: tables.all.map((t) => t.tableArn),
             }),
             new iam.PolicyStatement({
-              // Reading is for the web card's vCard, which carries the photo itself.
+              // Reading is for the web card's vCard, which carries the photo itself, and for the
+              // size of a photo being replaced (its account's quota).
               actions: ['s3:GetObject', 's3:PutObject'],
               resources: [bucket.arnForObjects('public/*')],
             }),

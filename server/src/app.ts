@@ -13,10 +13,11 @@ import {
 } from '@veltra/records';
 import { Hono } from 'hono';
 
+import type { Mailer } from './auth/mailer';
 import type { SocialSettings } from './auth/social/settings';
 import { DEFAULT_SCRYPT_COST, WEB_CARD_DEFAULTS } from './config';
 import { nearestCity, type PlaceLookup } from './geocoding/geocode';
-import { createRequestLimits, type RequestLimits } from './guards/limits';
+import { createRequestLimits, rateLimits, type RequestLimits } from './guards/limits';
 import { securityHeaders } from './guards/securityHeaders';
 import { createTurns } from './http/arrivals';
 import { errorHandler, nothingHere } from './http/errors';
@@ -29,6 +30,7 @@ import { usersApi } from './http/users';
 import { webApp } from './http/web';
 import { webCardApi, type WebCardSettings } from './http/webCard';
 import type { Storage } from './storage/storage';
+import { createWorkPool, type WorkPool } from './work/pool';
 
 export interface AppOptions {
   storage: Storage;
@@ -50,22 +52,60 @@ export interface AppOptions {
   social?: SocialSettings | undefined;
   /** The web card's photo links, directions site and time zone (default: WEB_CARD_DEFAULTS). */
   webCard?: Partial<WebCardSettings> | undefined;
+  /** Where confirmation codes are sent (auth/mailer.ts); none: they are not sent. */
+  mailer?: Mailer | undefined;
+  /** Origins of a web build on another origin (its sign-in return page is accepted). */
+  webOrigins?: readonly string[] | undefined;
+  /**
+   * Where password hashes and photo re-encoding run (work/pool.ts; the host makes them and
+   * closes them); default: in-process, for a host that serves one request at a time.
+   */
+  work?: AppWork | undefined;
+}
+
+export interface AppWork {
+  hashes: WorkPool;
+  photos: WorkPool;
+}
+
+export const HASHES_BUSY = 'the server is busy with sign-ins: try again in a moment';
+export const PHOTOS_BUSY = 'the server is busy with photos: try again in a moment';
+
+/** Pools for the work of one application, with `threads` threads each (0: in-process). */
+export function createAppWork(threads: number, maxQueued: number): AppWork {
+  return {
+    hashes: createWorkPool({ threads, maxQueued, busy: HASHES_BUSY }),
+    photos: createWorkPool({ threads: Math.min(threads, 2), maxQueued, busy: PHOTOS_BUSY }),
+  };
 }
 
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
-  // Rate limits are applied by the host (main.ts, lambda.ts) before a request reaches the routes,
-  // where they cost next to nothing; quotas and the photo check are route middleware.
+  // Rate limits are the first middleware; quotas, the sign-up and log-in limits and the photo
+  // check are route middleware.
+  const limits = options.requestLimits ?? createRequestLimits({}, log);
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const work = options.work ?? createAppWork(0, limits.settings.maxQueuedHashes);
   const parts: AppParts = {
     storage: options.storage,
-    limits: options.requestLimits ?? createRequestLimits({}, log),
+    limits,
     webRoot: options.webRoot,
     maxBodyBytes: options.maxBodyBytes,
     maxPhotoBytes: options.maxPhotoBytes,
     geocodingKey: options.geocodingKey,
     places: options.places ?? nearestCity,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    scryptCost,
+    auth: {
+      storage: options.storage,
+      hashes: work.hashes,
+      scryptCost,
+      mailer: options.mailer,
+      log,
+      accountFailureCeiling: limits.settings.accountFailureCeiling,
+    },
+    photoWork: work.photos,
     social: options.social ?? {},
+    webOrigins: options.webOrigins ?? [],
     log,
     accountTurns: createTurns(),
     webCard: { ...WEB_CARD_DEFAULTS, ...options.webCard },
@@ -73,7 +113,9 @@ export function createApp(options: AppOptions): Hono {
 
   const app = new Hono();
   app.use(securityHeaders);
-  app.route(`${USERS_BASE}${SOCIAL_PATH}`, socialApi({ ...parts, settings: parts.social }));
+  // Counted on the path the router sees, however the request spelled it.
+  app.use(rateLimits(limits));
+  app.route(`${USERS_BASE}${SOCIAL_PATH}`, socialApi(parts));
   app.route(USERS_BASE, usersApi(parts));
   app.route(PROFILES_BASE, profilesApi(parts));
   app.route(API_PREFIXES.photos, photosApi(parts));

@@ -169,6 +169,8 @@ export interface AwsSettings {
   geocodingKey: string;
   /** Origins of the web build that may call the APIs from a browser; empty: none (phones only). */
   webOrigins: string[];
+  /** Sender of the confirmation codes, a verified Amazon SES identity; empty: none are sent. */
+  mailFrom: string;
   scryptCost: number;
 }
 
@@ -209,6 +211,7 @@ export function readAwsSettings(env: Env = process.env): AwsSettings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    mailFrom: text(env, 'VELTRA_MAIL_FROM') ?? '',
     scryptCost: scryptCost(env),
   };
 }

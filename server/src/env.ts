@@ -21,6 +21,8 @@ export interface AppEnv {
     viewer: string | undefined;
     /** The checked record of a write (`recordBody`). */
     body: RecordBody;
+    /** A small JSON object body that is no table record (`objectBody`). */
+    fields: Record<string, unknown>;
     /** The checked photo of an upload. */
     photo: PhotoBody;
   };

@@ -5,11 +5,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createAwsClients, openAwsStorage } from './storage/aws';
-import { jpegHeader } from '../testing/photos';
+import { storedPhoto, testJpeg } from '../testing/photos';
 import { createHandler } from './lambda';
 import { SESSION_HEADER } from './auth/sessions';
 import type { Storage } from './storage/storage';
-import { TEST_PASSWORD_DIGEST } from '../testing/server';
+import { TEST_PASSWORD_DIGEST, testSignUp, testUserId } from '../testing/server';
+
+const OWNER = testUserId('lambdaOwner1');
+const U1 = testUserId('u1');
+const ANN = testUserId('lambdaAnn01');
 
 const TABLE_KEYS: Record<string, string> = {
   'UserTable-dev': 'UserID',
@@ -38,37 +42,66 @@ function startFakeAws(): Promise<{ url: string; server: http.Server; requests: s
       if (typeof target === 'string') {
         const op = target.split('.')[1];
         requests.push(op);
-        const input = JSON.parse(body.toString()) as {
+        type Put = {
           TableName: string;
-          Item?: Record<string, { S: string }>;
-          Key?: Record<string, { S: string }>;
+          Item: Record<string, { S: string }>;
           ConditionExpression?: string;
+          ExpressionAttributeNames?: Record<string, string>;
+          ExpressionAttributeValues?: Record<string, unknown>;
         };
-        const keyField = TABLE_KEYS[input.TableName];
+        const input = JSON.parse(body.toString()) as Partial<Put> & {
+          Key?: Record<string, { S: string }>;
+          TransactItems?: { Put: Put }[];
+        };
         res.setHeader('Content-Type', 'application/x-amz-json-1.0');
-        if (!keyField) {
+        const fail = (type: string, extra: object = {}) => {
           res.statusCode = 400;
-          res.end(
-            JSON.stringify({
-              __type: 'com.amazonaws.dynamodb.v20120810#ResourceNotFoundException',
-              message: 'Requested resource not found',
-            }),
-          );
+          res.end(JSON.stringify({ __type: `com.amazonaws.dynamodb.v20120810#${type}`, ...extra }));
+        };
+        const tableOf = (name: string) => {
+          const table = tables.get(name) ?? new Map<string, unknown>();
+          tables.set(name, table);
+          return table;
+        };
+        // The conditions the store writes: a field missing, a field equal, or either of the two.
+        const holds = (put: Put): boolean => {
+          if (!put.ConditionExpression) return true;
+          const names = put.ExpressionAttributeNames ?? {};
+          const item = tableOf(put.TableName).get(put.Item[TABLE_KEYS[put.TableName]].S) as
+            Record<string, unknown> | undefined;
+          return put.ConditionExpression.split(' OR ').some((part) => {
+            const missing = /^attribute_not_exists\((#\w+)\)$/.exec(part);
+            if (missing) return item === undefined || !(names[missing[1]] in item);
+            const equal = /^(#\w+) = (:\w+)$/.exec(part)!;
+            const value = (put.ExpressionAttributeValues ?? {})[equal[2]];
+            return (
+              item !== undefined && JSON.stringify(item[names[equal[1]]]) === JSON.stringify(value)
+            );
+          });
+        };
+        if (op === 'TransactWriteItems' && input.TransactItems) {
+          const puts = input.TransactItems.map((entry) => entry.Put);
+          const reasons = puts.map((put) => ({
+            Code: holds(put) ? 'None' : 'ConditionalCheckFailed',
+          }));
+          if (reasons.some((r) => r.Code !== 'None')) {
+            return fail('TransactionCanceledException', { CancellationReasons: reasons });
+          }
+          for (const put of puts)
+            tableOf(put.TableName).set(put.Item[TABLE_KEYS[put.TableName]].S, put.Item);
+          res.end('{}');
           return;
         }
-        const table = tables.get(input.TableName) ?? new Map<string, unknown>();
-        tables.set(input.TableName, table);
+        const keyField = input.TableName ? TABLE_KEYS[input.TableName] : undefined;
+        if (!keyField || !input.TableName) {
+          return fail('ResourceNotFoundException', { message: 'Requested resource not found' });
+        }
+        const table = tableOf(input.TableName);
         if (op === 'PutItem' && input.Item) {
-          // The one condition the store uses: "only if the key holds nothing yet".
-          if (input.ConditionExpression && table.has(input.Item[keyField].S)) {
-            res.statusCode = 400;
-            res.end(
-              JSON.stringify({
-                __type: 'com.amazonaws.dynamodb.v20120810#ConditionalCheckFailedException',
-                message: 'The conditional request failed',
-              }),
-            );
-            return;
+          if (!holds(input as Put)) {
+            return fail('ConditionalCheckFailedException', {
+              message: 'The conditional request failed',
+            });
           }
           table.set(input.Item[keyField].S, input.Item);
           res.end('{}');
@@ -91,10 +124,11 @@ function startFakeAws(): Promise<{ url: string; server: http.Server; requests: s
         const object = objects.get(key)!;
         res.setHeader('Content-Type', object.type);
         res.setHeader('Content-Length', object.body.length);
-        res.end(object.body);
+        res.end(req.method === 'HEAD' ? undefined : object.body);
       } else {
         res.statusCode = 404;
         res.setHeader('Content-Type', 'application/xml');
+        if (req.method === 'HEAD') return void res.end();
         res.end(
           '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchKey</Code>' +
             '<Message>The specified key does not exist.</Message></Error>',
@@ -165,7 +199,7 @@ let currentAccount = '';
 async function actAs(userId: string) {
   currentAccount = userId;
   if (sessions[userId]) return;
-  const body = JSON.stringify({ UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  const body = JSON.stringify(testSignUp(userId));
   const answer = await call('POST', '/users/dev/Users/signup', body, 'application/json');
   expect(answer.statusCode).toBe(201);
   sessions[userId] = (JSON.parse(answer.body) as { session: string }).session;
@@ -184,10 +218,10 @@ async function call(method: string, rawPath: string, body?: Buffer | string, typ
 
 describe('Lambda entry over DynamoDB and S3', () => {
   it('stores a profile as a native item and gives it back equal', async () => {
-    await actAs('lambdaOwner1');
+    await actAs(OWNER);
     const profile = {
       Id: 'abc123def456',
-      UserID: 'lambdaOwner1',
+      UserID: OWNER,
       FirstName: 'Ann',
       Notes: ' ',
       Emails: ['ann@example.com', ' '],
@@ -206,11 +240,11 @@ describe('Lambda entry over DynamoDB and S3', () => {
 
   it('answers {} for an unknown user and replaces an item whole', async () => {
     expect((await call('GET', '/users/dev/Users/object/nobody000001')).body).toBe('{}');
-    await actAs('u1');
-    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Profiles: ['a', 'b'] }));
-    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'u1', Contacts: [] }));
-    expect(JSON.parse((await call('GET', '/users/dev/Users/object/u1')).body)).toEqual({
-      UserID: 'u1',
+    await actAs(U1);
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: U1, Profiles: ['a', 'b'] }));
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: U1, Contacts: [] }));
+    expect(JSON.parse((await call('GET', `/users/dev/Users/object/${U1}`)).body)).toEqual({
+      UserID: U1,
       Contacts: [],
     });
   });
@@ -224,10 +258,9 @@ describe('Lambda entry over DynamoDB and S3', () => {
     expect(fake.requests.slice(before)).not.toContain('PutItem');
   });
 
-  it('stores and serves a photo byte for byte, and 404 for a missing one', async () => {
-    await actAs('lambdaOwner1');
-    const bytes = Buffer.from(jpegHeader(600, 400, 20000));
-    for (let i = 100; i < bytes.length - 2; i++) bytes[i] = (i * 7) & 0xff;
+  it('stores and serves the re-encoded photo byte for byte, and 404 for a missing one', async () => {
+    await actAs(OWNER);
+    const bytes = Buffer.from(testJpeg(300, 200, 4));
     const put = await call('PUT', '/photos/public/abc123def456.jpeg', bytes, 'image/jpeg');
     expect(put.statusCode).toBe(200);
     expect(JSON.parse(put.body)).toEqual({ key: 'public/abc123def456.jpeg' });
@@ -237,34 +270,35 @@ describe('Lambda entry over DynamoDB and S3', () => {
     expect(got.statusCode).toBe(200);
     expect(got.headers?.['content-type']).toBe('image/jpeg');
     expect(got.isBase64Encoded).toBe(true);
-    expect(Buffer.from(got.body, 'base64').equals(bytes)).toBe(true);
+    expect(Buffer.from(got.body, 'base64')).toEqual(Buffer.from(storedPhoto(bytes)));
 
     expect((await call('GET', '/photos/public/missing00001.jpeg')).statusCode).toBe(404);
   });
 
   it('signs up once per UserID, keeping no digest, and gives the lookup without the record', async () => {
-    await actAs('lambdaAnn01');
-    const record = JSON.stringify({ UserID: 'lambdaAnn01', Password: TEST_PASSWORD_DIGEST });
+    await actAs(ANN);
+    const record = JSON.stringify(testSignUp(ANN));
     const again = await call('POST', '/users/dev/Users/signup', record, 'application/json');
-    expect(again.statusCode).toBe(409);
-    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'lambdaAnn01', Contacts: [] }));
+    // Taken and not confirmed yet: a code goes to the address, nothing else changes.
+    expect(again.statusCode).toBe(202);
+    await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: ANN, Contacts: [] }));
     currentAccount = '';
-    const lookup = JSON.parse((await call('GET', '/users/dev/Users/object/lambdaAnn01')).body);
-    expect(lookup).toEqual({ UserID: 'lambdaAnn01', Password: 'kept by the server' });
+    const lookup = JSON.parse((await call('GET', `/users/dev/Users/object/${ANN}`)).body);
+    expect(lookup).toEqual({ UserID: ANN, Password: 'kept by the server' });
     const login = await call('POST', '/users/dev/Users/login', record, 'application/json');
     expect(login.statusCode).toBe(200);
-    expect(JSON.parse(login.body).record).toEqual({ UserID: 'lambdaAnn01', Contacts: [] });
+    expect(JSON.parse(login.body).record).toEqual({ UserID: ANN, Contacts: [] });
     const wrong = record.replace(TEST_PASSWORD_DIGEST, 'e'.repeat(64));
     expect(
       (await call('POST', '/users/dev/Users/login', wrong, 'application/json')).statusCode,
     ).toBe(401);
     expect(
-      (await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: 'lambdaAnn01' }))).statusCode,
+      (await call('PUT', '/users/dev/Users', JSON.stringify({ UserID: ANN }))).statusCode,
     ).toBe(401);
   });
 
   it('refuses bad input before it reaches the services', async () => {
-    await actAs('lambdaOwner1');
+    await actAs(OWNER);
     // The session is looked up in the tables; nothing is written to them or to the bucket.
     const writes = () => fake.requests.filter((r) => r === 'PutItem' || r.startsWith('PUT '));
     const before = writes().length;
@@ -275,7 +309,7 @@ describe('Lambda entry over DynamoDB and S3', () => {
     ).toBe(415);
     expect((await call('GET', '/users/dev/Users/object/a%2Fb')).statusCode).toBe(400);
     // Valid JSON that DynamoDB cannot hold: a number beyond a double, nesting past 32 levels.
-    const owned = '"UserID":"lambdaOwner1"';
+    const owned = `"UserID":"${OWNER}"`;
     const deep = `{"Id":"n2",${owned},"v":` + '['.repeat(40) + ']'.repeat(40) + '}';
     for (const body of [`{"Id":"n1",${owned},"v":1e400}`, deep]) {
       const answer = await call('PUT', '/profiles/dev/Profiles', body);

@@ -8,7 +8,10 @@ import { cors } from 'hono/cors';
 
 import { SIGNED_REQUEST_HEADERS } from '@veltra/records';
 
+import { SESv2Client } from '@aws-sdk/client-sesv2';
+
 import { createApp } from './app';
+import { sesMailer, type Mailer } from './auth/mailer';
 import { readSocialSecret } from './auth/social/secret';
 import { readSocialSettings, type SocialSettings } from './auth/social/settings';
 import {
@@ -19,10 +22,9 @@ import {
 } from './config';
 import type { PlaceLookup } from './geocoding/geocode';
 import { createLocationClient, locationLookup } from './geocoding/location';
-import { TOO_MANY_REQUESTS } from './guards/connections';
 import { readLimitSettings, type LimitSettings } from './guards/limitSettings';
 import { createRequestLimits, type RequestLimits } from './guards/limits';
-import { API_SECURITY_HEADERS, securityHeaders } from './guards/securityHeaders';
+import { API_SECURITY_HEADERS, HSTS, securityHeaders } from './guards/securityHeaders';
 import { createAwsClients, openAwsStorage } from './storage/aws';
 import type { Storage } from './storage/storage';
 
@@ -41,6 +43,8 @@ type Limits = Pick<AwsSettings, 'maxBodyBytes' | 'maxPhotoBytes' | 'geocodingKey
      * address); empty or absent: every route.
      */
     publicPaths?: readonly string[];
+    /** Where confirmation codes are sent (Amazon SES); none: they are not sent. */
+    mailer?: Mailer;
   };
 
 /** Headers a signed request from the web build carries (named in the shared package). */
@@ -61,6 +65,8 @@ export function createLambdaApp(
     social: limits.social ?? readSocialSettings(),
     places: limits.places,
     webCard: limits.webCard,
+    mailer: limits.mailer,
+    webOrigins: limits.webOrigins ?? [],
   });
   const origins = limits.webOrigins ?? [];
   if (origins.length === 0) return app;
@@ -95,19 +101,15 @@ function withAppPath<E>(event: E): E {
   return { ...event, path: prefix.replace(/\/+$/, '') + rest.path };
 }
 
-interface AnyEvent {
-  httpMethod?: string;
-  path?: string;
-  rawPath?: string;
-  requestContext?: {
-    http?: { method?: string; sourceIp?: string };
-    identity?: { sourceIp?: string };
-  };
-}
-
-/** The security headers of an answer made here, in the lower case of Lambda results. */
+/**
+ * The security headers of an answer made here, in the lower case of Lambda results: the API's,
+ * and HSTS, since a function is reached over https only.
+ */
 const RAW_SECURITY_HEADERS = Object.fromEntries(
-  Object.entries(API_SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
+  [...Object.entries(API_SECURITY_HEADERS), HSTS].map(([name, value]) => [
+    name.toLowerCase(),
+    value,
+  ]),
 );
 
 export function createHandler(storage: Storage, limits: Limits) {
@@ -117,32 +119,19 @@ export function createHandler(storage: Storage, limits: Limits) {
   type Result = Awaited<ReturnType<typeof inner>>;
   const handler: typeof inner = async (event, context) => {
     const routed = withAppPath(event);
-    // The rate limits are checked before the application runs (REST API and HTTP API events).
-    const e = routed as unknown as AnyEvent;
-    const path = e.rawPath ?? e.path ?? '';
-    const answer = (status: number, body: string, extra: Record<string, string> = {}) =>
-      ({
-        statusCode: status,
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          ...RAW_SECURITY_HEADERS,
-          ...extra,
-        },
-        body,
-        isBase64Encoded: false,
-      }) as unknown as Result;
     // Through the function's own address (no API in front, so no IAM signature checked), only
-    // the public paths are answered.
+    // the public paths are answered. (A path spelled another way is not one of them: refused.)
     const viaApi = routed !== event;
-    if (publicPaths && !viaApi && !publicPaths.includes(path)) {
-      return answer(404, JSON.stringify({ error: 'no such route here' }));
+    const e = routed as unknown as { rawPath?: string; path?: string };
+    if (publicPaths && !viaApi && !publicPaths.includes(e.rawPath ?? e.path ?? '')) {
+      return {
+        statusCode: 404,
+        headers: { 'content-type': 'application/json; charset=utf-8', ...RAW_SECURITY_HEADERS },
+        body: JSON.stringify({ error: 'no such route here' }),
+        isBase64Encoded: false,
+      } as unknown as Result;
     }
-    const wait = requestLimits.rateCheck(
-      e.requestContext?.http?.method ?? e.httpMethod ?? '',
-      path,
-      e.requestContext?.http?.sourceIp ?? e.requestContext?.identity?.sourceIp ?? 'unknown',
-    );
-    if (wait > 0) return answer(429, TOO_MANY_REQUESTS, { 'retry-after': String(wait) });
+    // The rate limits are the application's first middleware, on the router's own path.
     return inner(routed, context);
   };
   return handler;
@@ -174,6 +163,9 @@ async function containerHandler(): Promise<ReturnType<typeof createHandler>> {
     social,
     ...(settings.placeIndex && {
       places: locationLookup(createLocationClient(settings), settings.placeIndex),
+    }),
+    ...(settings.mailFrom && {
+      mailer: sesMailer(settings.mailFrom, new SESv2Client({ region: settings.region })),
     }),
   });
 }

@@ -8,7 +8,8 @@ import { serve } from '@hono/node-server';
 
 import { GEOCODER_PATH, PROFILES_BASE, USERS_BASE, WEB_CARD_PREFIX } from '@veltra/records';
 
-import { createApp } from './app';
+import { createApp, createAppWork } from './app';
+import { readMailSettings, smtpMailer, type Mailer, type MailSettings } from './auth/mailer';
 import { PROVIDERS, readSocialSettings, type SocialSettings } from './auth/social/settings';
 import {
   DEFAULTS,
@@ -38,6 +39,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   social?: SocialSettings | undefined;
   /** The web card's photo links, directions site and time zone; what is not given: its default. */
   webCard?: Partial<WebCardSettings> | undefined;
+  /** Where confirmation codes are sent; none given: they are not sent. */
+  mailer?: Mailer | undefined;
   /** Given the server's connection counts (for tests and benchmarks). */
   onConnectionCounts?: (counts: ConnectionCounts) => void;
 }
@@ -73,6 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const requestLimits = createRequestLimits(limits, options.log);
+  const work = createAppWork(limits.hashThreads, limits.maxQueuedHashes);
   const app = createApp({
     storage,
     webRoot: settings.webRoot,
@@ -82,9 +86,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     scryptCost: settings.scryptCost,
     social: options.social,
     webCard: options.webCard,
+    mailer: options.mailer,
+    work,
     ...(options.log && { log: options.log }),
     requestLimits,
   });
+  const closeWork = () => Promise.all([work.hashes.close(), work.photos.close()]);
 
   let server: Server;
   try {
@@ -97,7 +104,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           createServer: guardedServerFactory(
             limits,
             createHostCheck(limits.allowedHosts, settings.host),
-            requestLimits.rateCheck,
             options.onConnectionCounts,
           ),
         },
@@ -106,6 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       s.once('error', reject);
     });
   } catch (error) {
+    await closeWork();
     if (ownsStorage) await storage.close();
     throw error;
   }
@@ -122,7 +129,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         server.closeIdleConnections();
         // A client that holds a request open does not keep the server from stopping.
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      }).then(() => (ownsStorage ? storage.close() : undefined));
+      })
+        .then(closeWork)
+        .then(() => (ownsStorage ? storage.close() : undefined));
       return closing;
     },
   };
@@ -136,6 +145,13 @@ export interface CommandOptions {
   fillInProviders?: (
     configured: SocialSettings,
   ) => Promise<{ social: SocialSettings; close(): Promise<void> } | undefined>;
+  /**
+   * A mail server when the environment sets none (the local stand-in of `npm start`): its SMTP
+   * address, its inbox page and what to close with the server.
+   */
+  fillInMail?: () => Promise<
+    { smtpUrl: string; inbox: string; close(): Promise<void> } | undefined
+  >;
 }
 
 /** The command: the server with the settings of the environment, until SIGINT or SIGTERM. */
@@ -143,10 +159,12 @@ export async function runFromEnvironment(options: CommandOptions = {}): Promise<
   let settings: ServerSettings;
   let limits: LimitSettings;
   let webCard: WebCardSettings;
+  let mailSettings: MailSettings;
   try {
     settings = readSettings();
     limits = readLimitSettings();
     webCard = readWebCardSettings();
+    mailSettings = readMailSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Veltra server: ${error.message}`);
@@ -157,7 +175,11 @@ export async function runFromEnvironment(options: CommandOptions = {}): Promise<
   const configured = readSocialSettings();
   const filledIn = await options.fillInProviders?.(configured);
   const social = filledIn?.social ?? configured;
-  const running = await startServer({ ...settings, limits, social, webCard });
+  const mailStandIn = mailSettings.smtpUrl === '' ? await options.fillInMail?.() : undefined;
+  const mailer = smtpMailer(
+    mailStandIn ? { ...mailSettings, smtpUrl: mailStandIn.smtpUrl } : mailSettings,
+  );
+  const running = await startServer({ ...settings, limits, social, webCard, mailer });
   const { url } = running;
   console.log(`Veltra server listening on ${url}`);
   console.log(`  web app:         ${url}/  (from ${settings.webRoot})`);
@@ -180,11 +202,16 @@ export async function runFromEnvironment(options: CommandOptions = {}): Promise<
     const where = configured[provider] ? p.oauthUrl : `${p.oauthUrl}  (local stand-in)`;
     console.log(`  ${`${provider} sign-in:`.padEnd(17)}${where}`);
   }
+  if (mailStandIn)
+    console.log(`  mail:            ${mailStandIn.inbox}  (local stand-in: its inbox)`);
+  else if (!mailer)
+    console.log('  mail:            none set up (VELTRA_SMTP_URL): codes are not sent');
   // Read the place list now rather than during the first scan's geocoding request.
   loadPlaces();
 
   const stop = () => {
-    Promise.all([running.close(), filledIn?.close()]).then(
+    mailer?.close();
+    Promise.all([running.close(), filledIn?.close(), mailStandIn?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

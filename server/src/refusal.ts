@@ -3,7 +3,7 @@
 // handler (http/errors.ts) turns it into the answer; nothing else writes an error answer.
 
 export type RefusalStatus =
-  400 | 401 | 403 | 404 | 405 | 409 | 413 | 415 | 422 | 429 | 502 | 503 | 507;
+  400 | 401 | 403 | 404 | 405 | 409 | 410 | 413 | 415 | 422 | 429 | 502 | 503 | 507;
 
 export class Refused extends Error {
   constructor(

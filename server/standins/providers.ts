@@ -95,6 +95,8 @@ export interface StandIn {
   addMember(member: StandInMember): void;
   /** Issues an access token for a member as the provider's kit would (Facebook on phones). */
   tokenFor(memberId: string, clientId?: string): string;
+  /** Requests made to the token endpoint so far. */
+  readonly tokenRequests: number;
 }
 
 export interface StandIns {
@@ -186,7 +188,7 @@ function redirectWith(
   const url = new URL(redirectUri);
   const pairs = new URLSearchParams(params).toString();
   // The Facebook dialog hands its token back in the fragment, as the real one does.
-  if (provider === 'Facebook') return `${url.origin}${url.pathname}${url.search}#${pairs}`;
+  if (provider === 'Facebook') return `${redirectUri.split('#')[0]}#${pairs}`;
   for (const [k, v] of Object.entries(params)) url.searchParams.append(k, v);
   return url.toString();
 }
@@ -251,7 +253,8 @@ async function startOne(
     const redirectUri = q.get('redirect_uri') ?? '';
     let redirectOk = false;
     try {
-      redirectOk = /^https?:$/.test(new URL(redirectUri).protocol);
+      // Web pages, and the app's own scheme on phones (registered with each provider).
+      redirectOk = /^(https?|orlo):$/.test(new URL(redirectUri).protocol);
     } catch {
       redirectOk = false;
     }
@@ -470,8 +473,10 @@ async function startOne(
     provider
   ];
 
+  let tokenRequests = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', origin || 'http://127.0.0.1');
+    if (req.method === 'POST' && tokenPath && url.pathname === tokenPath) tokenRequests++;
     const handle = async () => {
       if (req.method === 'GET' && url.pathname === authorizePath) return authorize(url, res);
       if (req.method === 'GET' && url.pathname === `${authorizePath.replace(/[^/]+$/, '')}choose`) {
@@ -499,6 +504,9 @@ async function startOne(
     url: origin,
     members,
     addMember: (m) => void members.push({ ...m }),
+    get tokenRequests() {
+      return tokenRequests;
+    },
     tokenFor(memberId, clientId = client.clientId) {
       const m = member(memberId);
       if (!m) throw new Error(`no stand-in member ${memberId}`);

@@ -16,6 +16,7 @@ import { createAwsClients, openAwsStorage } from '../src/storage/aws';
 import type { Deployment } from './deployments';
 import { createHandler } from '../src/lambda';
 import type { Storage } from '../src/storage/storage';
+import { startTransactionFront, type TransactionFront } from './dynamoTransactions';
 import { rawRequest } from './server';
 
 type HandlerLimits = Parameters<typeof createHandler>[1];
@@ -50,7 +51,9 @@ function listen(server: {
 }
 
 export interface LocalEngines {
+  /** The DynamoDB engine behind a front that adds transactions (dynamoTransactions.ts). */
   dynamoEndpoint: string;
+  transactions: TransactionFront;
   s3Endpoint: string;
   close(): Promise<void>;
 }
@@ -64,7 +67,9 @@ export async function startLocalEngines(): Promise<LocalEngines> {
   delete process.env.AWS_SESSION_TOKEN;
 
   const dynamo = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
-  const dynamoEndpoint = `http://127.0.0.1:${await listen(dynamo)}`;
+  const engineEndpoint = `http://127.0.0.1:${await listen(dynamo)}`;
+  const transactions = await startTransactionFront(engineEndpoint);
+  const dynamoEndpoint = transactions.endpoint;
   const s3Dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-s3-'));
   const s3 = new S3rver({
     port: 0,
@@ -95,8 +100,10 @@ export async function startLocalEngines(): Promise<LocalEngines> {
   admin.destroy();
   return {
     dynamoEndpoint,
+    transactions,
     s3Endpoint: `http://127.0.0.1:${s3Port}`,
     async close() {
+      await transactions.close();
       await s3.close();
       await new Promise<void>((resolve) => dynamo.close(() => resolve()));
       rmSync(s3Dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // the embedded server (over real HTTP) and on the Lambda entry (through its real event adapter)
 // by the same table of cases.
 import { createHandler } from '../src/lambda';
-import type { Storage, StoredTable } from '../src/storage/storage';
+import { meetsCondition, type Storage, type StoredTable } from '../src/storage/storage';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './server';
 import type { StartOptions } from '../src/main';
 
@@ -38,7 +38,18 @@ export function memoryStorage(): Storage & { items: Map<string, string> } {
       items.set(id(table, key), json);
       return true;
     },
+    writeItems: async (writes) => {
+      for (const { table, key, condition } of writes) {
+        const stored = items.get(id(table, key));
+        const item =
+          stored === undefined ? undefined : (JSON.parse(stored) as Record<string, unknown>);
+        if (condition && !meetsCondition(item, condition)) return false;
+      }
+      for (const { table, key, json } of writes) items.set(id(table, key), json);
+      return true;
+    },
     getPhoto: async (name) => photos.get(name),
+    photoSize: async (name) => photos.get(name)?.byteLength,
     putPhoto: async (name, bytes) => void photos.set(name, bytes),
     close: async () => undefined,
   };

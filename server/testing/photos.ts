@@ -1,4 +1,9 @@
-// Test helper: photos the server takes, without a picture library.
+// Test helper: photos for the server: headers alone (for the checks that read only the header),
+// real JPEGs, and the copy the server keeps of one.
+import jpeg from 'jpeg-js';
+
+import { PHOTO_QUALITY } from '../src/http/photos';
+import { run as runJob } from '../src/work/thread';
 
 /** A small, valid-looking JPEG header of the given size, for tests and benchmarks. */
 export function jpegHeader(
@@ -55,4 +60,58 @@ export function jpegHeader(
   bytes.set(head);
   bytes.set(tail, bytes.length - tail.length);
   return bytes;
+}
+
+/**
+ * A real JPEG of the given size that decodes (a gradient with a little noise, so that `seed`
+ * changes its bytes), for tests and benchmarks.
+ */
+export function testJpeg(
+  width: number,
+  height: number,
+  seed = 0,
+  quality = 90,
+): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(width * height * 4);
+  let x = seed * 9301 + 49297;
+  for (let y = 0; y < height; y++) {
+    for (let i = 0; i < width; i++) {
+      x = (x * 9301 + 49297) % 233280;
+      const noise = (x / 233280) * 24;
+      const at = (y * width + i) * 4;
+      data[at] = ((i * 255) / Math.max(1, width) + noise) & 255;
+      data[at + 1] = ((y * 255) / Math.max(1, height)) & 255;
+      data[at + 2] = (seed * 40 + noise) & 255;
+      data[at + 3] = 255;
+    }
+  }
+  return new Uint8Array(jpeg.encode({ data, width, height }, quality).data);
+}
+
+/** The copy the server stores of an uploaded photo (it re-encodes every photo). */
+export function storedPhoto(bytes: Uint8Array, maxSide = 600): Uint8Array<ArrayBuffer> {
+  const result = runJob({ kind: 'recodeJpeg', bytes, maxSide, quality: PHOTO_QUALITY });
+  if ('refused' in result) throw new Error(result.refused);
+  return new Uint8Array(result.bytes);
+}
+
+/**
+ * The photo with an EXIF block as phones write one: its orientation and a position where it
+ * was taken (the text `GPS 52.37N 4.89E`, standing in for the GPS fields).
+ */
+export function withExif(photo: Uint8Array, orientation: number): Uint8Array {
+  const gps = Buffer.from('GPS 52.37N 4.89E');
+  // TIFF, big-endian: header, IFD0 with the orientation, no next IFD, then the position's text.
+  const tiff = Buffer.concat([
+    Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08]),
+    Buffer.from([0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01]),
+    Buffer.from([0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00]),
+    gps,
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = body.length + 2;
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, length >> 8, length & 0xff]), body]);
+  return new Uint8Array(
+    Buffer.concat([Buffer.from(photo.slice(0, 2)), segment, Buffer.from(photo.slice(2))]),
+  );
 }

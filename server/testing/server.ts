@@ -5,10 +5,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 
 import { startServer, type RunningServer, type StartOptions } from '../src/main';
-import { SESSION_HEADER } from '../src/auth/sessions';
+import { accountIdOf, PASSWORD_ON_SERVER, type AccountItem } from '../src/auth/accounts';
+import { openSession, SESSION_HEADER } from '../src/auth/sessions';
+import type { Storage } from '../src/storage/storage';
 
 export function tempDir(prefix = 'veltra-server-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -80,16 +82,54 @@ export function rawRequest(
 /** The digest the phone sends for the password "test password". */
 export const TEST_PASSWORD_DIGEST = createHash('sha256').update('test password').digest('hex');
 
-/**
- * A session of the account `userId` on the server at `origin`: the account is signed up with
- * `TEST_PASSWORD_DIGEST` (or logged in to, when it exists already). Gives the request headers
- * that carry it; `sessionToken` gives the bare token.
- */
-export async function sessionFor(origin: string, userId: string): Promise<Record<string, string>> {
-  return { [SESSION_HEADER]: await sessionToken(origin, userId) };
+/** The address a test account signs up with: `<name>@test.example`. */
+export function testAddress(name: string): string {
+  return `${name}@test.example`;
 }
 
-export async function sessionToken(origin: string, userId: string): Promise<string> {
+const names = new Map<string, string>();
+
+/**
+ * The `UserID` of the test account `name` (the digest of its address). `sessionFor` takes it in
+ * place of the name.
+ */
+export function testUserId(name: string): string {
+  const userId = accountIdOf(testAddress(name));
+  names.set(userId, name);
+  return userId;
+}
+
+/** The name of a test account, given its name or its `UserID`. */
+function nameOf(account: string): string {
+  return names.get(account) ?? account;
+}
+
+/** The sign-up body of the test account `name`, with `TEST_PASSWORD_DIGEST`. */
+export function testSignUp(account: string): {
+  UserID: string;
+  VeltraEmail: string;
+  Password: string;
+} {
+  const name = nameOf(account);
+  return {
+    UserID: testUserId(name),
+    VeltraEmail: testAddress(name),
+    Password: TEST_PASSWORD_DIGEST,
+  };
+}
+
+/**
+ * A session of a test account (its name, or its `testUserId`) on the server at `origin`: the
+ * account is signed up with `TEST_PASSWORD_DIGEST` (or logged in to, when it exists already).
+ * Gives the request headers that carry it; `sessionToken` gives the bare token.
+ */
+export async function sessionFor(origin: string, account: string): Promise<Record<string, string>> {
+  return { [SESSION_HEADER]: await sessionToken(origin, account) };
+}
+
+export async function sessionToken(origin: string, account: string): Promise<string> {
+  const name = nameOf(account);
+  const userId = testUserId(name);
   const base = `${origin.replace(/\/+$/, '')}/users/dev/Users`;
   const send = (route: string, body: object) =>
     fetch(`${base}/${route}`, {
@@ -97,13 +137,60 @@ export async function sessionToken(origin: string, userId: string): Promise<stri
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-  let answer = await send('signup', { UserID: userId, Password: TEST_PASSWORD_DIGEST });
-  if (answer.status === 409) {
+  let answer = await send('signup', testSignUp(name));
+  // Taken (409), or taken and not confirmed yet (202): the account is there to log in to.
+  if (answer.status === 409 || answer.status === 202) {
     answer = await send('login', { UserID: userId, Password: TEST_PASSWORD_DIGEST });
   }
   const body = (await answer.json()) as { session?: string; error?: string };
   if (!answer.ok || !body.session) {
-    throw new Error(`no session for ${userId}: ${answer.status} ${body.error ?? ''}`);
+    throw new Error(`no session for ${name}: ${answer.status} ${body.error ?? ''}`);
   }
   return body.session;
+}
+
+/**
+ * A session of an account with any `UserID` (for fixtures whose records name accounts by short
+ * test names, which no sign-up can make since a `UserID` is the digest of an address): the
+ * account is written straight into the store, confirmed and with `TEST_PASSWORD_DIGEST`, unless
+ * it is there already.
+ */
+export async function fixtureSession(storage: Storage, userId: string): Promise<string> {
+  let account =
+    (JSON.parse((await storage.getItem('Accounts', userId)) ?? 'null') as AccountItem | null) ??
+    undefined;
+  if (!account) {
+    const salt = randomBytes(16);
+    const hash = scryptSync(TEST_PASSWORD_DIGEST, salt, 32, { N: 1024, r: 8, p: 1 });
+    account = {
+      UserID: userId,
+      method: 'password',
+      password: {
+        N: 1024,
+        r: 8,
+        p: 1,
+        salt: salt.toString('base64'),
+        hash: hash.toString('base64'),
+      },
+      revision: 1,
+      sessionGeneration: 0,
+      failedLogIns: 0,
+      email: { address: testAddress(userId), confirmed: true },
+    };
+    await storage.createItem('Accounts', userId, JSON.stringify(account));
+    const record = { UserID: userId, Password: PASSWORD_ON_SERVER };
+    await storage.createItem('Users', userId, JSON.stringify(record));
+  }
+  return openSession(storage, account);
+}
+
+/** Marks an account's address confirmed in the store, as its owner's code would. */
+export async function markConfirmed(storage: Storage, userId: string): Promise<void> {
+  const account = JSON.parse(
+    (await storage.getItem('Accounts', userId)) ?? 'null',
+  ) as AccountItem | null;
+  if (!account) throw new Error(`no account ${userId}`);
+  const { code: _code, ...rest } = account;
+  const next = { ...rest, email: { address: account.email?.address ?? '', confirmed: true } };
+  await storage.putItem('Accounts', userId, JSON.stringify(next));
 }

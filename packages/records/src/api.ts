@@ -46,3 +46,10 @@ export const SIGNED_REQUEST_HEADERS: readonly string[] = [
   'X-Amz-Content-Sha256',
   SESSION_HEADER,
 ];
+
+/**
+ * Where a provider's sign-in page sends the member back to: the phones' own scheme, and the
+ * web build's small return page on its own origin. The server redeems codes for these only.
+ */
+export const PHONE_RETURN_ADDRESS = 'orlo://oauth-return';
+export const WEB_RETURN_PATH = '/oauth-return.html';

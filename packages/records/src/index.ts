@@ -3,6 +3,7 @@
 export * from './api';
 export * from './card';
 export * from './contactEntry';
+export * from './email';
 export * from './keys';
 export * from './links';
 export * from './schema';

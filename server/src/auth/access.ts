@@ -50,7 +50,8 @@ export function requireSession(
   });
 }
 
-function ownerOf(json: string | undefined): unknown {
+/** The account named in a stored item's `UserID`. */
+export function ownerOf(json: string | undefined): unknown {
   if (json === undefined) return undefined;
   const item = JSON.parse(json) as Record<string, unknown>;
   return item.UserID;

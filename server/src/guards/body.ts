@@ -1,5 +1,5 @@
 // Reading a request body within its size limit, on both deployments.
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 import { Refused } from '../refusal';
 
@@ -55,3 +55,15 @@ export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
 export function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
+
+/**
+ * Middleware of the routes that sign in (sign-up, log-in, social sign-in, codes): the body must
+ * be declared `application/json`. A page on another site can post a form or `text/plain` to us
+ * without asking, but not JSON: the browser asks first, and we never say yes.
+ */
+export const requireJson: MiddlewareHandler = async (c, next) => {
+  if (mediaType(c.req.header('content-type')) !== 'application/json') {
+    throw new Refused(415, 'the body must be sent as application/json');
+  }
+  await next();
+};

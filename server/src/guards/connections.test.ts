@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { createHostCheck } from './hostCheck';
 import { startServer } from '../main';
+import { openSqliteStorage } from '../storage/sqlite';
 import {
   rawRequest,
   removeDir,
@@ -105,16 +106,48 @@ describe('connections', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it('closes a client whose body is too slow', async () => {
-    server = await startTestServer({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
-    const slow = await connect(server.port);
-    slow.write(
-      'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"UserID":',
+  it.each([
+    ['a byte every 200 ms', 200, 1],
+    ['a hundred bytes every 200 ms', 200, 100],
+  ])(
+    'closes with 408 a client whose body arrives below the minimum rate (%s) after the grace',
+    async (_what, every, bytes) => {
+      server = await startTestServer({
+        limits: { minBodyBytesPerSecond: 1000, bodyGraceMs: 600, requestTimeoutMs: 30_000 },
+      });
+      const slow = await connect(server.port);
+      slow.write(
+        'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{"UserID":',
+      );
+      const drip = setInterval(() => slow.write(' '.repeat(bytes)), every);
+      const started = Date.now();
+      const { text, closed } = await answerOn(slow);
+      clearInterval(drip);
+      expect(closed).toBe(true);
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toMatch(/X-Content-Type-Options: nosniff/);
+      // Closed soon after the grace, not at the end of the request timeout.
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
+
+  it('lets a body that arrives at the minimum rate or faster finish', async () => {
+    server = await startTestServer({ limits: { minBodyBytesPerSecond: 1000, bodyGraceMs: 300 } });
+    const steady = await connect(server.port);
+    const body = `{"UserID":"steady01","Notes":"${'n'.repeat(1500)}"}`;
+    steady.write(
+      `PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
-    const drip = setInterval(() => slow.write(' '), 200);
-    const { closed } = await answerOn(slow);
+    let sent = 0;
+    const drip = setInterval(() => {
+      steady.write(body.slice(sent, sent + 300));
+      sent += 300;
+      if (sent >= body.length) clearInterval(drip);
+    }, 100);
+    const { text } = await answerOn(steady, 3000);
     clearInterval(drip);
-    expect(closed).toBe(true);
+    // Answered by the application (no session: 401), not cut off.
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
   });
 
   it('answers 503 beyond the connections of one client, and serves other clients', async () => {
@@ -161,19 +194,56 @@ describe('connections', () => {
     expect((await idleEnd).closed).toBe(true);
   });
 
-  it('answers 503 beyond the connections in all when every one is busy with a request', async () => {
+  it('at the cap in all, the slowest body in progress makes room for a new connection', async () => {
     server = await startTestServer({ limits: { maxConnections: 2 } });
-    const busy = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
-    for (const socket of busy) {
-      // Headers in full, the body still on its way.
-      socket.write(
-        'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"UserID":',
-      );
-    }
+    const slow = await Promise.all(['127.0.0.5', '127.0.0.6'].map((a) => connect(server.port, a)));
+    const ends = slow.map((socket) => answerOn(socket));
+    slow[0].write(
+      'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{',
+    );
+    slow[1].write(
+      'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"UserID":',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const served = await rawRequest(
+      server.url,
+      'GET',
+      '/users/dev/Users/object/u1',
+      undefined,
+      {},
+      '127.0.0.7',
+    );
+    expect(served.status).toBe(200);
+    // The one that had sent the least went, with 408.
+    const first = await Promise.race(ends.map((end, i) => end.then((e) => ({ ...e, i }))));
+    expect(first).toMatchObject({ i: 0, closed: true });
+    expect(first.text).toMatch(/^HTTP\/1\.1 408 /);
+    for (const socket of slow) socket.destroy();
+  });
+
+  it('answers 503 beyond the connections in all when every one is busy being answered', async () => {
+    // Reads that the store holds back stand for requests being worked on.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const dataDir = tempDir();
+    const store = openSqliteStorage(dataDir);
+    const storage = {
+      ...store,
+      getItem: async (...args: Parameters<typeof store.getItem>) => {
+        await held;
+        return store.getItem(...args);
+      },
+    };
+    server = await startTestServer({ dataDir, storage, limits: { maxConnections: 2 } });
+    const busy = ['127.0.0.5', '127.0.0.6'].map((a) =>
+      rawRequest(server.url, 'GET', '/users/dev/Users/object/u1', undefined, {}, a),
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     const { text } = await answerOn(await connect(server.port, '127.0.0.7'));
     expect(text).toMatch(/^HTTP\/1\.1 503 /);
-    for (const socket of busy) socket.destroy();
+    release();
+    expect((await Promise.all(busy)).map((a) => a.status)).toEqual([200, 200]);
+    await store.close();
   });
 });
 

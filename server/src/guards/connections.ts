@@ -1,12 +1,14 @@
 // The embedded server's guard at the connection level: timeouts that close slow clients (a
-// header line every few seconds would otherwise hold a connection for minutes), a cap on open
-// connections per client address and in all, and the `Host` check (421 for names that are not
-// this server's). A client past its own cap is answered 503 at once and closed, so one
-// misbehaving address cannot use up the file handles that every other client needs. At the cap
-// in all, the oldest connection that is not busy with a request (it has not sent a whole one yet,
-// or is kept alive idle after its answer) makes room for the new one, so a flood of slow
-// connections from many addresses churns only itself; when every open connection is busy, the new
-// one gets 503.
+// header line every few seconds would otherwise hold a connection for minutes), a minimum rate
+// for a request's body once its headers are in (a byte every few seconds would otherwise hold it
+// for the whole request timeout), a cap on open connections per client address and in all, and
+// the `Host` check (421 for names that are not this server's). A client past its own cap is
+// answered 503 at once and closed, so one misbehaving address cannot use up the file handles
+// that every other client needs. At the cap in all, the oldest connection that is not busy with
+// a request (it has not sent a whole one yet, or is kept alive idle after its answer) makes room
+// for the new one, else the one whose body is arriving the slowest; so a flood of slow
+// connections from many addresses churns only itself. When every open connection is busy
+// otherwise (its request is being answered), the new one gets 503.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -15,13 +17,12 @@ import type { HostCheck } from './hostCheck';
 import type { LimitSettings } from './limitSettings';
 import { API_SECURITY_HEADERS, rawAnswer } from './securityHeaders';
 
-/** The answer's text to a request over its rate. */
-export const TOO_MANY_REQUESTS = JSON.stringify({ error: 'too many requests: try again later' });
-
 export type ConnectionLimits = Pick<
   LimitSettings,
   | 'headersTimeoutMs'
   | 'requestTimeoutMs'
+  | 'minBodyBytesPerSecond'
+  | 'bodyGraceMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnectionsPerClient'
   | 'maxConnections'
@@ -29,6 +30,10 @@ export type ConnectionLimits = Pick<
 
 const BUSY = rawAnswer('503 Service Unavailable', 'too many open connections: try again later', {
   'Retry-After': '5',
+  Connection: 'close',
+});
+
+const TOO_SLOW = rawAnswer('408 Request Timeout', 'the request body arrived too slowly', {
   Connection: 'close',
 });
 
@@ -63,6 +68,15 @@ function clientErrorAnswer(error: NodeJS.ErrnoException): string {
 export interface ConnectionCounts {
   open(): number;
   refused(): number;
+  /** Connections closed because their body arrived too slowly. */
+  tooSlow(): number;
+}
+
+interface Body {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  start: number;
+  startBytes: number;
 }
 
 /**
@@ -72,16 +86,17 @@ export interface ConnectionCounts {
 export function guardedServerFactory(
   limits: ConnectionLimits,
   hostCheck: HostCheck,
-  /** 0 when the request may go on, else seconds to wait (see `RequestLimits.rateCheck`). */
-  rateCheck: (method: string, path: string, address: string) => number = () => 0,
   counts?: (counts: ConnectionCounts) => void,
 ): typeof http.createServer {
   const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
     const perClient = new Map<string, number>();
     // Every connection let in, oldest first, with its client's address.
     const counted = new Map<Socket, string>();
+    // Requests whose body is still arriving, by connection.
+    const bodies = new Map<Socket, Body>();
     let refused = 0;
-    counts?.({ open: () => counted.size, refused: () => refused });
+    let tooSlow = 0;
+    counts?.({ open: () => counted.size, refused: () => refused, tooSlow: () => tooSlow });
 
     const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
     const server = http.createServer(
@@ -94,22 +109,84 @@ export function guardedServerFactory(
         connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
       },
       (req, res) => {
-        if (!knownHost(req.headers.host, req.socket.localPort ?? 0)) {
+        // The absolute form (`GET http://name/path`) names its host in the request line: that
+        // name, too, must be this server's.
+        const target = req.url ?? '';
+        const named = /^https?:\/\/([^/?#]*)/i.exec(target)?.[1];
+        const port = req.socket.localPort ?? 0;
+        if (
+          !knownHost(req.headers.host, port) ||
+          (named !== undefined && !hostCheck(named, port))
+        ) {
           res.writeHead(421, { ...JSON_ANSWER, Connection: 'close' });
           res.end(MISDIRECTED);
           return;
         }
-        // Checked here rather than in the application: the refusal costs next to nothing.
-        const wait = rateCheck(req.method ?? '', req.url ?? '', clientAddressOf(req.socket));
-        if (wait > 0) {
-          res.writeHead(429, { ...JSON_ANSWER, 'Retry-After': String(wait) });
-          res.end(TOO_MANY_REQUESTS);
-          return;
-        }
+        watchBody(req, res);
         void listener(req, res);
       },
     );
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+
+    function watchBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+      const declared = Number(req.headers['content-length'] ?? '0');
+      const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
+      if (!hasBody || req.complete || limits.minBodyBytesPerSecond === 0) return;
+      const socket = req.socket;
+      bodies.set(socket, { req, res, start: Date.now(), startBytes: socket.bytesRead });
+      res.once('finish', () => {
+        if (bodies.get(socket)?.req === req) bodies.delete(socket);
+      });
+    }
+
+    /** Bytes a second that the body has arrived at so far. */
+    function rateOf(body: Body, now: number): number {
+      const received = body.req.socket.bytesRead - body.startBytes;
+      return (received * 1000) / Math.max(1, now - body.start);
+    }
+
+    function closeSlow(socket: Socket, body: Body): void {
+      bodies.delete(socket);
+      tooSlow++;
+      if (body.res.headersSent || !socket.writable) socket.destroy();
+      else socket.end(TOO_SLOW, () => socket.destroy());
+    }
+
+    // Bodies that arrive below the minimum rate (past their grace) are closed.
+    const sweep = setInterval(
+      () => {
+        const now = Date.now();
+        for (const [socket, body] of bodies) {
+          if (body.req.complete || socket.destroyed) {
+            bodies.delete(socket);
+            continue;
+          }
+          const elapsed = now - body.start;
+          if (elapsed > limits.bodyGraceMs && rateOf(body, now) < limits.minBodyBytesPerSecond) {
+            closeSlow(socket, body);
+          }
+        }
+      },
+      Math.max(100, Math.min(500, limits.bodyGraceMs / 4)),
+    );
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+
+    /** The connection whose body is arriving the slowest, to make room for a new one. */
+    function slowestBody(): Socket | undefined {
+      const now = Date.now();
+      let slowest: Socket | undefined;
+      let lowest = Infinity;
+      for (const [socket, body] of bodies) {
+        if (body.req.complete) continue;
+        const rate = rateOf(body, now);
+        if (rate < lowest) {
+          lowest = rate;
+          slowest = socket;
+        }
+      }
+      return slowest;
+    }
     // Answered here instead of by Node, whose own 400 and 408 carry no headers at all.
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
@@ -144,6 +221,7 @@ export function guardedServerFactory(
     }
 
     function release(socket: Socket): void {
+      bodies.delete(socket);
       const client = counted.get(socket);
       if (client === undefined) return;
       counted.delete(socket);
@@ -168,10 +246,18 @@ export function guardedServerFactory(
       const ofClient = perClient.get(client) ?? 0;
       if (ofClient >= limits.maxConnectionsPerClient) return refuse(socket);
       if (counted.size >= limits.maxConnections) {
-        const oldest = oldestIdle();
-        if (oldest === undefined) return refuse(socket);
-        release(oldest);
-        oldest.destroy();
+        const idle = oldestIdle();
+        const slow = idle === undefined ? slowestBody() : undefined;
+        if (idle !== undefined) {
+          release(idle);
+          idle.destroy();
+        } else if (slow !== undefined) {
+          const body = bodies.get(slow)!;
+          release(slow);
+          closeSlow(slow, body);
+        } else {
+          return refuse(socket);
+        }
       }
       counted.set(socket, client);
       perClient.set(client, ofClient + 1);

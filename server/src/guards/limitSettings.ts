@@ -15,6 +15,14 @@ export interface LimitSettings {
   headersTimeoutMs: number;
   /** A whole request (headers and body) must have arrived within this time. */
   requestTimeoutMs: number;
+  /**
+   * A body must arrive at this many bytes a second at least, averaged from the end of the headers
+   * (after `bodyGraceMs`); a slower one is closed with 408, and at the connection cap the slowest
+   * body in progress makes room for a new connection.
+   */
+  minBodyBytesPerSecond: number;
+  /** How long a body may take before the minimum rate applies. */
+  bodyGraceMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
   /** Open connections from one client address; beyond it: 503. */
@@ -34,12 +42,21 @@ export interface LimitSettings {
   userLookups: RateLimit;
   /** Writes (items, photos) per client address and per account. */
   writes: RateLimit;
-  /** Failed log-ins per account and per client address (used by the log-in route). */
+  /** Failed log-ins per client address, across accounts (used by the log-in route). */
   logins: RateLimit;
   /** Visitors' details sent through web cards, per client address. */
   cardReplies: RateLimit;
   /** Visitors' details sent to one web card, from all addresses together. */
   cardRepliesPerCard: RateLimit;
+  /** Log-ins per client address, failed or not: each costs a password hash. */
+  logInAttempts: RateLimit;
+  /** Sign-ups (and the takeovers of unconfirmed accounts) per client address: each costs a hash. */
+  signUps: RateLimit;
+  /** Failed log-ins of one account from all addresses past which no address gets a free try. */
+  accountFailureCeiling: number;
+  /** Threads that hash passwords, and the hashes that may wait for them; more: 503. */
+  hashThreads: number;
+  maxQueuedHashes: number;
   /** Items one account (until accounts sign in: one client address) may create. */
   maxItemsPerAccount: number;
   /** Bytes of items one account may hold. */
@@ -56,6 +73,8 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   allowedHosts: [],
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  minBodyBytesPerSecond: 2048,
+  bodyGraceMs: 2000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 256,
   maxConnections: 4096,
@@ -67,6 +86,11 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   // A stand at a fair: a few people behind one address, a queue of them at one card.
   cardReplies: { burst: 5, perMinute: 1 },
   cardRepliesPerCard: { burst: 20, perMinute: 2 },
+  logInAttempts: { burst: 30, perMinute: 30 },
+  signUps: { burst: 20, perMinute: 10 },
+  accountFailureCeiling: 100,
+  hashThreads: 2,
+  maxQueuedHashes: 64,
   maxItemsPerAccount: 5000,
   maxItemBytesPerAccount: 200 * MB,
   maxPhotoBytesPerAccount: 200 * MB,
@@ -111,6 +135,14 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     allowedHosts: hostList(env),
     headersTimeoutMs: whole(env, 'VELTRA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 600_000),
     requestTimeoutMs: whole(env, 'VELTRA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000),
+    minBodyBytesPerSecond: whole(
+      env,
+      'VELTRA_MIN_BODY_BYTES_PER_SECOND',
+      d.minBodyBytesPerSecond,
+      0,
+      1e9,
+    ),
+    bodyGraceMs: whole(env, 'VELTRA_BODY_GRACE_MS', d.bodyGraceMs, 100, 600_000),
     keepAliveTimeoutMs: whole(
       env,
       'VELTRA_KEEP_ALIVE_TIMEOUT_MS',
@@ -132,6 +164,17 @@ export function readLimitSettings(env: Env = process.env): LimitSettings {
     logins: rate(env, 'VELTRA_LOGINS', d.logins),
     cardReplies: rate(env, 'VELTRA_CARD_REPLIES', d.cardReplies),
     cardRepliesPerCard: rate(env, 'VELTRA_CARD_REPLIES_PER_CARD', d.cardRepliesPerCard),
+    logInAttempts: rate(env, 'VELTRA_LOGIN_ATTEMPTS', d.logInAttempts),
+    signUps: rate(env, 'VELTRA_SIGNUPS', d.signUps),
+    accountFailureCeiling: whole(
+      env,
+      'VELTRA_ACCOUNT_FAILURE_CEILING',
+      d.accountFailureCeiling,
+      1,
+      1e9,
+    ),
+    hashThreads: whole(env, 'VELTRA_HASH_THREADS', d.hashThreads, 0, 64),
+    maxQueuedHashes: whole(env, 'VELTRA_MAX_QUEUED_HASHES', d.maxQueuedHashes, 1, 1e6),
     maxItemsPerAccount: whole(env, 'VELTRA_MAX_ITEMS_PER_ACCOUNT', d.maxItemsPerAccount, 1, 1e9),
     maxItemBytesPerAccount: whole(
       env,

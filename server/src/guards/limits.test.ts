@@ -1,11 +1,16 @@
 // Rate limits, quotas, the photo check and the full disk, on both deployments.
 import { embedded, lambda, memoryStorage, type Deployment } from '../../testing/deployments';
-import { jpegHeader } from '../../testing/photos';
+import jpeg from 'jpeg-js';
+
+import { jpegHeader, storedPhoto, testJpeg, withExif } from '../../testing/photos';
 import { LIMIT_DEFAULTS, type LimitSettings } from './limitSettings';
 import { createRequestLimits } from './limits';
 import { SESSION_HEADER } from '../auth/sessions';
 import type { Storage } from '../storage/storage';
-import { TEST_PASSWORD_DIGEST } from '../../testing/server';
+import { testSignUp, testUserId } from '../../testing/server';
+
+const ANN = testUserId('quotaAnn01');
+const BOB = testUserId('quotaBob01');
 
 type Start = (limits: Partial<LimitSettings>, storage?: Storage) => Promise<Deployment>;
 
@@ -17,12 +22,12 @@ const DEPLOYMENTS: [string, Start][] = [
 // The embedded server sees real loopback addresses; the Lambda entry, the event's source IP.
 const [ONE, OTHER] = ['127.0.0.1', '127.0.0.2'];
 
-const item = (id: string, size = 0, owner = 'quotaAnn01') =>
+const item = (id: string, size = 0, owner = ANN) =>
   JSON.stringify({ Id: id, UserID: owner, Notes: 'n'.repeat(Math.max(0, size - 40)) });
 
 /** Quotas are per account: the headers of a new account's session. */
 async function signUp(server: Deployment, userId: string): Promise<Record<string, string>> {
-  const body = JSON.stringify({ UserID: userId, Password: TEST_PASSWORD_DIGEST });
+  const body = JSON.stringify(testSignUp(userId));
   const answer = await server.send('POST', '/users/dev/Users/signup', body, {
     'Content-Type': 'application/json',
   });
@@ -72,6 +77,21 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     },
   );
 
+  it.each([
+    ['a percent-encoded letter', '/%75sers/dev/Users/object/u1'],
+    ['percent-encoded letters in the table', '/users/dev/%55%73ers/object/u1'],
+    ['a dot segment', '/users/dev/x/../Users/object/u1'],
+    ['an encoded dot segment', '/users/dev/x/%2e%2e/Users/object/u1'],
+  ])('counts a lookup spelled with %s as the route it is', async (_what, spelled) => {
+    const server = await open({ userLookups: { burst: 2, perMinute: 1 } });
+    for (let i = 0; i < 2; i++) {
+      expect((await server.send('GET', '/users/dev/Users/object/u1')).status).toBe(200);
+    }
+    const refused = await server.send('GET', spelled);
+    // (Node's HTTP layer refuses an encoded dot segment outright, 400.)
+    expect([429, 400]).toContain(refused.status);
+  });
+
   it('does not count the web app or refused methods against the API rates', async () => {
     const server = await open({ userLookups: { burst: 1, perMinute: 1 } });
     for (let i = 0; i < 3; i++) expect((await server.send('GET', '/')).status).not.toBe(429);
@@ -79,9 +99,12 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   });
 
   it('holds an account to its item count and bytes; replacing an item costs only the change', async () => {
-    const server = await open({ maxItemsPerAccount: 2, maxItemBytesPerAccount: 3000 });
-    const ann = await signUp(server, 'quotaAnn01');
-    const bob = await signUp(server, 'quotaBob01');
+    // The account's own record takes room too; room is left for 100 bytes more than 1000 + 1900.
+    const record = JSON.stringify({ ...testSignUp(ANN), Password: 'kept by the server' });
+    const room = record.length + item('quota01', 1000).length + item('quota02', 1900).length + 100;
+    const server = await open({ maxItemsPerAccount: 2, maxItemBytesPerAccount: room });
+    const ann = await signUp(server, ANN);
+    const bob = await signUp(server, BOB);
     const put = (body: string, session = ann) =>
       server.send('PUT', '/profiles/dev/Profiles', body, session, ONE);
     expect((await put(item('quota01', 1000))).status).toBe(200);
@@ -91,30 +114,69 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     expect(JSON.parse(third.body.toString()).error).toMatch(/quota/);
     // The same two items written again, larger, up to the byte quota.
     expect((await put(item('quota02', 1900))).status).toBe(200);
-    expect((await put(item('quota02', 2100))).status).toBe(403);
+    expect((await put(item('quota02', 2001))).status).toBe(403);
     expect(
       (await server.send('GET', '/profiles/dev/Profiles/object/quota03')).body.toString(),
     ).toBe('{}');
     // Another account has its own quota, even from the same address.
-    expect((await put(item('quota03', 100, 'quotaBob01'), bob)).status).toBe(200);
+    expect((await put(item('quota03', 100, BOB), bob)).status).toBe(200);
   });
 
-  it('holds an account to its photo bytes', async () => {
-    const server = await open({ maxPhotoBytesPerAccount: 5000 });
-    const ann = await signUp(server, 'quotaAnn01');
+  it('holds an account to its photo bytes, as stored', async () => {
+    const big = testJpeg(120, 120, 1);
+    const small = testJpeg(8, 8, 2);
+    const stored = storedPhoto(big).length;
+    expect(storedPhoto(small).length).toBeLessThan(stored / 2);
+    const server = await open({ maxPhotoBytesPerAccount: Math.floor(stored * 1.5) });
+    const ann = await signUp(server, ANN);
     for (const id of ['q1', 'q2']) {
       expect((await server.send('PUT', '/profiles/dev/Profiles', item(id), ann)).status).toBe(200);
     }
-    const put = (name: string, size: number) =>
-      server.send('PUT', `/photos/public/${name}`, Buffer.from(jpegHeader(600, 600, size)), {
+    const put = (name: string, bytes: Uint8Array) =>
+      server.send('PUT', `/photos/public/${name}`, Buffer.from(bytes), {
         'Content-Type': 'image/jpeg',
         ...ann,
       });
-    expect((await put('q1.jpeg', 3000)).status).toBe(200);
-    expect((await put('q2.jpeg', 3000)).status).toBe(403);
+    expect((await put('q1.jpeg', big)).status).toBe(200);
+    expect((await put('q2.jpeg', big)).status).toBe(403);
     // A smaller replacement frees room.
-    expect((await put('q1.jpeg', 1000)).status).toBe(200);
-    expect((await put('q2.jpeg', 3000)).status).toBe(200);
+    expect((await put('q1.jpeg', small)).status).toBe(200);
+    expect((await put('q2.jpeg', big)).status).toBe(200);
+  });
+
+  it('keeps quotas with the account: a new instance over the same store does not hand them out again', async () => {
+    const storage = memoryStorage();
+    const first = await open({ maxItemsPerAccount: 1 }, storage);
+    const ann = await signUp(first, ANN);
+    expect((await first.send('PUT', '/profiles/dev/Profiles', item('kept01'), ann)).status).toBe(
+      200,
+    );
+    const second = await open({ maxItemsPerAccount: 1 }, storage);
+    // The quota of one profile is used, whichever instance asks.
+    const third = await second.send('PUT', '/profiles/dev/Profiles', item('kept02'), ann);
+    expect(third.status).toBe(403);
+    expect(
+      (await second.send('PUT', '/profiles/dev/Profiles', item('kept01', 200), ann)).status,
+    ).toBe(200);
+  });
+
+  it('stores a re-encoded copy: upright, without the EXIF block and its position, nothing after the picture', async () => {
+    const server = await open({});
+    const ann = await signUp(server, ANN);
+    await server.send('PUT', '/profiles/dev/Profiles', item('exif01'), ann);
+    const sent = Buffer.concat([Buffer.from(withExif(testJpeg(60, 40, 3), 6)), Buffer.alloc(3000)]);
+    const answer = await server.send('PUT', '/photos/public/exif01.jpeg', sent, {
+      'Content-Type': 'image/jpeg',
+      ...ann,
+    });
+    expect(answer.status).toBe(200);
+    const kept = (await server.send('GET', '/photos/public/exif01.jpeg')).body;
+    expect(kept.includes(Buffer.from('GPS'))).toBe(false);
+    expect(kept.includes(Buffer.from('Exif'))).toBe(false);
+    expect(kept.length).toBeLessThan(sent.length - 3000);
+    // Orientation 6: the 60 by 40 picture is turned a quarter to the right, 40 by 60.
+    const picture = jpeg.decode(kept);
+    expect([picture.width, picture.height]).toEqual([40, 60]);
   });
 
   const truncated = jpegHeader(300, 300).slice(0, 30);
@@ -128,11 +190,17 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     [400, 'a JPEG whose height is defined later', Buffer.from(zeroHeight)],
     [400, 'a JPEG 601 pixels wide', Buffer.from(jpegHeader(601, 100))],
     [400, 'a JPEG 601 pixels high', Buffer.from(jpegHeader(100, 601))],
-    [200, 'a JPEG of 600 by 600', Buffer.from(jpegHeader(600, 600, 2000))],
-    [200, 'a JPEG of 1 by 1', Buffer.from(jpegHeader(1, 1))],
+    [
+      400,
+      'a JPEG header followed by a page and blanks',
+      Buffer.concat([Buffer.from(jpegHeader(60, 40)), Buffer.from('<html>'.padEnd(40_000))]),
+    ],
+    [400, 'a JPEG whose picture is cut off', Buffer.from(testJpeg(60, 40).slice(0, 400))],
+    [200, 'a JPEG of 600 by 600', Buffer.from(testJpeg(600, 600, 0, 40))],
+    [200, 'a JPEG of 1 by 1', Buffer.from(testJpeg(1, 1))],
   ])('answers %i to a photo upload of %s', async (status, _what, bytes) => {
     const server = await open({});
-    const ann = await signUp(server, 'quotaAnn01');
+    const ann = await signUp(server, ANN);
     await server.send('PUT', '/profiles/dev/Profiles', item('check01'), ann);
     const answer = await server.send('PUT', '/photos/public/check01.jpeg', bytes, {
       'Content-Type': 'image/jpeg',
@@ -152,16 +220,20 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     try {
       const server = await open({}, storage);
       // The account and its profile are made while there is room.
-      const owner = await signUp(server, 'full01');
-      await server.send('PUT', '/profiles/dev/Profiles', item('full01', 0, 'full01'), owner);
+      const FULL = testUserId('full01');
+      const owner = await signUp(server, FULL);
+      await server.send('PUT', '/profiles/dev/Profiles', item('full01', 0, FULL), owner);
       storage.putItem = async () => {
+        throw full;
+      };
+      storage.writeItems = async () => {
         throw full;
       };
       storage.putPhoto = async () => {
         throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       };
       for (let i = 0; i < 5; i++) {
-        const answer = await server.send('PUT', '/users/dev/Users', '{"UserID":"full01"}', owner);
+        const answer = await server.send('PUT', '/users/dev/Users', `{"UserID":"${FULL}"}`, owner);
         expect(answer.status).toBe(507);
         expect(answer.headers['retry-after']).toBe('60');
         expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
@@ -169,12 +241,12 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       const photo = await server.send(
         'PUT',
         '/photos/public/full01.jpeg',
-        Buffer.from(jpegHeader(10, 10)),
+        Buffer.from(testJpeg(10, 10)),
         { 'Content-Type': 'image/jpeg', ...owner },
       );
       expect(photo.status).toBe(507);
       // Reads go on as usual.
-      expect((await server.send('GET', '/users/dev/Users/object/full01')).status).toBe(200);
+      expect((await server.send('GET', `/users/dev/Users/object/${FULL}`)).status).toBe(200);
       const logged = [...((server as { logged?: string[] }).logged ?? []), ...errors.mock.calls];
       expect(logged).toHaveLength(1);
       expect(String(logged[0])).toMatch(/full/);
@@ -196,5 +268,21 @@ describe('default rates', () => {
     let allowed = 0;
     while (limits.rateCheck('GET', `/users/dev/Users/object/u${allowed}`, address) === 0) allowed++;
     expect(allowed).toBe(LIMIT_DEFAULTS.userLookups.burst);
+  });
+});
+
+describe('embedded server: the absolute form of a request', () => {
+  it('is counted on its path when it names this server, and refused (421) when it names another', async () => {
+    const server = await embedded({ limits: { userLookups: { burst: 1, perMinute: 1 } } });
+    try {
+      expect((await server.send('GET', '/users/dev/Users/object/u1')).status).toBe(200);
+      const own = `http://127.0.0.1:${server.port}/users/dev/Users/object/u1`;
+      expect((await server.send('GET', own)).status).toBe(429);
+      expect((await server.send('GET', 'http://x.invalid/users/dev/Users/object/u1')).status).toBe(
+        421,
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,28 +1,27 @@
-// Per-request limits, on both deployments: rate limits on lookups and writes per client address
-// (checked by each host before the application runs: the Node server's request listener, the
-// Lambda entry), storage quotas per account, and the answer to a full disk.
+// Per-request limits, on both deployments: rate limits on lookups and writes per client address,
+// on sign-ups and log-ins per address, storage quotas per account (kept with the account, in
+// the store), and the answer to a full disk.
 //
-// Accounts: until requests carry a signed-in account, the client address stands for the account.
-// Once they do, whoever resolves the session sets it on the context (`c.set('account', UserID)`)
-// before the route runs, and quotas (and the per-account rate limits) key on it from then on.
+// The rates are the application's first middleware (`rateLimits`), so a request is classified by
+// exactly the path the router will use: decoded, with dot segments resolved and the absolute
+// form reduced to its path. A path spelled another way (`/%75sers/...`) is counted as what it
+// routes to.
 import type { Context, MiddlewareHandler } from 'hono';
 
 import { ALL_API_PREFIXES, API_PREFIXES, WEB_CARD_PREFIX } from '@veltra/records';
 
+import { accountWrite, backOff, readAccount, updateAccount, type Usage } from '../auth/accounts';
 import { Refused, refusedForNow } from '../refusal';
+import {
+  TABLE_KEY_FIELDS,
+  type ItemWrite,
+  type Storage,
+  type WriteCondition,
+} from '../storage/storage';
 import { clientAddress } from './clientAddress';
 import { createDiskFullReporter, DISK_FULL_RETRY_SECONDS, isDiskFull } from './diskGuard';
 import { LIMIT_DEFAULTS, type LimitSettings } from './limitSettings';
 import { createRateLimiter, type RateLimiter } from './rateLimiter';
-
-/** The context variable that names the signed-in account, once there is one. */
-export const ACCOUNT_VARIABLE = 'account';
-
-/** The account a request acts for: the signed-in one, else its client address. */
-export function accountOf(c: Context): string {
-  const account = (c as Context<{ Variables: Record<string, unknown> }>).get(ACCOUNT_VARIABLE);
-  return typeof account === 'string' && account !== '' ? `account:${account}` : clientAddress(c);
-}
 
 type Kind = 'lookups' | 'userLookups' | 'writes';
 
@@ -41,27 +40,20 @@ function kindOf(method: string, path: string): Kind | undefined {
   return undefined;
 }
 
-interface Holdings {
-  items: Map<string, number>;
-  itemBytes: number;
-  photos: Map<string, number>;
-  photoBytes: number;
-}
-
 export interface RequestLimits {
   /**
-   * Spends one request of the client's rate for an API read or write: 0 when it may go on, else
-   * the seconds to wait (answer 429 with that as `Retry-After`).
+   * Spends one request of the client's rate for an API read or write on the router's `path`: 0
+   * when it may go on, else the seconds to wait (answer 429 with that as `Retry-After`).
    */
   rateCheck(method: string, path: string, address: string): number;
-  /** Counts an item write against the account's quota, or throws Refused (403). */
-  chargeItem(c: Context, table: string, key: string, bytes: number): void;
-  /** Counts a photo write against the account's quota, or throws Refused (403). */
-  chargePhoto(c: Context, name: string, bytes: number): void;
   /** The refusal for a storage failure that is a full disk; undefined for any other failure. */
   diskFullRefusal(error: unknown): Refused | undefined;
   /** Limiters by text key, for other routes (e.g. failed log-ins). */
-  limiters: Record<Kind | 'logins' | 'cardReplies' | 'cardRepliesPerCard', RateLimiter>;
+  limiters: Record<
+    Kind | 'logins' | 'logInAttempts' | 'signUps' | 'cardReplies' | 'cardRepliesPerCard',
+    RateLimiter
+  >;
+  settings: LimitSettings;
   /** Largest photo width and height. */
   maxPhotoSide: number;
 }
@@ -78,53 +70,20 @@ export function createRequestLimits(
     logins: createRateLimiter(settings.logins),
     cardReplies: createRateLimiter(settings.cardReplies),
     cardRepliesPerCard: createRateLimiter(settings.cardRepliesPerCard),
+    logInAttempts: createRateLimiter(settings.logInAttempts),
+    signUps: createRateLimiter(settings.signUps),
   };
-  const holdings = new Map<string, Holdings>();
-  const MAX_ACCOUNTS = 100_000;
   const reportDiskFull = createDiskFullReporter(log);
-
-  function holdingsOf(account: string): Holdings {
-    let held = holdings.get(account);
-    if (!held) {
-      // Bounded: the longest-known accounts are forgotten first (their quota starts again).
-      if (holdings.size >= MAX_ACCOUNTS) holdings.delete(holdings.keys().next().value!);
-      held = { items: new Map(), itemBytes: 0, photos: new Map(), photoBytes: 0 };
-      holdings.set(account, held);
-    }
-    return held;
-  }
-
-  const quotaUsed = (what: string) =>
-    new Refused(403, `the storage quota of this account for ${what} is used up`);
 
   return {
     limiters,
+    settings,
     maxPhotoSide: settings.maxPhotoSide,
     rateCheck(method, path, address) {
       const kind = kindOf(method, path);
       if (!kind) return 0;
       const decision = limiters[kind].take(address);
       return decision.ok ? 0 : decision.retryAfterSeconds;
-    },
-    chargeItem(c, table, key, bytes) {
-      const held = holdingsOf(accountOf(c));
-      const id = `${table}/${key}`;
-      const before = held.items.get(id);
-      if (before === undefined && held.items.size >= settings.maxItemsPerAccount) {
-        throw quotaUsed('items');
-      }
-      const total = held.itemBytes - (before ?? 0) + bytes;
-      if (total > settings.maxItemBytesPerAccount) throw quotaUsed('item bytes');
-      held.items.set(id, bytes);
-      held.itemBytes = total;
-    },
-    chargePhoto(c, name, bytes) {
-      const held = holdingsOf(accountOf(c));
-      const before = held.photos.get(name) ?? 0;
-      const total = held.photoBytes - before + bytes;
-      if (total > settings.maxPhotoBytesPerAccount) throw quotaUsed('photos');
-      held.photos.set(name, bytes);
-      held.photoBytes = total;
     },
     diskFullRefusal(error) {
       if (!isDiskFull(error)) return undefined;
@@ -138,17 +97,138 @@ export function createRequestLimits(
   };
 }
 
+/** The answer's text to a request over its rate. */
+export const TOO_MANY_REQUESTS = 'too many requests: try again later';
+
+/**
+ * The first middleware of the application: the rates of API reads and writes per client
+ * address, on the router's own path (`c.req.path`).
+ */
+export function rateLimits(limits: RequestLimits): MiddlewareHandler {
+  return async (c, next) => {
+    const wait = limits.rateCheck(c.req.method, c.req.path, clientAddress(c));
+    if (wait > 0) throw refusedForNow(429, TOO_MANY_REQUESTS, wait);
+    await next();
+  };
+}
+
+/**
+ * Middleware of a route that hashes a password (sign-up, log-in): one try of the client
+ * address's rate, spent before the work is done.
+ */
+export function hashRate(limiter: RateLimiter, message: string): MiddlewareHandler {
+  return async (c, next) => {
+    const decision = limiter.take(clientAddress(c));
+    if (!decision.ok) throw refusedForNow(429, message, decision.retryAfterSeconds);
+    await next();
+  };
+}
+
 /**
  * Middleware of the log-in route: besides each account's own lock-out, failed log-ins per client
- * address, across accounts. Refused (429) while the address must wait; a log-in that fails (401)
- * spends one of its tries.
+ * address, across accounts. The try is spent before the log-in is checked, so log-ins sent side
+ * by side cannot all slip through before the first failure is counted; a log-in that succeeds
+ * gives it back.
  */
 export function failedLogIns(limits: RequestLimits): MiddlewareHandler {
   return async (c, next) => {
     const address = clientAddress(c);
-    const wait = limits.limiters.logins.waitSeconds(address);
-    if (wait > 0) throw refusedForNow(429, 'too many failed log-ins; try again later', wait);
-    await next();
-    if (c.res.status === 401) limits.limiters.logins.take(address);
+    const decision = limits.limiters.logins.take(address);
+    if (!decision.ok) {
+      throw refusedForNow(
+        429,
+        'too many failed log-ins; try again later',
+        decision.retryAfterSeconds,
+      );
+    }
+    let failed = true;
+    try {
+      await next();
+      failed = c.res.status === 401;
+    } finally {
+      // A refusal for another reason (a lock, a malformed body) was no guess at a password.
+      if (!failed) limits.limiters.logins.giveBack(address);
+    }
   };
+}
+
+// Quotas. What an account holds is kept in its own item (`usage`), changed with each write in one
+// transaction, so a restart or another instance never hands an account its whole quota again.
+
+const quotaUsed = (what: string) =>
+  new Refused(403, `the storage quota of this account for ${what} is used up`);
+
+function usageOf(usage: Usage | undefined): Usage {
+  return usage ?? { items: 0, itemBytes: 0, photoBytes: 0 };
+}
+
+/** Tries of a write whose account or item changed meanwhile. */
+const QUOTA_TRIES = 16;
+
+/**
+ * Writes an item for the account within its quota: the item (with its condition, if any) and
+ * the account's new usage in one transaction. False when the item's condition failed (e.g. the
+ * item belongs to another account); refused (403) past the quota.
+ */
+export async function writeWithinQuota(
+  storage: Storage,
+  settings: LimitSettings,
+  userId: string,
+  write: ItemWrite,
+  isOwnedElsewhere: (stored: string | undefined) => boolean = () => false,
+): Promise<boolean> {
+  const bytes = Buffer.byteLength(write.json);
+  for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
+    const account = await readAccount(storage, userId);
+    if (!account) throw new Refused(401, 'the session is not valid; log in again');
+    const before = await storage.getItem(write.table, write.key);
+    if (isOwnedElsewhere(before)) return false;
+    const usage = usageOf(account.usage);
+    const items = usage.items + (before === undefined ? 1 : 0);
+    const itemBytes =
+      usage.itemBytes - (before === undefined ? 0 : Buffer.byteLength(before)) + bytes;
+    if (before === undefined && items > settings.maxItemsPerAccount) throw quotaUsed('items');
+    if (itemBytes > settings.maxItemBytesPerAccount) throw quotaUsed('item bytes');
+    // The item as it was read: a write between the read and this one means counting again.
+    const unchanged: WriteCondition =
+      before === undefined
+        ? { field: keyField(write), equals: undefined }
+        : (write.condition ?? { field: keyField(write), equals: write.key });
+    const next = { ...account, usage: { ...usage, items, itemBytes: Math.max(0, itemBytes) } };
+    if (
+      await storage.writeItems([{ ...write, condition: unchanged }, accountWrite(account, next)])
+    ) {
+      return true;
+    }
+    await backOff(attempt);
+  }
+  throw refusedForNow(503, 'the account is busy: try again in a moment', 1);
+}
+
+function keyField(write: ItemWrite): string {
+  return TABLE_KEY_FIELDS[write.table];
+}
+
+/** Counts a photo against the account's quota before it is stored; refused (403) past it. */
+export async function chargePhoto(
+  storage: Storage,
+  settings: LimitSettings,
+  userId: string,
+  name: string,
+  bytes: number,
+): Promise<void> {
+  const before = (await storage.photoSize(name)) ?? 0;
+  const done = await updateAccount(storage, userId, (account) => {
+    const usage = usageOf(account.usage);
+    const photoBytes = Math.max(0, usage.photoBytes - before + bytes);
+    if (photoBytes > settings.maxPhotoBytesPerAccount && bytes > before) throw quotaUsed('photos');
+    return { next: { ...account, usage: { ...usage, photoBytes } } };
+  });
+  if (!done) throw new Refused(401, 'the session is not valid; log in again');
+}
+
+/** The account a request acts for, once a session names it. */
+export function accountOf(c: Context): string | undefined {
+  const account = (c as Context<{ Variables: Record<string, unknown> }>).get('account');
+  return typeof account === 'string' && account !== '' ? account : undefined;
 }

@@ -21,6 +21,8 @@ export interface RateLimiter {
    * lockout: check before the attempt, `take` only when the attempt failed.)
    */
   waitSeconds(key: string, cost?: number): number;
+  /** Gives back `cost` tokens taken for an attempt that turned out not to count. */
+  giveBack(key: string, cost?: number): void;
   /** Forgets the key (e.g. after a successful log-in). */
   reset(key: string): void;
 }
@@ -82,6 +84,10 @@ export function createRateLimiter(
     waitSeconds(key, cost = 1) {
       const seconds = wait(current(key, now()), cost);
       return Number.isFinite(seconds) ? seconds : 3600;
+    },
+    giveBack(key, cost = 1) {
+      const bucket = buckets.get(key);
+      if (bucket) bucket.tokens = Math.min(limit.burst, current(key, now()).tokens + cost);
     },
     reset(key) {
       buckets.delete(key);

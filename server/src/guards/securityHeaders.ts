@@ -116,18 +116,31 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 const API_HEADER_ENTRIES = Object.entries(API_SECURITY_HEADERS);
 
 /**
+ * Sent with every answer over https (on AWS always; the embedded server speaks plain http, where
+ * browsers ignore it): browsers then never reach this origin over plain http again.
+ */
+export const HSTS = ['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'] as const;
+
+function overHttps(url: string): boolean {
+  return url.startsWith('https:');
+}
+
+/**
  * Middleware that gives every answer the API's security headers. Set on the context before the
  * route runs, they go out with whatever answer it makes (refusals and errors included) at no cost
  * per answer; an answer that brings its own policy (a file of the web build) keeps it.
  */
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
+  const https = overHttps(c.req.url);
   for (const [name, value] of API_HEADER_ENTRIES) c.header(name, value);
+  if (https) c.header(HSTS[0], HSTS[1]);
   await next();
   // An answer made whole by a handler (new Response) did not see the context's headers.
   const headers = c.res.headers;
   if (!headers.has('content-security-policy')) {
     for (const [name, value] of API_HEADER_ENTRIES) headers.set(name, value);
   }
+  if (https && !headers.has(HSTS[0])) headers.set(HSTS[0], HSTS[1]);
 };
 
 /** The headers of every web-file answer of the build at `webRoot`. */

@@ -170,3 +170,20 @@ export function recordBody(table: TableItemKind, maxBytes: number) {
     await next();
   });
 }
+
+/** Middleware: a JSON object body that is no table record (`c.var.fields`), within `maxBytes`. */
+export function objectBody(maxBytes: number) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    let text: string;
+    try {
+      text = utf8.decode(await readBody(c, maxBytes));
+    } catch (error) {
+      if (error instanceof Refused) throw error;
+      throw new Refused(400, 'body is not UTF-8 text');
+    }
+    const value = parseStrictJson(text);
+    if (!isJsonObject(value)) throw new Refused(400, 'body must be a JSON object');
+    c.set('fields', value);
+    await next();
+  });
+}

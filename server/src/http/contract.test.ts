@@ -6,9 +6,9 @@
 import { PASSWORD_ON_SERVER } from '../auth/accounts';
 import { startAwsDeployment, type AwsDeployment } from '../../testing/awsDeployment';
 import { embedded, type Deployment } from '../../testing/deployments';
-import { jpegHeader } from '../../testing/photos';
+import { jpegHeader, storedPhoto, testJpeg } from '../../testing/photos';
 import { SESSION_HEADER } from '../auth/sessions';
-import { sessionFor, TEST_PASSWORD_DIGEST } from '../../testing/server';
+import { sessionFor, TEST_PASSWORD_DIGEST, testSignUp, testUserId } from '../../testing/server';
 
 interface Target extends Deployment {
   /** The origin the APIs are below (`/users/dev`, `/profiles/dev`). */
@@ -34,7 +34,7 @@ const DEPLOYMENTS: [string, () => Promise<Target>][] = [
 ];
 
 // Writes act for an account: this one's record, and profiles that name it as their owner.
-const OWNER = 'contract0001';
+const OWNER = testUserId('contract0001');
 
 const TABLES = [
   { table: 'user table', base: '/users/dev/Users', key: 'UserID', owned: {} },
@@ -49,7 +49,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   let session: Record<string, string>;
   beforeAll(async () => {
     server = await start();
-    const signUp = JSON.stringify({ UserID: OWNER, Password: TEST_PASSWORD_DIGEST });
+    const signUp = JSON.stringify(testSignUp(OWNER));
     const made = await server.send('POST', '/users/dev/Users/signup', signUp, JSON_TYPE);
     expect(made.status).toBe(201);
     session = {
@@ -78,7 +78,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   describe.each(TABLES)('$table', ({ base, key, owned }) => {
     it('gives back what was put, replaces an item whole, and answers {} for a key with nothing', async () => {
       const item = {
-        [key]: 'contract0001',
+        [key]: OWNER,
         ...owned,
         FirstName: 'Zoë 名前 \u{1F600}',
         Notes: ' ',
@@ -92,11 +92,11 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       const answer = await put(base, JSON.stringify(item));
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body.toString())).toEqual({ success: 'put call succeed!' });
-      expect(await get(`${base}/object/contract0001`)).toEqual({ status: 200, json: item });
+      expect(await get(`${base}/object/${OWNER}`)).toEqual({ status: 200, json: item });
 
-      await put(base, JSON.stringify({ [key]: 'contract0001', ...owned, Notes: 'second' }));
-      expect((await get(`${base}/object/contract0001`)).json).toEqual({
-        [key]: 'contract0001',
+      await put(base, JSON.stringify({ [key]: OWNER, ...owned, Notes: 'second' }));
+      expect((await get(`${base}/object/${OWNER}`)).json).toEqual({
+        [key]: OWNER,
         ...owned,
         Notes: 'second',
       });
@@ -141,21 +141,29 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   });
 
   describe('photos', () => {
-    it('stores a photo through the profile API, serves it from its public link, and replaces it', async () => {
-      const first = jpegHeader(600, 600, 20_000, 1);
-      const answer = await putPhoto('contract0001.jpeg', first);
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body.toString())).toEqual({ key: 'public/contract0001.jpeg' });
+    beforeAll(async () => {
+      // Photos are written for profiles of the session's account.
+      for (const Id of ['photo0001', 'refused0001']) {
+        const made = await put('/profiles/dev/Profiles', JSON.stringify({ Id, UserID: OWNER }));
+        expect(made.status).toBe(200);
+      }
+    });
 
-      const read = await photo('contract0001.jpeg');
+    it('stores a photo through the profile API, serves its re-encoded copy from its public link, and replaces it', async () => {
+      const first = testJpeg(600, 600, 1);
+      const answer = await putPhoto('photo0001.jpeg', first);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body.toString())).toEqual({ key: 'public/photo0001.jpeg' });
+
+      const read = await photo('photo0001.jpeg');
       expect(read.status).toBe(200);
       expect(read.headers.get('content-type')).toBe('image/jpeg');
-      expect(Buffer.from(await read.arrayBuffer()).equals(Buffer.from(first))).toBe(true);
+      expect(Buffer.from(await read.arrayBuffer())).toEqual(Buffer.from(storedPhoto(first)));
 
-      const second = jpegHeader(60, 40, 500, 2);
-      expect((await putPhoto('contract0001.jpeg', second)).status).toBe(200);
-      const again = Buffer.from(await (await photo('contract0001.jpeg')).arrayBuffer());
-      expect(again.equals(Buffer.from(second))).toBe(true);
+      const second = testJpeg(60, 40, 2);
+      expect((await putPhoto('photo0001.jpeg', second)).status).toBe(200);
+      const again = Buffer.from(await (await photo('photo0001.jpeg')).arrayBuffer());
+      expect(again).toEqual(Buffer.from(storedPhoto(second)));
     });
 
     it('reads a photo that does not exist as 404', async () => {
@@ -180,6 +188,13 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
         JPEG_TYPE,
       ],
       [400, 'a JPEG larger than 600x600', 'refused0001.jpeg', jpegHeader(601, 600), JPEG_TYPE],
+      [
+        400,
+        'a JPEG header followed by a page and blanks',
+        'refused0001.jpeg',
+        Buffer.concat([Buffer.from(jpegHeader(60, 40)), Buffer.from('<html>'.padEnd(50_000))]),
+        JPEG_TYPE,
+      ],
       [400, 'an empty body', 'refused0001.jpeg', Buffer.alloc(0), JPEG_TYPE],
       [400, 'a name without .jpeg', 'refused0001', jpegHeader(60, 40), JPEG_TYPE],
       [400, 'a name with a dot segment', '..%2Frefused0001.jpeg', jpegHeader(60, 40), JPEG_TYPE],
@@ -204,7 +219,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   describe('who may read and write', () => {
     const USERS = '/users/dev/Users';
     const PROFILES = '/profiles/dev/Profiles';
-    const PHOTO = jpegHeader(10, 10);
+    const PHOTO = testJpeg(10, 10);
     let counter = 0;
     const uid = (label: string) => `${label}${Date.now().toString(36)}${counter++}`;
     const putAs = (base: string, item: object, headers: Record<string, string> = {}) =>
@@ -224,8 +239,8 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     const annProfile = () => ({ Id: `${ann}p`, UserID: ann, FirstName: 'Ann' });
 
     beforeAll(async () => {
-      ann = uid('ann');
-      bob = uid('bob');
+      ann = testUserId(uid('ann'));
+      bob = testUserId(uid('bob'));
       annSession = await sessionFor(server.url, ann);
       bobSession = await sessionFor(server.url, bob);
       const record = {
@@ -263,7 +278,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       fetch(`${server.url}/profiles/dev/Profiles/photo/public/${name}.jpeg`, {
         method: 'PUT',
         headers: { 'Content-Type': 'image/jpeg', ...headers },
-        body: jpegHeader(20, 20),
+        body: testJpeg(20, 20),
       });
 
     type Who = 'none' | 'ann' | 'bob' | 'bogus';
@@ -324,13 +339,13 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
         expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
         expect((await getJson(`${PROFILES}/object/${ann}q`)).body).toEqual({});
         const photo = await fetch(`${server.photoStore}/public/${ann}p.jpeg`);
-        expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
+        expect(new Uint8Array(await photo.arrayBuffer())).toEqual(storedPhoto(PHOTO));
         expect((await fetch(`${server.photoStore}/public/${ann}zz.jpeg`)).status).toBe(404);
       },
     );
 
     it('never stores a digest sent inside a user record', async () => {
-      const carol = uid('carol');
+      const carol = testUserId(uid('carol'));
       const session = await sessionFor(server.url, carol);
       await putAs(USERS, { UserID: carol, Password: TEST_PASSWORD_DIGEST }, session);
       const own = await getJson(`${USERS}/object/${carol}`, session);
@@ -338,7 +353,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     });
 
     it('revokes every session of an account at once', async () => {
-      const dave = uid('dave');
+      const dave = testUserId(uid('dave'));
       const one = await sessionFor(server.url, dave);
       const two = await sessionFor(server.url, dave);
       const revoke = await fetch(`${server.url}${USERS}/sessions/revoke`, {

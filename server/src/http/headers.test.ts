@@ -5,7 +5,7 @@ import net from 'node:net';
 
 import { ALL_API_PREFIXES } from '@veltra/records';
 
-import { API_POLICY, API_SECURITY_HEADERS } from '../guards/securityHeaders';
+import { API_POLICY, API_SECURITY_HEADERS, HSTS } from '../guards/securityHeaders';
 import { createApp } from '../app';
 import {
   embedded,
@@ -45,8 +45,14 @@ const lower = Object.fromEntries(
   Object.entries(API_SECURITY_HEADERS).map(([name, value]) => [name.toLowerCase(), value]),
 );
 
-function expectSecurityHeaders(answer: Pick<Answer, 'headers'>, apiAnswer: boolean): void {
+function expectSecurityHeaders(
+  answer: Pick<Answer, 'headers'>,
+  apiAnswer: boolean,
+  https = false,
+): void {
   const headers = answer.headers;
+  // Over https (the Lambda's function URL and API Gateway), and only there, HSTS.
+  expect(headers['strict-transport-security']).toBe(https ? HSTS[1] : undefined);
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['referrer-policy']).toBe(lower['referrer-policy']);
@@ -57,9 +63,9 @@ function expectSecurityHeaders(answer: Pick<Answer, 'headers'>, apiAnswer: boole
 const routes = everyRoute();
 
 describe.each([
-  ['embedded server', () => embedded()],
-  ['Lambda entry', async () => lambda()],
-] as [string, () => Promise<Deployment>][])('%s', (_name, start) => {
+  ['embedded server', () => embedded(), false],
+  ['Lambda entry', async () => lambda(), true],
+] as [string, () => Promise<Deployment>, boolean][])('%s', (_name, start, https) => {
   let server: Deployment;
   beforeAll(async () => {
     server = await start();
@@ -75,7 +81,7 @@ describe.each([
     const answer = await server.send(method, path, body, { 'Content-Type': 'application/json' });
     // Pages of the web app carry its own policy; everything below an API prefix the API's.
     const api = ALL_API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
-    expectSecurityHeaders(answer, api);
+    expectSecurityHeaders(answer, api, https);
   });
 });
 
@@ -122,10 +128,10 @@ describe('answers made before the application runs', () => {
       421,
     ],
     [
-      'too many reads',
-      { lookups: { burst: 1, perMinute: 1 } },
-      'GET /photos/public/a.jpeg HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\nGET /photos/public/a.jpeg HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
-      429,
+      'a body that arrives too slowly',
+      { minBodyBytesPerSecond: 1000, bodyGraceMs: 300 },
+      'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{',
+      408,
     ],
     ['too many connections', { maxConnectionsPerClient: 0 }, 'GET / HTTP/1.1\r\n\r\n', 503],
   ] as const)('%s', async (_what, limits, request, status) => {

@@ -1,7 +1,9 @@
 // Rules on what the server accepts and what its answers say, checked on both deployments.
 import { embedded, lambda, type Deployment } from '../../testing/deployments';
 import { SESSION_HEADER } from '../auth/sessions';
-import { TEST_PASSWORD_DIGEST } from '../../testing/server';
+import { testSignUp, testUserId } from '../../testing/server';
+
+const OWNER = testUserId('rulesOwner01');
 
 const DEPLOYMENTS: [string, () => Promise<Deployment>][] = [
   ['embedded server', () => embedded({ maxBodyBytes: 400 * 1024 })],
@@ -16,7 +18,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   let session: Record<string, string>;
   beforeAll(async () => {
     server = await start();
-    const signUp = JSON.stringify({ UserID: 'rulesOwner01', Password: TEST_PASSWORD_DIGEST });
+    const signUp = JSON.stringify(testSignUp(OWNER));
     const answer = await server.send('POST', '/users/dev/Users/signup', signUp, {
       'Content-Type': 'application/json',
     });
@@ -49,7 +51,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   });
 
   it('accepts nesting of 32 levels, the body counting as one', async () => {
-    const body = `{"Id":"deep32","UserID":"rulesOwner01","v":${nested(31)}}`;
+    const body = `{"Id":"deep32","UserID":"${OWNER}","v":${nested(31)}}`;
     expect((await putProfile(body)).status).toBe(200);
     expect(JSON.parse(await read('deep32'))).toEqual(JSON.parse(body));
   });

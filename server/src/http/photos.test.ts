@@ -2,12 +2,14 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { jpegHeader } from '../../testing/photos';
+import { SESSION_HEADER } from '../auth/sessions';
+import { jpegHeader, storedPhoto, testJpeg } from '../../testing/photos';
 import {
   rawRequest,
   removeDir,
   sessionFor,
   startTestServer,
+  testUserId,
   type TestServer,
 } from '../../testing/server';
 
@@ -19,12 +21,13 @@ const OWNED = ['abc123def456', 'head00000001', 'limit0000001', 'ok0000000001'];
 
 beforeAll(async () => {
   server = await startTestServer({ maxPhotoBytes: LIMIT });
-  session = await sessionFor(server.url, 'photoOwner01');
+  const owner = testUserId('photoOwner01');
+  session = await sessionFor(server.url, owner);
   for (const Id of OWNED) {
     const res = await fetch(`${server.url}/profiles/dev/Profiles`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', ...session },
-      body: JSON.stringify({ Id, UserID: 'photoOwner01' }),
+      body: JSON.stringify({ Id, UserID: owner }),
     });
     expect(res.status).toBe(200);
   }
@@ -35,10 +38,14 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
-// A JPEG of exactly `size` bytes; below the size of a header, the first bytes of one.
-function jpegOf(size: number, fill: number): Uint8Array<ArrayBuffer> {
-  const header = jpegHeader(60, 40);
-  return size < header.length ? header.slice(0, size) : jpegHeader(60, 40, size, fill);
+// A JPEG of exactly `size` bytes: a picture padded after its end; below the size of a picture,
+// the first bytes of a header.
+function jpegOf(size: number, seed: number): Uint8Array<ArrayBuffer> {
+  const picture = testJpeg(60, 40, seed);
+  if (size < picture.length) return jpegHeader(60, 40).slice(0, size);
+  const bytes = new Uint8Array(size);
+  bytes.set(picture);
+  return bytes;
 }
 
 function putPhoto(name: string, body: NonNullable<RequestInit['body']>, type = 'image/jpeg') {
@@ -59,14 +66,15 @@ describe('photo store', () => {
     const read = await fetch(`${server.url}/photos/public/abc123def456.jpeg`);
     expect(read.status).toBe(200);
     expect(read.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await read.arrayBuffer())).toEqual(first);
+    // The stored copy is the picture alone, re-encoded: without what was padded after it.
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(storedPhoto(first));
 
-    const second = jpegOf(1000, 2);
+    const second = jpegOf(4000, 2);
     expect((await putPhoto('abc123def456.jpeg', second, 'image/jpeg; charset=binary')).status).toBe(
       200,
     );
     const again = await fetch(`${server.url}/photos/public/abc123def456.jpeg`);
-    expect(new Uint8Array(await again.arrayBuffer())).toEqual(second);
+    expect(new Uint8Array(await again.arrayBuffer())).toEqual(storedPhoto(second));
 
     // The upload went through a temporary file that no longer exists.
     expect(readdirSync(path.join(server.dataDir, 'photos', 'public'))).toEqual([
@@ -84,11 +92,12 @@ describe('photo store', () => {
   });
 
   it('answers HEAD for a stored photo with its type and length', async () => {
-    await putPhoto('head00000001.jpeg', jpegOf(321, 3));
+    const photo = jpegOf(3210, 3);
+    await putPhoto('head00000001.jpeg', photo);
     const res = await fetch(`${server.url}/photos/public/head00000001.jpeg`, { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('content-length')).toBe('321');
+    expect(res.headers.get('content-length')).toBe(String(storedPhoto(photo).length));
   });
 
   it.each([
@@ -151,6 +160,7 @@ describe('photo store', () => {
       const socket = net.connect(Number(port), hostname, () => {
         socket.write(
           `PUT /photos/public/cut000000001.jpeg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+            `${SESSION_HEADER}: ${session[SESSION_HEADER]}\r\n` +
             'Content-Type: image/jpeg\r\nContent-Length: 20000\r\n\r\n' +
             'x'.repeat(5000),
         );

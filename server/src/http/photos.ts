@@ -7,6 +7,7 @@ import { createMiddleware } from 'hono/factory';
 import { ownPhoto, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
 import { mediaType, readBody } from '../guards/body';
+import { chargePhoto } from '../guards/limits';
 import { photoRefusal } from '../guards/photoCheck';
 import { Refused } from '../refusal';
 import { isValidPhotoFile, PHOTO_LEVELS } from '../storage/storage';
@@ -30,39 +31,63 @@ function photoName(c: Context): string {
   return `${level}/${file}`;
 }
 
-/** Middleware: the upload's name and bytes (`c.var.photo`), a JPEG within the limits. */
+/**
+ * Middleware: the upload's name and bytes (`c.var.photo`): a JPEG within the limits that decodes,
+ * stored as a new JPEG of its picture alone. Re-encoding drops everything else a file can carry:
+ * text after the picture, and the EXIF block, where phones put the place a photo was taken (the
+ * picture is turned upright first, as its EXIF orientation said).
+ */
 function photoBody(parts: AppParts) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const name = c.var.photo.name;
+    const bytes = await readBody(c, parts.maxPhotoBytes);
+    if (bytes.byteLength === 0) throw new Refused(400, 'photo is empty');
+    // The header alone answers most refusals before any decoding.
+    const refusal = photoRefusal(bytes, parts.limits.maxPhotoSide);
+    if (refusal) throw new Refused(400, refusal);
+    const recoded = await parts.photoWork.run({
+      kind: 'recodeJpeg',
+      bytes,
+      maxSide: parts.limits.maxPhotoSide,
+      quality: PHOTO_QUALITY,
+    });
+    if ('refused' in recoded) throw new Refused(400, recoded.refused);
+    c.set('photo', { name, bytes: recoded.bytes });
+    await next();
+  });
+}
+
+/** JPEG quality of the stored copy: the app's own uploads are encoded at about this. */
+export const PHOTO_QUALITY = 85;
+
+/** Middleware: the upload's name, and that it is sent as a JPEG (before anything is read). */
+function photoUpload() {
   return createMiddleware<AppEnv>(async (c, next) => {
     const name = photoName(c);
     if (mediaType(c.req.header('content-type')) !== 'image/jpeg') {
       throw new Refused(415, 'photo must be sent with Content-Type image/jpeg');
     }
-    const bytes = await readBody(c, parts.maxPhotoBytes);
-    if (bytes.byteLength === 0) throw new Refused(400, 'photo is empty');
-    const refusal = photoRefusal(bytes, parts.limits.maxPhotoSide);
-    if (refusal) throw new Refused(400, refusal);
-    c.set('photo', { name, bytes });
+    c.set('photo', { name, bytes: new Uint8Array(0) });
     await next();
   });
 }
 
 /**
- * The upload of a photo at `path`, checked before anything is stored: the name, a JPEG within the
- * size limits, the session, the profile of the session's account, the account's quota.
+ * The upload of a photo at `path`, checked before anything is stored: the name, the session, the
+ * profile of the session's account, a JPEG within the size limits that decodes (re-encoded), the
+ * account's quota.
  */
 export function putPhotoRoute(api: Hono<AppEnv>, path: string, parts: AppParts): void {
   const { storage } = parts;
   api.put(
     path,
-    photoBody(parts),
+    photoUpload(),
     requireSession(storage),
     ownPhoto(storage, (c) => c.var.photo.name),
-    async (c, next) => {
-      parts.limits.chargePhoto(c, c.var.photo.name, c.var.photo.bytes.byteLength);
-      await next();
-    },
+    photoBody(parts),
     async (c) => {
       const { name, bytes } = c.var.photo;
+      await chargePhoto(storage, parts.limits.settings, c.var.account, name, bytes.byteLength);
       await storage.putPhoto(name, bytes);
       return c.json({ key: name }, 200);
     },

@@ -3,13 +3,15 @@
 // credentials never write to the bucket and every check of the upload holds there too).
 import { Hono } from 'hono';
 
-import { ownProfile, requireSession } from '../auth/access';
+import { ownerOf, ownProfile, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
+import { writeWithinQuota } from '../guards/limits';
 import { recordBody } from '../guards/strictJson';
+import { Refused } from '../refusal';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
-import { itemQuota, jsonText, keyParam, stored, tableFallbacks } from './tables';
+import { jsonText, keyParam, stored, tableFallbacks } from './tables';
 
 export function profilesApi(parts: AppParts): Hono<AppEnv> {
   const { storage } = parts;
@@ -19,10 +21,24 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     recordBody('Profiles', parts.maxBodyBytes),
     requireSession(storage),
     ownProfile(storage, (c) => c.var.body),
-    itemQuota(parts, 'Profiles'),
     async (c) => {
-      // Stored as sent, so a read gives back exactly the text that was put.
-      await storage.putItem('Profiles', c.var.body.key, c.var.body.text);
+      const account = c.var.account;
+      // Stored as sent, so a read gives back exactly the text that was put. The owner check is
+      // part of the write itself: another account that makes the same new profile at the same
+      // moment (on another instance) finds it taken, instead of replacing it unseen.
+      const written = await writeWithinQuota(
+        storage,
+        parts.limits.settings,
+        account,
+        {
+          table: 'Profiles',
+          key: c.var.body.key,
+          json: c.var.body.text,
+          condition: { field: 'UserID', equals: account, orNoItem: true },
+        },
+        (before) => before !== undefined && ownerOf(before) !== account,
+      );
+      if (!written) throw new Refused(403, 'this profile belongs to another account');
       return stored(c);
     },
   );

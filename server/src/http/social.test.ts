@@ -9,16 +9,24 @@ import {
   type StandIns,
 } from '../../standins/providers';
 import { SESSION_HEADER } from '../auth/sessions';
-import { userIdOf } from '../auth/social/accounts';
+import { accountIdOf as userIdOf, legacyIdOf } from '../auth/accounts';
+import { openSqliteStorage } from '../storage/sqlite';
 import { standInSettings } from '../../standins/providers';
 import { authorizeUrlOf, chooseOnPage, redirectParams } from '../../testing/social';
-import { removeDir, sessionFor, startTestServer, type TestServer } from '../../testing/server';
+import { mailbox, type Mailbox } from '../../testing/mail';
+import {
+  removeDir,
+  startTestServer,
+  TEST_PASSWORD_DIGEST,
+  type TestServer,
+} from '../../testing/server';
 
 let standIns: StandIns;
 let server: TestServer;
+const mail: Mailbox = mailbox();
 beforeAll(async () => {
   standIns = await startProviderStandIns();
-  server = await startTestServer({ social: standInSettings(standIns) });
+  server = await startTestServer({ social: standInSettings(standIns), mailer: mail });
 });
 afterAll(async () => {
   await server.close();
@@ -26,8 +34,10 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
-const SOCIAL = '/users/dev/Users/social';
-const REDIRECT = 'http://127.0.0.1:1/oauth/done';
+const USERS = '/users/dev/Users';
+const SOCIAL = `${USERS}/social`;
+// The phones' own return address: the only kind the server redeems codes for, besides the web's.
+const REDIRECT = 'orlo://oauth-return';
 let counter = 0;
 
 /** A member of the provider's stand-in that no other test uses. */
@@ -49,8 +59,8 @@ function newMember(
   return { id, email };
 }
 
-function post(path: string, body: unknown) {
-  return fetch(`${server.url}${SOCIAL}/${path}`, {
+function post(path: string, body: unknown, base = SOCIAL) {
+  return fetch(`${server.url}${base}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -60,25 +70,51 @@ function post(path: string, body: unknown) {
 const base64url = (b: Buffer) => b.toString('base64url');
 
 /** What the phone hands the server after the member signed in at the provider. */
-async function grantFor(provider: ProviderName, memberId: string): Promise<Record<string, string>> {
+async function grantFor(
+  provider: ProviderName,
+  memberId: string,
+  redirectUri = REDIRECT,
+): Promise<Record<string, string>> {
   if (provider === 'Facebook') return { accessToken: standIns.Facebook.tokenFor(memberId) };
   const verifier = base64url(randomBytes(32));
   const challenge = base64url(createHash('sha256').update(verifier).digest());
   const location = await chooseOnPage(
     authorizeUrlOf(standIns, provider, STAND_IN_CLIENTS[provider].clientId, {
-      redirectUri: REDIRECT,
+      redirectUri,
       state: 'st1',
       ...(provider === 'Google' && { codeChallenge: challenge }),
     }),
     memberId,
   );
   const code = redirectParams(location).get('code') ?? '';
-  return { code, redirectUri: REDIRECT, ...(provider === 'Google' && { codeVerifier: verifier }) };
+  return { code, redirectUri, ...(provider === 'Google' && { codeVerifier: verifier }) };
 }
 
 async function signIn(provider: ProviderName, memberId: string) {
   const answer = await post(provider.toLowerCase(), await grantFor(provider, memberId));
   return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+}
+
+/** A password account of the address, signed up (and, when `confirmed`, confirmed). */
+async function passwordAccount(email: string, confirmed: boolean) {
+  const UserID = userIdOf(email);
+  const made = await post(
+    'signup',
+    { UserID, VeltraEmail: email, Password: TEST_PASSWORD_DIGEST },
+    USERS,
+  );
+  expect(made.status).toBe(201);
+  const { session } = (await made.json()) as { session: string };
+  if (confirmed) {
+    const code = mail.codeFor(email);
+    const done = await fetch(`${server.url}${USERS}/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [SESSION_HEADER]: session },
+      body: JSON.stringify({ code }),
+    });
+    expect(done.status).toBe(200);
+  }
+  return { UserID, session };
 }
 
 async function userRecord(userId: string, headers: Record<string, string> = {}) {
@@ -124,8 +160,8 @@ describe.each<ProviderName>(['Facebook', 'LinkedIn', 'Google'])('%s', (provider)
 
   test('an address that signs in with a password or another provider is refused, untouched', async () => {
     const { id, email } = newMember(provider);
-    const userId = userIdOf(email!);
-    await sessionFor(server.url, userId); // an e-mail account of the same address
+    // A confirmed e-mail account of the same address.
+    const { UserID: userId } = await passwordAccount(email!, true);
     const refused = await signIn(provider, id);
     expect(refused).toMatchObject({
       status: 409,
@@ -150,6 +186,47 @@ describe.each<ProviderName>(['Facebook', 'LinkedIn', 'Google'])('%s', (provider)
         SocialMediaLogin: other,
       });
     }
+  });
+
+  test('takes over a password account of its address that was never confirmed, ending its sessions', async () => {
+    const { id, email } = newMember(provider);
+    const squat = await passwordAccount(email!, false);
+    const taken = await signIn(provider, id);
+    expect(taken).toMatchObject({
+      status: 201,
+      body: { outcome: 'created', record: { UserID: squat.UserID, SocialMediaLogin: provider } },
+    });
+    const write = await fetch(`${server.url}${USERS}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', [SESSION_HEADER]: squat.session },
+      body: JSON.stringify({ UserID: squat.UserID }),
+    });
+    expect(write.status).toBe(401);
+    const login = await post(
+      'login',
+      { UserID: squat.UserID, Password: TEST_PASSWORD_DIGEST },
+      USERS,
+    );
+    expect(login.status).toBe(401);
+    expect((await signIn(provider, id)).body.outcome).toBe('signedIn');
+  });
+
+  test('finds an account made before under the digest of the address with its capitals', async () => {
+    const email = `Old.${Date.now().toString(36)}${provider}@Example.com`;
+    const legacy = legacyIdOf(email);
+    // An account as sign-ins made them before addresses were trimmed and lower-cased.
+    const store = openSqliteStorage(server.dataDir);
+    const record = { UserID: legacy, SocialMediaLogin: provider, SocialMediaEmail: email };
+    await store.putItem('Users', legacy, JSON.stringify(record));
+    await store.putItem(
+      'Accounts',
+      legacy,
+      JSON.stringify({ UserID: legacy, method: provider, sessionGeneration: 0, failedLogIns: 0 }),
+    );
+    await store.close();
+    const member = newMember(provider, { email });
+    const again = await signIn(provider, member.id);
+    expect(again).toMatchObject({ status: 200, body: { outcome: 'signedIn', record } });
   });
 
   test('what the phone says about the address counts for nothing', async () => {
@@ -186,11 +263,15 @@ describe('the provider must vouch for the sign-in', () => {
       async () => ({ code: 'c_madeup', redirectUri: REDIRECT }),
     ],
     [
-      'a LinkedIn code for another redirect address',
+      'a LinkedIn code issued for the web return page, redeemed for the phones',
       'LinkedIn',
       async () => ({
-        ...(await grantFor('LinkedIn', newMember('LinkedIn').id)),
-        redirectUri: 'http://evil.example/',
+        ...(await grantFor(
+          'LinkedIn',
+          newMember('LinkedIn').id,
+          `${server.url}/oauth-return.html`,
+        )),
+        redirectUri: REDIRECT,
       }),
     ],
     [
@@ -221,6 +302,28 @@ describe('the provider must vouch for the sign-in', () => {
     const answer = await post(provider.toLowerCase(), await grant());
     expect(answer.status).toBe(401);
     expect(await answer.json()).toEqual({ error: `${provider} did not confirm this sign-in` });
+  });
+
+  test.each([
+    'http://evil.example/oauth-return.html',
+    'https://127.0.0.1/oauth-return.html',
+    'orlo://oauth-return/elsewhere',
+    'orlo://evil.example',
+    'javascript:alert(1)',
+  ])(
+    "a redirect address %s, not the app's own, is refused (400) before the provider is asked",
+    async (redirectUri) => {
+      const before = standIns.LinkedIn.tokenRequests;
+      const answer = await post('linkedin', { code: 'c_anything', redirectUri });
+      expect(answer.status).toBe(400);
+      expect(standIns.LinkedIn.tokenRequests).toBe(before);
+    },
+  );
+
+  test("the web build's return page on the server's own origin is the app's own", async () => {
+    const web = `${server.url}/oauth-return.html`;
+    const grant = await grantFor('Google', newMember('Google').id, web);
+    expect((await post('google', grant)).status).toBe(201);
   });
 
   test('a code is good once', async () => {
@@ -297,7 +400,11 @@ test('no token, code or secret reaches the server log', async () => {
 test('a server without a provider set up answers 503', async () => {
   const bare = await startTestServer();
   try {
-    const answer = await fetch(`${bare.url}${SOCIAL}/google`, { method: 'POST', body: '{}' });
+    const answer = await fetch(`${bare.url}${SOCIAL}/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(answer.status).toBe(503);
     expect(await (await fetch(`${bare.url}${SOCIAL}/providers`)).json()).toEqual({});
   } finally {

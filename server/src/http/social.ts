@@ -2,6 +2,7 @@
 // (the Facebook access token, or the LinkedIn/Google authorization code with the redirect address
 // and the PKCE verifier); the server verifies it with the provider and answers with a session.
 // Any address the phone might send along is ignored.
+import { PHONE_RETURN_ADDRESS, WEB_RETURN_PATH } from '@veltra/records';
 import { Hono, type Context } from 'hono';
 
 import { finishSocialSignIn } from '../auth/social/accounts';
@@ -12,11 +13,12 @@ import {
   type Fetch,
   type Verification,
 } from '../auth/social/providers';
-import { PROVIDERS, type ProviderName, type SocialSettings } from '../auth/social/settings';
+import { PROVIDERS, type ProviderName } from '../auth/social/settings';
+import { requireJson } from '../guards/body';
 import { parseStrictJson } from '../guards/strictJson';
 import { Refused } from '../refusal';
-import type { Storage } from '../storage/storage';
 import { methodNotAllowed } from './errors';
+import type { AppParts } from './parts';
 
 /** Where the social sign-in routes are mounted, below the user-table API's base. */
 export const SOCIAL_PATH = '/Users/social';
@@ -37,13 +39,6 @@ const AUTHORIZE_PATHS: Record<ProviderName, string> = {
   LinkedIn: '/oauth/v2/authorization',
   Google: '/o/oauth2/v2/auth',
 };
-
-export interface SocialRouteOptions {
-  storage: Storage;
-  settings: SocialSettings;
-  log: (line: string) => void;
-  fetch?: Fetch;
-}
 
 const badRequest = (message: string) => new Refused(400, message);
 
@@ -73,24 +68,36 @@ function credential(fields: Record<string, unknown>, name: string): string {
   return v;
 }
 
-function redirectAddress(fields: Record<string, unknown>): string {
+/**
+ * The redirect address the code was issued for: only the app's own return addresses (the phones'
+ * scheme, the return page of the web build served from this origin or from a configured web
+ * origin), so a code that a provider sent elsewhere is never redeemed here.
+ */
+function redirectAddress(
+  c: Context,
+  fields: Record<string, unknown>,
+  webOrigins: readonly string[],
+) {
   const v = fields.redirectUri;
-  if (typeof v === 'string' && v.length <= 2048) {
-    try {
-      const url = new URL(v);
-      if (/^(https?:|[a-z][a-z0-9+.-]*:)$/.test(url.protocol)) return v;
-    } catch {
-      // falls through to the refusal
-    }
+  if (typeof v !== 'string' || v.length > 2048) {
+    throw badRequest('redirectUri is missing or not an address');
   }
-  throw badRequest('redirectUri is missing or not an address');
+  // This origin as the browser named it (the host check has vouched for the name).
+  const here = `${new URL(c.req.url).protocol}//${c.req.header('host') ?? ''}`;
+  const own = [here, ...webOrigins].map((origin) => `${origin}${WEB_RETURN_PATH}`);
+  if (v !== PHONE_RETURN_ADDRESS && !own.includes(v)) {
+    throw badRequest("redirectUri must be one of the app's own return addresses");
+  }
+  return v;
 }
 
 /** The social sign-in API, mounted at `SOCIAL_PATH` below the user-table API. */
-export function socialApi(options: SocialRouteOptions): Hono {
-  const { storage, settings, log } = options;
+export function socialApi(
+  parts: AppParts,
+  fetchImpl: Fetch = (url, init) => fetch(url, init),
+): Hono {
+  const { storage, social: settings, log, webOrigins } = parts;
   const app = new Hono();
-  const fetchImpl = options.fetch ?? ((url: string, init?: RequestInit) => fetch(url, init));
 
   // What the phone needs to open each provider's page: public values only (no secret).
   app.get('/providers', (c) => {
@@ -110,7 +117,7 @@ export function socialApi(options: SocialRouteOptions): Hono {
   const routes: {
     path: string;
     provider: ProviderName;
-    verify: (fields: Record<string, unknown>) => Promise<Verification>;
+    verify: (fields: Record<string, unknown>, c: Context) => Promise<Verification>;
   }[] = [
     {
       path: 'facebook',
@@ -120,22 +127,22 @@ export function socialApi(options: SocialRouteOptions): Hono {
     {
       path: 'linkedin',
       provider: 'LinkedIn',
-      verify: (f) =>
+      verify: (f, c) =>
         verifyLinkedIn(
           settings.LinkedIn!,
-          { code: credential(f, 'code'), redirectUri: redirectAddress(f) },
+          { code: credential(f, 'code'), redirectUri: redirectAddress(c, f, webOrigins) },
           fetchImpl,
         ),
     },
     {
       path: 'google',
       provider: 'Google',
-      verify: (f) =>
+      verify: (f, c) =>
         verifyGoogle(
           settings.Google!,
           {
             code: credential(f, 'code'),
-            redirectUri: redirectAddress(f),
+            redirectUri: redirectAddress(c, f, webOrigins),
             ...(f.codeVerifier !== undefined && { codeVerifier: credential(f, 'codeVerifier') }),
           },
           fetchImpl,
@@ -144,10 +151,10 @@ export function socialApi(options: SocialRouteOptions): Hono {
   ];
 
   for (const { path, provider, verify } of routes) {
-    app.post(`/${path}`, async (c) => {
+    app.post(`/${path}`, requireJson, async (c) => {
       if (!settings[provider])
         throw new Refused(503, `${provider} sign-in is not set up on this server`);
-      const verification = await verify(await readFields(c));
+      const verification = await verify(await readFields(c), c);
       if (!verification.ok) {
         // The step and the status only: never the token, the code or the provider's answer.
         log(`${provider} sign-in not verified: ${verification.detail}`);

@@ -1,4 +1,4 @@
-import { jpegHeader } from '../../testing/photos';
+import { storedPhoto, testJpeg } from '../../testing/photos';
 import { SESSION_HEADER } from '../auth/sessions';
 import type { Storage } from '../storage/storage';
 import {
@@ -6,6 +6,7 @@ import {
   removeDir,
   sessionFor,
   startTestServer,
+  testUserId,
   type TestServer,
 } from '../../testing/server';
 
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 // Writes need the session of the item's account: a user record's own, a profile's `UserID`.
-const OWNER = 'tableOwner01';
+const OWNER = testUserId('tableOwner01');
 
 const sessions = new Map<string, Record<string, string>>();
 
@@ -59,13 +60,15 @@ async function get(base: string, key: string) {
   return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
 }
 
+// A user record's key is its account's `UserID` (the digest of the account's address).
 const TABLES = [
-  { name: 'user table', base: '/users/dev/Users', keyField: 'UserID', owned: {} },
+  { name: 'user table', base: '/users/dev/Users', keyField: 'UserID', owned: {}, k: testUserId },
   {
     name: 'profile table',
     base: '/profiles/dev/Profiles',
     keyField: 'Id',
     owned: { UserID: OWNER },
+    k: (name: string) => name,
   },
 ];
 
@@ -87,10 +90,10 @@ const GOOD_FIELDS: Record<string, Record<string, unknown>> = {
   UserID: { Profiles: ['p1'], Contacts: [{ Id: 'p1', connectedOn: 'Mon' }] },
 };
 
-describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
+describe.each(TABLES)('$name', ({ base, keyField, owned, k }) => {
   it('gives back an item exactly as it was put', async () => {
     const text = JSON.stringify({
-      [keyField]: 'roundTrip01',
+      [keyField]: k('roundTrip01'),
       ...owned,
       FirstName: 'Ann',
       Notes: ' ',
@@ -105,7 +108,7 @@ describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ success: 'put call succeed!' });
 
-    const read = await get(base, 'roundTrip01');
+    const read = await get(base, k('roundTrip01'));
     expect(read.status).toBe(200);
     expect(read.type).toMatch(/^application\/json/);
     expect(read.text).toBe(text);
@@ -118,11 +121,11 @@ describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
   it('replaces the whole item on a second put', async () => {
     await put(
       base,
-      JSON.stringify({ [keyField]: 'replace01', ...owned, Company: 'Acme', Phones: ['1'] }),
+      JSON.stringify({ [keyField]: k('replace01'), ...owned, Company: 'Acme', Phones: ['1'] }),
     );
-    await put(base, JSON.stringify({ [keyField]: 'replace01', ...owned, Phones: ['2', '3'] }));
-    expect(JSON.parse((await get(base, 'replace01')).text)).toEqual({
-      [keyField]: 'replace01',
+    await put(base, JSON.stringify({ [keyField]: k('replace01'), ...owned, Phones: ['2', '3'] }));
+    expect(JSON.parse((await get(base, k('replace01'))).text)).toEqual({
+      [keyField]: k('replace01'),
       ...owned,
       Phones: ['2', '3'],
     });
@@ -143,27 +146,29 @@ describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
     ['with a key holding a space', `{"${keyField}": "keep 01"}`],
     ['with a key of 129 characters', `{"${keyField}": "${'k'.repeat(129)}"}`],
   ])('refuses a body %s with 400 and changes nothing', async (_what, body) => {
-    const keep = JSON.stringify({ [keyField]: 'keep01', ...owned, Company: 'Kept' });
+    const keep = JSON.stringify({ [keyField]: k('keep01'), ...owned, Company: 'Kept' });
     await put(base, keep);
     const res = await put(base, body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String) });
-    expect((await get(base, 'keep01')).text).toBe(keep);
+    expect((await get(base, k('keep01'))).text).toBe(keep);
   });
 
   it.each(SHAPE_FAULTS[keyField])(
     'refuses an item %s with 400 and changes nothing',
     async (_what, fields) => {
-      const keep = JSON.stringify({ [keyField]: 'keep02', ...owned, ...GOOD_FIELDS[keyField] });
+      const keep = JSON.stringify({ [keyField]: k('keep02'), ...owned, ...GOOD_FIELDS[keyField] });
       expect((await put(base, keep)).status).toBe(200);
-      const res = await put(base, JSON.stringify({ [keyField]: 'keep02', ...owned, ...fields }));
+      const res = await put(base, JSON.stringify({ [keyField]: k('keep02'), ...owned, ...fields }));
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toMatch(/not a record of its table/);
-      expect((await get(base, 'keep02')).text).toBe(keep);
+      expect((await get(base, k('keep02'))).text).toBe(keep);
     },
   );
 
   it('accepts a key of 128 characters', async () => {
+    // A user record's key is always a digest: the longest key is a profile's.
+    if (keyField === 'UserID') return;
     const key = 'K'.repeat(128);
     expect((await put(base, JSON.stringify({ [keyField]: key, ...owned }))).status).toBe(200);
     expect(JSON.parse((await get(base, key)).text)).toEqual({ [keyField]: key, ...owned });
@@ -175,14 +180,14 @@ describe.each(TABLES)('$name', ({ base, keyField, owned }) => {
       'PUT',
       base,
       Buffer.concat([
-        Buffer.from(`{"${keyField}":"utf01","x":"`),
+        Buffer.from(`{"${keyField}":"${k('utf01')}","x":"`),
         Buffer.from([0xff, 0xfe]),
         Buffer.from('"}'),
       ]),
       { 'Content-Type': 'application/json' },
     );
     expect(res.status).toBe(400);
-    expect((await get(base, 'utf01')).text).toBe('{}');
+    expect((await get(base, k('utf01'))).text).toBe('{}');
   });
 
   it.each([
@@ -270,30 +275,31 @@ describe('unknown routes and methods', () => {
 describe('restart and failures', () => {
   it('keeps items and photos across a restart on the same data folder', async () => {
     const first = await startTestServer();
-    const item = JSON.stringify({ UserID: 'persist01', Profiles: ['abc123def456'] });
-    const session = await sessionFor(first.url, 'persist01');
+    const persist = testUserId('persist01');
+    const item = JSON.stringify({ UserID: persist, Profiles: ['abc123def456'] });
+    const session = await sessionFor(first.url, persist);
     await fetch(`${first.url}/users/dev/Users`, { method: 'PUT', body: item, headers: session });
     await fetch(`${first.url}/profiles/dev/Profiles`, {
       method: 'PUT',
-      body: JSON.stringify({ Id: 'abc123def456', UserID: 'persist01' }),
+      body: JSON.stringify({ Id: 'abc123def456', UserID: persist }),
       headers: session,
     });
     await fetch(`${first.url}/photos/public/abc123def456.jpeg`, {
       method: 'PUT',
       headers: { 'Content-Type': 'image/jpeg', ...session },
-      body: jpegHeader(10, 10),
+      body: testJpeg(10, 10),
     });
     await first.close();
 
     // The session, too, outlives the restart.
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
-      const read = await fetch(`${second.url}/users/dev/Users/object/persist01`, {
+      const read = await fetch(`${second.url}/users/dev/Users/object/${persist}`, {
         headers: session,
       });
       expect(await read.text()).toBe(item);
       const photo = await fetch(`${second.url}/photos/public/abc123def456.jpeg`);
-      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(jpegHeader(10, 10));
+      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(storedPhoto(testJpeg(10, 10)));
     } finally {
       await second.close();
       removeDir(first.dataDir);
@@ -311,7 +317,11 @@ describe('restart and failures', () => {
       createItem: async () => {
         throw new Error('disk unplugged');
       },
+      writeItems: async () => {
+        throw new Error('disk unplugged');
+      },
       getPhoto: async () => undefined,
+      photoSize: async () => undefined,
       putPhoto: async () => undefined,
       close: async () => undefined,
     };

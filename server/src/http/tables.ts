@@ -1,13 +1,11 @@
 // The routes both table APIs share: put a whole item, get one by its key.
 import { keyRuleText } from '@veltra/records';
 import type { Context, Hono } from 'hono';
-import { createMiddleware } from 'hono/factory';
 
 import type { AppEnv } from '../env';
 import { Refused } from '../refusal';
 import { isValidKey, TABLE_KEY_FIELDS, type TableName } from '../storage/storage';
 import { methodNotAllowed } from './errors';
-import type { AppParts } from './parts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
@@ -26,15 +24,6 @@ export function keyParam(c: Context, table: TableName): string {
   const key = c.req.param('key') ?? '';
   if (!isValidKey(key)) throw new Refused(400, keyRuleText(TABLE_KEY_FIELDS[table]));
   return key;
-}
-
-/** Counts the item against the account's storage quota (403 past it) before it is stored. */
-export function itemQuota(parts: AppParts, table: TableName) {
-  return createMiddleware<AppEnv>(async (c, next) => {
-    const { key, text } = c.var.body;
-    parts.limits.chargeItem(c, table, key, Buffer.byteLength(text));
-    await next();
-  });
 }
 
 /**

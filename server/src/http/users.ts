@@ -1,35 +1,86 @@
-// The user-table API (mounted at /users/dev): account records, e-mail sign-up and log-in, and
-// the revocation of an account's sessions. Social sign-in lives beside it (social.ts).
+// The user-table API (mounted at /users/dev): account records, e-mail sign-up and log-in, the
+// confirmation of an account's address, and the revocation of an account's sessions. Social
+// sign-in lives beside it (social.ts).
+import { isRecordKey, keyRuleText } from '@veltra/records';
 import { Hono, type Context } from 'hono';
 
 import { readSession, requireSession, ownUserRecord, visibleUserRecord } from '../auth/access';
-import { logIn, revokeSessions, signUp, withoutDigest, type SignedIn } from '../auth/accounts';
+import {
+  confirmAddress,
+  confirmationState,
+  logIn,
+  revokeSessions,
+  sendNewCode,
+  signUp,
+  takeOver,
+  withoutDigest,
+  type SignedIn,
+} from '../auth/accounts';
 import type { AppEnv } from '../env';
-import { failedLogIns } from '../guards/limits';
-import { recordBody } from '../guards/strictJson';
+import { requireJson } from '../guards/body';
+import { clientAddress } from '../guards/clientAddress';
+import { failedLogIns, hashRate, writeWithinQuota } from '../guards/limits';
+import { objectBody, recordBody } from '../guards/strictJson';
+import { Refused } from '../refusal';
 import { keepArrivals } from './arrivals';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
-import { itemQuota, jsonText, keyParam, stored, tableFallbacks } from './tables';
+import { jsonText, keyParam, stored, tableFallbacks } from './tables';
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
 
 function signedIn(c: Context, answer: SignedIn): Response {
-  return c.json({ session: answer.session, record: answer.record }, answer.status);
+  return c.json(
+    { session: answer.session, record: answer.record, confirmed: answer.confirmed },
+    answer.status,
+    NO_STORE,
+  );
 }
 
+/** Small bodies of the code routes. */
+const CODE_BODY_BYTES = 4096;
+
 export function usersApi(parts: AppParts): Hono<AppEnv> {
-  const { storage, maxBodyBytes } = parts;
-  const auth = { scryptCost: parts.scryptCost };
+  const { storage, maxBodyBytes, auth } = parts;
+  const { limiters } = parts.limits;
   const api = new Hono<AppEnv>();
+  const signUpRate = hashRate(
+    limiters.signUps,
+    'too many sign-ups from this address; try again later',
+  );
 
   // Sign-up and log-in (auth/accounts.ts): the answer carries the session for SESSION_HEADER.
-  api.post('/Users/signup', recordBody('Users', maxBodyBytes), async (c) =>
-    signedIn(c, await signUp(storage, auth, c.var.body.key, c.var.body.text)),
+  api.post(
+    '/Users/signup',
+    requireJson,
+    recordBody('Users', maxBodyBytes),
+    signUpRate,
+    async (c) => {
+      const answer = await signUp(auth, c.var.body.key, c.var.body.record);
+      if (answer.status === 202) return c.json({ outcome: answer.outcome }, 202, NO_STORE);
+      return signedIn(c, answer);
+    },
+  );
+  // The owner of an address takes over an account never confirmed, with the code sent to it.
+  api.post(
+    '/Users/signup/confirm',
+    requireJson,
+    objectBody(CODE_BODY_BYTES),
+    signUpRate,
+    async (c) => {
+      const key = c.var.fields.UserID;
+      if (!isRecordKey(key)) throw new Refused(400, keyRuleText('UserID'));
+      return signedIn(c, await takeOver(auth, key, c.var.fields));
+    },
   );
   api.post(
     '/Users/login',
+    requireJson,
     recordBody('Users', maxBodyBytes),
     failedLogIns(parts.limits),
-    async (c) => signedIn(c, await logIn(storage, auth, c.var.body.key, c.var.body.text)),
+    hashRate(limiters.logInAttempts, 'too many log-ins from this address; try again later'),
+    async (c) =>
+      signedIn(c, await logIn(auth, clientAddress(c), c.var.body.key, c.var.body.record)),
   );
   api.post(
     '/Users/sessions/revoke',
@@ -39,8 +90,30 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
       return c.json({ success: 'every session of the account is revoked' }, 200);
     },
   );
-  for (const path of ['signup', 'login', 'sessions/revoke']) {
-    api.all(`/Users/${path}`, methodNotAllowed('POST'));
+
+  // The address of the session's own account: whether it is confirmed, its code, a new code.
+  const own = requireSession(storage, 'this needs a session');
+  api.get('/Users/confirm', own, async (c) =>
+    c.json(await confirmationState(auth, c.var.account), 200, NO_STORE),
+  );
+  api.post('/Users/confirm', own, requireJson, objectBody(CODE_BODY_BYTES), async (c) => {
+    await confirmAddress(auth, c.var.account, c.var.fields.code);
+    return c.json({ confirmed: true }, 200);
+  });
+  api.post('/Users/confirm/send', own, async (c) => {
+    await sendNewCode(auth, c.var.account);
+    return c.json({ sent: true }, 200);
+  });
+
+  for (const [path, allow] of [
+    ['signup', 'POST'],
+    ['signup/confirm', 'POST'],
+    ['login', 'POST'],
+    ['sessions/revoke', 'POST'],
+    ['confirm', 'GET, HEAD, POST'],
+    ['confirm/send', 'POST'],
+  ] as const) {
+    api.all(`/Users/${path}`, methodNotAllowed(allow));
   }
 
   api.put(
@@ -48,7 +121,6 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     recordBody('Users', maxBodyBytes),
     requireSession(storage),
     ownUserRecord((c) => c.var.body.key),
-    itemQuota(parts, 'Users'),
     async (c) => {
       const { key, record } = c.var.body;
       // The record is stored without a digest of the password (see withoutDigest), and keeps the
@@ -56,7 +128,11 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
       await parts.accountTurns(key, async () => {
         const before = await storage.getItem('Users', key);
         const kept = keepArrivals(withoutDigest(record), before ? JSON.parse(before) : undefined);
-        await storage.putItem('Users', key, JSON.stringify(kept));
+        await writeWithinQuota(storage, parts.limits.settings, c.var.account, {
+          table: 'Users',
+          key,
+          json: JSON.stringify(kept),
+        });
       });
       return stored(c);
     },

@@ -3,14 +3,28 @@
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
   GetObjectCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { DynamoDBDocumentClient, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
+import {
+  DynamoDBDocumentClient,
+  GetCommand,
+  PutCommand,
+  TransactWriteCommand,
+} from '@aws-sdk/lib-dynamodb';
 
 import { Refused } from '../refusal';
-import { isValidPhotoName, TABLE_KEY_FIELDS, type Storage, type StoredTable } from './storage';
+import {
+  isValidPhotoName,
+  noItem,
+  TABLE_KEY_FIELDS,
+  type ItemWrite,
+  type Storage,
+  type StoredTable,
+  type WriteCondition,
+} from './storage';
 
 // DynamoDB nests lists and maps at most 32 levels deep.
 const MAX_DEPTH = 32;
@@ -46,35 +60,60 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
   });
 
-  async function put(
-    table: StoredTable,
-    key: string,
-    json: string,
-    onlyIfNew: boolean,
-  ): Promise<boolean> {
-    const keyField = TABLE_KEY_FIELDS[table];
+  /** The condition as a DynamoDB condition expression with its names and values. */
+  function conditionOf(table: StoredTable, condition: WriteCondition | undefined) {
+    if (!condition) return {};
+    const names: Record<string, string> = { '#f': condition.field };
+    if (condition.equals === undefined) {
+      return { ConditionExpression: 'attribute_not_exists(#f)', ExpressionAttributeNames: names };
+    }
+    const values = { ':v': condition.equals };
+    if (!condition.orNoItem) {
+      return {
+        ConditionExpression: '#f = :v',
+        ExpressionAttributeNames: names,
+        ExpressionAttributeValues: values,
+      };
+    }
+    return {
+      ConditionExpression: 'attribute_not_exists(#k) OR #f = :v',
+      ExpressionAttributeNames: { ...names, '#k': TABLE_KEY_FIELDS[table] },
+      ExpressionAttributeValues: values,
+    };
+  }
+
+  function itemOf({ table, key, json }: ItemWrite): Record<string, unknown> {
     const item = JSON.parse(json) as Record<string, unknown>;
-    if (item[keyField] !== key) throw new Error('item key does not match');
+    if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
     const problem = unstorable(item);
     if (problem) throw new Refused(400, `item cannot be stored: ${problem}`);
+    return item;
+  }
+
+  function isConditionFailure(error: unknown): boolean {
+    if (!(error instanceof Error)) return false;
+    if (error.name === 'ConditionalCheckFailedException') return true;
+    if (error.name !== 'TransactionCanceledException') return false;
+    const reasons = (error as { CancellationReasons?: { Code?: string }[] }).CancellationReasons;
+    return (reasons ?? []).some((r) => r.Code === 'ConditionalCheckFailed');
+  }
+
+  /** One put, or a transaction of several: true when written, false when a condition failed. */
+  async function write(writes: readonly ItemWrite[]): Promise<boolean> {
+    const puts = writes.map((w) => ({
+      TableName: options.tables[w.table],
+      Item: itemOf(w),
+      ...conditionOf(w.table, w.condition),
+    }));
     try {
-      await documents.send(
-        new PutCommand({
-          TableName: options.tables[table],
-          Item: item,
-          ...(onlyIfNew
-            ? {
-                ConditionExpression: 'attribute_not_exists(#key)',
-                ExpressionAttributeNames: { '#key': keyField },
-              }
-            : {}),
-        }),
-      );
+      if (puts.length === 1) await documents.send(new PutCommand(puts[0]));
+      else
+        await documents.send(
+          new TransactWriteCommand({ TransactItems: puts.map((Put) => ({ Put })) }),
+        );
       return true;
     } catch (error) {
-      if (onlyIfNew && error instanceof Error && error.name === 'ConditionalCheckFailedException') {
-        return false;
-      }
+      if (isConditionFailure(error)) return false;
       // The service's own refusal of the item (its size, an attribute it can't take).
       if (error instanceof Error && error.name === 'ValidationException') {
         throw new Refused(400, 'item cannot be stored: the cloud table refused it');
@@ -102,11 +141,16 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     },
 
     async putItem(table: StoredTable, key: string, json: string) {
-      await put(table, key, json, false);
+      await write([{ table, key, json }]);
     },
 
     async createItem(table: StoredTable, key: string, json: string) {
-      return put(table, key, json, true);
+      return write([{ table, key, json, condition: noItem(table) }]);
+    },
+
+    async writeItems(writes: readonly ItemWrite[]) {
+      if (writes.length === 0) return true;
+      return write(writes);
     },
 
     async getPhoto(name: string) {
@@ -119,6 +163,26 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
         if (
           error instanceof S3ServiceException &&
           (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
+        ) {
+          return undefined;
+        }
+        throw error;
+      }
+    },
+
+    async photoSize(name: string) {
+      try {
+        const answer = await options.s3.send(
+          new HeadObjectCommand({ Bucket: options.bucket, Key: checkedPhotoName(name) }),
+        );
+        return answer.ContentLength ?? 0;
+      } catch (error) {
+        // Without s3:ListBucket (the stack grants none) a missing photo answers 403: counted as
+        // none, which can only charge the quota more, never less.
+        const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : 0;
+        if (
+          error instanceof S3ServiceException &&
+          (error.name === 'NotFound' || status === 404 || status === 403)
         ) {
           return undefined;
         }

@@ -6,7 +6,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { isValidPhotoName, PHOTO_LEVELS, type Storage, type StoredTable } from './storage';
+import {
+  isValidPhotoName,
+  meetsCondition,
+  PHOTO_LEVELS,
+  type ItemWrite,
+  type Storage,
+  type StoredTable,
+} from './storage';
 
 const TEMP_SUFFIX = '.tmp';
 
@@ -49,6 +56,20 @@ export function openSqliteStorage(dataDir: string): Storage {
     'INSERT INTO items (tbl, key, body) VALUES (?, ?, ?) ON CONFLICT (tbl, key) DO NOTHING',
   );
 
+  // A group of writes is one transaction that takes the write lock before it reads (IMMEDIATE):
+  // another process over the same file waits (busy_timeout) instead of writing between the check
+  // of a condition and the write it guards.
+  const writeGroup = db.transaction((writes: readonly ItemWrite[]): boolean => {
+    for (const { table, key, condition } of writes) {
+      if (!condition) continue;
+      const body = selectItem.get(table, key)?.body;
+      const stored = body === undefined ? undefined : (JSON.parse(body) as Record<string, unknown>);
+      if (!meetsCondition(stored, condition)) return false;
+    }
+    for (const { table, key, json } of writes) upsertItem.run(table, key, json);
+    return true;
+  });
+
   // Names are checked by the HTTP layer already; checking again here keeps this module safe on
   // its own, because a name becomes a file path.
   function photoPath(name: string): string {
@@ -71,9 +92,22 @@ export function openSqliteStorage(dataDir: string): Storage {
       return insertItem.run(table, key, json).changes === 1;
     },
 
+    async writeItems(writes: readonly ItemWrite[]) {
+      return writeGroup.immediate(writes);
+    },
+
     async getPhoto(name: string) {
       try {
         return await fsp.readFile(photoPath(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+
+    async photoSize(name: string) {
+      try {
+        return (await fsp.stat(photoPath(name))).size;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;

@@ -23,6 +23,40 @@ export const TABLE_KEY_FIELDS: Record<StoredTable, string> = {
   Sessions: 'TokenHash',
 };
 
+/**
+ * What a conditional write requires of the item stored under its key when it is written: its
+ * `field` holds `equals` (`undefined`: the field is missing, which a key holding nothing meets
+ * too), or, with `orNoItem`, the key holds nothing at all.
+ */
+export interface WriteCondition {
+  field: string;
+  equals: string | number | undefined;
+  orNoItem?: boolean;
+}
+
+/** The condition that the key holds nothing yet. */
+export function noItem(table: StoredTable): WriteCondition {
+  return { field: TABLE_KEY_FIELDS[table], equals: undefined };
+}
+
+/** One write of a group (`writeItems`): the whole item under its key, optionally conditional. */
+export interface ItemWrite {
+  table: StoredTable;
+  key: string;
+  /** The text of a JSON object whose key field is `key`. */
+  json: string;
+  condition?: WriteCondition;
+}
+
+/** Whether a stored item (undefined: none) meets the condition; for stores that check it themselves. */
+export function meetsCondition(
+  stored: Record<string, unknown> | undefined,
+  condition: WriteCondition,
+): boolean {
+  if (stored === undefined) return condition.equals === undefined || condition.orNoItem === true;
+  return stored[condition.field] === condition.equals;
+}
+
 export interface Storage {
   /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
   getItem(table: StoredTable, key: string): Promise<string | undefined>;
@@ -33,8 +67,18 @@ export interface Storage {
    * same key cannot both win). True when it was stored.
    */
   createItem(table: StoredTable, key: string, json: string): Promise<boolean>;
+  /**
+   * Writes every item, or none of them: in one step (a SQLite transaction, a DynamoDB
+   * conditional put or `TransactWriteItems`), so a failure part-way leaves nothing half-written
+   * and a write whose condition no longer holds (another instance changed the item since it was
+   * read) changes nothing. True when written, false when a condition failed. At most 25 writes,
+   * each to a different key.
+   */
+  writeItems(writes: readonly ItemWrite[]): Promise<boolean>;
   /** The photo's bytes, or undefined when there is none. `name` is `<level>/<file>`. */
   getPhoto(name: string): Promise<Uint8Array | undefined>;
+  /** The photo's size in bytes, or undefined when there is none (without reading it). */
+  photoSize(name: string): Promise<number | undefined>;
   /** Replaces the photo; readers see either the old or the new bytes, never a mix. */
   putPhoto(name: string, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
