@@ -11,7 +11,12 @@ import { buildSync } from 'esbuild';
 
 import { startAwsDeployment, type AwsDeployment } from '../server/testing/awsDeployment';
 import { startIdentityStandIn, type IdentityStandIn } from '../server/standins/aws';
-import { jpegHeader } from '../server/testing/photos';
+import { storedPhoto, testJpeg } from '../server/testing/photos';
+import { testSignUp } from '../server/testing/server';
+
+// The account: its UserID is the digest of its address.
+const WEB_USER = testSignUp('web.user');
+const USER_ID = WEB_USER.UserID;
 
 const REGION = 'us-east-1';
 const POOL = `${REGION}:6d7f6a0e-0c1b-4c38-9a35-3c2f1e7b9d10`;
@@ -72,7 +77,8 @@ test('the signed client stores, reads and uploads from a page of another origin'
 
   await page.goto(`${PAGE}/`);
   await page.addScriptTag({ content: script });
-  const photo = Array.from(jpegHeader(600, 600, 4000, 9));
+  const picture = testJpeg(60, 60, 9);
+  const photo = Array.from(picture);
 
   const result = await page.evaluate(
     `(async () => {
@@ -90,11 +96,11 @@ test('the signed client stores, reads and uploads from a page of another origin'
       // The account signs up first; its session goes with the writes that follow.
       const holder = {};
       const cloud = makeCloud(vars, holder);
-      const made = await cloud.request('UserTableFunction', 'POST', '/Users/signup', { UserID: 'web-user-1', Password: '${'c'.repeat(64)}' });
+      const made = await cloud.request('UserTableFunction', 'POST', '/Users/signup', ${JSON.stringify(WEB_USER)});
       holder.token = made.data.session;
-      const put = await cloud.request('UserTableFunction', 'PUT', '/Users', { UserID: 'web-user-1', Profiles: ['web000000001'] });
-      await cloud.request('ProfilesCRUD', 'PUT', '/Profiles', { Id: 'web000000001', UserID: 'web-user-1' });
-      const got = await cloud.request('UserTableFunction', 'GET', '/Users/object/web-user-1');
+      const put = await cloud.request('UserTableFunction', 'PUT', '/Users', { UserID: '${USER_ID}', Profiles: ['web000000001'] });
+      await cloud.request('ProfilesCRUD', 'PUT', '/Profiles', { Id: 'web000000001', UserID: '${USER_ID}' });
+      const got = await cloud.request('UserTableFunction', 'GET', '/Users/object/${USER_ID}');
       const uploaded = await cloud.putObject('web000000001.jpeg', new Uint8Array(${JSON.stringify(photo)}), { level: 'public', contentType: 'image/jpeg' });
       const link = await cloud.objectLink('web000000001.jpeg', { level: 'public' });
       const read = await fetch(link);
@@ -107,10 +113,11 @@ test('the signed client stores, reads and uploads from a page of another origin'
   expect(errors).toEqual([]);
   expect(result).toEqual({
     put: 200,
-    got: { UserID: 'web-user-1', Profiles: ['web000000001'] },
+    got: { UserID: USER_ID, Profiles: ['web000000001'] },
     uploaded: { key: 'web000000001.jpeg' },
     readStatus: 200,
-    bytes: photo.length,
+    // The store keeps its re-encoded copy.
+    bytes: storedPhoto(picture).length,
     missing: 404,
   });
   // Every request passed the signature check; one identity and one set of credentials.

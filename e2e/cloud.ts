@@ -1,18 +1,17 @@
 // What the browser tests put into the local server as a phone of another person would: a profile
-// and its photo, written with the session of the owner's account (signed up on first use), and
+// and its photo, written with the session of the owner's account (seeded on first use), and
 // the vCard files the pages hand out, read back by a vCard parser.
 import { readFileSync } from 'node:fs';
 
 import { expect } from '@playwright/test';
 import ICAL from 'ical.js';
 
-import { serverUrl } from './harness';
-import { sessionToken } from '../server/testing/server';
+import { seededSession, serverUrl } from './harness';
 import type { Profile } from '../src/store/records';
 
 const sessions = new Map<string, string>();
 export async function sessionOf(owner: string) {
-  const session = sessions.get(owner) ?? (await sessionToken(serverUrl(), owner));
+  const session = sessions.get(owner) ?? (await seededSession(owner));
   sessions.set(owner, session);
   return session;
 }

@@ -11,7 +11,7 @@ import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { putPhoto, putProfile, readVCard } from './cloud';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
 import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { jpegHeader } from '../server/testing/photos';
+import { storedPhoto, testJpeg } from '../server/testing/photos';
 import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
@@ -244,7 +244,7 @@ test.describe('the Contacts page', () => {
       Notes: 'Cargo bikes, rentals',
     };
     await putProfile(profileA);
-    const photoA = jpegHeader(96, 96, 3000, 7);
+    const photoA = testJpeg(96, 96, 7);
     await putPhoto(profileA, photoA);
     const context = await phoneFilming(profileA, ['camera', 'geolocation']);
     await context.setGeolocation(AMSTERDAM);
@@ -276,7 +276,9 @@ test.describe('the Contacts page', () => {
     expect(vcard.value('url')).toBe('https://leebikes.example');
     expect(vcard.photo?.getParameter('encoding')).toBe('b');
     expect(vcard.photo?.getParameter('type')).toBe('JPEG');
-    expect(String(vcard.photo?.getFirstValue())).toBe(Buffer.from(photoA).toString('base64'));
+    expect(String(vcard.photo?.getFirstValue())).toBe(
+      Buffer.from(storedPhoto(photoA)).toString('base64'),
+    );
 
     const alert = page.getByTestId('alert-box');
     await expect(alert.getByTestId('alert-message')).toHaveText(

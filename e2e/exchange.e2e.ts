@@ -8,8 +8,15 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPng, writeY4m } from './exchangeCamera';
-import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing/server';
+import {
+  openApp,
+  readStored,
+  seededSession,
+  seedStorage,
+  serverUrl,
+  SPLASH_MS,
+  uniqueId,
+} from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
@@ -17,7 +24,7 @@ const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 // Each account's session, made by signing it up on first use.
 const sessions = new Map<string, string>();
 async function sessionOf(userId: string): Promise<string> {
-  const known = sessions.get(userId) ?? (await sessionToken(serverUrl(), userId));
+  const known = sessions.get(userId) ?? (await seededSession(userId));
   sessions.set(userId, known);
   return known;
 }

@@ -1,5 +1,8 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 
+import { openSqliteStorage } from '../server/src/storage/sqlite';
+import type { Storage } from '../server/src/storage/storage';
+import { fixtureSession } from '../server/testing/server';
 import type { Profile, UserRecord } from '../src/store/records';
 
 export const serverUrl = (): string => process.env.VELTRA_E2E_URL ?? 'http://127.0.0.1:8585';
@@ -8,7 +11,7 @@ export interface StoredState {
   UserData?: UserRecord | string;
   ProfilesList?: Profile[] | string;
   ContactsList?: unknown[] | string;
-  /** The back end's session of the stored account (see `sessionToken` in server/testing/server.ts). */
+  /** The back end's session of the stored account (see `seededSession`). */
   VeltraSession?: string;
 }
 
@@ -102,4 +105,15 @@ export async function openWelcome(page: Page): Promise<void> {
       timeout: 10_000,
     })
     .toBe('1');
+let store: Storage | undefined;
+
+/**
+ * A session of an account with any `UserID` (a seeded account: the test names it, no sign-up
+ * could), made in the store of the run's server (its data folder; SQLite lets two processes in).
+ */
+export async function seededSession(userId: string): Promise<string> {
+  const dir = process.env.VELTRA_E2E_DATA_DIR;
+  if (!dir) throw new Error('VELTRA_E2E_DATA_DIR is not set');
+  store ??= openSqliteStorage(dir);
+  return fixtureSession(store, userId);
 }

@@ -1,5 +1,6 @@
 // After one visit the web app starts and scans with no network and no server: the service worker
-// holds the page, the bundles, the fonts, the logo and the QR decoder.
+// holds the page, the bundles, the fonts, the logo and the QR decoder; the sign-in return page
+// stays a page of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,6 +82,14 @@ test.describe('offline after one visit', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 20_000,
     });
+
+    // The sign-in return page is answered as itself, not with the app: the app does not boot
+    // in the pop-up with the code in its address.
+    const returnPage = await context.newPage();
+    await returnPage.goto('/oauth-return.html?code=c0de&state=st4te');
+    await expect(returnPage.getByText('Signing you in to Veltra…')).toBeVisible();
+    await expect(returnPage.getByTestId('splash-screen')).toHaveCount(0);
+    await returnPage.close();
 
     await context.setOffline(true);
     await server.close();

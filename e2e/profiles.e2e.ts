@@ -3,8 +3,15 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { decodeQrImage } from './exchangeCamera';
-import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing/server';
+import {
+  openApp,
+  readStored,
+  seededSession,
+  seedStorage,
+  serverUrl,
+  SPLASH_MS,
+  uniqueId,
+} from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {
@@ -23,7 +30,7 @@ const sessions = new Map<string, string>();
 /** A phone with an account that signed up: the record and its session are on the phone. */
 async function signedIn(context: BrowserContext): Promise<string> {
   const userId = uniqueId('u');
-  const session = await sessionToken(serverUrl(), userId);
+  const session = await seededSession(userId);
   sessions.set(userId, session);
   const res = await fetch(`${serverUrl()}/users/dev/Users`, {
     method: 'PUT',

@@ -3,8 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { decodeQrImage } from './exchangeCamera';
-import { openApp, readStored, serverUrl, SPLASH_MS, uniqueId } from './harness';
-import { sessionToken } from '../server/testing/server';
+import { openApp, readStored, seededSession, serverUrl, SPLASH_MS, uniqueId } from './harness';
 import type { Contact, Profile, UserRecord } from '../src/store/records';
 
 const SCREENS = 'test-results/screens';
@@ -65,7 +64,7 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   const account = (await readStored<UserRecord>(a, 'UserData'))!;
   expect(account.Profiles).toEqual([profile.Id]);
   const bobId = uniqueId('bob');
-  const bobSession = await sessionToken(serverUrl(), bobId);
+  const bobSession = await seededSession(bobId);
   const bob = { Id: uniqueId('pb'), UserID: bobId, ProfileName: 'Mine', FirstName: 'Bob' };
   const put = (base: string, body: object, session: string) =>
     fetch(`${serverUrl()}${base}`, {

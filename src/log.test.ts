@@ -287,4 +287,63 @@ describe('debug log', () => {
     log(line);
     expect(lines).toEqual([line]);
   });
+
+  describe('crafted lines', () => {
+    const TOKEN = 'LinkedInAccessTokenAQV8xK2mZ9';
+    const SESSION = `vs1_${'Ab3_'.repeat(10)}xyz`;
+    const DIGEST = 'a3f1'.repeat(16);
+    beforeEach(() => registerSecret(TOKEN));
+
+    it.each<[string, unknown[], string]>([
+      [
+        'a registered token upper-cased',
+        [`token ${TOKEN.toUpperCase()} refused`],
+        TOKEN.toUpperCase(),
+      ],
+      [
+        'a registered token split across two parts',
+        ['sent ' + TOKEN.slice(0, 12), TOKEN.slice(12)],
+        TOKEN,
+      ],
+      [
+        'a registered token base64-encoded',
+        [`header ${btoa(TOKEN)}`],
+        btoa(TOKEN).replace(/=+$/, ''),
+      ],
+      ['an unregistered session token after its header', [`X-Veltra-Session: ${SESSION}`], SESSION],
+      ['an unregistered session token alone', [`retrying with ${SESSION}`], SESSION],
+      [
+        'an authorization code as a bare word in an Error',
+        [new Error('invalid_grant for 4/0AX4XfWhq8Zk2LmN7pQrS5tUvW')],
+        '4/0AX4XfWhq8Zk2LmN7pQrS5tUvW',
+      ],
+      [
+        "a provider's token as a bare word in an Error",
+        ['failed: ', new Error('EAAGm0PX4ZCpsBAKZB2sT9d6Qz0ZDZD expired')],
+        'EAAGm0PX4ZCpsBAKZB2sT9d6Qz0ZDZD',
+      ],
+      ['a digest under pwd', [{ user: 'ann', pwd: DIGEST }], DIGEST],
+      ['a digest under pwd in text', [`{"pwd":"${DIGEST}"`], DIGEST],
+      [
+        'single-quoted object text',
+        ["{ user: 'ann', access_token: 'tok_9f8e7d6c5b4a' }"],
+        'tok_9f8e7d6c5b4a',
+      ],
+      ['single-quoted keys', ["{'password': 'hunter22'}"], 'hunter22'],
+      [
+        'an object with its own toJSON',
+        [{ id: 1, toJSON: () => ({ id: 1, password: 'hunter22', code: 'c0de1234' }) }],
+        'hunter22',
+      ],
+    ])('keeps out %s', (_what, parts, secret) => {
+      log(...parts);
+      expect(lines[0]).not.toContain(secret);
+      expect(lines[0]).toContain('[redacted]');
+    });
+
+    it('still writes what an Error says in plain words, and short identifiers', () => {
+      log(new Error('Request failed with status code 409 for profile aB3dE5gH7jK9'));
+      expect(lines[0]).toBe('Error: Request failed with status code 409 for profile aB3dE5gH7jK9');
+    });
+  });
 });

@@ -21,7 +21,7 @@ const PHOTO_KEYS = new Set([
 
 // Credentials and secrets, whatever record carries them.
 const SECRET_KEY =
-  /pass(word)?|token|secret|^code$|auth(orization)?_?code|^authorization$|digest|signature|credential|session|api[-_]?key|client_?secret|cookie/i;
+  /pass(word)?|pwd|token|secret|^code$|auth(orization)?_?code|^authorization$|digest|signature|credential|session|api[-_]?key|client_?secret|cookie/i;
 
 const REDACTED = '[redacted]';
 
@@ -59,31 +59,53 @@ const SIGNED_LINK = /[?&](X-Amz-[A-Za-z-]+|Signature|AWSAccessKeyId)=/i;
 const AUTH_HEADER =
   /\b((?:proxy-)?authorization)(\s*[:=]\s*)(?:(bearer|basic|token|digest|negotiate|aws4-hmac-sha256)\s+)?([^\s"',;]+)/gi;
 const KEY_HEADER =
-  /\b(x-api-key|api-key|x-amz-security-token|cookie|set-cookie)(\s*:\s*)([^\r\n"']+)/gi;
+  /\b(x-api-key|api-key|x-amz-security-token|x-veltra-session|cookie|set-cookie)(\s*:\s*)([^\r\n"']+)/gi;
+// The server's session tokens, wherever they stand, registered or not.
+const SESSION_TOKEN = /\bvs1_[A-Za-z0-9_-]{16,}/g;
 // A bearer credential anywhere, in any letter case; a Basic one only when it looks encoded.
 // (A word of plain prose after "bearer" is left: a credential has a digit or a mark, or is long.)
 const BEARER =
   /\b(bearer)\s+([\w~+/=.-]*[\d._~+/=-][\w~+/=.-]*|[\w~+/=.-]{16,})(?=$|[\s"',;)\]}])/gi;
 const BASIC = /\b(basic)\s+([A-Za-z0-9+/]*[0-9+/=][A-Za-z0-9+/]*={0,2})(?=$|[\s"',;)])/gi;
 
+// A secret field of an object written as code prints it, its name bare: `{ token: 'abc' }`.
+const BARE_FIELD =
+  /(^|[{,\s(])([A-Za-z_$][\w$-]{0,63})(\s*:\s*)('(?:[^'\\]|\\.)*'?|"(?:[^"\\]|\\.)*"?)/g;
+// A word of an error's text that looks like a credential (an authorization code, a provider's
+// token, a digest): long, of the characters such values use, with letters and digits.
+const OPAQUE_WORD =
+  /(?<![\w~+/=.-])(?=[\w~+/=.-]*\d)(?=[\w~+/=.-]*[A-Za-z])[\w~+/=.-]{24,}(?![\w~+/=.-])/g;
+
 // A secret field of a record written as text that is not (or not wholly) valid JSON.
 const QUOTED_FIELD = /(["'])([^"'\\]{1,64})\1(\s*:\s*)("(?:[^"\\]|\\.)*"?|'[^']*'?|[^\s,}\]]+)/g;
 
-type Needle = { value: string; wholeAddress: boolean };
+// Registered values are found in any letter case.
+type Needle = { value: string; wholeAddress: boolean; pattern: RegExp };
 const needles: Needle[] = [];
 
 function addNeedle(value: string, wholeAddress: boolean): void {
   if (value.length < 4 || needles.some((n) => n.value === value)) return;
-  needles.push({ value, wholeAddress });
+  // An address counts only whole: http://localhost must not hide http://localhost:8484/x.
+  const pattern = new RegExp(`${escapeRegExp(value)}${wholeAddress ? '(?![\\w.:%-])' : ''}`, 'gi');
+  needles.push({ value, wholeAddress, pattern });
   // Longest first, so a value that contains another is hidden whole.
   needles.sort((a, b) => b.value.length - a.value.length);
+}
+
+/** The value as base64 and base64url (without padding), as a header or a token may carry it. */
+function base64Forms(value: string): string[] {
+  const bytes = new TextEncoder().encode(value);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  const plain = btoa(binary).replace(/=+$/, '');
+  return [plain, plain.replace(/\+/g, '-').replace(/\//g, '_')];
 }
 
 /** A setting value that must never appear in the log, even inside free text or an address. */
 export function registerSecret(value: string | null | undefined): void {
   if (!value) return;
   const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(value);
-  const forms = new Set([value, encodeURIComponent(value)]);
+  const forms = new Set([value, encodeURIComponent(value), ...base64Forms(value)]);
   if (address) forms.add(value.replace(/\/+$/, ''));
   // An app's client id reversed into a custom redirect scheme keeps only its first label.
   const label = /^([\w-]{20,})\./.exec(value);
@@ -102,16 +124,12 @@ function escapeRegExp(text: string): string {
 
 function hideRegistered(text: string): string {
   let out = text;
-  for (const { value, wholeAddress } of needles) {
-    if (!out.includes(value)) continue;
-    if (!wholeAddress) {
-      out = out.split(value).join(REDACTED);
-      continue;
-    }
-    // An address counts only whole: http://localhost must not hide http://localhost:8484/x.
-    out = out.replace(new RegExp(`${escapeRegExp(value)}(?![\\w.:%-])`, 'g'), REDACTED);
+  const lower = text.toLowerCase();
+  for (const { value, pattern } of needles) {
+    if (!lower.includes(value.toLowerCase())) continue;
+    out = out.replace(pattern, REDACTED);
   }
-  return out;
+  return out.replace(SESSION_TOKEN, REDACTED);
 }
 
 // Texts inside the log line that are JSON records: each is written as the record it is, so its
@@ -176,6 +194,9 @@ function scrubText(text: string, depth = 0): string {
   out = out.replace(QUOTED_FIELD, (match, quote: string, key: string, colon: string) =>
     SECRET_KEY.test(key) ? `${quote}${key}${quote}${colon}"${REDACTED}"` : match,
   );
+  out = out.replace(BARE_FIELD, (match, pre: string, key: string, colon: string) =>
+    SECRET_KEY.test(key) ? `${pre}${key}${colon}'${REDACTED}'` : match,
+  );
   out = out.replace(
     AUTH_HEADER,
     (_m, name: string, sep: string, scheme: string | undefined) =>
@@ -200,6 +221,11 @@ function hideParams(text: string): string {
   });
 }
 
+/** An error's text: codes and tokens stand in it as bare words, with no name to go by. */
+function errorText(message: string, depth = 0): string {
+  return scrubText(message, depth).replace(OPAQUE_WORD, REDACTED);
+}
+
 // Errors made in another realm (a worker, a test sandbox) fail `instanceof Error`.
 function isError(value: unknown): value is Error {
   if (value instanceof Error) return true;
@@ -222,19 +248,31 @@ function scrub(value: unknown, path: Set<object>, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (path.has(value)) return '[circular]';
   if (isError(value)) {
-    return { name: value.name, message: scrubText(value.message, depth) };
+    return { name: value.name, message: errorText(value.message, depth) };
   }
   if (value instanceof Date)
     return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   path.add(value);
   try {
+    // An object that says how it is written: what it gives is scrubbed like anything else (and
+    // its own toJSON never runs again when the line is written).
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') {
+      let given: unknown;
+      try {
+        given = (toJSON as () => unknown).call(value);
+      } catch {
+        return '[unreadable]';
+      }
+      return given === value ? '[unreadable]' : scrub(given, path, depth);
+    }
     if (Array.isArray(value)) return value.map((v) => scrub(v, path, depth));
     if (value instanceof Set) return [...value].map((v) => scrub(v, path, depth));
     const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
     const out: Record<string, unknown> = {};
     for (const [k, v] of entries) {
       const key = String(k);
-      if (PHOTO_KEYS.has(key)) continue;
+      if (PHOTO_KEYS.has(key) || typeof v === 'function') continue;
       out[key] = SECRET_KEY.test(key) ? REDACTED : scrub(v, path, depth);
     }
     return out;
@@ -247,7 +285,7 @@ function render(part: unknown): string {
   if (typeof part === 'string') return scrubText(part);
   if (part === undefined) return 'undefined';
   if (isError(part)) {
-    return `${part.name}: ${scrubText(part.message)}`;
+    return `${part.name}: ${errorText(part.message)}`;
   }
   try {
     return JSON.stringify(scrub(part, new Set())) ?? String(part);
@@ -280,7 +318,8 @@ let mirrorScheduled = false;
 function lineOf(entry: Entry): string {
   if (entry.line === undefined) {
     try {
-      entry.line = (entry.parts ?? []).map(render).join('');
+      // Registered values are looked for in the whole line too: one split across two parts.
+      entry.line = hideRegistered((entry.parts ?? []).map(render).join(''));
     } catch {
       entry.line = '[a line that could not be written]';
     }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startServer, type StartOptions } from '../server/src/main';
 import { openSqliteStorage } from '../server/src/storage/sqlite';
 import type { Storage } from '../server/src/storage/storage';
-import { sessionToken } from '../server/testing/server';
+import { fixtureSession, sessionToken } from '../server/testing/server';
 import { fixedSession, type SessionSource } from '../src/backend/session';
 import { buildSettings, type Settings } from '../src/config';
 
@@ -44,11 +44,19 @@ export async function startLocalServer(options: StartOptions = {}): Promise<Loca
 }
 
 /**
- * A session of the account `userId` on the server (signed up on first use), for a cloud client:
- * `createCloudClient(settings, undefined, undefined, await sessionOf(server, userId))`.
+ * A session of the account `userId` on the server, for a cloud client:
+ * `createCloudClient(settings, undefined, undefined, await sessionOf(server, userId))`. With the
+ * server's store at hand the account is made in it (any `UserID` will do); else it is signed up
+ * as the test account of that name.
  */
-export async function sessionOf(server: RunningServer, userId: string): Promise<SessionSource> {
-  return fixedSession(await sessionToken(server.url, userId));
+export async function sessionOf(
+  server: RunningServer & { storage?: Storage },
+  userId: string,
+): Promise<SessionSource> {
+  const token = server.storage
+    ? await fixtureSession(server.storage, userId)
+    : await sessionToken(server.url, userId);
+  return fixedSession(token);
 }
 
 /** A server of the test's own that answers every request with the handler. */
@@ -88,4 +96,5 @@ export {
   type SignedRequest,
 } from '../server/standins/aws';
 export { startAwsDeployment } from '../server/testing/awsDeployment';
-export { jpegHeader } from '../server/testing/photos';
+export { markConfirmed } from '../server/testing/server';
+export { jpegHeader, storedPhoto, testJpeg } from '../server/testing/photos';

@@ -68,8 +68,11 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isNetworkOnly(url.pathname)) return;
   if (request.mode === 'navigate') {
-    // Every address of the app is the one page; the app finds its way from there.
-    event.respondWith(fromCache(PAGE, request));
+    // A page of its own (the sign-in return page) is that page: the app must not boot in a
+    // pop-up with an authorization code in its address.
+    const own = files.has(url.pathname) && url.pathname.endsWith('.html');
+    // Every other address of the app is the one page; the app finds its way from there.
+    event.respondWith(fromCache(own ? url.pathname : PAGE, request));
     return;
   }
   if (url.pathname === SETTINGS) {

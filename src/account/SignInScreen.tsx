@@ -182,6 +182,24 @@ function AccountDialog(props: DialogProps) {
           {props.withRepeat
             ? field('RepeatPassword', 'Repeat Password', 'key', true, 'sign-in-repeat')
             : null}
+          {props.withRepeat && state.codeSent ? (
+            <View style={[styles.field, { borderBottomColor: theme.inputLine }]}>
+              <Glyph set="ionicons" name="mail" size={24} color={theme.fieldGlyph} />
+              <TextInput
+                style={[styles.input, { fontSize, color: theme.text }]}
+                placeholder="Code from the e-mail"
+                placeholderTextColor={theme.placeholder}
+                value={state.ConfirmCode ?? ''}
+                onChangeText={(value) => props.onField('ConfirmCode', value)}
+                keyboardType="number-pad"
+                textContentType="oneTimeCode"
+                autoComplete="one-time-code"
+                maxLength={8}
+                accessibilityLabel="Code from the e-mail"
+                testID="sign-in-code"
+              />
+            </View>
+          ) : null}
           <Pressable
             style={({ pressed }) => [styles.submit, pressed && styles.dim]}
             onPress={props.onSubmit}

@@ -10,7 +10,13 @@ import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { testServices } from '../services/Services.fake';
 import type { Profile, UserRecord } from '../store/records';
-import { captureLog, jpegHeader, startLocalServer, type LocalServer } from '../../test/localServer';
+import {
+  captureLog,
+  startLocalServer,
+  storedPhoto,
+  testJpeg,
+  type LocalServer,
+} from '../../test/localServer';
 
 let server: LocalServer;
 let logged: ReturnType<typeof captureLog>;
@@ -23,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => logged.stop());
 
-const PHOTO = jpegHeader(40, 40);
+const PHOTO = testJpeg(40, 40);
 let count = 0;
 
 /** A phone that has just signed up: the first-profile form is open. */
@@ -95,8 +101,14 @@ describe('the first profile', () => {
       kind: 'ok',
       value: { Id: profile.Id, UserID: userId, LastName: ' ' },
     });
-    const photo = await fetch(`${server.url}/photos/public/${profile.Id}.jpeg`);
-    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
+    // The photo went up once the profile was there (the server re-encodes it on the way in).
+    let photo = await fetch(`${server.url}/photos/public/${profile.Id}.jpeg`);
+    for (let tries = 0; photo.status !== 200 && tries < 40; tries++) {
+      await photo.arrayBuffer();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      photo = await fetch(`${server.url}/photos/public/${profile.Id}.jpeg`);
+    }
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(storedPhoto(PHOTO));
     expect(phone.closed()).toBe(1);
     expect(phone.model.state).toMatchObject({ loading: false, modalVisible: false });
   });

@@ -8,7 +8,7 @@ import { writesFor } from '../profiles/profileSaving';
 import type { Services } from '../services/Services';
 import type { Profile, UserRecord } from '../store/records';
 
-export type FirstProfileServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now'>;
+export type FirstProfileServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now' | 'random'>;
 
 /** The new account: held in memory by the sign-up, with the pending write of its record. */
 export interface NewAccount {
@@ -33,7 +33,7 @@ export async function saveFirstProfile(
   log('Is connected?', network.isConnected);
   const profile: Profile = {
     ...edited,
-    Id: profileIdentifier(edited, services.now()),
+    Id: profileIdentifier(edited, services.now(), services.random),
     ...(record?.UserID !== undefined && { UserID: record.UserID }),
     didNotSave: true,
     newProfile: true,

@@ -22,6 +22,12 @@ export const MESSAGES = {
   // Not in the original set of messages: a failed lookup is told apart from "no account".
   unreachable: 'Could not reach Veltra. Please check your connection and try again.',
   locked: 'Too many failed log-ins. Please wait a few minutes and try again.',
+  tooMany: 'Too many attempts from this network. Please wait a few minutes and try again.',
+  codeSent: (address: string) =>
+    `${address} has a Veltra account that was never confirmed. We have sent a code to this address: enter it below and tap Sign Up to make the account yours.`,
+  codeNeeded: 'Please enter the six-digit code from the e-mail.',
+  wrongCode: 'This is not the code we sent. Please check the e-mail and try again.',
+  spentCode: 'This code can no longer be used. Tap Sign Up again for a new one.',
 } as const;
 
 /** "You previously logged in with Facebook. Please log in with Facebook." */
@@ -43,7 +49,8 @@ export const MIN_PASSWORD_LENGTH = 7;
 
 /** The message of the first check that fails, or undefined when all pass. */
 export function firstFailedCheck(kind: SignInKind, fields: SignInFields): string | undefined {
-  const address = fields.EmailAddress;
+  // Blanks around the address are no part of it.
+  const address = fields.EmailAddress?.trim();
   if (!address) return MESSAGES.noAddress;
   if (!address.includes('@') || !address.includes('.')) return MESSAGES.badAddress;
   if (!addressShapeAccepts(address)) return MESSAGES.badAddress;

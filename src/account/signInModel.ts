@@ -1,6 +1,11 @@
 // The sign-in screen's state and its e-mail flows. The phone computes the account's `UserID`
-// (the digest of the address as typed) and the password's digest; the server checks the digest
-// and answers with a session. The lookup before each step gives the messages their order.
+// (the digest of the address without surrounding blanks and in lower case, so one address is one
+// account whatever its case) and the password's digest; the server checks the digest and answers
+// with a session. An account made before addresses were lower-cased is named by the digest of the
+// address as it was typed then: log-in falls back to it, and sign-up counts it as taken. The
+// lookup before each step gives the messages their order.
+import { accountAddress } from '@veltra/records';
+
 import { saveFirstProfile, type NewAccount } from './firstProfile';
 import { firstFailedCheck, MESSAGES, socialAccountMessage, type SignInKind } from './signInChecks';
 import { loadContacts, loadProfiles } from './restore';
@@ -24,9 +29,15 @@ export interface SignInState {
   EmailAddress?: string;
   Password?: string;
   RepeatPassword?: string;
+  /**
+   * A code went to the address of an account that was never confirmed: the sign-up dialog asks
+   * for it, and "Sign Up" with it makes the account the user's.
+   */
+  codeSent?: boolean;
+  ConfirmCode?: string;
 }
 
-export type SignInField = 'EmailAddress' | 'Password' | 'RepeatPassword';
+export type SignInField = 'EmailAddress' | 'Password' | 'RepeatPassword' | 'ConfirmCode';
 
 export interface SignInProps {
   toClose: () => void;
@@ -67,7 +78,12 @@ export class SignInModel extends Model<SignInState> {
   }
 
   setField = (field: SignInField, value: string): void => {
-    this.setState({ [field]: value } as Partial<SignInState>);
+    // A code belongs to the address it was sent to.
+    const codeGone = field === 'EmailAddress' && this.state.codeSent;
+    this.setState({
+      [field]: value,
+      ...(codeGone && { codeSent: false, ConfirmCode: '' }),
+    } as Partial<SignInState>);
   };
 
   openSignUp = (): void => this.setState({ signUpModalVisible: true, loginModalVisible: false });
@@ -110,35 +126,92 @@ export class SignInModel extends Model<SignInState> {
     this.say(message);
   }
 
+  /**
+   * The account of the typed address: its `UserID`, and the one an account made before
+   * addresses were lower-cased has (when the address as typed differs).
+   */
+  private async accountIds(): Promise<{ userId: string; legacyId: string | undefined }> {
+    const typed = this.state.EmailAddress as string;
+    const userId = await this.services.sha256(accountAddress(typed));
+    const legacyId =
+      typed === accountAddress(typed) ? undefined : await this.services.sha256(typed);
+    return { userId, legacyId };
+  }
+
+  /** The signed-up account's record is stored, and the first-profile form opens. */
+  private async signedUp(stored: UserRecord): Promise<void> {
+    this.setState({
+      loading: false,
+      signUpModalVisible: false,
+      modalVisible: true,
+      codeSent: false,
+      ConfirmCode: '',
+    });
+    this.newAccount = {
+      record: stored,
+      stored: this.services.stores.account.set(stored),
+    };
+    await this.newAccount.stored;
+  }
+
   handleSignUp = (): Promise<void> =>
     this.attempt('signUp', async () => {
-      const address = this.state.EmailAddress as string;
-      const userId = await this.services.sha256(address);
-      const lookup = await this.lookUp(userId);
-      if (lookup === 'failed') return this.stop(MESSAGES.unreachable);
-      if (lookup.found) return this.stop(MESSAGES.exists);
+      const address = (this.state.EmailAddress as string).trim();
+      const { userId, legacyId } = await this.accountIds();
       const digest = await this.services.sha256(this.state.Password as string);
       const record: UserRecord = { UserID: userId, VeltraEmail: address, Password: digest };
+      if (this.state.codeSent) return this.takeOver(record);
+      const lookup = await this.lookUp(userId);
+      if (lookup === 'failed') return this.stop(MESSAGES.unreachable);
+      if (legacyId && !lookup.found) {
+        const old = await this.lookUp(legacyId);
+        if (old !== 'failed' && old.found) return this.stop(MESSAGES.exists);
+      }
       // The server makes the account and its session before the form opens: a sign-up that
-      // could not be sent creates nothing, rather than an account the cloud does not know.
+      // could not be sent creates nothing, rather than an account the cloud does not know. An
+      // account of the address that was never confirmed answers with a code to its address.
       const made = await this.services.accounts.signUp(record);
-      if (made.outcome === 'exists') return this.stop(MESSAGES.exists);
+      if (made.outcome === 'confirmationSent') {
+        this.setState({ loading: false, codeSent: true, ConfirmCode: '' });
+        return this.say(MESSAGES.codeSent(address));
+      }
+      if (lookup.found || made.outcome === 'exists') return this.stop(MESSAGES.exists);
+      if (made.outcome === 'tooMany') return this.stop(MESSAGES.tooMany);
       if (made.outcome !== 'signedIn') return this.stop(MESSAGES.unreachable);
-      const stored = made.record;
-      this.setState({ loading: false, signUpModalVisible: false, modalVisible: true });
-      this.newAccount = {
-        record: stored,
-        stored: this.services.stores.account.set(stored),
-      };
-      await this.newAccount.stored;
+      await this.signedUp(made.record);
     });
+
+  /** "Sign Up" with the code that went to the address: the account becomes the user's. */
+  private async takeOver(record: UserRecord): Promise<void> {
+    const code = (this.state.ConfirmCode ?? '').replace(/\s+/g, '');
+    if (!/^\d{6}$/.test(code)) return this.stop(MESSAGES.codeNeeded);
+    const taken = await this.services.accounts.takeOver(record, code);
+    if (taken.outcome === 'wrongCode') return this.stop(MESSAGES.wrongCode);
+    if (taken.outcome === 'spentCode') {
+      this.setState({ codeSent: false, ConfirmCode: '' });
+      return this.stop(MESSAGES.spentCode);
+    }
+    if (taken.outcome === 'exists') {
+      this.setState({ codeSent: false, ConfirmCode: '' });
+      return this.stop(MESSAGES.exists);
+    }
+    if (taken.outcome === 'tooMany') return this.stop(MESSAGES.tooMany);
+    if (taken.outcome !== 'signedIn') return this.stop(MESSAGES.unreachable);
+    await this.signedUp(taken.record);
+  }
 
   handleLogin = (): Promise<void> =>
     this.attempt('logIn', async () => {
-      const address = this.state.EmailAddress as string;
-      const userId = await this.services.sha256(address);
-      const lookup = await this.lookUp(userId);
+      const { userId: normalId, legacyId } = await this.accountIds();
+      let userId = normalId;
+      let lookup = await this.lookUp(userId);
       if (lookup === 'failed') return this.stop(MESSAGES.unreachable);
+      if (!lookup.found && legacyId) {
+        // An account made before addresses were lower-cased, with the address typed as then.
+        const old = await this.lookUp(legacyId);
+        if (old === 'failed') return this.stop(MESSAGES.unreachable);
+        if (old.found) [userId, lookup] = [legacyId, old];
+      }
       if (!lookup.found) return this.stop(MESSAGES.noAccount);
       if (!has(lookup.found, 'Password')) {
         return this.stop(
@@ -150,6 +223,7 @@ export class SignInModel extends Model<SignInState> {
       const answer = await this.services.accounts.logIn(userId, digest);
       if (answer.outcome === 'refused') return this.stop(MESSAGES.wrongPassword);
       if (answer.outcome === 'locked') return this.stop(MESSAGES.locked);
+      if (answer.outcome === 'tooMany') return this.stop(MESSAGES.tooMany);
       if (answer.outcome !== 'signedIn') return this.stop(MESSAGES.unreachable);
       const record = answer.record;
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);

@@ -14,7 +14,12 @@ import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { ScriptedPages, type PageScript } from '../platform/signInPage/SignInPage.fake';
 import { testServices } from '../services/Services.fake';
 import type { Profile, UserRecord } from '../store/records';
-import { captureLog, startLocalServer, type LocalServer } from '../../test/localServer';
+import {
+  captureLog,
+  markConfirmed,
+  startLocalServer,
+  type LocalServer,
+} from '../../test/localServer';
 import {
   chooseOnPage,
   standInSettings,
@@ -65,7 +70,8 @@ function phone(script: PageScript = async () => 'closed') {
   const sessions = new SessionKeeper(secure);
   const cloud = createCloudClient(server.settings, undefined, undefined, sessions.current);
   const alerts: { title: string; message: string; buttons: string[] }[] = [];
-  const pages = new ScriptedPages(script, 'http://127.0.0.1:9/oauth-return.html');
+  // The web build's return page on the server's own origin: one of the app's own addresses.
+  const pages = new ScriptedPages(script, `${server.url}/oauth-return.html`);
   let closed = 0;
   const services = testServices({
     backend: createBackendClient(cloud),
@@ -151,6 +157,8 @@ describe.each(PROVIDERS)('%s', (provider) => {
     e.model.setField('Password', 'secret77');
     e.model.setField('RepeatPassword', 'secret77');
     await e.model.handleSignUp();
+    // Confirmed by its owner: the provider's sign-in does not take it over.
+    await markConfirmed(server.storage, await sha256HexForTests(m.email));
     const a = phone(choose(m.id));
     await press[provider](a.model);
     expect(a.alerts).toEqual([

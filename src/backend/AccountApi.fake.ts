@@ -5,5 +5,9 @@ export function unreachableAccounts(): AccountApi {
   return {
     signUp: async () => ({ outcome: 'failed' }),
     logIn: async () => ({ outcome: 'failed' }),
+    takeOver: async () => ({ outcome: 'failed' }),
+    confirmation: async () => undefined,
+    confirm: async () => 'failed',
+    sendCode: async () => 'failed',
   };
 }

@@ -6,12 +6,27 @@ export type SignInResult =
   | { outcome: 'signedIn'; record: UserRecord }
   /** Sign-up: the address has an account already. */
   | { outcome: 'exists' }
+  /**
+   * Sign-up: the address has an account that was never confirmed; a code went to the address,
+   * and `takeOver` with it makes the account the sender's.
+   */
+  | { outcome: 'confirmationSent' }
+  /** Take-over: the code is not the one sent (`wrong`), or can no longer be used (`spent`). */
+  | { outcome: 'wrongCode' | 'spentCode' }
   /** Log-in: the password's digest is not the account's (or the account signs in another way). */
   | { outcome: 'refused' }
   /** Log-in: too many failed log-ins; the account is locked for a while. */
   | { outcome: 'locked' }
+  /** Too many attempts from this network (sign-ups, log-ins); nothing was made. */
+  | { outcome: 'tooMany' }
   /** The server could not be reached or answered something else; nothing was made. */
   | { outcome: 'failed' };
+
+/** Whether the signed-in account's address is confirmed; undefined when that cannot be told. */
+export type Confirmation = { confirmed: true } | { confirmed: false; address: string };
+
+/** How asking to confirm the address, or for a new code, ended. */
+export type CodeResult = 'confirmed' | 'sent' | 'wrongCode' | 'spentCode' | 'tooSoon' | 'failed';
 
 /**
  * E-mail accounts on the server. The phone sends the account's `UserID` and the digest of the
@@ -21,4 +36,12 @@ export interface AccountApi {
   /** Creates the account of a new `UserRecord` (`UserID`, `VeltraEmail`, `Password` digest). */
   signUp(record: UserRecord): Promise<SignInResult>;
   logIn(userId: string, passwordDigest: string): Promise<SignInResult>;
+  /** Sign-up with the code sent to the address of an account that was never confirmed. */
+  takeOver(record: UserRecord, code: string): Promise<SignInResult>;
+  /** The signed-in account's address: confirmed or not. */
+  confirmation(): Promise<Confirmation | undefined>;
+  /** Confirms the signed-in account's address with the code sent to it. */
+  confirm(code: string): Promise<CodeResult>;
+  /** Sends the signed-in account's address a new code. */
+  sendCode(): Promise<CodeResult>;
 }

@@ -58,7 +58,8 @@ describe('e-mail accounts through the cloud client', () => {
     expect(await a.backend.saveBackendUserData({ ...record, Profiles: ['p1'] })).toEqual({
       success: 'put call succeed!',
     });
-    expect(await a.accounts.signUp(record)).toEqual({ outcome: 'exists' });
+    // Taken, but never confirmed: a code goes to the address for its owner to take it over.
+    expect(await a.accounts.signUp(record)).toEqual({ outcome: 'confirmationSent' });
 
     const b = phone();
     expect(await b.accounts.logIn(userId, sha('wrong'))).toEqual({ outcome: 'refused' });
@@ -71,7 +72,11 @@ describe('e-mail accounts through the cloud client', () => {
   it('reports a locked account and a server that is down, making nothing', async () => {
     const userId = sha('bob@example.com');
     const p = phone();
-    await p.accounts.signUp({ UserID: userId, Password: sha('secret77') });
+    await p.accounts.signUp({
+      UserID: userId,
+      VeltraEmail: 'bob@example.com',
+      Password: sha('secret77'),
+    });
     const results = [];
     for (let i = 0; i < 4; i++) results.push((await p.accounts.logIn(userId, sha('x'))).outcome);
     expect(results).toEqual(['refused', 'refused', 'refused', 'locked']);

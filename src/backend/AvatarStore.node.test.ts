@@ -8,6 +8,8 @@ import {
   captureLog,
   closedPortUrl,
   sessionOf,
+  storedPhoto,
+  testJpeg,
   startLocalServer,
   startTinyServer,
   type RunningServer,
@@ -16,29 +18,9 @@ import {
 // The settings module reads EXPO_PUBLIC_* variables through Expo's env module, which is shipped
 // untranspiled; under plain Node the process environment is the same thing.
 
-// The smallest JPEGs the photo store takes: start, a frame header with a size, end.
-const jpegOf = (width: number, height: number) =>
-  Uint8Array.from([
-    0xff,
-    0xd8,
-    0xff,
-    0xc0,
-    0,
-    11,
-    8,
-    0,
-    height,
-    0,
-    width,
-    1,
-    1,
-    0x11,
-    0,
-    0xff,
-    0xd9,
-  ]);
-const JPEG_A = jpegOf(1, 1);
-const JPEG_B = jpegOf(3, 2);
+// Small photos the photo store takes; it keeps a re-encoded copy of each.
+const JPEG_A = testJpeg(1, 1);
+const JPEG_B = testJpeg(3, 2, 1);
 
 let server: RunningServer;
 let cloud: CloudClient;
@@ -96,13 +78,17 @@ describe('uploads', () => {
     });
     const link = await store.avatarLink('abc123def456');
     expect(link).toBe(`${server.url}/photos/public/abc123def456.jpeg`);
-    expect(await fetchPhoto(link)).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG_A });
+    expect(await fetchPhoto(link)).toEqual({
+      status: 200,
+      type: 'image/jpeg',
+      bytes: storedPhoto(JPEG_A),
+    });
     expect(await store.findAvatar('abc123def456')).toBe(link);
     // The put's answer is logged once.
     expect(logged.lines).toEqual(['{"key":"abc123def456.jpeg"}']);
 
     await store.uploadAvatar('abc123def456', 'file:///cache/b.jpg');
-    expect((await fetchPhoto(link)).bytes).toEqual(JPEG_B);
+    expect((await fetchPhoto(link)).bytes).toEqual(storedPhoto(JPEG_B));
   });
 
   it('returns before the put has answered', async () => {
@@ -199,7 +185,7 @@ describe('photoData', () => {
   it('gives the stored photo as base64, and nothing for a missing one', async () => {
     const store = storeWith();
     const link = await store.avatarLink('withphoto001');
-    expect(await store.photoData(link)).toBe(Buffer.from(JPEG_A).toString('base64'));
+    expect(await store.photoData(link)).toBe(Buffer.from(storedPhoto(JPEG_A)).toString('base64'));
     expect(await store.photoData(await store.avatarLink('nophoto00001'))).toBeUndefined();
   });
 

@@ -14,6 +14,7 @@ import type { Fetch } from '../backend/cloud/LocalCloudClient';
 import type { SessionSource } from '../backend/session';
 import type { Settings } from '../config';
 import { MemoryFiles } from '../platform/files/Files.fake';
+import { testRandom } from '../platform/random/Random.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { LocalStore, PROFILES_LIST, USER_DATA } from '../store/LocalStore';
@@ -21,10 +22,21 @@ import { cardPayloadText, type Profile, type UserRecord } from '../store/records
 import { createStores, type Stores } from '../store/stores';
 import { Outbox } from '../sync/Outbox';
 
-/** A photo file as the resizer leaves it: the server takes JPEGs whose frame header gives a size. */
-export const PHOTO = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 2, 0, 2, 1, 1, 0x11, 0, 0xff, 0xd9,
-]);
+/** A photo file as the resizer leaves it: a 2 by 2 JPEG (the server takes only JPEGs that decode). */
+export const PHOTO = Uint8Array.from(
+  atob(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4' +
+      'UG1RV19iZ2hnPk1xeXBkeFxlZ2MBERISGBUYLxoaL2NCOEJjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2Nj' +
+      'Y2NjY2NjY2NjY2NjY2NjY//AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQ' +
+      'AAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2' +
+      'Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4' +
+      'ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL' +
+      'EQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkq' +
+      'NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1' +
+      'tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/AOkoA//Z',
+  ),
+  (c) => c.charCodeAt(0),
+);
 
 export type RequestKind =
   'profile-put' | 'user-put' | 'profile-get' | 'photo-put' | 'photo-get' | 'geocode';
@@ -155,6 +167,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     fetch: net.fetch as ScanServices['fetch'],
     // A minute on for every reading, so that two meetings never share a stamp.
     now: options.now ?? (() => new Date((clock += 60_000))),
+    random: testRandom,
   };
   const model = new ProfilesModel(services);
   model.start();

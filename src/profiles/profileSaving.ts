@@ -13,7 +13,7 @@ import type { OutboxEntry } from '../sync/Outbox';
 
 export { cloudCopy } from '../sync/changes';
 
-export type SavingServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now'>;
+export type SavingServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now' | 'random'>;
 
 /** The part of the Profiles page that a save reads and changes. */
 export interface SavingHost {
@@ -56,7 +56,7 @@ export async function saveProfile(
   await profiles.ready();
 
   if (index === -1) {
-    const id = profileIdentifier(edited, services.now());
+    const id = profileIdentifier(edited, services.now(), services.random);
     const owner = await account.ready();
     const network = await askNetwork(services);
     if (network.isConnected === true) log('NEW PROFILE WITH ID: ', id);

@@ -45,6 +45,7 @@ export function testServices(
     backend,
     accounts: unreachableAccounts(),
     social: { api: unreachableSocial(), pages: new ScriptedPages(), random: testRandom },
+    random: testRandom,
     avatars,
     reachability,
     device: { modelName: null, platform: 'web' },

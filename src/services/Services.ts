@@ -44,6 +44,8 @@ export interface Services {
   device: DeviceInfo;
   windowSize: () => WindowSize;
   now: () => Date;
+  /** Random texts from the platform's secure source (profile Ids, sign-in state). */
+  random: RandomSource;
   /** One position fix for the place of a meeting. */
   position: PositionService;
   /** The phone's address book, for exporting contacts. */

@@ -47,6 +47,7 @@ export function createServices(settings: Settings): Services {
     backend,
     accounts: new AccountClient(cloud, sessions),
     social: { api: new SocialClient(cloud, sessions), pages: signInPages, random },
+    random,
     avatars,
     reachability,
     device,

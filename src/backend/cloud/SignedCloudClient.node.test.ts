@@ -12,7 +12,8 @@ import {
   type GatewayStandIn,
   type IdentityStandIn,
   type SignedRequest,
-  jpegHeader,
+  storedPhoto,
+  testJpeg,
   startAwsDeployment,
 } from '../../../test/localServer';
 import { buildSettings } from '../../config';
@@ -20,6 +21,7 @@ import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
 import { buildBackendConfig } from '../BackendConfig';
+import { sha256HexForTests } from '../../platform/digest/Digest.fake';
 import { AccountClient } from '../AccountClient';
 import { SessionKeeper, type SessionSource } from '../session';
 import { MemorySecureStore } from '../../platform/secureStore/SecureStore.fake';
@@ -222,13 +224,13 @@ describe('the signed client on a gateway in front of the real server', () => {
   it('uploads a photo through the profile API and reads it from its public link', async () => {
     const { cloud, backend } = client({}, await sessionOf(server, 'u-photo-1'));
     await backend.saveBackendData({ Id: 'photo0000001', UserID: 'u-photo-1' });
-    const bytes = jpegHeader(600, 600, 3000, 7);
+    const bytes = testJpeg(60, 60, 7);
     const files = { readAsBase64: async () => Buffer.from(bytes).toString('base64') };
     const avatars = new AvatarStore({ cloud, files });
     await avatars.uploadAvatar('photo0000001', '/picked.jpg');
     const link = await avatars.findAvatar('photo0000001');
     expect(link).toBe(`${server.url}/photos/public/photo0000001.jpeg`);
-    expect(new Uint8Array(await (await fetch(link!)).arrayBuffer())).toEqual(bytes);
+    expect(new Uint8Array(await (await fetch(link!)).arrayBuffer())).toEqual(storedPhoto(bytes));
     expect(await avatars.findAvatar('nophoto00001')).toBeUndefined();
   });
 
@@ -314,9 +316,11 @@ describe('the signed client on the Lambda over DynamoDB and S3', () => {
       // The account signs up through the signed client; its session goes with every write.
       const sessions = new SessionKeeper(new MemorySecureStore());
       const cloud = createCloudClient(s, undefined, undefined, sessions.current);
-      const userId = 'a'.repeat(64);
+      // The UserID is the digest of the address, as the phone computes it.
+      const userId = await sha256HexForTests('lambda.ann@example.com');
       const made = await new AccountClient(cloud, sessions).signUp({
         UserID: userId,
+        VeltraEmail: 'lambda.ann@example.com',
         Password: 'b'.repeat(64),
       });
       expect(made.outcome).toBe('signedIn');
@@ -333,14 +337,14 @@ describe('the signed client on the Lambda over DynamoDB and S3', () => {
         FirstName: 'Ann',
         Emails: [' ', 'a@b.c'],
       });
-      const bytes = jpegHeader(600, 600, 5000, 3);
+      const bytes = testJpeg(60, 60, 3);
       const files = { readAsBase64: async () => Buffer.from(bytes).toString('base64') };
       const avatars = new AvatarStore({ cloud, files });
       await avatars.uploadAvatar('lambda000001', '/picked.jpg');
       const link = await avatars.findAvatar('lambda000001');
       expect(link).toBe(`${aws.photoStore}/public/lambda000001.jpeg`);
-      expect(Buffer.from(await (await fetch(link!)).arrayBuffer()).equals(Buffer.from(bytes))).toBe(
-        true,
+      expect(Buffer.from(await (await fetch(link!)).arrayBuffer())).toEqual(
+        Buffer.from(storedPhoto(bytes)),
       );
       expect(await avatars.findAvatar('nophoto00001')).toBeUndefined();
     } finally {
