@@ -105,6 +105,8 @@ export async function openWelcome(page: Page): Promise<void> {
       timeout: 10_000,
     })
     .toBe('1');
+}
+
 let store: Storage | undefined;
 
 /**

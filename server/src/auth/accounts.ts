@@ -572,7 +572,6 @@ export async function logIn(
   userId: string,
   body: Record<string, unknown>,
 ): Promise<SignedIn> {
-  const now = (parts.now ?? Date.now)();
   const digest = body.Password;
   if (typeof digest !== 'string' || digest === '') {
     throw new Refused(400, 'Password must be the digest of the password');
@@ -580,6 +579,8 @@ export async function logIn(
   const who = clientKey(client);
   // The failure is counted before the check; a right password takes it back.
   const reserved = await updateAccount(parts.storage, userId, (account) => {
+    // The time of this try: a try that waited for another write sees the lock as it is now.
+    const now = (parts.now ?? Date.now)();
     if (account.method !== 'password' || !account.password) {
       throw new Refused(401, `this account signs in with ${account.method}`);
     }

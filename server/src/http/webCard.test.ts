@@ -9,7 +9,8 @@ import type { ContactLink, UserRecord } from '@veltra/records';
 
 import { embedded, lambda, memoryStorage, type Deployment } from '../../testing/deployments';
 import { jpegHeader } from '../../testing/photos';
-import { sessionFor } from '../../testing/server';
+import { fixtureSession } from '../../testing/server';
+import { SESSION_HEADER } from '../auth/sessions';
 import type { LimitSettings } from '../guards/limitSettings';
 import type { Storage } from '../storage/storage';
 import { NEW_ARRIVAL } from './arrivals';
@@ -425,7 +426,8 @@ describe("the owner's account and the visitor's card", () => {
   beforeEach(async () => {
     storage = memoryStorage();
     server = await embedded({ storage });
-    owner = await sessionFor(server.url, OWNER);
+    // The owner's account as seeded: its UserID is the test's own.
+    owner = { [SESSION_HEADER]: await fixtureSession(storage, OWNER) };
     await seed(storage);
   });
   afterEach(() => server.close());
@@ -466,7 +468,7 @@ describe("the owner's account and the visitor's card", () => {
 
   it("may be changed by the card's owner and by nobody else", async () => {
     const visitor = await visitorArrives();
-    const other = await sessionFor(server.url, 'b'.repeat(64));
+    const other = { [SESSION_HEADER]: await fixtureSession(storage, 'b'.repeat(64)) };
     const edited = { Id: visitor, UserID: OWNER, FirstName: 'Zoë', Company: 'Changed' };
     expect(
       (await put('/profiles/dev/Profiles', { ...edited, UserID: 'b'.repeat(64) }, other)).status,
