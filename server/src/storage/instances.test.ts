@@ -19,14 +19,7 @@ import {
 } from '../../testing/awsDeployment';
 import { lambda, type Deployment } from '../../testing/deployments';
 import { startServerProcess, type ServerProcess } from '../../testing/serverProcess';
-import {
-  rawRequest,
-  removeDir,
-  TEST_PASSWORD_DIGEST,
-  tempDir,
-  testSignUp,
-  testUserId,
-} from '../../testing/server';
+import { rawRequest, removeDir, tempDir, testSignUp, testUserId } from '../../testing/server';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const CLIENT = '127.0.0.9';
