@@ -8,7 +8,10 @@ import { writesFor } from '../profiles/profileSaving';
 import type { Services } from '../services/Services';
 import type { Profile, UserRecord } from '../store/records';
 
-export type FirstProfileServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now' | 'random'>;
+export type FirstProfileServices = Pick<
+  Services,
+  'stores' | 'outbox' | 'reachability' | 'now' | 'random'
+>;
 
 /** The new account: held in memory by the sign-up, with the pending write of its record. */
 export interface NewAccount {

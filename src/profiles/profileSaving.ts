@@ -13,7 +13,10 @@ import type { OutboxEntry } from '../sync/Outbox';
 
 export { cloudCopy } from '../sync/changes';
 
-export type SavingServices = Pick<Services, 'stores' | 'outbox' | 'reachability' | 'now' | 'random'>;
+export type SavingServices = Pick<
+  Services,
+  'stores' | 'outbox' | 'reachability' | 'now' | 'random'
+>;
 
 /** The part of the Profiles page that a save reads and changes. */
 export interface SavingHost {
