@@ -135,6 +135,10 @@ test.describe('making a profile', () => {
     await makeProfile(page, 'Work card');
     await page.screenshot({ path: 'test-results/screens/profiles-list.png' });
 
+    // Its marks go once the profile and its photo have landed (the server re-encodes the photo).
+    await expect
+      .poll(async () => (await readStored<Profile[]>(page, 'ProfilesList'))?.[0]?.didNotSave)
+      .toBeUndefined();
     const [stored] = (await readStored<Profile[]>(page, 'ProfilesList'))!;
     expect(stored).toMatchObject({ ProfileName: 'Work card', Type: 'Business', UserID: userId });
     expect(stored.Id).toMatch(/^[A-Za-z0-9]{12,}$/);

@@ -11,9 +11,16 @@ import { chromium, expect, test, type Browser, type BrowserContext } from '@play
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
-import { openApp, readStored, seedStorage, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import {
+  openApp,
+  readStored,
+  seededSession,
+  seedStorage,
+  serverUrl,
+  SPLASH_MS,
+  uniqueId,
+} from './harness';
 import { controlNetwork } from './network';
-import { sessionToken } from '../server/testing/server';
 import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../src/store/records';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
@@ -21,7 +28,7 @@ const WELCOME_MS = SPLASH_MS + 7000;
 
 const sessions = new Map<string, string>();
 async function sessionOf(userId: string): Promise<string> {
-  const known = sessions.get(userId) ?? (await sessionToken(serverUrl(), userId));
+  const known = sessions.get(userId) ?? (await seededSession(userId));
   sessions.set(userId, known);
   return known;
 }
