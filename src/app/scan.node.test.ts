@@ -1,7 +1,9 @@
 // The scan's background steps against the app's own server over real HTTP: profile lookup,
 // reverse geocoding and the meeting entry in the user table and on the phone.
 import type { HomeState } from './homeModel';
-import { onScanSuccess, type ScanHost } from './scan';
+import { NO_SUCH_CARD, onScanSuccess, type ScanHost } from './scan';
+import { ContactListModel } from '../contacts/contactListModel';
+import type { BackendApi } from '../backend/BackendApi';
 import type { Services } from '../services/Services';
 import { testServices } from '../services/Services.fake';
 import { createBackendClient } from '../backend/BackendClient';
@@ -12,6 +14,8 @@ import { FakePosition } from '../platform/position/Position.fake';
 import type { Coordinates } from '../platform/position/Position';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { Model } from '../lib/model';
+import { webCardUrl } from '@veltra/records';
+
 import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
 import { sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 import type { SessionSource } from '../backend/session';
@@ -82,7 +86,14 @@ interface Phone {
 let phoneCount = 0;
 
 /** B's phone: an account stored on it and in the user table, online, in Amsterdam. */
-async function phone(options: { account?: UserRecord | null; settings?: Settings } = {}) {
+async function phone(
+  options: {
+    account?: UserRecord | null;
+    settings?: Settings;
+    /** The back end as the phone reaches it (default: the server itself). */
+    reach?: (backend: BackendApi) => BackendApi;
+  } = {},
+) {
   const s = options.settings ?? appSettings;
   const userId = `uB${(phoneCount += 1)}`;
   const account =
@@ -91,8 +102,9 @@ async function phone(options: { account?: UserRecord | null; settings?: Settings
       : { UserID: userId, ...options.account, Contacts: [earlier] };
   // The phone has the session of its account, as after signing up or logging in.
   const session = await sessionOf(server, userId);
-  const backend = backendOf(s, session);
-  if (account) await backend.saveBackendUserData(account);
+  const direct = backendOf(s, session);
+  if (account) await direct.saveBackendUserData(account);
+  const backend = options.reach ? options.reach(direct) : direct;
   const reachability = new FakeReachability();
   const position = new FakePosition(AMSTERDAM);
   const services = testServices({
@@ -319,3 +331,114 @@ describe('a scan while offline', () => {
     expect(p.stored()).toBeUndefined();
   });
 });
+
+describe('a web card link (the code for any camera)', () => {
+  const linkOf = (p: Phone, id: string) => webCardUrl(p.services.settings.webCardOrigin, id);
+  const scanLink = async (p: Phone, text: string) => {
+    const outcome = await onScanSuccess(
+      p.host,
+      p.services as Services,
+      { data: text },
+      appSettings,
+    );
+    await p.services.outbox.idle();
+    return outcome;
+  };
+
+  it('gives the Id, and the card and the meeting come from the cloud as for any scan', async () => {
+    const p = await phone();
+    const done = scanLink(p, linkOf(p, ann.Id as string));
+    expect(p.host.state.scannedData).toEqual({ Id: ann.Id, connectedOn: expect.any(String) });
+    expect(await done).toBe('recorded');
+    const card = p.host.state.scannedData;
+    expect(card).toMatchObject({
+      FirstName: 'Ann',
+      Company: 'Lee Bikes',
+      connectedAt: 'Amsterdam, Netherlands',
+    });
+    expect(listed(p, ann.Id)).toBe(card);
+    const entry = {
+      UserID: 'uAnn',
+      Id: ann.Id,
+      connectedOn: card?.connectedOn,
+      connectedAt: 'Amsterdam, Netherlands',
+    };
+    expect((await p.cloud()).Contacts).toEqual([entry, earlier]);
+  });
+
+  it('waits with the Id while the cloud cannot be reached, and completes when it can', async () => {
+    // Reported online, but the server does not answer until `reachable` is set.
+    let reachable = false;
+    const dead = createBackendClient(
+      createCloudClient(buildSettings({ SERVER_ORIGIN: 'http://127.0.0.1:9' })),
+    );
+    const p = await phone({
+      reach: (real) =>
+        new Proxy(real, {
+          get: (_target, name) => {
+            const b = (reachable ? real : dead) as unknown as Record<string | symbol, unknown>;
+            const value = b[name];
+            return typeof value === 'function' ? value.bind(b) : value;
+          },
+        }),
+    });
+    const scanning = onScanSuccess(p.host, p.services as Services, {
+      data: linkOf(p, ann.Id as string),
+    });
+    expect(await scanning).toBe('recordedOffline');
+    const stamp = p.host.state.scannedData?.connectedOn;
+    expect(listed(p, ann.Id)).toEqual({ Id: ann.Id, connectedOn: stamp });
+    expect(p.stored()?.Contacts?.[0]).toEqual({
+      UserID: null,
+      Id: ann.Id,
+      connectedOn: stamp,
+      needsUpdating: true,
+    });
+
+    const list = new ContactListModel(p.services);
+    list.start();
+    await list.loading;
+    await list.firstRefresh;
+    reachable = true;
+    p.reachability.set(false);
+    p.reachability.set(true);
+    await waitFor(() => listed(p, ann.Id)?.Company === 'Lee Bikes');
+    expect(listed(p, ann.Id)).toMatchObject({
+      FirstName: 'Ann',
+      connectedOn: stamp,
+      isChanged: false,
+    });
+    await waitFor(() => p.stored()?.Contacts?.[0]?.needsUpdating === undefined);
+    await p.services.outbox.idle();
+    expect((await p.cloud()).Contacts?.[0]).toEqual({
+      UserID: 'uAnn',
+      Id: ann.Id,
+      connectedOn: stamp,
+    });
+    list.end();
+  });
+
+  it('to a card that is not there: nothing is kept, the reader comes back and the user is told', async () => {
+    const told: string[] = [];
+    const p = await phone();
+    p.services.alert = (title) => void told.push(title);
+    const before = p.services.kv.items.get('UserData');
+    expect(await scanLink(p, linkOf(p, 'noSuchCard00001'))).toBe('noSuchCard');
+    expect(listed(p, 'noSuchCard00001')).toBeUndefined();
+    expect(p.host.state.scannerHidden).toBe(false);
+    expect(told).toEqual([NO_SUCH_CARD.title]);
+    expect(p.services.kv.items.get('UserData')).toBe(before);
+  });
+
+  it('of another site is no card', async () => {
+    const p = await phone();
+    expect(await scanLink(p, `https://elsewhere.example/c/${ann.Id}`)).toBe('ignored');
+    expect(p.host.state.scannerHidden).toBe(false);
+  });
+});
+
+/** Waits until `ready` holds, checking every 20 ms, for at most 5 s. */
+async function waitFor(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 250 && !ready(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(ready()).toBe(true);
+}

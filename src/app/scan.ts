@@ -6,7 +6,7 @@ import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
 import type { Services } from '../services/Services';
-import { readCardPayload, type Contact, type ContactLink, type Profile } from '../store/records';
+import { readScannedCode, type Contact, type ContactLink, type Profile } from '../store/records';
 import { mergeContact, mergeContactLink } from '../sync/changes';
 
 export type { CodeRead };
@@ -30,7 +30,15 @@ export interface ScanHost {
 
 export type ScanServices = Pick<
   Services,
-  'stores' | 'outbox' | 'backend' | 'reachability' | 'position' | 'fetch' | 'now' | 'settings'
+  | 'stores'
+  | 'outbox'
+  | 'backend'
+  | 'reachability'
+  | 'position'
+  | 'fetch'
+  | 'now'
+  | 'settings'
+  | 'alert'
 >;
 
 /** How a scan ended, once everything it started has finished. */
@@ -43,8 +51,16 @@ export type ScanOutcome =
   | 'recordedOffline'
   /** Online, but the profile is not in the cloud (or could not be fetched): no entry. */
   | 'profileMissing'
+  /** A web card's link naming a card the cloud does not have: nothing is kept. */
+  | 'noSuchCard'
   /** No account record on the phone to add the meeting to. */
   | 'noAccount';
+
+/** What the app says when a web card's link names a card that is not there. */
+export const NO_SUCH_CARD = {
+  title: 'No such card',
+  message: 'This code links to a card that is not there any more.',
+} as const;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -186,6 +202,22 @@ async function placeCard(
   return placed;
 }
 
+/**
+ * A web card's link whose card the cloud does not have: its provisional entry leaves the contact
+ * list again (unless something newer took its place), the reader comes back, and the user is told.
+ */
+async function forgetCard(host: ScanHost, services: ScanServices, shown: Contact): Promise<void> {
+  await services.stores.contacts.update((contacts = []) => {
+    const entry = contacts.find((c) => c.Id === shown.Id);
+    if (entry === undefined || entry.connectedOn !== shown.connectedOn || 'FirstName' in entry) {
+      return contacts;
+    }
+    return contacts.filter((c) => c !== entry);
+  });
+  if (host.state.scannedData === shown) host.setState({ scannerHidden: false });
+  services.alert(NO_SUCH_CARD.title, NO_SUCH_CARD.message);
+}
+
 function logHomeState(host: ScanHost): void {
   log(host.state);
 }
@@ -205,8 +237,11 @@ export async function onScanSuccess(
   const text = read?.data;
   log(text);
   if (typeof text !== 'string') return 'ignored';
-  const payload = readCardPayload(text);
+  // The app's own code, or the link of a web card (the code for any camera): then only the `Id`
+  // is known until the cloud gives the card.
+  const payload = readScannedCode(text, services.settings.webCardOrigin);
   if (!payload) return 'ignored';
+  const fromLink = !('FirstName' in payload);
 
   const stamp = connectionStamp(services.now());
   const card: Contact = { ...payload, connectedOn: stamp };
@@ -219,13 +254,22 @@ export async function onScanSuccess(
   const network = await services.reachability.current();
   if (network.isConnected === true) {
     const found = await services.backend.getProfile(card.Id);
-    if (found.kind !== 'ok') {
+    if (found.kind === 'ok') {
+      const completion = completeOnline(host, services, geocoding, shown, stamp, found.value);
+      logHomeState(host);
+      return completion;
+    }
+    if (fromLink && found.kind === 'not-found') {
+      await forgetCard(host, services, shown);
+      logHomeState(host);
+      return 'noSuchCard';
+    }
+    // A link's card is nothing without the cloud's: while the cloud can't be reached it waits
+    // with its `Id`, as a meeting recorded offline does, and is completed later.
+    if (!fromLink) {
       logHomeState(host);
       return 'profileMissing';
     }
-    const completion = completeOnline(host, services, geocoding, shown, stamp, found.value);
-    logHomeState(host);
-    return completion;
   }
 
   const link: ContactLink = {

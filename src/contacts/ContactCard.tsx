@@ -8,7 +8,13 @@ import { useScreenModel } from '../lib/model';
 import { logRejection } from '../log';
 import { has } from '../lib/json';
 import { ServicesContext } from '../services/ServicesContext';
-import { contactInitials, displayName, isFilled } from '../store/records';
+import {
+  contactInitials,
+  displayName,
+  isFilled,
+  isWaitingCard,
+  WAITING_CARD,
+} from '../store/records';
 
 export interface ContactCardViewProps extends ContactCardProps {
   /** The services the card reaches the cloud and the address book through; the app's by default. */
@@ -74,7 +80,8 @@ function ContactCardBody(props: ContactCardViewProps) {
                 numberOfLines={1}
                 testID="contact-card-name"
               >
-                {displayName(contact)}
+                {/* A card read from a web card's link has only its Id until the cloud gives it. */}
+                {isWaitingCard(contact) ? WAITING_CARD : displayName(contact)}
               </Text>
               <Text
                 style={[styles.company, { color: theme.secondaryText }]}

@@ -6,8 +6,9 @@ import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
 import { mark } from '../perf';
 import type { Services } from '../services/Services';
-import type { Contact } from '../store/records';
+import { isWaitingCard, type Contact } from '../store/records';
 
+import { takeInArrivals } from '../sync/arrivals';
 import { withRecordID } from '../sync/changes';
 
 export { mergeContact } from '../sync/changes';
@@ -26,7 +27,7 @@ export interface ContactListState {
   InformationModalURI?: string | undefined;
 }
 
-export type ContactListServices = Pick<Services, 'stores' | 'backend' | 'outbox'>;
+export type ContactListServices = Pick<Services, 'stores' | 'backend' | 'outbox' | 'reachability'>;
 
 /** What a Refresh that could not reach the server says. */
 export const REFRESH_FAILED = 'Not refreshed: no answer from the server.';
@@ -83,12 +84,16 @@ function sameMeeting(a: Contact, b: Contact): boolean {
   return a.connectedOn === b.connectedOn && a.connectedAt === b.connectedAt;
 }
 
-/** The answer as the list's new entry: the meeting and the address-book entry stay the phone's. */
+/**
+ * The answer as the list's new entry: the meeting and the address-book entry stay the phone's. A
+ * waiting card's first answer is the card itself, no change of it.
+ */
 function refreshedEntry(entry: Contact, answer: Contact): Contact {
   const carried = Object.fromEntries(
     CARRIED.filter((key) => has(entry, key)).map((k) => [k, entry[k]]),
   );
-  return { ...answer, isChanged: backendDataChanged(entry, answer), ...carried };
+  const isChanged = !isWaitingCard(entry) && backendDataChanged(entry, answer);
+  return { ...answer, isChanged, ...carried };
 }
 
 export class ContactListModel extends Model<ContactListState> {
@@ -97,6 +102,7 @@ export class ContactListModel extends Model<ContactListState> {
   /** The refresh that follows the stored list; resolves once it has ended. */
   firstRefresh: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly services: ContactListServices) {
     super({ contacts: [], refreshing: false, loaded: false, showInformationModal: false });
@@ -108,6 +114,12 @@ export class ContactListModel extends Model<ContactListState> {
     this.unsubscribe?.();
     this.unsubscribe = contacts.subscribe(this.showList);
     this.showList();
+    // Cards read from a link while the cloud could not be reached are completed once it can.
+    this.stopListening?.();
+    this.stopListening = this.services.reachability.subscribe((network) => {
+      const waiting = (contacts.get() ?? []).some(isWaitingCard);
+      if (network.isConnected === true && waiting) void this.refresh(false);
+    });
     this.loading ??= contacts
       .ready()
       .then((stored) => {
@@ -124,6 +136,8 @@ export class ContactListModel extends Model<ContactListState> {
   protected override onEnd(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
   }
 
   private showList = (): void => {
@@ -150,8 +164,9 @@ export class ContactListModel extends Model<ContactListState> {
     this.setState({ refreshing: true, refreshMessage: undefined });
     if (asked) void this.services.outbox.kick();
     try {
+      // What visitors of the user's web cards sent comes in first, like any person met.
+      let unreached = (await takeInArrivals(this.services)) ? 0 : 1;
       const refreshed = new Map<string, Refreshed>();
-      let unreached = 0;
       for (const entry of this.services.stores.contacts.get() ?? []) {
         const answer = await this.services.backend.getProfile(entry.Id);
         if (answer.kind === 'failed') unreached += 1;

@@ -165,6 +165,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     position,
     settings,
     fetch: net.fetch as ScanServices['fetch'],
+    alert: () => undefined,
     // A minute on for every reading, so that two meetings never share a stamp.
     now: options.now ?? (() => new Date((clock += 60_000))),
     random: testRandom,

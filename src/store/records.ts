@@ -24,6 +24,7 @@ export {
   isBusiness,
   isFilled,
   readCardPayload,
+  readScannedCode,
 } from '@veltra/records';
 
 /** First letter of the first name (or "A"), then the first letter of the last name. */
@@ -59,4 +60,15 @@ export const PERSONAL_GREEN = 'rgba(52, 199, 89, 1)';
 /** Blue for "Business", green for every other type. */
 export function typeColour(type: unknown): string {
   return isBusiness(type) ? BUSINESS_BLUE : PERSONAL_GREEN;
+}
+
+/** What a card shows in place of the name while it waits for the cloud's card. */
+export const WAITING_CARD = 'Getting the card\u2026';
+
+/**
+ * A card that holds nothing but its `Id` and the meeting: read from a web card's link while the
+ * cloud could not be reached, it waits for the profile.
+ */
+export function isWaitingCard(c: Pick<Profile, 'FirstName' | 'LastName' | 'ProfileName'>): boolean {
+  return c.FirstName === undefined && c.LastName === undefined && c.ProfileName === undefined;
 }

@@ -1,4 +1,7 @@
-// The card a QR code carries: compact JSON with the keys in the order E, P, N, Id.
+// The card a QR code carries: compact JSON with the keys in the order E, P, N, Id; or, in the code
+// for any camera, the address of the profile's web card.
+import { WEB_CARD_PREFIX } from './api';
+import { isRecordKey, MAX_KEY_LENGTH } from './keys';
 import { CardPayloadSchema, fits, type Contact, type Profile } from './schema';
 
 /** The text carried in a QR code. */
@@ -55,4 +58,34 @@ export function readCardPayload(text: string | null | undefined): Contact | unde
   };
   if (words.length >= 2) contact.LastName = words[1];
   return contact;
+}
+
+/**
+ * The profile `Id` in a web card's address: `<origin>/c/<Id>` on the given origin (its scheme and
+ * host in any case), with one "/" after it at most and nothing else. Undefined for any other text:
+ * another site's address, a query, an `Id` off the key rule.
+ */
+export function webCardIdOf(text: string, origin: string): string | undefined {
+  const base = `${origin.replace(/\/+$/, '')}${WEB_CARD_PREFIX}/`;
+  const trimmed = text.trim();
+  if (trimmed.length > base.length + MAX_KEY_LENGTH + 1) return undefined;
+  if (trimmed.slice(0, base.length).toLowerCase() !== base.toLowerCase()) return undefined;
+  const id = trimmed.slice(base.length).replace(/\/$/, '');
+  return isRecordKey(id) ? id : undefined;
+}
+
+/**
+ * What a scanned code gives: the provisional contact of a card payload, or, for the address of one
+ * of our web cards, a card that holds only the `Id` (the rest comes from the cloud). Nothing for
+ * any other text.
+ */
+export function readScannedCode(
+  text: string | null | undefined,
+  webCardOrigin: string,
+): Contact | undefined {
+  if (text == null) return undefined;
+  const card = readCardPayload(text);
+  if (card) return card;
+  const id = webCardIdOf(text, webCardOrigin);
+  return id === undefined ? undefined : { Id: id };
 }
