@@ -1,4 +1,4 @@
-import { forwardRef, memo, useEffect, useRef, useState } from 'react';
+import { forwardRef, memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
   Pressable,
@@ -9,8 +9,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import type { HomeModel } from './homeModel';
+import type { CodeForm, HomeModel } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
+import { cardLink } from '../profiles/shareCard';
 import {
   actionBlue,
   Glyph,
@@ -62,10 +63,66 @@ function useBrightWhile(on: boolean): void {
   }, [on]);
 }
 
+/** What a card's code and its two controls need beyond the profile. */
+export interface CodeTools {
+  /** The link of the profile's web card, for the code for any camera; none before it is saved. */
+  link: string | undefined;
+  form: CodeForm;
+  onForm: (form: CodeForm) => void;
+  onShare: () => void;
+}
+
+/** The card's one switch between the two codes, and its "Share". */
+function CardTools({ index, tools, name }: { index: number; tools: CodeTools; name: string }) {
+  const option = (form: CodeForm, text: string) => {
+    const on = tools.form === form;
+    return (
+      <Pressable
+        onPress={() => tools.onForm(form)}
+        role="radio"
+        aria-checked={on}
+        accessibilityLabel={text}
+        style={[styles.option, on && styles.optionOn]}
+        testID={`qr-form-${form}-${index}`}
+      >
+        <Text style={[styles.optionText, on && styles.optionTextOn]}>{text}</Text>
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.tools}>
+      {tools.link !== undefined ? (
+        <View style={styles.switch} role="radiogroup" aria-label="Code for">
+          {option('app', 'For Veltra')}
+          {option('link', 'For any camera')}
+        </View>
+      ) : null}
+      <Pressable
+        onPress={tools.onShare}
+        accessibilityRole="button"
+        accessibilityLabel={`Share your ${name}`}
+        hitSlop={6}
+        style={styles.share}
+        testID={`qr-share-${index}`}
+      >
+        <Text style={styles.shareText}>Share</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** One carousel item: the profile's label strip above its QR code, on a white card. */
-export function renderQR(profile: Profile, index: number, size: number, windowHeight: number) {
+export function renderQR(
+  profile: Profile,
+  index: number,
+  size: number,
+  windowHeight: number,
+  tools?: CodeTools,
+) {
   const spacing = qrItemSpacing(windowHeight);
   const label = profileNameLabel(windowHeight);
+  const asLink = tools?.form === 'link' && tools.link !== undefined;
+  const name = profile.ProfileName?.trim() ? `${profile.ProfileName.trim()} card` : 'card';
   return (
     <View style={styles.item} testID={`qr-item-${index}`}>
       <View style={[styles.qrCard, { padding: spacing.padding, marginTop: spacing.marginTop }]}>
@@ -83,14 +140,18 @@ export function renderQR(profile: Profile, index: number, size: number, windowHe
           testID={`qr-code-${index}`}
           style={{ width: size, height: size }}
           role="img"
-          aria-label={qrCodeName(profile)}
+          aria-label={asLink ? `${qrCodeName(profile)} for any camera` : qrCodeName(profile)}
         >
-          <QRImage value={payloadForDrawing(profile, index)} size={size} />
+          <QRImage
+            value={asLink ? (tools.link as string) : payloadForDrawing(profile, index)}
+            size={size}
+          />
         </View>
         {/* Whose card it is, for the person about to scan it. */}
         <Text style={styles.owner} numberOfLines={1} testID={`qr-owner-${index}`}>
           {displayName(profile).trim()}
         </Text>
+        {tools ? <CardTools index={index} tools={tools} name={name} /> : null}
       </View>
     </View>
   );
@@ -191,6 +252,8 @@ function PageDots(props: {
 
 interface QRCarouselProps {
   profiles: Profile[];
+  /** Each card's two controls, by its position. */
+  tools: (profile: Profile) => CodeTools;
   size: number;
   windowHeight: number;
   width: number;
@@ -216,7 +279,9 @@ const QRCarousel = memo(
         onSnapToItem={props.onSnapToItem}
         label="Your QR codes"
         testID="qr-carousel"
-        renderItem={(index) => renderQR(profiles[index], index, size, windowHeight)}
+        renderItem={(index) =>
+          renderQR(profiles[index], index, size, windowHeight, props.tools(profiles[index]))
+        }
       />
     );
   }),
@@ -224,7 +289,7 @@ const QRCarousel = memo(
 
 /** The upper area of the home page: the user's profiles as QR codes, one per carousel page. */
 export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAreaProps) {
-  const { Profiles, QRSize, activeSlide } = useModel(model);
+  const { Profiles, QRSize, activeSlide, codeForms } = useModel(model);
   useBrightWhile(shown && Profiles !== undefined && Profiles.length > 0);
   const theme = useTheme();
   const carousel = useRef<CodeCarouselHandle>(null);
@@ -233,6 +298,20 @@ export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAre
     const { width, height } = e.nativeEvent.layout;
     if (!box || box.width !== width || box.height !== height) setBox({ width, height });
   };
+
+  // New only when a card's switch moves, so the codes are not drawn again for anything else.
+  const tools = useMemo(
+    () =>
+      (profile: Profile): CodeTools => ({
+        link: cardLink(model.services, profile),
+        form: (profile.Id !== undefined && codeForms?.[profile.Id]) || 'app',
+        onForm: (form) => {
+          if (profile.Id !== undefined) model.setCodeForm(profile.Id, form);
+        },
+        onShare: () => model.shareProfile(profile),
+      }),
+    [model, codeForms],
+  );
 
   const padding = qrAreaPadding(windowHeight);
   const area = [
@@ -259,6 +338,7 @@ export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAre
           <QRCarousel
             ref={carousel}
             profiles={Profiles}
+            tools={tools}
             size={QRSize}
             windowHeight={windowHeight}
             width={box.width}
@@ -301,6 +381,15 @@ const styles = StyleSheet.create({
   owner: { color: 'black', fontSize: 15, marginTop: 4, maxWidth: 260 },
   hint: { alignItems: 'center', justifyContent: 'center' },
   hintText: { fontWeight: '200', textAlign: 'center' },
+  // The card is white in the dark too, so its controls keep their light colours.
+  tools: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
+  switch: { flexDirection: 'row', borderRadius: 14, borderWidth: 1, borderColor: actionBlue },
+  option: { paddingVertical: 4, paddingHorizontal: 10, borderRadius: 14 },
+  optionOn: { backgroundColor: actionBlue },
+  optionText: { color: actionBlue, fontSize: 13 },
+  optionTextOn: { color: 'white', fontWeight: '600' },
+  share: { paddingVertical: 4, paddingHorizontal: 6 },
+  shareText: { color: actionBlue, fontSize: 14, fontWeight: '600' },
   dots: { width: DOTS_WIDTH, alignItems: 'center', justifyContent: 'center' },
   step: { padding: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: actionBlue, marginVertical: 4 },

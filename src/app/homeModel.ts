@@ -12,8 +12,15 @@ import {
   type CodeRead,
   type ScanState,
 } from './scan';
+import { shareCard } from '../profiles/shareCard';
 
 export type { CameraType } from './scan';
+
+/**
+ * Which code a card of the carousel shows: the app's own (`app`, read by Veltra's scanner) or the
+ * link of the profile's web card (`link`, which any phone's camera opens).
+ */
+export type CodeForm = 'app' | 'link';
 
 export interface HomeState extends ScanState {
   /** The splash screen is showing. */
@@ -23,6 +30,8 @@ export interface HomeState extends ScanState {
   Profiles?: Profile[] | undefined;
   QRSize: number;
   activeSlide: number;
+  /** The code each card shows, by profile `Id`; a card not named here shows the app's own. */
+  codeForms?: Readonly<Record<string, CodeForm>>;
 }
 
 /** What the QR carousel draws of a list: each code's label and text. */
@@ -102,6 +111,17 @@ export class HomeModel extends Model<HomeState> {
     this.setState({ startupPage: false });
     const list = this.services.stores.profiles.get();
     if (list !== undefined) log(list);
+  };
+
+  /** The card's switch between the app's code and the code for any camera. */
+  setCodeForm = (id: string, form: CodeForm): void => {
+    if ((this.state.codeForms?.[id] ?? 'app') === form) return;
+    this.setState({ codeForms: { ...this.state.codeForms, [id]: form } });
+  };
+
+  /** The card's "Share": the system's share sheet with the link of its web card. */
+  shareProfile = (profile: Profile): void => {
+    shareCard(this.services, profile).catch(logRejection);
   };
 
   setActiveSlide = (index: number): void => {

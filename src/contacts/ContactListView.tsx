@@ -85,7 +85,9 @@ export function ContactListView(props: ContactListViewProps) {
         extraData={extraData}
         ListHeaderComponent={
           <>
-            {PULL_TO_REFRESH || state.contacts.length === 0 ? null : (
+            {/* Shown on an empty list too: people who sent their details from a web card
+                come in with a refresh. */}
+            {PULL_TO_REFRESH ? null : (
               <RefreshButton refreshing={state.refreshing} onPress={refresh} />
             )}
             {state.refreshMessage !== undefined ? (

@@ -13,6 +13,7 @@ import { useScreenModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
 import { isAllowedPictureUrl } from '../lib/pictureUrl';
 import { useServices } from '../services/ServicesContext';
+import { shareCard } from './shareCard';
 import { initials, type Profile } from '../store/records';
 
 export type { ProfilesScreenProps };
@@ -34,19 +35,21 @@ function ProfileRow(props: {
   index: number;
   hosts: readonly string[];
   onPress: () => void;
+  onShare: () => void;
 }) {
   const { profile } = props;
   const theme = useTheme();
   const picture = avatarPicture(profile, props.hosts);
   return (
-    <Pressable
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`Edit ${profile.ProfileName ?? 'profile'}`}
-      testID={`profile-row-${props.index}`}
-    >
-      <Card>
-        <CardSection style={styles.rowSection}>
+    <Card>
+      <CardSection style={styles.rowSection}>
+        <Pressable
+          onPress={props.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={`Edit ${profile.ProfileName ?? 'profile'}`}
+          style={styles.rowEdit}
+          testID={`profile-row-${props.index}`}
+        >
           <View style={[styles.avatar, { backgroundColor: theme.avatar }]}>
             {/* Under the picture, so they show while it loads or when it cannot be drawn. */}
             <Text style={[styles.initials, { color: theme.onAvatar }]}>{initials(profile)}</Text>
@@ -66,9 +69,20 @@ function ProfileRow(props: {
               {profile.Type ?? ''}
             </Text>
           </View>
-        </CardSection>
-      </Card>
-    </Pressable>
+        </Pressable>
+        {/* Beside the row's button, not inside it: one control each. */}
+        <Pressable
+          onPress={props.onShare}
+          accessibilityRole="button"
+          accessibilityLabel={`Share ${profile.ProfileName ?? 'profile'}`}
+          hitSlop={8}
+          style={styles.share}
+          testID={`profile-row-share-${props.index}`}
+        >
+          <Text style={[styles.shareText, { color: theme.link }]}>Share</Text>
+        </Pressable>
+      </CardSection>
+    </Card>
   );
 }
 
@@ -120,6 +134,7 @@ export function ProfilesScreen(_props: ProfilesScreenProps) {
               index={index}
               hosts={services.settings.pictureHosts}
               onPress={() => model.editExistingProfile(profile, index)}
+              onShare={() => void shareCard(services, profile)}
             />
           ))
         )}
@@ -159,7 +174,10 @@ const styles = StyleSheet.create({
   },
   avatarImage: { position: 'absolute', top: 0, left: 0, width: 70, height: 70, borderRadius: 35 },
   initials: { fontSize: 26, fontWeight: '500' },
+  rowEdit: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   rowTexts: { flex: 1, marginLeft: 15, justifyContent: 'center' },
+  share: { paddingHorizontal: 8, paddingVertical: 6 },
+  shareText: { fontSize: 15, fontWeight: '600' },
   rowName: { fontSize: 22 },
   rowType: { fontSize: 15, marginTop: 4 },
   hint: { alignItems: 'center', marginTop: 150 },

@@ -10,6 +10,7 @@ import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { RecordingLinks } from '../platform/linking/Linking.fake';
+import { RecordingShareSheet } from '../platform/share/Share.fake';
 import { FakePosition } from '../platform/position/Position.fake';
 import { testRandom } from '../platform/random/Random.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
@@ -64,6 +65,7 @@ export function testServices(
       files: new MemoryFiles(),
     },
     links: new RecordingLinks(),
+    share: new RecordingShareSheet(),
     ...rest,
   };
 }

@@ -14,6 +14,7 @@ import type { LinkOpener } from '../platform/linking/Linking';
 import type { PositionService } from '../platform/position/Position';
 import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
+import type { ShareSheet } from '../platform/share/Share';
 import type { SignInPages } from '../platform/signInPage/SignInPage';
 import type { Stores } from '../store/stores';
 import type { Outbox } from '../sync/Outbox';
@@ -60,6 +61,8 @@ export interface Services {
   photos: PhotoTools;
   /** Mail, telephone, maps and web links of a contact, handed to the apps that take them. */
   links: LinkOpener;
+  /** The system's share sheet for the link of one of the user's web cards. */
+  share: ShareSheet;
 }
 
 export interface SocialServices {

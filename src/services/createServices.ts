@@ -22,6 +22,7 @@ import { position } from '../platform/position';
 import { random } from '../platform/random';
 import { reachability } from '../platform/reachability';
 import { createSecureStore } from '../platform/secureStore';
+import { shareSheet } from '../platform/share';
 import { signInPages } from '../platform/signInPage';
 import { KEPT_ENTRIES_KEY } from '../platform/addressbook/kept';
 import { LocalStore, RECORD_KEYS } from '../store/LocalStore';
@@ -61,5 +62,6 @@ export function createServices(settings: Settings): Services {
     fetch: (url, init) => fetch(url, init),
     photos: { chooser: imageChooser, resizer: imageResizer, files },
     links: linking,
+    share: shareSheet,
   };
 }
