@@ -202,6 +202,9 @@ test.describe('the card exchange', () => {
     await expect(page.getByTestId('qr-dots')).toBeVisible({ timeout: SPLASH_MS + 5000 });
     const area = await page.getByTestId('qr-carousel-area').boundingBox();
     if (!area) throw new Error('no QR area');
+    // The codes' own box: its neighbours lie just outside it, within the area's margin.
+    const box = await page.locator('[aria-roledescription="carousel"]').boundingBox();
+    if (!box) throw new Error('no carousel');
 
     const activeDot = () =>
       page.evaluate(() => {
@@ -220,7 +223,7 @@ test.describe('the card exchange', () => {
               return y > top && y < bottom;
             })
             .map((d) => d.textContent),
-        { top: area.y, bottom: area.y + area.height },
+        { top: box.y, bottom: box.y + box.height },
       );
     const swipeUp = async () => {
       const before = await activeDot();

@@ -129,6 +129,14 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
     };
 
     const slots = many ? [shown - 1, shown, shown + 1].map((i) => wrap(i, count)) : [shown];
+    // The neighbours' own controls (a card's switch, its Share) are out of reach as well: inert.
+    const slotViews = useRef<(View | null)[]>([]);
+    useLayoutEffect(() => {
+      slotViews.current.forEach((view, slot) => {
+        const element = view as unknown as HTMLElement | null;
+        if (element) element.inert = slot !== (many ? 1 : 0);
+      });
+    });
     return (
       <View style={{ width: props.width, height }} testID={props.testID}>
         <View
@@ -144,6 +152,9 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
           {slots.map((item, slot) => (
             <View
               key={slot}
+              ref={(view) => {
+                slotViews.current[slot] = view;
+              }}
               style={[styles.slot, { width: props.width, height }]}
               // The neighbours are drawn for the scroll, not read out or reached with Tab.
               aria-hidden={slot !== (many ? 1 : 0)}
