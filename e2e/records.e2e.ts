@@ -1,7 +1,8 @@
 // Nothing a user did is forgotten: a scan's place reaches the contact list by itself, a rescan
 // right after start keeps its own time and place, a meeting made offline reaches the account (and
-// a second phone that logs in), a change saved while the server is down arrives once it is back
-// (with the sign showing meanwhile), and one odd stored profile does not cost the others.
+// a second phone that logs in), so does one scanned while the server is down, a change saved while
+// the server is down arrives once it is back (with the sign showing meanwhile), and one odd stored
+// profile does not cost the others.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -243,6 +244,43 @@ test.describe('meetings', () => {
       .poll(async () => (await readStored<Contact[]>(c, 'ContactsList'))?.map((x) => x.Id))
       .toEqual([ann.Id]);
     await second.close();
+  });
+
+  test('a meeting scanned while the server is down reaches the account once it is back, with no other step', async () => {
+    const ann = await person('Ann');
+    // The code comes into view three seconds into the film, once the server has gone.
+    const context = await phoneFilming(ann, 90);
+    const b = await accountB();
+    await seedStorage(context, { UserData: b, VeltraSession: await sessionOf(b.UserID!) });
+    const cloud = await controlNetwork(context);
+    const page = await context.newPage();
+    const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+    await openApp(page);
+    await expect(page.getByTestId('home-pager')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    await decoder;
+    await page.waitForLoadState('networkidle');
+    // The phone still counts as online; only the server does not answer.
+    cloud.serverDown(true);
+    await expect(page.getByTestId('scanned-card')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    await expect
+      .poll(async () => (await readStored<UserRecord>(page, 'UserData'))?.Contacts?.[0])
+      .toMatchObject({ Id: ann.Id, UserID: null, needsUpdating: true });
+    await expect(page.getByTestId('pending-sign')).toHaveText('Not sent yet · 1');
+
+    cloud.serverDown(false);
+    await expect
+      .poll(async () => (await cloudUser(b.UserID!)).Contacts, { timeout: 20_000 })
+      .toEqual([
+        {
+          UserID: ann.UserID,
+          Id: ann.Id,
+          connectedOn: (await readStored<Contact[]>(page, 'ContactsList'))?.[0].connectedOn,
+        },
+      ]);
+    await expect(page.getByTestId('pending-sign')).toHaveCount(0);
+    expect((await readStored<UserRecord>(page, 'UserData'))?.Contacts).toEqual(
+      (await cloudUser(b.UserID!)).Contacts,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The scan's background steps against the app's own server over real HTTP: profile lookup,
-// reverse geocoding and the meeting entry in the user table and on the phone.
+// reverse geocoding and the meeting entry in the user table and on the phone. The phone's cloud
+// client goes through a FakeCloud, which can fail or hold its requests.
 import type { HomeState } from './homeModel';
 import { NO_SUCH_CARD, onScanSuccess, type ScanHost } from './scan';
 import { ContactListModel } from '../contacts/contactListModel';
@@ -8,6 +9,7 @@ import type { Services } from '../services/Services';
 import { testServices } from '../services/Services.fake';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
+import { FakeCloud } from '../backend/cloud/CloudClient.fake';
 import { buildSettings, type Settings } from '../config';
 import { captureLog, type LogCapture } from '../log';
 import { FakePosition } from '../platform/position/Position.fake';
@@ -16,7 +18,7 @@ import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { Model } from '../lib/model';
 import { webCardUrl } from '@veltra/records';
 
-import { cardPayloadText, type Profile, type UserRecord } from '../store/records';
+import { cardPayloadText, type ContactLink, type Profile, type UserRecord } from '../store/records';
 import { sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 import type { SessionSource } from '../backend/session';
 
@@ -79,8 +81,12 @@ interface Phone {
   services: ReturnType<typeof testServices>;
   reachability: FakeReachability;
   position: FakePosition;
+  /** The phone's way to the cloud: `failNext`, `pause`. */
+  control: FakeCloud;
   stored(): UserRecord | undefined;
   cloud(): Promise<UserRecord>;
+  /** The page closes and the app starts again over what the phone had stored. */
+  restart(): Promise<Phone>;
 }
 
 let phoneCount = 0;
@@ -90,6 +96,7 @@ async function phone(
   options: {
     account?: UserRecord | null;
     settings?: Settings;
+    contacts?: ContactLink[];
     /** The back end as the phone reaches it (default: the server itself). */
     reach?: (backend: BackendApi) => BackendApi;
   } = {},
@@ -99,16 +106,28 @@ async function phone(
   const account =
     options.account === null
       ? undefined
-      : { UserID: userId, ...options.account, Contacts: [earlier] };
+      : { UserID: userId, ...options.account, Contacts: options.contacts ?? [earlier] };
   // The phone has the session of its account, as after signing up or logging in.
   const session = await sessionOf(server, userId);
-  const direct = backendOf(s, session);
-  if (account) await direct.saveBackendUserData(account);
-  const backend = options.reach ? options.reach(direct) : direct;
+  if (account) await backendOf(s, session).saveBackendUserData(account);
+  const stored: Record<string, string> = account ? { UserData: JSON.stringify(account) } : {};
+  return startPhone(s, userId, session, stored, options.reach);
+}
+
+function startPhone(
+  s: Settings,
+  userId: string,
+  session: SessionSource,
+  stored: Record<string, string>,
+  reach?: (backend: BackendApi) => BackendApi,
+): Phone {
+  const control = new FakeCloud(createCloudClient(s, undefined, undefined, session));
+  const direct = createBackendClient(control);
+  const backend = reach ? reach(direct) : direct;
   const reachability = new FakeReachability();
   const position = new FakePosition(AMSTERDAM);
   const services = testServices({
-    stored: account ? { UserData: JSON.stringify(account) } : {},
+    stored,
     backend,
     reachability,
     position,
@@ -127,6 +146,7 @@ async function phone(
     services,
     reachability,
     position,
+    control,
     stored: () => {
       const text = services.kv.items.get('UserData');
       return text === undefined ? undefined : (JSON.parse(text) as UserRecord);
@@ -136,6 +156,16 @@ async function phone(
         headers: { 'X-Veltra-Session': (await session()) ?? '' },
       });
       return (await response.json()) as UserRecord;
+    },
+    restart: async () => {
+      // The old page is gone: what it still waits for never comes back to it, and it sends
+      // nothing more.
+      services.outbox.stop();
+      control.pause();
+      const next = startPhone(s, userId, session, Object.fromEntries(services.kv.items));
+      next.services.outbox.start();
+      await next.services.outbox.idle();
+      return next;
     },
   };
   return result;
@@ -212,16 +242,6 @@ describe('a scan while online', () => {
     ]);
   });
 
-  it('records no meeting for a profile that is not in the cloud, but the card still shows', async () => {
-    const p = await phone();
-    const before = p.services.kv.items.get('UserData');
-    expect(await scan(p, { ...ann, Id: 'notInTheCloud1' })).toBe('profileMissing');
-    expect(p.host.state.scannedData?.Id).toBe('notInTheCloud1');
-    expect(p.services.kv.items.get('UserData')).toBe(before);
-    expect((await p.cloud()).Contacts).toEqual([earlier]);
-    expect(p.position.calls).toBe(0);
-  });
-
   // Without a place the meeting still happened: it is recorded without `connectedAt`.
   it.each<[string, Coordinates | Error, Settings | undefined, string]>([
     [
@@ -294,11 +314,182 @@ describe('a scan while online', () => {
     expect(secondCard?.connectedAt).toBeUndefined();
     expect(listed(p, carl.Id)?.connectedAt).toBeUndefined();
     const contacts = p.stored()?.Contacts ?? [];
+    // Each meeting went into the account at its read, newest first, as in the contact list.
     expect(contacts.map((c) => [c.Id, c.connectedAt])).toEqual([
-      [ann.Id, 'Amsterdam, Netherlands'],
       [carl.Id, undefined],
+      [ann.Id, 'Amsterdam, Netherlands'],
       [earlier.Id, undefined],
     ]);
+    expect(p.services.stores.contacts.get()?.map((c) => c.Id)).toEqual([carl.Id, ann.Id]);
+  });
+});
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('a scan the server or the page interrupts', () => {
+  const missing: Profile = { ...ann, Id: 'notInTheCloud1' };
+  const offlineMeeting: ContactLink = {
+    UserID: null,
+    Id: 'notInTheCloud1',
+    connectedOn: 'Sun Dec 02 2018 at 8:00',
+    needsUpdating: true,
+  };
+
+  // What the tests hold is let go after each (as failed), so that no timer outlives them.
+  const held: (() => void)[] = [];
+  afterEach(() => held.splice(0).forEach((fail) => fail()));
+
+  /** Holds the phone's next position fix, or its next geocoding request, until the test ends. */
+  const hold = (p: Phone, what: 'position' | 'geocoder') => {
+    const asked = { now: false };
+    const never = () => {
+      asked.now = true;
+      return new Promise<never>((_resolve, reject) =>
+        held.push(() => reject(new TypeError('Network request failed'))),
+      );
+    };
+    if (what === 'position') p.position.current = never;
+    else p.services.fetch = never;
+    return asked;
+  };
+
+  interface Case {
+    name: string;
+    /** Sets the interruption up; gives what shows it has been reached. */
+    interrupt?: (p: Phone) => () => boolean;
+    /** How the case goes on once the card shows: the phone it ends on (the same, or anew). */
+    then: (p: Phone, scanning: Promise<unknown>) => Promise<Phone>;
+    /** The profile scanned; one not in the cloud leaves nothing. */
+    scanned?: Profile;
+    /** The meetings in the account before the scan. */
+    before?: ContactLink[];
+  }
+  const answered = (outcome: string) => async (p: Phone, scanning: Promise<unknown>) => {
+    expect(await scanning).toBe(outcome);
+    return p;
+  };
+  const restarted = (p: Phone) => p.restart();
+  const cases: Case[] = [
+    {
+      name: 'the profile lookup fails (503), and so does the first try of the sync',
+      interrupt: (p) => {
+        p.control.failNext(2, 503);
+        return () => true;
+      },
+      then: async (p, scanning) => {
+        expect(await scanning).toBe('recordedOffline');
+        await p.services.outbox.idle();
+        // As offline: no place is asked for, the meeting waits with its mark.
+        expect(p.position.calls).toBe(0);
+        expect(p.stored()?.Contacts?.[0]).toMatchObject({ UserID: null, needsUpdating: true });
+        expect((await p.cloud()).Contacts).toEqual([earlier]);
+        // The outbox tries again by itself, with no other step.
+        await waitFor(() => p.services.outbox.pending === 0);
+        return p;
+      },
+    },
+    {
+      name: 'the profile lookup gets no answer',
+      interrupt: (p) => {
+        p.control.failNext(1);
+        return () => true;
+      },
+      then: answered('recordedOffline'),
+    },
+    {
+      name: 'the page closes while the profile lookup waits',
+      interrupt: (p) => {
+        p.control.pause();
+        return () => p.control.heldCount > 0;
+      },
+      then: restarted,
+    },
+    {
+      name: 'the page closes while the position fix waits',
+      interrupt: (p) => {
+        const asked = hold(p, 'position');
+        return () => asked.now;
+      },
+      then: restarted,
+    },
+    {
+      name: 'the page closes while the geocoder waits',
+      interrupt: (p) => {
+        const asked = hold(p, 'geocoder');
+        return () => asked.now;
+      },
+      then: restarted,
+    },
+    { name: 'the profile is not in the cloud', scanned: missing, then: answered('profileMissing') },
+    {
+      name: 'the profile is not in the cloud, and an earlier meeting with them waits for the sync',
+      scanned: missing,
+      before: [earlier, offlineMeeting],
+      then: answered('profileMissing'),
+    },
+  ];
+
+  it.each(cases)('$name', async ({ interrupt, then, scanned = ann, before = [earlier] }) => {
+    const p = await phone({ contacts: before });
+    const reached = interrupt?.(p) ?? (() => true);
+    const scanning = onScanSuccess(p.host, p.services as Services, {
+      data: cardPayloadText(scanned),
+    });
+    const stamp = p.host.state.scannedData?.connectedOn;
+    await tick();
+    await waitFor(reached);
+    // From the moment the card shows, the meeting is on the phone: in the list and the account.
+    const marked = { UserID: null, Id: scanned.Id, connectedOn: stamp, needsUpdating: true };
+    expect(p.stored()?.Contacts?.find((c) => c.Id === scanned.Id)).toEqual(marked);
+    expect(listed(p, scanned.Id)?.connectedOn).toBe(stamp);
+
+    const after = await then(p, scanning);
+    await after.services.outbox.idle();
+    expect(after.services.outbox.pending).toBe(0);
+    // The card is in the contact list either way.
+    await after.services.stores.contacts.ready();
+    expect(listed(after, scanned.Id)?.connectedOn).toBe(stamp);
+    // A profile that exists: the meeting is completed with its owner (no place was found before
+    // the interruption). One that does not: the account is as it was before the scan, on the
+    // phone and in the cloud.
+    const expected =
+      scanned === missing
+        ? before
+        : [{ UserID: 'uAnn', Id: ann.Id, connectedOn: stamp }, ...before];
+    expect(after.stored()?.Contacts).toEqual(expected);
+    expect((await after.cloud()).Contacts).toEqual(expected);
+  });
+
+  it('a rescan of the same person while the first scan still completes keeps the newer meeting', async () => {
+    const p = await phone();
+    let releaseFirst: (at: Coordinates) => void = () => undefined;
+    const asked = { now: false };
+    p.position.current = () => {
+      asked.now = true;
+      return new Promise((resolve) => (releaseFirst = resolve));
+    };
+    const first = scan(p, ann);
+    const firstStamp = p.host.state.scannedData?.connectedOn;
+    await waitFor(() => asked.now);
+
+    p.host.setState({ scannerHidden: false });
+    p.services.now = () => new Date(2018, 11, 4, 16, 30, 0);
+    p.position.current = FakePosition.prototype.current.bind(p.position);
+    p.position.answer = OPEN_OCEAN;
+    expect(await scan(p, ann)).toBe('recorded');
+    const second = p.host.state.scannedData;
+    releaseFirst(AMSTERDAM);
+    expect(await first).toBe('recorded');
+
+    // The first scan's place and meeting belonged to the first read: the newer one stays.
+    const entry = { UserID: 'uAnn', Id: ann.Id, connectedOn: second?.connectedOn };
+    expect(p.stored()?.Contacts).toEqual([entry, earlier]);
+    expect((await p.cloud()).Contacts).toEqual([entry, earlier]);
+    expect(p.services.stores.contacts.get()?.filter((c) => c.Id === ann.Id)).toEqual([second]);
+    expect(second?.Company).toBe('Lee Bikes');
+    expect(second?.connectedOn).not.toBe(firstStamp);
+    expect(second?.connectedAt).toBeUndefined();
+    expect(p.host.state.scannedData).toBe(second);
   });
 });
 
@@ -427,7 +618,10 @@ describe('a web card link (the code for any camera)', () => {
     expect(listed(p, 'noSuchCard00001')).toBeUndefined();
     expect(p.host.state.scannerHidden).toBe(false);
     expect(told).toEqual([NO_SUCH_CARD.title]);
-    expect(p.services.kv.items.get('UserData')).toBe(before);
+    // The account as before, on the phone and in the cloud.
+    const contacts = (JSON.parse(before ?? '{}') as UserRecord).Contacts;
+    expect(p.stored()?.Contacts).toEqual(contacts);
+    expect((await p.cloud()).Contacts).toEqual(contacts);
   });
 
   it('of another site is no card', async () => {

@@ -1,13 +1,15 @@
 // Scan and connect: what happens when the home page's camera reads a code. The provisional card
-// shows at once; in the background the meeting is recorded in the account, online with the
-// place it happened, offline marked for the sync to complete.
+// shows at once, and the meeting goes into the account at once, marked for the sync; in the
+// background, online, it is completed with the owner and the place it happened. Offline, or when
+// the profile could not be fetched, it stays marked and the sync completes it.
 import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
+import { isObject } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
 import type { Services } from '../services/Services';
 import { readScannedCode, type Contact, type ContactLink, type Profile } from '../store/records';
-import { mergeContact, mergeContactLink } from '../sync/changes';
+import { completeLink, mergeContact, mergeContactLink, takeBackLink } from '../sync/changes';
 
 export type { CodeRead };
 
@@ -47,9 +49,9 @@ export type ScanOutcome =
   | 'ignored'
   /** Online: the meeting entry is in the user table and on the phone. */
   | 'recorded'
-  /** Offline: the meeting entry is on the phone, marked for the sync. */
+  /** Offline, or the profile could not be fetched: the entry is on the phone, marked for the sync. */
   | 'recordedOffline'
-  /** Online, but the profile is not in the cloud (or could not be fetched): no entry. */
+  /** Online, but the profile is not in the cloud: the entry recorded at the read is taken back. */
   | 'profileMissing'
   /** A web card's link naming a card the cloud does not have: nothing is kept. */
   | 'noSuchCard'
@@ -119,31 +121,66 @@ async function showCard(
   return stored;
 }
 
+/** What recording the meeting at the read found: the entry it replaced, if any; nothing when
+ * there is no account record on the phone. */
+type AtOnce = { replaced: ContactLink | undefined } | undefined;
+
 /**
- * Puts the meeting into the account record and its cloud write into the outbox, which sends it
- * (now when online, once the network is back when not). False without an account on the phone.
+ * Puts the meeting into the account record the moment the card shows, marked as an offline scan
+ * leaves it (owner unknown, `needsUpdating`): a page closed before the profile, the position or
+ * the address came back keeps it, and the outbox completes it at the next start. Its cloud write
+ * waits for the completion, or for the sync.
  */
-async function recordMeeting(services: ScanServices, link: ContactLink): Promise<boolean> {
-  // A later scan of the same person (its card is the list's entry now) records its own meeting:
-  // this older one must not replace it.
-  const latest = services.stores.contacts.get()?.find((c) => c.Id === link.Id)?.connectedOn;
-  const superseded = latest !== undefined && latest !== link.connectedOn;
-  const record = await services.stores.account.update((current) =>
-    current === undefined || superseded ? current : mergeContactLink(current, link),
-  );
-  if (record === undefined) {
-    log('No account record to add the meeting to');
-    return false;
-  }
+async function recordAtOnce(services: ScanServices, id: string, stamp: string): Promise<AtOnce> {
+  const link: ContactLink = { UserID: null, Id: id, connectedOn: stamp, needsUpdating: true };
+  let replaced: ContactLink | undefined;
+  const record = await services.stores.account.update((current) => {
+    if (current === undefined) return current;
+    replaced = current.Contacts?.find((entry) => isObject(entry) && entry.Id === id);
+    return mergeContactLink(current, link);
+  });
+  return record === undefined ? undefined : { replaced };
+}
+
+/**
+ * The meeting stays marked, for the sync (offline, or no answer about the profile): its account
+ * write goes into the outbox, which fetches the owner first, once the server answers.
+ */
+async function leaveForSync(services: ScanServices, atOnce: AtOnce): Promise<ScanOutcome> {
+  if (atOnce === undefined) return noAccount();
   await services.outbox.add({ kind: 'account' });
-  return true;
+  return 'recordedOffline';
+}
+
+/**
+ * The profile is not in the cloud: no meeting is recorded. This scan's entry goes and the one it
+ * replaced comes back (unless a later scan of the person has replaced it meanwhile).
+ */
+async function takeBack(services: ScanServices, id: string, stamp: string, atOnce: AtOnce) {
+  if (atOnce === undefined) return;
+  let changed = false;
+  await services.stores.account.update((current) => {
+    const next =
+      current === undefined
+        ? current
+        : takeBackLink(current, { Id: id, connectedOn: stamp }, atOnce.replaced);
+    changed = next !== current;
+    return next;
+  });
+  // Another account write may have sent the marked entry meanwhile.
+  if (changed) await services.outbox.add({ kind: 'account' });
+}
+
+function noAccount(): ScanOutcome {
+  log('No account record to add the meeting to');
+  return 'noAccount';
 }
 
 /**
  * Online, after the profile was found: the card is completed with the profile at once, then the
- * place of the meeting is added, then the meeting entry recorded. The entry is recorded also when
- * there is no place (position refused, geocoder failed or found nothing), without `connectedAt`,
- * so that the meeting itself is never lost.
+ * place of the meeting is added, then the meeting entry recorded at the read is completed (owner
+ * and place) and sent. It is completed also when there is no place (position refused, geocoder
+ * failed or found nothing), without `connectedAt`, so that the meeting itself is never lost.
  */
 async function completeOnline(
   host: ScanHost,
@@ -152,6 +189,7 @@ async function completeOnline(
   card: Contact,
   stamp: string,
   profile: Profile,
+  atOnce: AtOnce,
 ): Promise<ScanOutcome> {
   // The completed card, with the company, type and the rest, replaces the provisional one in the
   // list and on the home page (so "Add to Contacts" exports the whole card).
@@ -165,9 +203,12 @@ async function completeOnline(
   } catch (error) {
     log('GEOLOCATION ERROR ', error);
   }
-  if (address !== undefined) {
-    log(address);
-    await placeCard(host, services, card.Id, stamp, address, shown);
+  if (address !== undefined) log(address);
+  const placing =
+    address === undefined ? undefined : placeCard(host, services, card.Id, stamp, address, shown);
+  if (atOnce === undefined || services.stores.account.get() === undefined) {
+    await placing;
+    return noAccount();
   }
   const link: ContactLink = {
     ...(typeof profile.UserID === 'string' && { UserID: profile.UserID }),
@@ -175,8 +216,17 @@ async function completeOnline(
     connectedOn: stamp,
     ...(address !== undefined && { connectedAt: address }),
   };
-  const recorded = await recordMeeting(services, link);
-  return recorded ? 'recorded' : 'noAccount';
+  // The place goes into the list and the account together, and the account's write into the
+  // outbox before the mark goes: a page closed now still sends the completed entry. A later scan
+  // of the same person has its own entry by now, which this older one leaves alone.
+  await Promise.all([
+    services.outbox.add({ kind: 'account' }),
+    services.stores.account.update((current) =>
+      current === undefined ? current : completeLink(current, link),
+    ),
+    placing,
+  ]);
+  return 'recorded';
 }
 
 /**
@@ -248,39 +298,43 @@ export async function onScanSuccess(
   // The moment a code became a card, for the scan benchmark.
   mark('scan-read');
   host.setState({ scannedData: card, scannerHidden: true });
-  // The list takes the card as it is, at once; the store hands the page a list of its own.
-  const shown = await showCard(host, services, card, card);
+  // The list takes the card as it is, and the account the meeting, both at once; the store hands
+  // the page a list of its own.
+  const [shown, atOnce] = await Promise.all([
+    showCard(host, services, card, card),
+    recordAtOnce(services, card.Id, stamp),
+  ]);
 
   const network = await services.reachability.current();
   if (network.isConnected === true) {
     const found = await services.backend.getProfile(card.Id);
+    if (found.kind === 'not-found') {
+      await takeBack(services, card.Id, stamp, atOnce);
+      if (fromLink) await forgetCard(host, services, shown);
+      logHomeState(host);
+      return fromLink ? 'noSuchCard' : 'profileMissing';
+    }
     if (found.kind === 'ok') {
-      const completion = completeOnline(host, services, geocoding, shown, stamp, found.value);
+      const completion = completeOnline(
+        host,
+        services,
+        geocoding,
+        shown,
+        stamp,
+        found.value,
+        atOnce,
+      );
       logHomeState(host);
       return completion;
     }
-    if (fromLink && found.kind === 'not-found') {
-      await forgetCard(host, services, shown);
-      logHomeState(host);
-      return 'noSuchCard';
-    }
-    // A link's card is nothing without the cloud's: while the cloud can't be reached it waits
-    // with its `Id`, as a meeting recorded offline does, and is completed later.
-    if (!fromLink) {
-      logHomeState(host);
-      return 'profileMissing';
-    }
+    // No answer about the profile (the server down or slow, a failing request): as offline, the
+    // meeting stays marked and the sync completes it; the contact tile completes the card (a
+    // link's card, which has only its `Id`, waits with it the same way).
   }
 
-  const link: ContactLink = {
-    UserID: null,
-    Id: card.Id,
-    connectedOn: stamp,
-    needsUpdating: true,
-  };
-  const recorded = await recordMeeting(services, link);
+  const outcome = await leaveForSync(services, atOnce);
   logHomeState(host);
-  return recorded ? 'recordedOffline' : 'noAccount';
+  return outcome;
 }
 
 /** The card's close cross: the reader comes back; the card stays in `scannedData`. */

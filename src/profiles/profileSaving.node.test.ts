@@ -301,6 +301,31 @@ describe('the outbox', () => {
     expect(phone.storedUser()!.Contacts).toEqual([entry]);
   });
 
+  it('a meeting marked while the account write looks up owners is looked up by the next send', async () => {
+    const [first, second] = [await metInCloud('First'), await metInCloud('Second')];
+    const phone = await phoneWithAccount(true, { Contacts: [offlineLink(first.Id!)] });
+    const { account } = phone.services.stores;
+    phone.net.slowMs = 50;
+    await phone.services.outbox.add({ kind: 'account' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.net.sent).toContain('profile-get');
+    // A scan records its meeting at the read, while that lookup waits; its own write is the
+    // one already on the way.
+    const later = offlineLink(second.Id!, 'Tue Dec 04 2018 at 9:00');
+    await account.update((r) => ({ ...r, Contacts: [later, ...(r?.Contacts ?? [])] }));
+    await phone.services.outbox.add({ kind: 'account' });
+    await phone.settled();
+
+    const owned = (met: Profile, link: ContactLink) => ({
+      UserID: met.UserID,
+      Id: met.Id,
+      connectedOn: link.connectedOn,
+    });
+    const entries = [owned(second, later), owned(first, offlineLink(first.Id!))];
+    expect(account.get()?.Contacts).toEqual(entries);
+    expect((await cloudUser(account.get()!.UserID!)).Contacts).toEqual(entries);
+  });
+
   it('picks up at start what an earlier build stored as not sent, and sends it', async () => {
     const met = await metInCloud('Old');
     users += 1;

@@ -1,6 +1,6 @@
-// Any mix of saves, edits, scans online and offline, refreshes, network flips, server faults (an
-// error status, no answer, a slow network) and page restarts that keep the phone's store; then the
-// network settles. Whatever happened, nothing is lost or written twice: every profile is in the
+// Any mix of saves, edits, scans online and offline (waited for, or still under way when the next
+// step comes), refreshes, network flips, server faults (an error status, no answer, a slow
+// network) and page restarts that keep the phone's store; then the network settles. Whatever happened, nothing is lost or written twice: every profile is in the
 // cloud as the phone has it and listed once in the account, every meeting is in the phone's
 // account, its contact list and the cloud once, and no "not sent yet" mark is left. fast-check
 // makes the sequences and shrinks a failing one to the fewest steps that still fail.
@@ -124,6 +124,17 @@ const scan = (who: number) =>
     if (outcome.startsWith('recorded')) m.met.add(people[who].Id!);
   });
 
+// A scan the run goes on from while it is still under way (the profile lookup, the position fix,
+// the geocoder): a restart, a fault or a network flip may come in the middle of it. Once the card
+// shows, the meeting is the user's, whatever comes after.
+const scanInBackground = (who: number) =>
+  command(`scan ${people[who].FirstName}, and go on`, async (m, r) => {
+    void r.phone.scan(people[who]);
+    await tick();
+    m.scans.set(people[who].Id!, 'recorded');
+    m.met.add(people[who].Id!);
+  });
+
 const refresh = () =>
   command('refresh', async (_m, r) => {
     void r.phone.contacts.onRefreshTriggered();
@@ -166,6 +177,7 @@ const commands = [
     .map(([name, photo, company]) => saveNew(name, photo, company)),
   fc.tuple(fc.nat(9), fc.constantFrom('x', 'y', 'z')).map(([seed, c]) => edit(seed, c)),
   fc.nat(people.length - 1).map(scan),
+  fc.nat(people.length - 1).map(scanInBackground),
   fc.constant(null).map(refresh),
   fc.tuple(fc.boolean(), fc.boolean()).map(([online, told]) => network(online, told)),
   fc
@@ -237,6 +249,8 @@ async function check(phone: Phone, m: Expected, userId: string, token: string): 
   expect(links.map((l) => l.Id).sort()).toEqual([...m.met].sort());
   const contacts = phone.services.stores.contacts.get() ?? [];
   expect(JSON.parse(phone.kv.items.get('ContactsList') ?? '[]')).toEqual(contacts);
+  // Every card in the list is a meeting in the account (everyone scanned has a profile).
+  expect(contacts.map((c) => c.Id).sort()).toEqual(links.map((l) => l.Id).sort());
   for (const link of links) {
     expect(has(link, 'needsUpdating')).toBe(false);
     const owner = people.find((p) => p.Id === link.Id)?.UserID;

@@ -355,6 +355,7 @@ export class Outbox {
       return { kind: 'failed', retry: false, error: new Error('No account record on the phone') };
     }
     const owners = new Map<string, string>();
+    const looked = unrepairedLinks(current).map((link) => link.Id);
     for (const link of unrepairedLinks(current)) {
       const found = await this.deps.backend.getProfile(link.Id);
       if (found.kind === 'ok' && typeof found.value.UserID === 'string') {
@@ -379,7 +380,10 @@ export class Outbox {
     const result = await this.deps.backend.putUserRecord(sent);
     if (result.kind !== 'ok') return failure(result);
     if (listing.length > 0) await this.settleListed(sent, listing);
-    return account.get() === sent ? 'done' : 'again';
+    // A meeting marked while the owners were looked up (a scan's entry, recorded at its read)
+    // went out marked: it is looked up with the next send.
+    const unlooked = unrepairedLinks(sent).some((link) => !looked.includes(link.Id));
+    return account.get() === sent && !unlooked ? 'done' : 'again';
   }
 
   /** Profiles the landed account record lists lose their marks (unless a write of theirs waits). */

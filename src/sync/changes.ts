@@ -45,6 +45,53 @@ export function mergeContactLink(record: UserRecord, link: ContactLink): UserRec
   };
 }
 
+/**
+ * The account record with a scan's meeting completed once the profile was found: the entry of
+ * that scan (its `Id` and `connectedOn`) takes the link's owner and place and loses
+ * `needsUpdating`; its other fields stay. Without an owner in the link the entry has no
+ * `UserID`. The same record when the entry is no longer that scan's (a later scan of the person
+ * replaced it, or it was taken out).
+ */
+export function completeLink(record: UserRecord, link: ContactLink): UserRecord {
+  const at = scanEntry(record, link);
+  if (at < 0) return record;
+  const { needsUpdating: _done, ...rest } = (record.Contacts as ContactLink[])[at];
+  const merged = { ...rest, ...link };
+  const { UserID: _none, ...unowned } = merged;
+  const completed = typeof link.UserID === 'string' ? merged : unowned;
+  return { ...record, Contacts: replaceAt(record.Contacts as ContactLink[], at, completed) };
+}
+
+/**
+ * The account record without a scan's meeting, when the profile scanned is not in the cloud:
+ * the entry of that scan goes, and the entry it replaced (an earlier meeting with the person)
+ * comes back where it stood. The same record when the entry is no longer that scan's.
+ */
+export function takeBackLink(
+  record: UserRecord,
+  link: Pick<ContactLink, 'Id' | 'connectedOn'>,
+  replaced: ContactLink | undefined,
+): UserRecord {
+  const at = scanEntry(record, link);
+  if (at < 0) return record;
+  const links = record.Contacts as ContactLink[];
+  return {
+    ...record,
+    Contacts: replaced ? replaceAt(links, at, replaced) : links.filter((_, i) => i !== at),
+  };
+}
+
+/** Where the entry of one scan (its `Id` and `connectedOn`) stands in the record, or -1. */
+function scanEntry(record: UserRecord, link: Pick<ContactLink, 'Id' | 'connectedOn'>): number {
+  if (!Array.isArray(record.Contacts)) return -1;
+  return record.Contacts.findIndex(
+    (entry) => isObject(entry) && entry.Id === link.Id && entry.connectedOn === link.connectedOn,
+  );
+}
+
+const replaceAt = <T>(list: readonly T[], at: number, item: T): T[] =>
+  list.map((entry, i) => (i === at ? item : entry));
+
 /** The meetings recorded offline whose owner is not known yet. */
 export function unrepairedLinks(record: UserRecord | undefined): ContactLink[] {
   const links = Array.isArray(record?.Contacts) ? record.Contacts : [];
