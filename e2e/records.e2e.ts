@@ -8,7 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, expect, test, type Browser, type BrowserContext } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
@@ -115,6 +122,17 @@ test.describe('meetings', () => {
     return context;
   }
 
+  /** Opens the app and waits until the scanner's decoder has loaded and the page is quiet. */
+  async function openScanner(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+    await openApp(page);
+    await expect(page.getByTestId('home-pager')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    await decoder;
+    await page.waitForLoadState('networkidle');
+    return page;
+  }
+
   test("a scan's place reaches the contact list with no other step", async () => {
     const ann = await person('Ann');
     const context = await phoneFilming(ann);
@@ -208,13 +226,8 @@ test.describe('meetings', () => {
     const b = { UserID: userId };
     await seedStorage(context, { UserData: b, VeltraSession: session });
     const cloud = await controlNetwork(context);
-    const page = await context.newPage();
     // The scanner's decoder has loaded; then the network goes, before the code is in view.
-    const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm'));
-    await openApp(page);
-    await expect(page.getByTestId('home-pager')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
-    await decoder;
-    await page.waitForLoadState('networkidle');
+    const page = await openScanner(context);
     await cloud.setOffline(true);
     await expect(page.getByTestId('scanned-card')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
     await expect
@@ -253,12 +266,7 @@ test.describe('meetings', () => {
     const b = await accountB();
     await seedStorage(context, { UserData: b, VeltraSession: await sessionOf(b.UserID!) });
     const cloud = await controlNetwork(context);
-    const page = await context.newPage();
-    const decoder = page.waitForResponse((r) => r.url().endsWith('.wasm'));
-    await openApp(page);
-    await expect(page.getByTestId('home-pager')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
-    await decoder;
-    await page.waitForLoadState('networkidle');
+    const page = await openScanner(context);
     // The phone still counts as online; only the server does not answer.
     cloud.serverDown(true);
     await expect(page.getByTestId('scanned-card')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
