@@ -177,29 +177,47 @@ export async function writeWithinQuota(
   write: ItemWrite,
   isOwnedElsewhere: (stored: string | undefined) => boolean = () => false,
 ): Promise<boolean> {
-  const bytes = Buffer.byteLength(write.json);
+  return writeAllWithinQuota(storage, settings, userId, [write], isOwnedElsewhere);
+}
+
+/**
+ * As `writeWithinQuota`, for several items that belong together (a web card visitor's card and
+ * the meeting in the owner's record): all of them and the account's new usage in one
+ * transaction, or none. `isOwnedElsewhere` looks at the first.
+ */
+export async function writeAllWithinQuota(
+  storage: Storage,
+  settings: LimitSettings,
+  userId: string,
+  writes: readonly ItemWrite[],
+  isOwnedElsewhere: (stored: string | undefined) => boolean = () => false,
+): Promise<boolean> {
   for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
     const account = await readAccount(storage, userId);
     if (!account) throw new Refused(401, 'the session is not valid; log in again');
-    const before = await storage.getItem(write.table, write.key);
-    if (isOwnedElsewhere(before)) return false;
+    const befores = await Promise.all(writes.map((w) => storage.getItem(w.table, w.key)));
+    if (isOwnedElsewhere(befores[0])) return false;
     const usage = usageOf(account.usage);
-    const items = usage.items + (before === undefined ? 1 : 0);
-    const itemBytes =
-      usage.itemBytes - (before === undefined ? 0 : Buffer.byteLength(before)) + bytes;
-    if (before === undefined && items > settings.maxItemsPerAccount) throw quotaUsed('items');
+    const added = befores.filter((before) => before === undefined).length;
+    const items = usage.items + added;
+    const itemBytes = writes.reduce((sum, write, i) => {
+      const before = befores[i];
+      return (
+        sum - (before === undefined ? 0 : Buffer.byteLength(before)) + Buffer.byteLength(write.json)
+      );
+    }, usage.itemBytes);
+    if (added > 0 && items > settings.maxItemsPerAccount) throw quotaUsed('items');
     if (itemBytes > settings.maxItemBytesPerAccount) throw quotaUsed('item bytes');
-    // The item as it was read: a write between the read and this one means counting again.
-    const unchanged: WriteCondition =
-      before === undefined
-        ? { field: keyField(write), equals: undefined }
-        : (write.condition ?? { field: keyField(write), equals: write.key });
+    // Each item as it was read: a write between the read and this one means counting again.
+    const conditioned = writes.map((write, i): ItemWrite => {
+      const unchanged: WriteCondition =
+        befores[i] === undefined
+          ? { field: keyField(write), equals: undefined }
+          : (write.condition ?? { field: keyField(write), equals: write.key });
+      return { ...write, condition: unchanged };
+    });
     const next = { ...account, usage: { ...usage, items, itemBytes: Math.max(0, itemBytes) } };
-    if (
-      await storage.writeItems([{ ...write, condition: unchanged }, accountWrite(account, next)])
-    ) {
-      return true;
-    }
+    if (await storage.writeItems([...conditioned, accountWrite(account, next)])) return true;
     await backOff(attempt);
   }
   throw refusedForNow(503, 'the account is busy: try again in a moment', 1);

@@ -9,9 +9,13 @@
 // removes it.
 //
 // Both steps read and then write the whole record; within this process they take turns per
-// account, so neither can write over the other.
-import { isRecordKey, type ContactLink } from '@veltra/records';
+// account, so neither can write over the other. The visitor's card and the meeting are written
+// in one transaction with the owner's usage: a failure leaves neither.
+import { isRecordKey, type ContactLink, type Profile } from '@veltra/records';
 
+import type { LimitSettings } from '../guards/limitSettings';
+import { writeAllWithinQuota } from '../guards/limits';
+import { Refused } from '../refusal';
 import type { Storage } from '../storage/storage';
 
 export const NEW_ARRIVAL = 'newArrival';
@@ -64,19 +68,25 @@ export function createTurns() {
 
 export type Turns = ReturnType<typeof createTurns>;
 
-/** Why a meeting could not be added: the card names no account, or the account has no record. */
-export type ArrivalRefusal = 'noOwner';
+/**
+ * How storing a visitor's details ended: stored, the card names no account with a record, the
+ * owner's account is full, or the write met a change it could not wait out.
+ */
+export type ArrivalOutcome = 'stored' | 'noOwner' | 'full' | 'failed';
 
 /**
- * Adds the meeting entry to the owner's record, in front of the others (an entry with the same
- * `Id`, were there one, is replaced where it stands). Undefined when it was stored.
+ * Stores a web card visitor's card and the meeting with it at the front of the owner's record
+ * (an entry with the same `Id`, were there one, is replaced where it stands), together with the
+ * owner's new usage, in one transaction: both or neither.
  */
-export async function addArrival(
+export async function storeArrival(
   storage: Storage,
+  settings: LimitSettings,
   turns: Turns,
   owner: string,
+  card: Profile & { Id: string },
   link: ContactLink,
-): Promise<ArrivalRefusal | undefined> {
+): Promise<ArrivalOutcome> {
   if (!isRecordKey(owner)) return 'noOwner';
   return turns(owner, async () => {
     const text = await storage.getItem('Users', owner);
@@ -88,7 +98,16 @@ export async function addArrival(
       (e) => typeof e === 'object' && e !== null && (e as Entry).Id === link.Id,
     );
     const Contacts = at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e));
-    await storage.putItem('Users', owner, JSON.stringify({ ...record, Contacts }));
-    return undefined;
+    try {
+      const written = await writeAllWithinQuota(storage, settings, owner, [
+        { table: 'Profiles', key: card.Id, json: JSON.stringify(card) },
+        { table: 'Users', key: owner, json: JSON.stringify({ ...record, Contacts }) },
+      ]);
+      return written ? 'stored' : 'failed';
+    } catch (error) {
+      if (error instanceof Refused && error.status === 401) return 'noOwner';
+      if (error instanceof Refused && error.status === 403) return 'full';
+      throw error;
+    }
   });
 }

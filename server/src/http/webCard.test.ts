@@ -70,6 +70,8 @@ const CRAFTED = {
 const PHOTO = jpegHeader(64, 64, 900, 7);
 
 async function seed(storage: Storage): Promise<void> {
+  // The owner's account, which the visitors' cards count against, and its record.
+  await fixtureSession(storage, OWNER);
   await storage.putItem('Users', OWNER, JSON.stringify({ UserID: OWNER, Profiles: [FULL.Id] }));
   for (const card of [FULL, SPARSE, CRAFTED]) {
     await storage.putItem('Profiles', card.Id, JSON.stringify(card));
@@ -410,6 +412,51 @@ describe('floods', () => {
       await server.close();
     }
   });
+});
+
+describe("the visitor's card and the meeting, stored together or not at all", () => {
+  it.each([
+    [
+      "the owner's account is full",
+      { maxItemsPerAccount: 0 },
+      (storage: Storage) => storage,
+      409,
+      REPLY_MESSAGES.full,
+    ],
+    [
+      'the store fails',
+      {},
+      (storage: Storage): Storage => ({
+        ...storage,
+        writeItems: async () => {
+          throw new Error('the disk went away');
+        },
+      }),
+      503,
+      REPLY_MESSAGES.failed,
+    ],
+  ])(
+    'when %s, nothing is stored and the visitor is told',
+    async (_what, limits, wrap, status, message) => {
+      const storage = memoryStorage();
+      await seed(storage);
+      const before = snapshot(storage);
+      const server = await embedded({ storage: wrap(storage), limits });
+      try {
+        const answer = await server.send(
+          'POST',
+          `/c/${FULL.Id}/reply`,
+          form({ name: 'Zoë', phone: '0612345678' }),
+          FORM,
+        );
+        expect(answer.status).toBe(status);
+        expect(text(answer.body)).toContain(message.replace(/'/g, '&#39;'));
+        expect(snapshot(storage)).toBe(before);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe("the owner's account and the visitor's card", () => {

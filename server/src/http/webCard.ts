@@ -19,7 +19,7 @@ import type { WebCardSettings } from '../config';
 import type { AppEnv } from '../env';
 import { clientAddress } from '../guards/clientAddress';
 import { mediaType, readBody } from '../guards/body';
-import { addArrival } from './arrivals';
+import { storeArrival } from './arrivals';
 import { cardPhoto } from './cardPhoto';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
@@ -155,21 +155,23 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
     if (read.kind === 'trap') return sent();
 
     const owner = card.UserID;
-    if (!isRecordKey(owner) || (await storage.getItem('Users', owner)) === undefined) {
-      return notSent(REPLY_MESSAGES.noOwner, 409);
-    }
-    // The visitor's card first, then the meeting that points at it: a failure in between leaves
-    // a card nobody lists, never a meeting with no card.
+    if (!isRecordKey(owner)) return notSent(REPLY_MESSAGES.noOwner, 409);
+    // The visitor's card and the meeting that lists it, in one transaction.
     const id = randomBytes(16).toString('hex');
-    const profile = replyProfile(id, owner, read.reply);
+    const profile = { ...replyProfile(id, owner, read.reply), Id: id };
     try {
-      if (!(await storage.createItem('Profiles', id, JSON.stringify(profile)))) {
-        return notSent(REPLY_MESSAGES.failed, 503);
-      }
       const meeting = replyMeeting(id, replyStamp(new Date(), settings.timeZone));
-      if ((await addArrival(storage, parts.accountTurns, owner, meeting)) === 'noOwner') {
-        return notSent(REPLY_MESSAGES.noOwner, 409);
-      }
+      const outcome = await storeArrival(
+        storage,
+        parts.limits.settings,
+        parts.accountTurns,
+        owner,
+        profile,
+        meeting,
+      );
+      if (outcome === 'noOwner') return notSent(REPLY_MESSAGES.noOwner, 409);
+      if (outcome === 'full') return notSent(REPLY_MESSAGES.full, 409);
+      if (outcome === 'failed') return notSent(REPLY_MESSAGES.failed, 503);
     } catch (error) {
       const refusal = parts.limits.diskFullRefusal(error);
       if (!refusal) {

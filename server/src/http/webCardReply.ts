@@ -36,6 +36,7 @@ export const REPLY_MESSAGES = {
     `${FIELD_NAMES[field]} is too long: at most ${FIELD_LIMITS[field]} characters.`,
   flood: 'Many details were sent to this card just now: please try again in a few minutes.',
   noOwner: "This card can't take details: ask its owner for their card again.",
+  full: "This card can't take more details: its owner's account is full.",
   failed: 'Your details could not be sent just now: please try again.',
 } as const;
 
