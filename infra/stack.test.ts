@@ -106,7 +106,7 @@ describe('the deployment', () => {
     const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
       ...Array<string>(4).fill('GET'),
-      ...Array<string>(9).fill('POST'),
+      ...Array<string>(10).fill('POST'),
       'PUT',
       'PUT',
       'PUT',
@@ -181,12 +181,12 @@ describe('the deployment', () => {
         .flatMap((s) => list(s.statement.Action))
         .sort();
     expect(actionsOf(/^AppRole/)).toEqual(['execute-api:Invoke']);
-    // One method of one API each: the twelve routes the app calls, on stage dev.
+    // One method of one API each: the thirteen routes the app calls, on stage dev.
     const invokable = statements
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
-    expect(invokable).toHaveLength(16);
+    expect(invokable).toHaveLength(17);
     for (const [api, route] of [
       ['UserTableFunction', '/dev/PUT/Users"'],
       ['UserTableFunction', '/dev/GET/Users/object/*"'],
@@ -197,6 +197,7 @@ describe('the deployment', () => {
       ['UserTableFunction', '/dev/GET/Users/confirm"'],
       ['UserTableFunction', '/dev/POST/Users/confirm"'],
       ['UserTableFunction', '/dev/POST/Users/confirm/send"'],
+      ['UserTableFunction', '/dev/POST/Users/sessions/end"'],
       ['UserTableFunction', '/dev/GET/Users/social/providers"'],
       ['UserTableFunction', '/dev/POST/Users/social/facebook"'],
       ['UserTableFunction', '/dev/POST/Users/social/linkedin"'],

@@ -99,25 +99,21 @@ if (env('CLOUD_MODE') === 'aws') {
   connect.add(s3).add(`https://cognito-identity.${region}.amazonaws.com`);
   img.add(s3);
 }
-if (env('FACEBOOK_APP_ID')) {
-  connect.add('https://graph.facebook.com');
-  img.add('https://graph.facebook.com').add('https://platform-lookaside.fbsbx.com');
-  frame.add('https://www.facebook.com');
-}
-if (env('LINKEDIN_CLIENT_ID')) {
-  connect.add('https://www.linkedin.com').add('https://api.linkedin.com');
-  img.add('https://media.licdn.com');
-  frame.add('https://www.linkedin.com');
-}
-if (env('GOOGLE_CLIENT_ID')) {
-  connect.add('https://oauth2.googleapis.com').add('https://www.googleapis.com');
-  img.add('https://lh3.googleusercontent.com');
-  frame.add('https://accounts.google.com');
-}
+// The picture links the app shows (EXPO_PUBLIC_PICTURE_HOSTS, by default the sign-in providers'
+// hosts, as src/config.ts reads it): the server's content policy lets the page load those of the
+// providers it signs in with, so the page and the app's rule agree.
+const providerPictures = JSON.parse(
+  readFileSync(path.join(root, 'packages', 'records', 'src', 'pictureHosts.json'), 'utf8'),
+);
+const setPictures = env('PICTURE_HOSTS')
+  .split(',')
+  .map((host) => host.trim())
+  .filter(Boolean);
+const pictures = setPictures.length > 0 ? setPictures : Object.values(providerPictures).flat();
 const list = (set) => [...set].filter(Boolean).sort();
 writeFileSync(
   path.join(dist, 'web-origins.json'),
-  `${JSON.stringify({ connect: list(connect), img: list(img), frame: list(frame) }, null, 2)}\n`,
+  `${JSON.stringify({ connect: list(connect), img: list(img), frame: list(frame), pictures }, null, 2)}\n`,
 );
 
 // --- Service worker -----------------------------------------------------------------------------

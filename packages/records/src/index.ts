@@ -6,6 +6,7 @@ export * from './contactEntry';
 export * from './email';
 export * from './keys';
 export * from './links';
+export * from './pictureHosts';
 export * from './schema';
 export * from './vcard';
 export * from './versions';

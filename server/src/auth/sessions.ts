@@ -1,8 +1,9 @@
 // Sessions: what a phone shows the server to act for its account after signing up or logging in.
 // A session is a long random token. The server keeps only its hash, so a copy of the stored
 // tables holds nothing that can be shown back as a session; the token itself never reaches the
-// log. A session lasts until it is revoked: the app has no sign-out, and revoking bumps the
-// account's session generation, which ends every session of that account at once.
+// log. A session lasts until it ends: a sign-out ends the phone's own session (the others of the
+// account go on), and revoking bumps the account's session generation, which ends every session
+// of that account at once.
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Storage } from '../storage/storage';
@@ -20,6 +21,8 @@ interface SessionItem {
   /** The account's session generation when the session was made. */
   generation: number;
   created: string;
+  /** When the phone holding it signed out; an ended session is no session. */
+  ended?: string;
 }
 
 /** What the server keeps per account besides its public record (see auth.ts). */
@@ -62,7 +65,27 @@ export async function sessionAccount(
   const text = await storage.getItem('Sessions', tokenHash(token));
   if (text === undefined) return undefined;
   const session = JSON.parse(text) as SessionItem;
+  if (session.ended !== undefined) return undefined;
   const account = await readAccount(session.UserID);
   if (!account || account.sessionGeneration !== session.generation) return undefined;
   return session.UserID;
+}
+
+/**
+ * Ends one session (the phone that holds it signs out): from then on it is no session. The
+ * account's other sessions, on its other phones, go on. False for a token that is no session.
+ */
+export async function endSession(
+  storage: Storage,
+  token: string,
+  now: Date = new Date(),
+): Promise<boolean> {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  const hash = tokenHash(token);
+  const text = await storage.getItem('Sessions', hash);
+  if (text === undefined) return false;
+  const session = JSON.parse(text) as SessionItem;
+  if (session.ended !== undefined) return true;
+  await storage.putItem('Sessions', hash, JSON.stringify({ ...session, ended: now.toISOString() }));
+  return true;
 }

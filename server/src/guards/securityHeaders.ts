@@ -6,6 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_PICTURE_HOSTS } from '@veltra/records';
 import type { MiddlewareHandler } from 'hono';
 
 /** The outside origins a web build talks to, by what for; written by the web build. */
@@ -13,11 +14,30 @@ export interface WebOrigins {
   connect: string[];
   img: string[];
   frame: string[];
+  /**
+   * The picture hosts whose links the app shows (its `EXPO_PUBLIC_PICTURE_HOSTS` rule): host
+   * names, ".example.com" for every name below it. A build without the list had the default.
+   */
+  pictures: string[];
 }
 
 export const WEB_ORIGINS_FILE = 'web-origins.json';
 
-const NO_ORIGINS: WebOrigins = { connect: [], img: [], frame: [] };
+const NO_ORIGINS: WebOrigins = {
+  connect: [],
+  img: [],
+  frame: [],
+  pictures: [...DEFAULT_PICTURE_HOSTS],
+};
+
+/** Host names (".example.com" for those below it) only: anything else is dropped. */
+function hostsIn(value: unknown): string[] {
+  if (!Array.isArray(value)) return [...DEFAULT_PICTURE_HOSTS];
+  return value.filter(
+    (item): item is string =>
+      typeof item === 'string' && /^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/i.test(item.trim()),
+  );
+}
 
 /** Origins only (scheme, host, port): anything else in the file is dropped, not trusted. */
 function originsIn(value: unknown): string[] {
@@ -60,6 +80,7 @@ export function readWebOrigins(webRoot: string | undefined): WebOrigins {
       connect: originsIn(json.connect),
       img: originsIn(json.img),
       frame: originsIn(json.frame),
+      pictures: hostsIn(json.pictures),
     };
     cached = { file, mtimeMs, origins, checked: now };
     return origins;
@@ -72,15 +93,17 @@ export function readWebOrigins(webRoot: string | undefined): WebOrigins {
  * The web app's policy. WebAssembly (the QR decoder) needs 'wasm-unsafe-eval', which allows
  * compiling WebAssembly only, not JavaScript eval. React Native Web sets styles at run time,
  * hence inline styles. Camera pictures play from a MediaStream; photos picked come as blob: and
- * data: addresses, which the app shows and reads back.
+ * data: addresses, which the app shows and reads back. `pictures` are the sign-in providers'
+ * picture sources (`pictureSources` in auth/social/settings.ts).
  */
-export function webAppPolicy(origins: WebOrigins): string {
-  const list = (extra: string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
+export function webAppPolicy(origins: WebOrigins, pictures: readonly string[] = []): string {
+  const list = (extra: readonly string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
+  const images = [...origins.img, ...pictures.filter((p) => !origins.img.includes(p))];
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${list(origins.img)}`,
+    `img-src 'self' data: blob:${list(images)}`,
     "font-src 'self' data:",
     // Picked photos are read back from their blob: or data: address before they are sent.
     `connect-src 'self' blob: data:${list(origins.connect)}`,
@@ -143,9 +166,19 @@ export const securityHeaders: MiddlewareHandler = async (c, next) => {
   if (https && !headers.has(HSTS[0])) headers.set(HSTS[0], HSTS[1]);
 };
 
-/** The headers of every web-file answer of the build at `webRoot`. */
-export function webSecurityHeaders(webRoot: string | undefined): Record<string, string> {
-  return { ...COMMON, 'Content-Security-Policy': webAppPolicy(readWebOrigins(webRoot)) };
+/**
+ * The headers of every web-file answer of the build at `webRoot`. `pictures` gives the picture
+ * sources for the build's picture hosts (the server's sign-in providers decide which).
+ */
+export function webSecurityHeaders(
+  webRoot: string | undefined,
+  pictures: (appRule: readonly string[]) => readonly string[] = () => [],
+): Record<string, string> {
+  const origins = readWebOrigins(webRoot);
+  return {
+    ...COMMON,
+    'Content-Security-Policy': webAppPolicy(origins, pictures(origins.pictures)),
+  };
 }
 
 /**

@@ -368,5 +368,20 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
         (await putAs(USERS, { UserID: dave }, await sessionFor(server.url, dave))).status,
       ).toBe(200);
     });
+
+    it("ends a signed-out phone's session and no other", async () => {
+      const erin = testUserId(uid('erin'));
+      const phone = await sessionFor(server.url, erin);
+      const otherPhone = await sessionFor(server.url, erin);
+      const end = () =>
+        fetch(`${server.url}${USERS}/sessions/end`, { method: 'POST', headers: phone });
+      expect((await end()).status).toBe(200);
+      expect((await putAs(USERS, { UserID: erin }, phone)).status).toBe(401);
+      expect((await putAs(USERS, { UserID: erin }, otherPhone)).status).toBe(200);
+      // Ended is ended: the token is no session any more, not even to end it again.
+      expect((await end()).status).toBe(401);
+      const none = await fetch(`${server.url}${USERS}/sessions/end`, { method: 'POST' });
+      expect(none.status).toBe(401);
+    });
   });
 });

@@ -16,6 +16,7 @@ import {
   withoutDigest,
   type SignedIn,
 } from '../auth/accounts';
+import { endSession, SESSION_HEADER } from '../auth/sessions';
 import type { AppEnv } from '../env';
 import { requireJson } from '../guards/body';
 import { clientAddress } from '../guards/clientAddress';
@@ -105,11 +106,22 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     return c.json({ sent: true }, 200);
   });
 
+  // Sign-out: the session the request carries ends; the account's others go on.
+  api.post(
+    '/Users/sessions/end',
+    requireSession(storage, 'this needs a session', 'this needs a session'),
+    async (c) => {
+      await endSession(storage, c.req.header(SESSION_HEADER) ?? '');
+      return c.json({ success: 'the session has ended' }, 200);
+    },
+  );
+
   for (const [path, allow] of [
     ['signup', 'POST'],
     ['signup/confirm', 'POST'],
     ['login', 'POST'],
     ['sessions/revoke', 'POST'],
+    ['sessions/end', 'POST'],
     ['confirm', 'GET, HEAD, POST'],
     ['confirm/send', 'POST'],
   ] as const) {

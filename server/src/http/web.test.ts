@@ -232,6 +232,39 @@ describe('web app', () => {
       },
     );
 
+    // The providers set up here decide which of the build's picture hosts the page may load: a
+    // real one's hosts that the app's rule shows too, a stand-in's own address; nothing else.
+    it.each([
+      [
+        'the default rule, LinkedIn real and Google a stand-in',
+        undefined,
+        'https://media.licdn.com http://127.0.0.1:9',
+      ],
+      ['a rule without LinkedIn', ['.fbcdn.net', 'pics.example'], 'http://127.0.0.1:9'],
+      ['a wider rule', ['.licdn.com'], 'https://media.licdn.com http://127.0.0.1:9'],
+    ])('pictures: %s', async (_what, pictures, allowed) => {
+      const dir = tempDir('veltra-web-pictures-');
+      const origins = { connect: [], img: [], frame: [], ...(pictures && { pictures }) };
+      writeFileSync(path.join(dir, 'index.html'), INDEX);
+      writeFileSync(path.join(dir, 'web-origins.json'), JSON.stringify(origins));
+      const provider = { clientId: 'id', clientSecret: 'secret', oauthUrl: 'http://127.0.0.1:9' };
+      const withProviders = await startTestServer({
+        dataDir: path.join(dir, 'data'),
+        webRoot: dir,
+        social: {
+          LinkedIn: { ...provider, apiUrl: 'https://api.linkedin.com' },
+          Google: { ...provider, apiUrl: 'http://127.0.0.1:9/' },
+        },
+      });
+      try {
+        const csp = (await fetch(withProviders.url)).headers.get('content-security-policy');
+        expect(csp).toContain(`img-src 'self' data: blob: ${allowed};`);
+      } finally {
+        await withProviders.close();
+        removeDir(dir);
+      }
+    });
+
     it.each([
       ['GET', '/users/dev/Users/object/abc'],
       ['GET', '/photos/public/none.jpeg'],

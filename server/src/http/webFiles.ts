@@ -206,12 +206,14 @@ const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8' };
 /**
  * The answer to a GET or HEAD of the web app at `request`'s path: the file (compressed when the
  * client takes it, 304 when its copy is current), the missing-build page, or a refusal.
+ * `pictures` gives the sign-in providers' picture sources for the build's rule.
  */
 export async function webFileResponse(
   webRoot: string | undefined,
   request: Request,
+  pictures?: (appRule: readonly string[]) => readonly string[],
 ): Promise<Response> {
-  const security = webSecurityHeaders(webRoot);
+  const security = webSecurityHeaders(webRoot, pictures);
   const plain = { ...security, ...PLAIN };
   if (webRoot === undefined) return new Response('Not found', { status: 404, headers: plain });
   const urlPath = new URL(request.url).pathname;

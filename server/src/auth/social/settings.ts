@@ -2,6 +2,8 @@
 // server: the client secrets never reach the phone. With nothing configured, `npm start` and the
 // tests point every provider at its local stand-in (server/standins/providers.ts); with a real client id
 // and secret set, the real provider is used with no change of code.
+import { commonPictureHosts, pictureHostSource, PROVIDER_PICTURE_HOSTS } from '@veltra/records';
+
 /** The sign-in providers the server verifies itself. */
 export type ProviderName = 'Facebook' | 'LinkedIn' | 'Google';
 
@@ -70,4 +72,32 @@ export function readSocialSettings(env: Env = process.env): SocialSettings {
 /** The secrets, for keeping them out of every log line. */
 export function socialSecrets(settings: SocialSettings): string[] {
   return PROVIDERS.flatMap((p) => (settings[p] ? [settings[p].clientSecret] : []));
+}
+
+/**
+ * Where the pictures of the members of the providers set up here come from, as sources of the
+ * web app's content policy: a real provider's picture hosts that the app's rule (`appRule`, its
+ * `EXPO_PUBLIC_PICTURE_HOSTS`) shows too; a provider whose API is at another address (a local
+ * stand-in) hands out pictures from that address. No provider set up: none.
+ */
+export function pictureSources(settings: SocialSettings, appRule: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const provider of PROVIDERS) {
+    const configured = settings[provider];
+    if (!configured) continue;
+    if (configured.apiUrl === REAL_PROVIDER_URLS[provider].apiUrl) {
+      for (const host of commonPictureHosts(PROVIDER_PICTURE_HOSTS[provider], appRule)) {
+        const source = pictureHostSource(host);
+        if (source !== undefined) out.add(source);
+      }
+      continue;
+    }
+    try {
+      const { origin, protocol } = new URL(configured.apiUrl);
+      if (protocol === 'https:' || protocol === 'http:') out.add(origin);
+    } catch {
+      // Not an address: the provider's sign-in fails as well, and no picture is allowed.
+    }
+  }
+  return [...out];
 }
