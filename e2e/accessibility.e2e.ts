@@ -13,6 +13,7 @@ import {
   onPage,
   openApp,
   openWelcome,
+  seededSession,
   seedStorage,
   serverUrl,
   shown,
@@ -128,6 +129,40 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(findings).toEqual([]);
     });
 
+    test('the sign-out confirmation and the moment of signing out', async ({ page, context }) => {
+      const userId = uniqueId('uAxe');
+      await seedStorage(context, {
+        UserData: { UserID: userId },
+        ProfilesList: [profile('Work card', 'Business')],
+        VeltraSession: await seededSession(userId),
+      });
+      // The server's answer to the sign-out waits until the page has been read.
+      let answer: (() => void) | undefined;
+      await context.route(/\/sessions\/end$/, async (route) => {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        await route.continue();
+      });
+      await openApp(page);
+      await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+      await shown(page, 'header-left').click();
+      await onPage(page, 'profiles');
+      const signOut = page
+        .getByRole('button', { name: 'Sign out' })
+        .and(shown(page, 'header-left'));
+      await signOut.click();
+      const confirm = page.getByRole('dialog', { name: 'Sign out?' });
+      await expect(confirm).toBeVisible();
+      const findings = await blockingFindings(page, 'sign-out confirmation');
+      await confirm.getByRole('button', { name: 'Sign out' }).click();
+      await expect(page.getByRole('dialog', { name: 'Signing out' })).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'signing out')));
+      answer?.();
+      await expect(page.getByTestId('log-in-button')).toBeVisible({ timeout: 10_000 });
+      expect(findings).toEqual([]);
+    });
+
     test('home with a scanned card', async ({ colorScheme: scheme }) => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-axe-'));
       const video = path.join(dir, 'code.y4m');
@@ -153,7 +188,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const card = page.getByTestId('scanned-card');
         await expect(card).toBeVisible({ timeout: SPLASH_MS + 10_000 });
         await expect(card.getByTestId('contact-card-name')).toHaveText('Bob Stone');
-        expect(await blockingFindings(page, 'scanned card')).toEqual([]);
+        const findings = await blockingFindings(page, 'scanned card');
+
+        const showCode = card.getByRole('button', { name: 'Show my code' });
+        await showCode.click();
+        const dialog = page.getByRole('dialog', { name: 'Your code' });
+        await expect(dialog.getByRole('img', { name: 'QR code of your Work card' })).toBeVisible();
+        await expect(dialog.getByRole('button', { name: 'Done' })).toBeFocused();
+        findings.push(...(await blockingFindings(page, 'my code')));
+        await page.keyboard.press('Escape');
+        await expect(dialog).toHaveCount(0);
+        await expect(showCode).toBeFocused();
+        expect(findings).toEqual([]);
       } finally {
         await browser.close();
         rmSync(dir, { recursive: true, force: true });

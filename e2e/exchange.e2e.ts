@@ -16,6 +16,7 @@ import {
   serverUrl,
   SPLASH_MS,
   uniqueId,
+  type StoredState,
 } from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
@@ -46,16 +47,37 @@ async function cloudUser(userId: string): Promise<UserRecord> {
   return (await response.json()) as UserRecord;
 }
 
+/** A browser whose camera films the picture (a screenshot of a phone's code, enlarged). */
+async function cameraOn(dir: string, name: string, shot: Buffer, scale = 3): Promise<Browser> {
+  const video = path.join(dir, `${name}.y4m`);
+  writeY4m(video, lumaOfPng(shot, scale), { codeFrames: 2 });
+  return chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });
+}
+
+/** A phone in that browser, signed in with what it stores, its camera and position allowed. */
+async function phoneIn(browser: Browser, stored: StoredState): Promise<Page> {
+  const context = await browser.newContext({ baseURL: serverUrl(), viewport: phoneViewport });
+  await context.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });
+  await context.setGeolocation(AMSTERDAM);
+  await seedStorage(context, stored);
+  const page = await context.newPage();
+  await openApp(page);
+  return page;
+}
+
 test.describe('the card exchange', () => {
   let dir: string;
   let browserB: Browser | undefined;
+  let browserA: Browser | undefined;
 
   test.beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-exchange-'));
   });
   test.afterEach(async () => {
     await browserB?.close();
+    await browserA?.close();
     browserB = undefined;
+    browserA = undefined;
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -109,22 +131,13 @@ test.describe('the card exchange', () => {
     expect(await decodeQrImage(shot)).toEqual([cardPayloadText(profileA)]);
 
     // B's camera films A's screen.
-    const video = path.join(dir, 'a-code.y4m');
-    writeY4m(video, lumaOfPng(shot, 3), { codeFrames: 2 });
-    browserB = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: fakeCameraArgs(video),
-    });
-    const contextB = await browserB.newContext({ baseURL: serverUrl(), viewport: phoneViewport });
-    await contextB.grantPermissions(['camera', 'geolocation'], { origin: serverUrl() });
-    await contextB.setGeolocation(AMSTERDAM);
-    await seedStorage(contextB, {
+    browserB = await cameraOn(dir, 'a-code', shot);
+    const pageB = await phoneIn(browserB, {
       UserData: { UserID: userB, Profiles: [idB] },
       ProfilesList: [profileB],
       VeltraSession: await sessionOf(userB),
     });
-    const pageB: Page = await contextB.newPage();
-    await openApp(pageB);
+    const contextB = pageB.context();
 
     const card = pageB.getByTestId('scanned-card');
     await expect(card).toBeVisible({ timeout: SPLASH_MS + 10_000 });
@@ -250,5 +263,95 @@ test.describe('the card exchange', () => {
       [2, ['Card 3']],
       [0, ['Card 1']],
     ]);
+  });
+
+  test('"Show my code" after a scan: the other phone scans it back, and both accounts hold the meeting', async ({
+    page: pageA,
+    context: contextA,
+  }) => {
+    test.setTimeout(90_000);
+    const profile = (user: string, name: string, type: string): Profile => ({
+      Id: uniqueId('p'),
+      UserID: user,
+      ProfileName: `${name}'s card`,
+      FirstName: name,
+      LastName: 'Lee',
+      Emails: [`${name.toLowerCase()}@example.com`],
+      Phones: [''],
+      Type: type,
+    });
+    const [userA, userB] = [uniqueId('uA'), uniqueId('uB')];
+    const [cardA, cardB] = [profile(userA, 'Ann', 'Business'), profile(userB, 'Ben', 'Personal')];
+    const homeB = { ...profile(userB, 'Ben', 'Business'), ProfileName: 'Side card' };
+    for (const [card, user] of [
+      [cardA, userA],
+      [cardB, userB],
+      [homeB, userB],
+    ] as const) {
+      await put('profiles', 'Profiles', card, user);
+    }
+    await put('users', 'Users', { UserID: userA, Profiles: [cardA.Id] }, userA);
+    await put('users', 'Users', { UserID: userB, Profiles: [cardB.Id, homeB.Id] }, userB);
+    const storedA: StoredState = {
+      UserData: { UserID: userA, Profiles: [cardA.Id!] },
+      ProfilesList: [cardA],
+      VeltraSession: await sessionOf(userA),
+    };
+
+    // A shows a code; B's camera films it.
+    await seedStorage(contextA, storedA);
+    await openApp(pageA);
+    const codeA = pageA.getByTestId('qr-code-0').first();
+    await expect(codeA).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    browserB = await cameraOn(dir, 'a-code', await codeA.screenshot());
+    const pageB = await phoneIn(browserB, {
+      UserData: { UserID: userB, Profiles: [cardB.Id!, homeB.Id!] },
+      ProfilesList: [cardB, homeB],
+      VeltraSession: await sessionOf(userB),
+    });
+    const card = pageB.getByTestId('scanned-card');
+    await expect(card.getByTestId('contact-card-name')).toHaveText('Ann Lee', {
+      timeout: SPLASH_MS + 10_000,
+    });
+    await expect
+      .poll(async () => (await cloudUser(userB)).Contacts, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ UserID: userA, Id: cardA.Id })]);
+
+    // Offline as well: B's phone turns to B's own code, the one in view at first.
+    await pageB.context().setOffline(true);
+    await card.getByTestId('show-my-code').click();
+    const dialog = pageB.getByRole('dialog', { name: 'Your code' });
+    await expect(dialog.getByTestId('my-code-line')).toHaveText(
+      'Ann Lee can scan this code now to get your card.',
+    );
+    const image = dialog.getByRole('img', { name: "QR code of your Ben's card" });
+    await expect(image).toBeVisible();
+    // The other card is a choice away.
+    await expect(dialog.getByRole('radio', { name: "Ben's card" })).toBeChecked();
+    await expect(dialog.getByRole('radio', { name: 'Side card' })).not.toBeChecked();
+    await pageB.waitForTimeout(500); // the dialog's fade
+    await pageB.screenshot({ path: 'test-results/screens/show-my-code.png' });
+    const shotB = await image.screenshot();
+    expect(await decodeQrImage(shotB)).toEqual([cardPayloadText(cardB)]);
+
+    // A's phone scans it back. (A fake camera plays the one video it was launched with: A's
+    // phone opens again, as it was, in a browser whose camera films B's screen.)
+    browserA = await cameraOn(dir, 'b-code', shotB, 2);
+    const scanningA = await phoneIn(browserA, storedA);
+    await expect(scanningA.getByTestId('scanned-card').getByTestId('contact-card-name')).toHaveText(
+      'Ben Lee',
+      { timeout: SPLASH_MS + 10_000 },
+    );
+    await expect
+      .poll(async () => (await cloudUser(userA)).Contacts, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ UserID: userB, Id: cardB.Id })]);
+    expect((await cloudUser(userB)).Contacts).toEqual([
+      expect.objectContaining({ UserID: userA, Id: cardA.Id }),
+    ]);
+
+    // Done: back on the scanned card, the focus on the button that opened the code.
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(card.getByTestId('show-my-code')).toBeFocused();
   });
 });

@@ -97,6 +97,11 @@ export const onPage = (page: Page, name: string) =>
 /** Opens the app on a new phone and waits until the welcome page's last way in has faded in. */
 export async function openWelcome(page: Page): Promise<void> {
   await openApp(page);
+  await welcomeShown(page);
+}
+
+/** Waits until the welcome page shows with its last way in faded in (at start, after sign-out). */
+export async function welcomeShown(page: Page): Promise<void> {
   const logIn = page.getByTestId('log-in-button');
   await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
   // The ways in fade in one after another; the last one is done some 6.5 s in.

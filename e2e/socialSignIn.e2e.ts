@@ -1,7 +1,8 @@
 // Facebook, LinkedIn and Google sign-in on the web build, each through its local stand-in in a
-// pop-up: a new member reaches the prefilled first-profile form and then the home page; the same
-// member on a fresh phone lands on the home page with the account restored. No token, code or
-// secret shows in the debug log, and the web bundle carries no sign-in secret.
+// pop-up: a new member reaches the prefilled first-profile form, with the provider's picture,
+// and then the home page; the same member on a fresh phone lands on the home page with the
+// account restored. No token, code or secret shows in the debug log, and the web bundle carries
+// no sign-in secret.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -73,6 +74,15 @@ for (const c of CASES) {
     await expect(form.getByLabel('First Name')).toHaveValue(c.member.firstName);
     await expect(form.getByLabel('Last Name')).toHaveValue(c.member.lastName);
     await expect(form.getByLabel('Email 1')).toHaveValue(c.member.email ?? '');
+    // The provider's picture shows: the page's content policy lets its picture host in.
+    await expect
+      .poll(() =>
+        form
+          .getByTestId('form-photo')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await page.waitForTimeout(800); // the page's slide
     await page.screenshot({
       path: `${SCREENS}/social-${c.provider.toLowerCase()}-first-profile.png`,

@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { HomeModel, homeView } from './homeModel';
+import { MyCodeDialog } from './MyCodeDialog';
 import { PendingSign } from './PendingSign';
 import { QRArea } from './QRArea';
 import { ScannerArea } from './ScannerArea';
@@ -66,7 +67,7 @@ export function HomeScreen() {
         >
           <View key="profiles" style={styles.page} testID="page-profiles">
             <ErrorBoundary name="Profiles page" kind="page">
-              <ProfilesPage />
+              <ProfilesPage onSignOut={model.askSignOut} />
             </ErrorBoundary>
           </View>
           <View
@@ -109,6 +110,19 @@ export function HomeScreen() {
         </Pager>
       ) : null}
       {view === 'pager' ? <PendingSign /> : null}
+      {view === 'pager' ? (
+        <MyCodeDialog model={model} windowWidth={services.windowSize().width} />
+      ) : null}
+      <Dialog visible={state.signingOut === true} label="Signing out" transparent>
+        <View style={[styles.busyGround, { backgroundColor: theme.backdrop }]} testID="signing-out">
+          <View style={[styles.busyBox, { backgroundColor: theme.surface }]}>
+            <ActivityIndicator size="large" color={theme.link} accessibilityLabel="Signing out" />
+            <Text style={[styles.busyText, { color: theme.text }]} accessibilityRole="alert">
+              Signing out…
+            </Text>
+          </View>
+        </View>
+      </Dialog>
       <Dialog visible={view === 'splash'} label="Veltra" animationType="fade">
         <SplashScreen
           toClose={() => {
@@ -131,4 +145,11 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   qrArea: { flex: 0.85 },
   scannerArea: { flex: 1 },
+  busyGround: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busyBox: { borderRadius: 12, paddingVertical: 24, paddingHorizontal: 32, alignItems: 'center' },
+  busyText: { fontSize: 17, marginTop: 12 },
 });

@@ -193,7 +193,8 @@ function CameraNotice({
 
 /** The lower area of the home page: the reader, or the card of the latest scan in its place. */
 export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
-  const { scannerHidden, scannedData } = useModel(model);
+  const { scannerHidden, scannedData, Profiles } = useModel(model);
+  const theme = useTheme();
   // After the first paint, so the first card is stamped at once when a code is read.
   useEffect(() => {
     const timer = setTimeout(warmConnectionStamp, 0);
@@ -226,6 +227,18 @@ export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
           noLocation
           noDate
         />
+        {/* The other person can scan back at once: both leave with a card. */}
+        {Profiles !== undefined && Profiles.length > 0 ? (
+          <Pressable
+            onPress={model.showMyCode}
+            accessibilityRole="button"
+            style={[styles.showCode, { borderColor: theme.link, backgroundColor: theme.surface }]}
+            testID="show-my-code"
+          >
+            <Glyph set="material-community" name="qrcode" size={24} color={theme.link} />
+            <Text style={[styles.showCodeText, { color: theme.link }]}>Show my code</Text>
+          </Pressable>
+        ) : null}
       </Animatable.View>
     </View>
   );
@@ -275,4 +288,16 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   allowText: { fontSize: 16, fontWeight: '600' },
+  showCode: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginHorizontal: 15,
+    marginTop: 10,
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1.5,
+  },
+  showCodeText: { fontSize: 17, fontWeight: '600' },
 });

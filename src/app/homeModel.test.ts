@@ -1,4 +1,5 @@
 import { HomeModel, homeView } from './homeModel';
+import type { AlertButton } from '../platform/alert/Alert';
 import { testServices } from '../services/Services.fake';
 import { collectLogLines } from '../testLog';
 
@@ -83,5 +84,53 @@ describe('HomeModel start-up', () => {
     await startedModel({ ProfilesList: '[{"Id":"p1","URI":{"uri":"file:///x.jpg","path":"/x"}}]' });
     expect(lines.join('\n')).toContain('"Id":"p1"');
     expect(lines.join('\n')).not.toContain('x.jpg');
+  });
+});
+
+describe('HomeModel sign-out', () => {
+  collectLogLines();
+
+  it('asks first; "Cancel" keeps everything, "Sign out" forgets it and shows the welcome page', async () => {
+    const asked: { title: string; buttons: AlertButton[] }[] = [];
+    const services = testServices({
+      stored: { UserData: '{"UserID":"u1"}', ProfilesList: '[{"Id":"p1","ProfileName":"Work"}]' },
+      alert: (title, _message, buttons = []) => asked.push({ title, buttons }),
+    });
+    const model = new HomeModel(services);
+    model.start();
+    model.splashClosed();
+    await flush();
+    model.setState({ scannedData: { Id: 'p2', connectedOn: 'Tue' }, scannerHidden: true });
+    model.showMyCode();
+    expect(model.state.myCodeShown).toBe(true);
+
+    model.askSignOut();
+    expect(asked.map((a) => [a.title, a.buttons.map((b) => b.text)])).toEqual([
+      ['Sign out?', ['Cancel', 'Sign out']],
+    ]);
+    asked[0].buttons[0].onPress?.();
+    await flush();
+    expect(homeView(model.state)).toBe('pager');
+    expect(services.kv.items.size).toBe(2);
+
+    model.askSignOut();
+    asked[1].buttons[1].onPress?.();
+    expect(model.state.signingOut).toBe(true);
+    await model.signOut(); // a second press while it runs does nothing more
+    await flush();
+    expect(homeView(model.state)).toBe('signIn');
+    expect(model.state).toMatchObject({
+      signingOut: false,
+      myCodeShown: false,
+      scannerHidden: false,
+    });
+    expect(model.state.scannedData).toBeUndefined();
+    expect(services.kv.items.size).toBe(0);
+  });
+
+  it('"Show my code" needs a code to show', async () => {
+    const model = await startedModel({ UserData: '{"UserID":"u1"}' });
+    model.showMyCode();
+    expect(model.state.myCodeShown).toBeUndefined();
   });
 });

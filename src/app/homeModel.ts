@@ -1,3 +1,11 @@
+import {
+  signOut,
+  signOutMessage,
+  SIGN_OUT_CANCEL,
+  SIGN_OUT_CONFIRM,
+  SIGN_OUT_TITLE,
+  unsentChanges,
+} from '../account/signOut';
 import { qrSizeFor } from '../components/sizeRules';
 import { log, logRejection } from '../log';
 import { Model } from '../lib/model';
@@ -25,8 +33,12 @@ export type CodeForm = 'app' | 'link';
 export interface HomeState extends ScanState {
   /** The splash screen is showing. */
   modalVisible: boolean;
-  /** Sign-in may still be needed; never set true again once false. */
+  /** Sign-in is needed: nothing was stored at start, or the user signed out. */
   startupPage: boolean;
+  /** A sign-out is forgetting the account (it shows the welcome page when done). */
+  signingOut?: boolean;
+  /** After a scan, the user's own code fills the screen for the other phone ("Show my code"). */
+  myCodeShown?: boolean;
   Profiles?: Profile[] | undefined;
   QRSize: number;
   activeSlide: number;
@@ -133,6 +145,15 @@ export class HomeModel extends Model<HomeState> {
     onScanSuccess(this, this.services, read).catch(logRejection);
   };
 
+  /** The scanned card's "Show my code": the user's code, large, for the person just scanned. */
+  showMyCode = (): void => {
+    if ((this.state.Profiles?.length ?? 0) > 0) this.setState({ myCodeShown: true });
+  };
+
+  hideMyCode = (): void => {
+    if (this.state.myCodeShown === true) this.setState({ myCodeShown: false });
+  };
+
   /** The scanned card's close cross: the reader comes back for the next code. */
   onClose = (): void => {
     closeScannedCard(this);
@@ -146,6 +167,39 @@ export class HomeModel extends Model<HomeState> {
     this.services.stores.contacts
       .update((list) => list && withRecordID(list, contact))
       .catch(logRejection);
+  };
+
+  /**
+   * The Profiles page's sign-out: a confirmation first, naming whatever has not been sent yet,
+   * since signing out loses it.
+   */
+  askSignOut = (): void => {
+    const { outbox } = this.services;
+    this.services.alert(
+      SIGN_OUT_TITLE,
+      signOutMessage(unsentChanges(this.services), outbox.status.offline),
+      [{ text: SIGN_OUT_CANCEL }, { text: SIGN_OUT_CONFIRM, onPress: () => void this.signOut() }],
+    );
+  };
+
+  /** Forgets the account on the phone, then the welcome page shows as on a new phone. */
+  signOut = async (): Promise<void> => {
+    if (this.state.signingOut === true) return;
+    this.setState({ signingOut: true });
+    try {
+      await signOut(this.services);
+    } catch (error) {
+      logRejection(error);
+    } finally {
+      this.setState({
+        signingOut: false,
+        myCodeShown: false,
+        startupPage: true,
+        scannedData: undefined,
+        scannerHidden: false,
+        activeSlide: 0,
+      });
+    }
   };
 
   switchCamera = (): void => {

@@ -21,7 +21,7 @@ export interface ScanState {
   scannerHidden: boolean;
   cameraType: CameraType;
   /** The card of the latest scan. */
-  scannedData?: Contact;
+  scannedData?: Contact | undefined;
 }
 
 /** The part of the home screen a scan reads and changes: its own slice of the state. */
@@ -241,9 +241,12 @@ async function placeCard(
   address: string,
   shown: Contact,
 ): Promise<Contact> {
-  const list = await services.stores.contacts.update((contacts = []) => {
-    const entry = contacts.find((c) => c.Id === id);
-    if (entry === undefined || entry.connectedOn !== stamp) return contacts;
+  const list = await services.stores.contacts.update((contacts) => {
+    // No list (the user signed out meanwhile): nothing to place the card in.
+    const entry = contacts?.find((c) => c.Id === id);
+    if (contacts === undefined || entry === undefined || entry.connectedOn !== stamp) {
+      return contacts;
+    }
     return mergeContact(contacts, { ...entry, connectedAt: address });
   });
   const placed = list?.find((c) => c.Id === id);

@@ -9,5 +9,7 @@ export function unreachableAccounts(): AccountApi {
     confirmation: async () => undefined,
     confirm: async () => 'failed',
     sendCode: async () => 'failed',
+    endSession: async () => false,
+    forgetSession: async () => undefined,
   };
 }

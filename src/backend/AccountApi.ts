@@ -44,4 +44,15 @@ export interface AccountApi {
   confirm(code: string): Promise<CodeResult>;
   /** Sends the signed-in account's address a new code. */
   sendCode(): Promise<CodeResult>;
+  /**
+   * Sign-out, first step: asks the server to end this phone's session (the account's other
+   * phones keep theirs). True once it has; false without a session, or when the server did not
+   * answer within `SESSION_END_WAIT_MS` or refused. Never rejects.
+   */
+  endSession(): Promise<boolean>;
+  /** Sign-out, last step: the phone forgets its session (in memory and in the secure store). */
+  forgetSession(): Promise<void>;
 }
+
+/** How long a sign-out waits for the server to end the session before the phone goes on. */
+export const SESSION_END_WAIT_MS = 5000;

@@ -88,4 +88,42 @@ describe('e-mail accounts through the cloud client', () => {
     });
     expect(down.secure.items.size).toBe(0);
   });
+
+  it("signs out: the server ends this phone's session only, and the phone forgets it", async () => {
+    const userId = sha('cat@example.com');
+    const record = { UserID: userId, VeltraEmail: 'cat@example.com', Password: sha('secret77') };
+    const a = phone();
+    await a.accounts.signUp(record);
+    const b = phone();
+    await b.accounts.logIn(userId, sha('secret77'));
+    const token = a.secure.items.get(SESSION_KEY) ?? '';
+
+    expect(await a.accounts.endSession()).toBe(true);
+    await a.accounts.forgetSession();
+    expect(a.secure.items.size).toBe(0);
+    // The ended session writes nothing, even shown again; the other phone's still does.
+    const withOld = await fetch(`${server.url}/users/dev/Users`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': token },
+      body: JSON.stringify(record),
+    });
+    expect(withOld.status).toBe(401);
+    expect(await b.backend.saveBackendUserData(record)).toEqual({ success: 'put call succeed!' });
+    // Nothing to end any more.
+    expect(await a.accounts.endSession()).toBe(false);
+  });
+
+  it('signs out of a server that does not answer: the phone forgets all the same', async () => {
+    const secure = new MemorySecureStore({ [SESSION_KEY]: 'vs1_kept' });
+    const sessions = new SessionKeeper(secure);
+    const settings = buildSettings({ SERVER_ORIGIN: await closedPortUrl() });
+    const accounts = new AccountClient(
+      createCloudClient(settings, undefined, undefined, sessions.current),
+      sessions,
+    );
+    expect(await accounts.endSession()).toBe(false);
+    await accounts.forgetSession();
+    expect(secure.items.size).toBe(0);
+    expect(await sessions.current()).toBeUndefined();
+  });
 });

@@ -1,4 +1,10 @@
-import type { AccountApi, CodeResult, Confirmation, SignInResult } from './AccountApi';
+import {
+  SESSION_END_WAIT_MS,
+  type AccountApi,
+  type CodeResult,
+  type Confirmation,
+  type SignInResult,
+} from './AccountApi';
 import { CloudRequestError, type CloudClient } from './cloud/CloudClient';
 import type { SessionKeeper } from './session';
 import { log } from '../log';
@@ -58,6 +64,30 @@ export class AccountClient implements AccountApi {
       }
       return 'failed';
     }
+  }
+
+  async endSession(): Promise<boolean> {
+    if ((await this.sessions.current()) === undefined) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), SESSION_END_WAIT_MS);
+    });
+    const ended = this.cloud.request('UserTableFunction', 'POST', '/Users/sessions/end').then(
+      () => true,
+      (error: unknown) => {
+        log('SESSION NOT ENDED ON THE SERVER: ', error);
+        return false;
+      },
+    );
+    try {
+      return await Promise.race([ended, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  forgetSession(): Promise<void> {
+    return this.sessions.forget();
   }
 
   private async exchange(path: string, body: object): Promise<SignInResult> {

@@ -30,6 +30,19 @@ export class SessionKeeper {
     return this.loaded;
   };
 
+  /**
+   * Forgets the session (sign-out): no request sends it from now on, and the secure store no
+   * longer holds it.
+   */
+  async forget(): Promise<void> {
+    this.loaded = Promise.resolve(undefined);
+    try {
+      await this.store.removeItem(SESSION_KEY);
+    } catch {
+      // The store could not remove it (a locked keychain): this run sends it no more.
+    }
+  }
+
   /** Keeps a new session; it is in use at once, even if the secure store refuses to keep it. */
   async keep(token: string): Promise<void> {
     registerSecret(token);

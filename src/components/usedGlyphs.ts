@@ -45,6 +45,9 @@ export const usedGlyphs = {
     'account-plus',
     'login',
     'chevron-down',
+    // Sign-out on the Profiles page, "Show my code" on a scanned card.
+    'logout',
+    'qrcode',
   ],
   ionicons: [
     // Header buttons, the scanner, the profile form and the Profiles hint.

@@ -107,7 +107,7 @@ function EmptyHint() {
 }
 
 /** The first page of the pager: the user's own profiles, each opening in the form. */
-export function ProfilesScreen(_props: ProfilesScreenProps) {
+export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {
   const services = useServices();
   const theme = useTheme();
   const [model, state] = useScreenModel(() => new ProfilesModel(services));
@@ -118,6 +118,11 @@ export function ProfilesScreen(_props: ProfilesScreenProps) {
     <View style={[styles.screen, { backgroundColor: theme.page }]} testID="profiles-screen">
       <HeaderBar
         headerText="Profiles"
+        showLeftButton={onSignOut !== undefined}
+        LeftButtonIcon="logout"
+        leftButtonIconType="material-community"
+        {...(onSignOut && { onPressLeftButton: onSignOut })}
+        leftButtonLabel="Sign out"
         showRightButton
         RightButtonIcon="ios-add"
         onPressRightButton={model.addProfile}

@@ -10,8 +10,11 @@ import type { Profile } from '../store/records';
 
 export type ProfilesServices = SavingServices & Pick<Services, 'avatars'>;
 
-/** The Profiles page takes no properties: it reads the profile list's store. */
-export type ProfilesScreenProps = Record<string, never>;
+/** The Profiles page reads the profile list's store; the root hands it only the sign-out. */
+export interface ProfilesScreenProps {
+  /** The header's sign-out (the root asks first, then forgets the account); absent: no button. */
+  onSignOut?: () => void;
+}
 
 export interface ProfilesState {
   /** The user's profiles in stored order, as the store holds them (empty while none is stored). */

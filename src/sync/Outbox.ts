@@ -93,6 +93,11 @@ export class Outbox {
     return this.entries().length;
   }
 
+  /** The writes not landed yet, in the order they go out (a sign-out names them first). */
+  get waiting(): readonly OutboxEntry[] {
+    return this.entries();
+  }
+
   get status(): OutboxStatus {
     return this.state;
   }

@@ -23,7 +23,9 @@ export class MemoryAddressBook implements AddressBook {
   readonly updated: AddressBookEntry[] = [];
   readonly rationales: PermissionRationale[] = [];
   /** Every call, in order: tells whether the permission was asked before the book was read. */
-  readonly calls: ('listAll' | 'update' | 'openNewContactForm' | 'requestPermissions')[] = [];
+  readonly calls: (
+    'listAll' | 'update' | 'openNewContactForm' | 'requestPermissions' | 'forgetKept'
+  )[] = [];
   private nextId = 1;
 
   constructor(entries: AddressBookEntry[] = []) {
@@ -60,5 +62,9 @@ export class MemoryAddressBook implements AddressBook {
     this.calls.push('requestPermissions');
     this.rationales.push(rationale);
     return this.grant;
+  }
+
+  async forgetKept(): Promise<void> {
+    this.calls.push('forgetKept');
   }
 }

@@ -45,4 +45,10 @@ export interface AddressBook {
   openNewContactForm(record: AddressBookRecord): Promise<FormOutcome>;
   /** Asks to write and to read contacts; true when both are granted. Never rejects. */
   requestPermissions(rationale: PermissionRationale): Promise<boolean>;
+  /**
+   * Sign-out: forgets what the app itself keeps about the entries it made (the browser's record
+   * of its downloads). A phone's own address book keeps its entries: they are the phone's
+   * contacts now. Never rejects.
+   */
+  forgetKept(): Promise<void>;
 }

@@ -162,6 +162,9 @@ const phoneAddressBook: AddressBook = {
       return false;
     }
   },
+
+  // The phone's contacts are the user's own: nothing of the app's is kept beside them.
+  async forgetKept() {},
 };
 
 /** The phone's own address book; the store is used only by the browser's stand-in. */

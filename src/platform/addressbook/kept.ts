@@ -82,4 +82,8 @@ export class KeptAddressBook implements AddressBook {
     // A download needs no permission.
     return true;
   }
+
+  async forgetKept(): Promise<void> {
+    await this.kv.removeItem(KEPT_ENTRIES_KEY).catch(() => undefined);
+  }
 }

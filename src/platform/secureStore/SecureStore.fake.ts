@@ -15,4 +15,8 @@ export class MemorySecureStore implements SecureStore {
   async setItem(key: string, value: string): Promise<void> {
     this.items.set(key, value);
   }
+
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
 }

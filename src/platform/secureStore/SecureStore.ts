@@ -5,4 +5,6 @@
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Forgets the secret (sign-out); nothing kept is no failure. */
+  removeItem(key: string): Promise<void>;
 }

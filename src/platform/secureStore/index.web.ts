@@ -29,5 +29,13 @@ export function createSecureStore(): SecureStore {
         // Kept in memory above.
       }
     },
+    removeItem: async (key) => {
+      held.delete(key);
+      try {
+        storage()?.removeItem(key);
+      } catch {
+        // Nothing the page could keep there.
+      }
+    },
   };
 }

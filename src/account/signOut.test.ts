@@ -1,0 +1,120 @@
+import { signOut, signOutMessage, unsentChanges } from './signOut';
+import { unreachableAccounts } from '../backend/AccountApi.fake';
+import { unreachableBackend } from '../backend/BackendApi.fake';
+import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
+import { testServices } from '../services/Services.fake';
+import type { Contact, Profile, UserRecord } from '../store/records';
+
+const work: Profile = { Id: 'pWork000000001', ProfileName: 'Work card', FirstName: 'Ann' };
+const side: Profile = { Id: 'pSide000000001', FirstName: 'Ann', LastName: 'Lee' };
+const bob = { Id: 'pBob0000000001', FirstName: 'Bob', LastName: 'Stone' } as Contact;
+const account: UserRecord = {
+  UserID: 'u1',
+  Contacts: [{ UserID: null, Id: bob.Id, connectedOn: 'Tue', needsUpdating: true }],
+};
+
+describe('the sign-out confirmation', () => {
+  it.each([
+    [[], false, /^This phone forgets your account, its profiles and contacts\./],
+    [
+      ['the profile "Work card"'],
+      false,
+      /^1 change is not sent yet: the profile "Work card"\. Wait/,
+    ],
+    [
+      ['the profile "Work card"', 'the photo of "Work card"', 'the meeting with Bob Stone'],
+      true,
+      /^3 changes are not sent yet: the profile "Work card", the photo of "Work card" and the meeting with Bob Stone\. Connect to the internet/,
+    ],
+  ])('%j (offline: %s)', (unsent, offline, start) => {
+    const message = signOutMessage(unsent, offline);
+    expect(message).toMatch(start);
+    expect(message).toContain('log in again to get it back');
+  });
+
+  it('names each write waiting in the outbox, one per write, as the sign counts them', async () => {
+    const services = testServices({ reachability: new FakeReachability({ isConnected: false }) });
+    await services.stores.profiles.set([work, side]);
+    await services.stores.contacts.set([bob]);
+    await services.stores.account.set(account);
+    await services.outbox.add(
+      { kind: 'profile', id: work.Id! },
+      { kind: 'photo', id: side.Id! },
+      { kind: 'account' },
+    );
+    expect(unsentChanges(services)).toEqual([
+      'the profile "Work card"',
+      'the photo of "Ann Lee"',
+      'the meeting with Bob Stone',
+    ]);
+    expect(services.outbox.pending).toBe(3);
+  });
+});
+
+describe('signing out', () => {
+  async function signedInPhone(online: boolean) {
+    const calls: string[] = [];
+    const addressBook = new MemoryAddressBook();
+    const services = testServices({
+      reachability: new FakeReachability({ isConnected: online, type: online ? 'wifi' : 'none' }),
+      addressBook,
+      accounts: {
+        ...unreachableAccounts(),
+        endSession: async () => {
+          calls.push('endSession');
+          return true;
+        },
+        forgetSession: async () => {
+          calls.push('forgetSession');
+        },
+      },
+    });
+    await services.stores.account.set(account);
+    await services.stores.profiles.set([work]);
+    await services.stores.contacts.set([bob]);
+    await services.outbox.add({ kind: 'profile', id: work.Id! });
+    return { services, calls, addressBook };
+  }
+
+  it.each([
+    ['online: the server ends the session first', true, ['endSession', 'forgetSession'], true],
+    ['offline: the phone forgets all the same', false, ['forgetSession'], false],
+  ])('%s', async (_what, online, calls, ended) => {
+    const phone = await signedInPhone(online);
+    expect(await signOut(phone.services)).toEqual({ sessionEnded: ended });
+    expect(phone.calls).toEqual(calls);
+    expect(phone.addressBook.calls).toContain('forgetKept');
+    expect([...phone.services.kv.items.keys()]).toEqual([]);
+    const { account: a, profiles, contacts } = phone.services.stores;
+    expect([a.get(), profiles.get(), contacts.get(), phone.services.outbox.pending]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      0,
+    ]);
+  });
+
+  it('a write on its way when the phone signs out leaves nothing behind when it lands', async () => {
+    let land: (() => void) | undefined;
+    const backend = {
+      ...unreachableBackend(),
+      saveBackendData: () =>
+        new Promise<{ success: string }>((resolve) => {
+          land = () => resolve({ success: 'put call succeed!' });
+        }),
+    };
+    const services = testServices({ backend });
+    await services.stores.account.set({ UserID: 'u1' });
+    await services.stores.profiles.set([{ ...work, didNotSave: true, newProfile: true }]);
+    await services.outbox.add({ kind: 'profile', id: work.Id! }, { kind: 'account' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(land).toBeDefined();
+
+    await signOut(services);
+    land?.();
+    await services.outbox.idle();
+    expect([...services.kv.items.keys()]).toEqual([]);
+    expect(services.outbox.pending).toBe(0);
+  });
+});
