@@ -80,8 +80,10 @@ test('the header buttons move the pager one page each way, and no further', asyn
   await expect(page.getByText('Profiles', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/profiles-page.png' });
 
-  // The Profiles page carries no left button: nothing lies before it.
-  await expect(page.getByTestId('page-profiles').getByTestId('header-left')).toHaveCount(0);
+  // The Profiles page's left button signs out: nothing lies before it.
+  await expect(page.getByTestId('page-profiles').getByTestId('header-left')).toHaveAccessibleName(
+    'Sign out',
+  );
   await page.waitForTimeout(1000);
   await page.mouse.move(200, 400);
   // Back to the home page by swiping, then on to the contacts page with the right button.
