@@ -91,8 +91,10 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
         if (!box || !many || height === 0) return;
         // From where the box is now: a press while it still moves goes on from there.
         const at = Math.round(box.scrollTop / height);
-        if (at + by < 0 || at + by > 2) {
-          // On an edge slot that has not settled yet: settle now, and step on from the middle.
+        if (at !== 1) {
+          // On a neighbour's slot that has not settled yet: settle now, and step on from the
+          // middle. (Scrolling on from the slot instead would race the settle, which puts the
+          // box back on the middle and could swallow the step.)
           pendingStep.current = by;
           settleAt(box.scrollTop);
           return;
