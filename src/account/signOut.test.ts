@@ -1,10 +1,13 @@
 import { signOut, signOutMessage, unsentChanges } from './signOut';
+import type { HomeState } from '../app/homeModel';
+import { onScanSuccess } from '../app/scan';
+import { Model } from '../lib/model';
 import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { unreachableBackend } from '../backend/BackendApi.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { testServices } from '../services/Services.fake';
-import type { Contact, Profile, UserRecord } from '../store/records';
+import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../store/records';
 
 const work: Profile = { Id: 'pWork000000001', ProfileName: 'Work card', FirstName: 'Ann' };
 const side: Profile = { Id: 'pSide000000001', FirstName: 'Ann', LastName: 'Lee' };
@@ -116,5 +119,36 @@ describe('signing out', () => {
     await services.outbox.idle();
     expect([...services.kv.items.keys()]).toEqual([]);
     expect(services.outbox.pending).toBe(0);
+  });
+
+  it('a scan that completes after the phone signed out brings nothing of it back', async () => {
+    let answer: ((profile: Profile) => void) | undefined;
+    const backend = {
+      ...unreachableBackend(),
+      getBackendData: () =>
+        new Promise<Profile>((resolve) => {
+          answer = resolve;
+        }),
+    };
+    const services = testServices({ backend });
+    await services.stores.account.set({ UserID: 'u1' });
+    const host = new Model<HomeState>({
+      modalVisible: false,
+      startupPage: false,
+      QRSize: 180,
+      activeSlide: 0,
+      scannerHidden: false,
+      cameraType: 'front',
+    });
+    const bobsCard = { ...bob, Emails: ['bob@example.com'], UserID: 'u2' } as Profile;
+    const scan = onScanSuccess(host, services, { data: cardPayloadText(bobsCard) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answer).toBeDefined();
+
+    await signOut(services);
+    answer?.(bobsCard);
+    await scan;
+    await services.outbox.idle();
+    expect([...services.kv.items.keys()]).toEqual([]);
   });
 });

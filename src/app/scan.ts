@@ -105,7 +105,10 @@ async function showCard(
   shown: Contact | undefined,
   sameMeetingOnly = false,
 ): Promise<Contact> {
-  const list = await services.stores.contacts.update((contacts = []) => {
+  const list = await services.stores.contacts.update((current) => {
+    // The completion of a card whose list went meanwhile (the user signed out) brings none back.
+    if (sameMeetingOnly && current === undefined) return current;
+    const contacts = current ?? [];
     // A later scan of the same person has put a newer meeting in: that one stays.
     const entry = contacts.find((c) => c.Id === card.Id);
     if (sameMeetingOnly && entry !== undefined && entry.connectedOn !== card.connectedOn) {
