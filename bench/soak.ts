@@ -5,32 +5,48 @@
 //    open (reopened when the server closes them) while a mixed load of profile reads and writes
 //    runs at 64 connections from 127.0.0.1. Reports the fraction of those requests answered 2xx
 //    and their latency.
-// 2. Full disk: writes into a small, nearly full file system (a tmpfs mounted for the run; needs
+// 2. Slow bodies: 16 addresses (127.0.0.40-55) x 256 connections, each sending whole headers
+//    with `Content-Length: 100000`, then one byte every 2 s, and reconnecting when closed, beside
+//    a normal client from 127.0.0.1 (profile and photo reads, 8 connections): its share of 2xx
+//    answers and its p99, beside the same client with no flood. Goal: >= 99 % and under 100 ms.
+// 3. Sign-up flood: one address (127.0.0.60) posting sign-ups of new addresses as fast as 64
+//    connections go (each would cost a password hash at the real cost), beside the same normal
+//    client and a phone's log-ins from 127.0.0.1: their p50 beside the p50 with no flood.
+// 4. Full disk: writes into a small, nearly full file system (a tmpfs mounted for the run; needs
 //    root) until it is full, then every acknowledged write is read back, also after a restart.
 //
-//   npx tsx bench/soak.ts                 (about two minutes)
+//   npx tsx bench/soak.ts                 (about three minutes)
 //   SOAK_SLOW=5000 SOAK_SECONDS=10 npx tsx bench/soak.ts
+//   SOAK_ROUNDS=bodies,signups npx tsx bench/soak.ts   (slow, bodies, signups, disk)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { sessionToken } from '../server/testing/server';
+import { testJpeg } from '../server/testing/photos';
+import {
+  sessionToken,
+  TEST_PASSWORD_DIGEST,
+  testSignUp,
+  testUserId,
+} from '../server/testing/server';
 
 // The process holds every slow connection itself: one file handle each, within its limit.
 const SLOW = Number(process.env.SOAK_SLOW ?? 19_000);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 20);
 const CONNECTIONS = 64;
-const HARD_LIMIT_MS = (SECONDS * 4 + 240) * 1000;
+const HARD_LIMIT_MS = (SECONDS * 8 + 300) * 1000;
+const ROUNDS = new Set((process.env.SOAK_ROUNDS ?? 'slow,bodies,signups,disk').split(','));
 
 // --- Child side: the server ----------------------------------------------------------------------
 
 async function child(dataDir: string): Promise<void> {
   const { startServer } = await import('../server/src/main');
-  let counts: { open(): number; refused(): number } | undefined;
+  let counts: { open(): number; refused(): number; tooSlow(): number } | undefined;
   const running = await startServer({
     port: 0,
     dataDir,
@@ -49,7 +65,11 @@ async function child(dataDir: string): Promise<void> {
   process.send?.({ port: running.port });
   process.on('message', (m) => {
     if ((m as { counts?: boolean }).counts) {
-      process.send?.({ open: counts?.open() ?? 0, refused: counts?.refused() ?? 0 });
+      process.send?.({
+        open: counts?.open() ?? 0,
+        refused: counts?.refused() ?? 0,
+        tooSlow: counts?.tooSlow() ?? 0,
+      });
     }
   });
   process.on('disconnect', () => process.exit(0));
@@ -82,13 +102,17 @@ function spawnServer(dataDir: string): Promise<Server> {
   });
 }
 
-function countsOf(server: Server): Promise<{ open: number; refused: number }> {
+function countsOf(server: Server): Promise<{ open: number; refused: number; tooSlow: number }> {
   return new Promise((resolve) => {
     const listener = (m: unknown) => {
-      const message = m as { open?: number; refused?: number };
+      const message = m as { open?: number; refused?: number; tooSlow?: number };
       if (message.open !== undefined) {
         server.proc.off('message', listener);
-        resolve({ open: message.open, refused: message.refused ?? 0 });
+        resolve({
+          open: message.open,
+          refused: message.refused ?? 0,
+          tooSlow: message.tooSlow ?? 0,
+        });
       }
     };
     server.proc.on('message', listener);
@@ -98,7 +122,7 @@ function countsOf(server: Server): Promise<{ open: number; refused: number }> {
 
 // Profiles are written by their owner's account, with its session (made on each server once;
 // a restart on the same data folder keeps it).
-const OWNER = 'soakOwner';
+const OWNER = testUserId('soakOwner');
 const sessions = new Map<string, Record<string, string>>();
 async function ownerHeaders(url: string): Promise<Record<string, string>> {
   const known = sessions.get(url) ?? { 'X-Veltra-Session': await sessionToken(url, OWNER) };
@@ -200,22 +224,36 @@ async function mixedLoad(url: string, seconds: number) {
 /** The attacker runs in a process of its own, so its sockets don't slow the measuring side. */
 interface Attacker {
   proc: ChildProcess;
-  counts(): Promise<{ open: number; opened: number }>;
+  counts(): Promise<{ open: number; opened: number; statuses?: Record<string, number> }>;
 }
 
-function spawnAttacker(port: number, addresses: string[]): Promise<Attacker> {
+type AttackKind = 'headers' | 'bodies' | 'signups';
+
+function spawnAttacker(
+  port: number,
+  addresses: string[],
+  kind: AttackKind = 'headers',
+): Promise<Attacker> {
   return new Promise((resolve, reject) => {
-    const proc = fork(__filename, ['--attack', String(port), addresses.join(',')], {
+    const proc = fork(__filename, ['--attack', String(port), addresses.join(','), kind], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const counts = () =>
-      new Promise<{ open: number; opened: number }>((done) => {
+      new Promise<{ open: number; opened: number; statuses?: Record<string, number> }>((done) => {
         const listener = (m: unknown) => {
-          const message = m as { open?: number; opened?: number };
+          const message = m as {
+            open?: number;
+            opened?: number;
+            statuses?: Record<string, number>;
+          };
           if (message.opened !== undefined) {
             proc.off('message', listener);
-            done({ open: message.open ?? 0, opened: message.opened });
+            done({
+              open: message.open ?? 0,
+              opened: message.opened,
+              ...(message.statuses && { statuses: message.statuses }),
+            });
           }
         };
         proc.on('message', listener);
@@ -226,10 +264,113 @@ function spawnAttacker(port: number, addresses: string[]): Promise<Attacker> {
   });
 }
 
-function attackerChild(port: number, addresses: string[]): void {
-  const slow = slowClients(port, SLOW, addresses);
+/**
+ * Slow bodies: `perAddress` connections from each address, whole headers of a 100,000-byte body,
+ * then one byte every 2 s; reconnecting when closed.
+ */
+function slowBodies(port: number, addresses: string[], perAddress: number) {
+  let stopped = false;
+  let open = 0;
+  let opened = 0;
+  const sockets = new Set<net.Socket>();
+  const dial = (from: string) => {
+    if (stopped) return;
+    opened++;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.add(socket);
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      open++;
+      socket.write(
+        'PUT /profiles/dev/Profiles HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+      );
+      drip = setInterval(() => socket.write(' '), 2000);
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (drip) {
+        clearInterval(drip);
+        open--;
+      }
+      sockets.delete(socket);
+      setTimeout(() => dial(from), 50);
+    });
+  };
+  for (const from of addresses) for (let i = 0; i < perAddress; i++) dial(from);
+  return {
+    open: () => open,
+    opened: () => opened,
+    stop() {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** Sign-ups of new addresses from one address, as fast as 64 connections go. */
+function signUpFlood(port: number, from: string) {
+  let stopped = false;
+  let sent = 0;
+  const statuses = new Map<number, number>();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: from });
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const body = JSON.stringify(testSignUp(`flood${process.pid}x${sent++}`));
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/users/dev/Users/signup',
+          agent,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+  const loop = async () => {
+    while (!stopped) await one();
+  };
+  for (let i = 0; i < 64; i++) void loop();
+  return {
+    open: () => 64,
+    opened: () => sent,
+    statuses: () => Object.fromEntries(statuses),
+    stop() {
+      stopped = true;
+      agent.destroy();
+    },
+  };
+}
+
+function attackerChild(port: number, addresses: string[], kind: AttackKind): void {
+  const slow =
+    kind === 'bodies'
+      ? slowBodies(port, addresses, 256)
+      : kind === 'signups'
+        ? signUpFlood(port, addresses[0])
+        : slowClients(port, SLOW, addresses);
   process.send?.({ ready: true });
-  process.on('message', () => process.send?.({ open: slow.open(), opened: slow.opened() }));
+  process.on('message', () =>
+    process.send?.({
+      open: slow.open(),
+      opened: slow.opened(),
+      ...('statuses' in slow && { statuses: (slow as { statuses(): object }).statuses() }),
+    }),
+  );
   process.on('disconnect', () => {
     slow.stop();
     process.exit(0);
@@ -284,6 +425,163 @@ async function slowClientRounds(): Promise<void> {
       'flood from twenty addresses',
       Array.from({ length: 20 }, (_, i) => `127.0.0.${10 + i}`),
     );
+  } finally {
+    server.proc.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// --- Slow bodies and a sign-up flood, beside a normal client ---------------------------------------
+
+const PHOTOS = 50;
+
+/** A server with profiles and photos to read, and the normal client's account. */
+async function seededServer(): Promise<{ server: Server; dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-soak-'));
+  const server = await spawnServer(dataDir);
+  const headers = await ownerHeaders(server.url);
+  for (let i = 0; i < PHOTOS; i++) {
+    await fetch(`${server.url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      headers,
+      body: profile(i),
+    });
+    const photo = await fetch(`${server.url}/photos/public/${profileId(i)}.jpeg`, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'image/jpeg' },
+      body: testJpeg(300, 300, i, 80),
+    });
+    if (photo.status !== 200) throw new Error(`photo ${i}: ${photo.status}`);
+  }
+  return { server, dataDir };
+}
+
+function profileId(i: number): string {
+  return `soakProfile${String(i).padStart(6, '0')}`;
+}
+
+/** A normal client: profile and photo reads at 8 connections from 127.0.0.1. */
+async function normalClient(url: string, seconds: number) {
+  let n = 0;
+  const result = await autocannon({
+    url,
+    connections: 8,
+    duration: seconds,
+    timeout: 5,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req: object) => ({
+          ...req,
+          path: `/profiles/dev/Profiles/object/${profileId(n++ % PHOTOS)}`,
+        }),
+      },
+      {
+        method: 'GET',
+        setupRequest: (req: object) => ({
+          ...req,
+          path: `/photos/public/${profileId(n++ % PHOTOS)}.jpeg`,
+        }),
+      },
+    ],
+  });
+  const answered = result['2xx'];
+  const sent = answered + result.non2xx + result.errors + result.timeouts;
+  return {
+    answered: sent === 0 ? 0 : answered / sent,
+    sent,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
+}
+
+function normalLine(label: string, load: Awaited<ReturnType<typeof normalClient>>): string {
+  return (
+    `  ${label.padEnd(28)} normal client: ${(load.answered * 100).toFixed(2)} % of ${load.sent} ` +
+    `answered 2xx, p50 ${load.p50} ms, p99 ${load.p99} ms`
+  );
+}
+
+/** A phone's e-mail log-ins, one after another: their median time. */
+async function logInP50(url: string, count: number): Promise<number> {
+  const body = JSON.stringify({ UserID: OWNER, Password: TEST_PASSWORD_DIGEST });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const res = await fetch(`${url}/users/dev/Users/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`log-in: ${res.status}`);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function slowBodyRound(): Promise<void> {
+  const { server, dataDir } = await seededServer();
+  try {
+    console.log(`\nSlow bodies (16 addresses x 256 connections, ${SECONDS} s of a normal client)`);
+    console.log(normalLine('no flood', await normalClient(server.url, SECONDS)));
+    const addresses = Array.from({ length: 16 }, (_, i) => `127.0.0.${40 + i}`);
+    const attacker = await spawnAttacker(server.port, addresses, 'bodies');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const held = await attacker.counts();
+      const load = await normalClient(server.url, SECONDS);
+      const after = await countsOf(server);
+      const end = await attacker.counts();
+      console.log(normalLine('slow-body flood', load));
+      console.log(
+        `  ${''.padEnd(28)} attacker: ${held.open}-${end.open} connections open (${end.opened} ` +
+          `opened in all); server: ${after.open} open, ${after.tooSlow} closed as too slow, ` +
+          `${after.refused} refused`,
+      );
+    } finally {
+      attacker.proc.kill();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+  } finally {
+    server.proc.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function signUpFloodRound(): Promise<void> {
+  const { server, dataDir } = await seededServer();
+  try {
+    console.log(`\nSign-up flood (one address, 64 connections, ${SECONDS} s of a normal client)`);
+    const quietLogIn = await logInP50(server.url, 15);
+    console.log(normalLine('no flood', await normalClient(server.url, SECONDS)));
+    console.log(`  ${''.padEnd(28)} log-in p50 ${quietLogIn.toFixed(0)} ms`);
+    const attacker = await spawnAttacker(server.port, ['127.0.0.60'], 'signups');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const [load, floodLogIn] = await Promise.all([
+        normalClient(server.url, SECONDS),
+        (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          return logInP50(server.url, 15);
+        })(),
+      ]);
+      const end = (await attacker.counts()) as {
+        opened: number;
+        statuses?: Record<string, number>;
+      };
+      console.log(normalLine('sign-up flood', load));
+      console.log(
+        `  ${''.padEnd(28)} log-in p50 ${floodLogIn.toFixed(0)} ms (${(floodLogIn / quietLogIn).toFixed(2)}x); ` +
+          `the flood sent ${end.opened} sign-ups: ${Object.entries(end.statuses ?? {})
+            .map(([status, n]) => `${n} x ${status}`)
+            .join(', ')}`,
+      );
+    } finally {
+      attacker.proc.kill();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
   } finally {
     server.proc.kill();
     rmSync(dataDir, { recursive: true, force: true });
@@ -364,8 +662,10 @@ async function parent(): Promise<void> {
     process.exit(1);
   }, HARD_LIMIT_MS);
   try {
-    await slowClientRounds();
-    await fullDiskRound();
+    if (ROUNDS.has('slow')) await slowClientRounds();
+    if (ROUNDS.has('bodies')) await slowBodyRound();
+    if (ROUNDS.has('signups')) await signUpFloodRound();
+    if (ROUNDS.has('disk')) await fullDiskRound();
     console.log(
       `\nNode ${process.version}, ${os.cpus().length} CPUs, loopback only. The attacker's process ` +
         `holds every slow connection it has open (${SLOW} is close to this machine's limit of ` +
@@ -382,7 +682,11 @@ const attackAt = process.argv.indexOf('--attack');
 if (serveAt >= 0) {
   void child(process.argv[serveAt + 1]);
 } else if (attackAt >= 0) {
-  attackerChild(Number(process.argv[attackAt + 1]), process.argv[attackAt + 2].split(','));
+  attackerChild(
+    Number(process.argv[attackAt + 1]),
+    process.argv[attackAt + 2].split(','),
+    (process.argv[attackAt + 3] ?? 'headers') as AttackKind,
+  );
 } else {
   parent().then(
     () => process.exit(0),

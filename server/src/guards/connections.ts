@@ -4,11 +4,10 @@
 // for the whole request timeout), a cap on open connections per client address and in all, and
 // the `Host` check (421 for names that are not this server's). A client past its own cap is
 // answered 503 at once and closed, so one misbehaving address cannot use up the file handles
-// that every other client needs. At the cap in all, the oldest connection that is not busy with
-// a request (it has not sent a whole one yet, or is kept alive idle after its answer) makes room
-// for the new one, else the one whose body is arriving the slowest; so a flood of slow
-// connections from many addresses churns only itself. When every open connection is busy
-// otherwise (its request is being answered), the new one gets 503.
+// that every other client needs. At the cap in all, room is made for the new connection (see
+// `makeRoom`): first the connections that send nothing or crawl, the kept-alive connections of
+// clients that speak HTTP last; so a flood of slow connections from many addresses churns only
+// itself. When every open connection is busy being answered, the new one gets 503.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -32,6 +31,9 @@ const BUSY = rawAnswer('503 Service Unavailable', 'too many open connections: tr
   'Retry-After': '5',
   Connection: 'close',
 });
+
+/** A connection that has sent no whole request for this long goes first when room is needed. */
+const SILENT_GRACE_MS = 1000;
 
 const TOO_SLOW = rawAnswer('408 Request Timeout', 'the request body arrived too slowly', {
   Connection: 'close',
@@ -91,7 +93,9 @@ export function guardedServerFactory(
   const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
     const perClient = new Map<string, number>();
     // Every connection let in, oldest first, with its client's address.
-    const counted = new Map<Socket, string>();
+    const counted = new Map<Socket, { client: string; at: number }>();
+    // Connections that have had a request answered: a client that speaks HTTP.
+    const served = new WeakSet<Socket>();
     // Requests whose body is still arriving, by connection.
     const bodies = new Map<Socket, Body>();
     let refused = 0;
@@ -123,6 +127,7 @@ export function guardedServerFactory(
           return;
         }
         watchBody(req, res);
+        res.once('finish', () => served.add(req.socket));
         void listener(req, res);
       },
     );
@@ -211,18 +216,47 @@ export function guardedServerFactory(
       return lastVerdict;
     }
 
-    /** The oldest connection not busy with a request: none sent yet, or idle after an answer. */
-    function oldestIdle(): Socket | undefined {
-      for (const socket of counted.keys()) {
-        // The HTTP layer holds the response in progress on the socket, and only then.
-        if (!(socket as Socket & { _httpMessage?: unknown })._httpMessage) return socket;
+    /**
+     * The connection that makes room for a new one, in this order: the oldest that has sent no
+     * whole request for a while (slow headers, or nothing at all), the one whose body arrives the
+     * slowest, the oldest that has sent nothing yet, and last the oldest kept alive idle after an
+     * answer (a client that speaks HTTP). None when every connection is busy being answered.
+     */
+    function makeRoom(): boolean {
+      const now = Date.now();
+      let silentYoung: Socket | undefined;
+      let idleServed: Socket | undefined;
+      for (const [socket, { at }] of counted) {
+        // The HTTP layer holds the request in progress on the socket (its body still arriving,
+        // or its answer being made), and only then.
+        if ((socket as Socket & { _httpMessage?: unknown })._httpMessage) continue;
+        if (served.has(socket)) {
+          idleServed ??= socket;
+        } else if (now - at > SILENT_GRACE_MS) {
+          release(socket);
+          socket.destroy();
+          return true;
+        } else {
+          silentYoung ??= socket;
+        }
       }
-      return undefined;
+      const slow = slowestBody();
+      if (slow !== undefined) {
+        const body = bodies.get(slow)!;
+        release(slow);
+        closeSlow(slow, body);
+        return true;
+      }
+      const idle = silentYoung ?? idleServed;
+      if (idle === undefined) return false;
+      release(idle);
+      idle.destroy();
+      return true;
     }
 
     function release(socket: Socket): void {
       bodies.delete(socket);
-      const client = counted.get(socket);
+      const client = counted.get(socket)?.client;
       if (client === undefined) return;
       counted.delete(socket);
       const left = (perClient.get(client) ?? 1) - 1;
@@ -245,21 +279,8 @@ export function guardedServerFactory(
       const client = clientAddressOf(socket);
       const ofClient = perClient.get(client) ?? 0;
       if (ofClient >= limits.maxConnectionsPerClient) return refuse(socket);
-      if (counted.size >= limits.maxConnections) {
-        const idle = oldestIdle();
-        const slow = idle === undefined ? slowestBody() : undefined;
-        if (idle !== undefined) {
-          release(idle);
-          idle.destroy();
-        } else if (slow !== undefined) {
-          const body = bodies.get(slow)!;
-          release(slow);
-          closeSlow(slow, body);
-        } else {
-          return refuse(socket);
-        }
-      }
-      counted.set(socket, client);
+      if (counted.size >= limits.maxConnections && !makeRoom()) return refuse(socket);
+      counted.set(socket, { client, at: Date.now() });
       perClient.set(client, ofClient + 1);
       socket.once('close', () => release(socket));
       for (const handler of accept) handler.call(server, socket);
