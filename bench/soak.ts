@@ -18,6 +18,7 @@
 //   npx tsx bench/soak.ts                 (about three minutes)
 //   SOAK_SLOW=5000 SOAK_SECONDS=10 npx tsx bench/soak.ts
 //   SOAK_ROUNDS=bodies,signups npx tsx bench/soak.ts   (slow, bodies, signups, disk)
+//   SOAK_ROUNDS=signups SOAK_SIGNUPS_UNLIMITED=1 npx tsx bench/soak.ts   (no sign-up limit)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -60,6 +61,10 @@ async function child(dataDir: string): Promise<void> {
       writes: { burst: 1e9, perMinute: 1e9 },
       maxItemsPerAccount: 1e9,
       maxItemBytesPerAccount: 1e15,
+      // SOAK_SIGNUPS_UNLIMITED=1: no sign-up limit, to see the hash threads' bound alone.
+      ...(process.env.SOAK_SIGNUPS_UNLIMITED === '1' && {
+        signUps: { burst: 1e9, perMinute: 1e9 },
+      }),
     },
   });
   process.send?.({ port: running.port });
@@ -502,8 +507,11 @@ function normalLine(label: string, load: Awaited<ReturnType<typeof normalClient>
   );
 }
 
-/** A phone's e-mail log-ins, one after another: their median time. */
-async function logInP50(url: string, count: number): Promise<number> {
+/** A phone's e-mail log-ins, one after another: their median time, and how many went through. */
+async function logIns(
+  url: string,
+  count: number,
+): Promise<{ p50: number; ok: number; count: number }> {
   const body = JSON.stringify({ UserID: OWNER, Password: TEST_PASSWORD_DIGEST });
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -514,11 +522,10 @@ async function logInP50(url: string, count: number): Promise<number> {
       body,
     });
     await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`log-in: ${res.status}`);
-    times.push(performance.now() - started);
+    if (res.status === 200) times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { p50: times[Math.floor(times.length / 2)] ?? NaN, ok: times.length, count };
 }
 
 async function slowBodyRound(): Promise<void> {
@@ -554,9 +561,9 @@ async function signUpFloodRound(): Promise<void> {
   const { server, dataDir } = await seededServer();
   try {
     console.log(`\nSign-up flood (one address, 64 connections, ${SECONDS} s of a normal client)`);
-    const quietLogIn = await logInP50(server.url, 15);
+    const quietLogIn = await logIns(server.url, 15);
     console.log(normalLine('no flood', await normalClient(server.url, SECONDS)));
-    console.log(`  ${''.padEnd(28)} log-in p50 ${quietLogIn.toFixed(0)} ms`);
+    console.log(`  ${''.padEnd(28)} log-in p50 ${quietLogIn.p50.toFixed(0)} ms`);
     const attacker = await spawnAttacker(server.port, ['127.0.0.60'], 'signups');
     try {
       await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -564,7 +571,7 @@ async function signUpFloodRound(): Promise<void> {
         normalClient(server.url, SECONDS),
         (async () => {
           await new Promise((resolve) => setTimeout(resolve, 2000));
-          return logInP50(server.url, 15);
+          return logIns(server.url, 15);
         })(),
       ]);
       const end = (await attacker.counts()) as {
@@ -573,7 +580,9 @@ async function signUpFloodRound(): Promise<void> {
       };
       console.log(normalLine('sign-up flood', load));
       console.log(
-        `  ${''.padEnd(28)} log-in p50 ${floodLogIn.toFixed(0)} ms (${(floodLogIn / quietLogIn).toFixed(2)}x); ` +
+        `  ${''.padEnd(28)} log-in p50 ${floodLogIn.p50.toFixed(0)} ms ` +
+          `(${(floodLogIn.p50 / quietLogIn.p50).toFixed(2)}x), ${floodLogIn.ok} of ${floodLogIn.count} ` +
+          `logged in; ` +
           `the flood sent ${end.opened} sign-ups: ${Object.entries(end.statuses ?? {})
             .map(([status, n]) => `${n} x ${status}`)
             .join(', ')}`,
@@ -609,6 +618,8 @@ async function fullDiskRound(): Promise<void> {
     const statuses = new Map<number, number>();
     let next = 0;
     const note = 'x'.repeat(20 * 1024);
+    // One session for all the writers (one phone's account).
+    const owner = await ownerHeaders(server.url);
     const writer = async () => {
       for (;;) {
         const i = next++;
@@ -617,7 +628,7 @@ async function fullDiskRound(): Promise<void> {
         const body = JSON.stringify({ Id: id, UserID: OWNER, Notes: note, i });
         const res = await fetch(`${server.url}/profiles/dev/Profiles`, {
           method: 'PUT',
-          headers: await ownerHeaders(server.url),
+          headers: owner,
           body,
         });
         await res.arrayBuffer();

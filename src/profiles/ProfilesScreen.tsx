@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ProfileForm } from './ProfileForm';
+import { ConfirmAddressLine } from './ConfirmAddressLine';
 import { ProfilesModel, type ProfilesScreenProps } from './profilesModel';
 import { Card } from '../components/Card';
 import { CardSection } from '../components/CardSection';
@@ -128,6 +129,7 @@ export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {
         onPressRightButton={model.addProfile}
         rightButtonLabel="New profile"
       />
+      <ConfirmAddressLine />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         {profiles.length === 0 ? (
           <EmptyHint />
