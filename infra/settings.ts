@@ -26,6 +26,8 @@ export interface InfraSettings {
   maxPhotoBytes: number;
   /** The key the app's geocoding requests must carry; empty accepts any (as the app's default). */
   geocodingKey: string;
+  /** The sender of the server's mail (the address's domain is the stack's SES identity). */
+  mailFrom: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +35,13 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
+}
+
+function mailSender(from: string): string {
+  if (!/^([^<>]*<)?[^\s@<>]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>?$/.test(from)) {
+    throw new Error('VELTRA_MAIL_FROM must be an address, or a name and <address>');
+  }
+  return from;
 }
 
 export function readInfraSettings(env: Env = process.env): InfraSettings {
@@ -56,6 +65,7 @@ export function readInfraSettings(env: Env = process.env): InfraSettings {
       .filter((o) => o !== ''),
     maxPhotoBytes: 4 * 1024 * 1024,
     geocodingKey: text(env, 'VELTRA_GEOCODING_KEY', ''),
+    mailFrom: mailSender(text(env, 'VELTRA_MAIL_FROM', 'Veltra <no-reply@veltra.example>')),
   };
 }
 

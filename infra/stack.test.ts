@@ -220,6 +220,8 @@ describe('the deployment', () => {
       's3:ListBucket',
       's3:PutObject',
       'secretsmanager:GetSecretValue',
+      'ses:SendEmail',
+      'ses:SendRawEmail',
     ]);
     // The app's identity is an unauthenticated identity of this pool and nothing else.
     template.hasResourceProperties('AWS::IAM::Role', {
@@ -317,6 +319,54 @@ describe('the deployment', () => {
     );
     const env = fn?.Properties.Environment.Variables as Record<string, unknown>;
     expect(JSON.stringify(env.VELTRA_WEB_ORIGINS)).toContain('DomainName');
+  });
+
+  it('puts per-client rate rules in front of every API stage and both CDNs', () => {
+    const acls = Object.values(template.findResources('AWS::WAFv2::WebACL'));
+    const byScope = (scope: string) => acls.find((a) => a.Properties.Scope === scope)!;
+    const rules = (scope: string) =>
+      (
+        byScope(scope).Properties.Rules as {
+          Name: string;
+          Statement: {
+            RateBasedStatement: {
+              AggregateKeyType: string;
+              Limit: number;
+              ScopeDownStatement?: unknown;
+            };
+          };
+          Action: object;
+        }[]
+      ).map((r) => ({
+        name: r.Name,
+        per: r.Statement.RateBasedStatement.AggregateKeyType,
+        limit: r.Statement.RateBasedStatement.Limit,
+        scoped: r.Statement.RateBasedStatement.ScopeDownStatement !== undefined,
+        action: Object.keys(r.Action),
+      }));
+    expect(rules('REGIONAL')).toEqual([
+      { name: 'SignInsPerClient', per: 'IP', limit: 100, scoped: true, action: ['Block'] },
+      { name: 'RequestsPerClient', per: 'IP', limit: 1200, scoped: false, action: ['Block'] },
+    ]);
+    expect(rules('CLOUDFRONT')).toEqual([
+      { name: 'RequestsPerClient', per: 'IP', limit: 6000, scoped: false, action: ['Block'] },
+    ]);
+    // Every stage of every API, and both distributions.
+    const associated = Object.values(template.findResources('AWS::WAFv2::WebACLAssociation'));
+    expect(associated).toHaveLength(Object.keys(API_ROUTES).length);
+    const distributions = Object.values(template.findResources('AWS::CloudFront::Distribution'));
+    expect(
+      distributions.map((d) => JSON.stringify(d.Properties.DistributionConfig.WebACLId)),
+    ).toEqual(distributions.map(() => expect.stringContaining('CdnFirewall')));
+  });
+
+  it("sends the address's codes through SES from the sender's domain", () => {
+    template.hasResourceProperties('AWS::SES::EmailIdentity', { EmailIdentity: 'veltra.example' });
+    template.hasResourceProperties('AWS::Lambda::Function', {
+      Environment: {
+        Variables: Match.objectLike({ VELTRA_MAIL_FROM: 'Veltra <no-reply@veltra.example>' }),
+      },
+    });
   });
 
   it('synthesises without network or Docker: the function is a prebuilt local bundle', () => {

@@ -22,8 +22,10 @@ import type { Construct } from 'constructs';
 
 import { Apis } from './parts/apis';
 import { Backend } from './parts/backend';
+import { Firewall } from './parts/firewall';
 import { Group } from './parts/group';
 import { Identity } from './parts/identity';
+import { Mail } from './parts/mail';
 import { PhotoStore } from './parts/photoStore';
 import { Tables } from './parts/tables';
 import { Web } from './parts/web';
@@ -86,6 +88,14 @@ export class VeltraStack extends Stack {
     this.web = web;
     // The hosted web app may call the function.
     this.backend.fn.addEnvironment('VELTRA_WEB_ORIGINS', webOrigins.join(','));
+    // The codes that confirm an account's address go out through SES.
+    new Mail(this, 'Mail', { from: settings.mailFrom, role: this.backend.role });
+    this.backend.fn.addEnvironment('VELTRA_MAIL_FROM', settings.mailFrom);
+    const firewall = new Firewall(this, 'Firewall', {
+      settings,
+      apis: Object.values(this.apis),
+      distributions: [photos.cdn, web.cdn],
+    });
 
     // --- What the app's settings need -------------------------------------------------------
     const out = (name: string, value: string, description: string) =>
@@ -111,6 +121,7 @@ export class VeltraStack extends Stack {
 
     this.acknowledgeReviewedFindings({
       settings,
+      cdnFirewall: firewall.cdnAcl !== undefined,
       functionRole: this.backend.role,
       appRole: identity.appRole,
       pool: identity.pool,
@@ -131,13 +142,14 @@ export class VeltraStack extends Stack {
   /** Findings of the rule pack that were looked at and are intended, each with the reason. */
   private acknowledgeReviewedFindings(parts: {
     settings: InfraSettings;
+    cdnFirewall: boolean;
     functionRole: iam.Role;
     appRole: iam.Role;
     pool: cognito.CfnIdentityPool;
     cdn: cloudfront.Distribution;
     bucket: s3.Bucket;
   }): void {
-    const { settings, functionRole, appRole, pool, cdn, bucket } = parts;
+    const { settings, functionRole, appRole, pool, cdn, bucket, cdnFirewall } = parts;
     const ack = (scope: Construct, id: string, reason: string) =>
       Validations.of(scope).acknowledge({ id: `AwsSolutions-${id}`, reason });
     // The rule pack names a finding by the resource as the template spells it.
@@ -187,11 +199,15 @@ export class VeltraStack extends Stack {
       "The secret holds the sign-in providers' client secrets, issued and rotated at each provider; it is updated when they change.",
     );
     ack(cdn, 'CFR1', 'Cards are exchanged everywhere: no country is left out.');
-    ack(
-      cdn,
-      'CFR2',
-      'A web ACL has a monthly fee even when idle; the photos are public reads of small files.',
-    );
+    if (!cdnFirewall) {
+      for (const distribution of [cdn, this.web.cdn]) {
+        ack(
+          distribution,
+          'CFR2',
+          "CloudFront takes web ACLs made in us-east-1 only: deploy there, or attach one made there (infra/README.md); the APIs' own web ACL and the function's limits stay.",
+        );
+      }
+    }
     ack(
       cdn,
       'CFR3',
@@ -207,11 +223,6 @@ export class VeltraStack extends Stack {
         api,
         'APIG2',
         'The function checks every body itself (strict JSON, key rules, JPEG check) and answers 400.',
-      );
-      ack(
-        api,
-        'APIG3',
-        'A web ACL has a monthly fee even when idle; the stage is throttled and the function rate-limits.',
       );
       ack(
         api,

@@ -51,8 +51,10 @@ export class Apis extends Group {
           loggingLevel: apigw.MethodLoggingLevel.ERROR,
           // Bodies carry profiles and photos: never written to the log.
           dataTraceEnabled: false,
-          throttlingRateLimit: 50,
-          throttlingBurstLimit: 100,
+          // A ceiling of the whole stage, for cost; one client is held far below it by its
+          // own rate in the web ACL (parts/firewall.ts), so it never throttles everyone.
+          throttlingRateLimit: 500,
+          throttlingBurstLimit: 1000,
         },
         ...(accountLogging === undefined
           ? { cloudWatchRole: true, cloudWatchRoleRemovalPolicy: RemovalPolicy.RETAIN }

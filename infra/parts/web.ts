@@ -200,21 +200,11 @@ export class Web extends Group {
     ack(cards, 'COG4', 'The web cards are public pages: there is nobody to sign in.');
     ack(cards, 'APIG2', 'The function checks every form itself and answers with the reason.');
     ack(
-      cards,
-      'APIG3',
-      'A web ACL has a monthly fee even when idle; the stage is throttled and the function limits each address and card.',
-    );
-    ack(
       this.bucket,
       'S1',
       "The bucket holds the public web build, written only by the deployment; reads are the CDN's.",
     );
     ack(this.cdn, 'CFR1', 'Cards are exchanged everywhere: no country is left out.');
-    ack(
-      this.cdn,
-      'CFR2',
-      'A web ACL has a monthly fee even when idle; the cards are rate-limited by the function.',
-    );
     ack(
       this.cdn,
       'CFR3',
