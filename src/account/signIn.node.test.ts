@@ -11,6 +11,8 @@ import { sha256HexForTests } from '../platform/digest/Digest.fake';
 import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { testServices } from '../services/Services.fake';
 import type { Contact, Profile, UserRecord } from '../store/records';
+import { mailbox } from '../../server/testing/mail';
+import { fixtureSession } from '../../server/testing/server';
 import {
   captureLog,
   closedPortUrl,
@@ -18,10 +20,11 @@ import {
   type LocalServer,
 } from '../../test/localServer';
 
+const mail = mailbox();
 let server: LocalServer;
 let logged: ReturnType<typeof captureLog>;
 beforeAll(async () => {
-  server = await startLocalServer({ log: () => undefined });
+  server = await startLocalServer({ log: () => undefined, mailer: mail });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -237,5 +240,63 @@ describe('e-mail log-in on a fresh phone', () => {
     await logIn(p, email);
     expect(p.closed()).toBe(1);
     expect([...p.services.kv.items.keys()]).toEqual(['UserData']);
+  });
+});
+
+describe('one account per address, whatever its case', () => {
+  it('signs up and logs in to one account whatever the case of the address and the blanks around it', async () => {
+    const email = address('Cased.Ann');
+    const a = phone();
+    await signUp(a, `  ${email.toUpperCase()} `);
+    expect(a.alerts).toEqual([]);
+    const userId = await sha256HexForTests(email.toLowerCase());
+    expect(a.stored<UserRecord>('UserData')?.UserID).toBe(userId);
+    const b = phone();
+    await logIn(b, email);
+    expect(b.alerts).toEqual([]);
+    expect(b.stored<UserRecord>('UserData')?.UserID).toBe(userId);
+    // The same address again, another case: its account (not confirmed yet) is found, and its
+    // owner is offered the code that makes it theirs.
+    const c = phone();
+    await signUp(c, email.toLowerCase());
+    expect(c.alerts).toEqual([MESSAGES.codeSent(email.toLowerCase())]);
+    expect(c.model.state.codeSent).toBe(true);
+  });
+
+  it('still logs in to an account made before with capitals, typed as then', async () => {
+    const email = address('Old.Bob');
+    const legacy = await sha256HexForTests(email);
+    // An account as sign-up made them before: its UserID the digest of the address as typed.
+    await fixtureSession(server.storage, legacy);
+    const p = phone();
+    await logIn(p, email, 'test password');
+    expect(p.alerts).toEqual([]);
+    expect(p.stored<UserRecord>('UserData')?.UserID).toBe(legacy);
+    const again = phone();
+    await signUp(again, email);
+    expect(again.alerts).toEqual([MESSAGES.exists]);
+  });
+
+  it('gives an account never confirmed to the sign-up that enters the code from the e-mail', async () => {
+    const email = address('squat');
+    const squatter = phone();
+    await signUp(squatter, email, 'squatter1');
+    const owner = phone();
+    await signUp(owner, email, 'owner-pass');
+    expect(owner.alerts).toEqual([MESSAGES.codeSent(email)]);
+    owner.model.setField('ConfirmCode', '000000' === mail.codeFor(email) ? '000001' : '000000');
+    await owner.model.handleSignUp();
+    expect(owner.alerts.at(-1)).toBe(MESSAGES.wrongCode);
+    owner.model.setField('ConfirmCode', mail.codeFor(email));
+    await owner.model.handleSignUp();
+    expect(owner.model.state).toMatchObject({ modalVisible: true, codeSent: false });
+    expect(owner.stored<UserRecord>('UserData')).toMatchObject({ VeltraEmail: email });
+    // The squatter's password no longer opens it; the owner's does.
+    const again = phone();
+    await logIn(again, email, 'squatter1');
+    expect(again.alerts).toEqual([MESSAGES.wrongPassword]);
+    const back = phone();
+    await logIn(back, email, 'owner-pass');
+    expect(back.alerts).toEqual([]);
   });
 });
