@@ -96,5 +96,6 @@ export {
   type SignedRequest,
 } from '../server/standins/aws';
 export { startAwsDeployment } from '../server/testing/awsDeployment';
-export { markConfirmed } from '../server/testing/server';
+export { fixtureSession, markConfirmed } from '../server/testing/server';
+export { mailbox, type Mailbox } from '../server/testing/mail';
 export { jpegHeader, storedPhoto, testJpeg } from '../server/testing/photos';

@@ -11,10 +11,10 @@ import { sha256HexForTests } from '../platform/digest/Digest.fake';
 import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { testServices } from '../services/Services.fake';
 import type { Contact, Profile, UserRecord } from '../store/records';
-import { mailbox } from '../../server/testing/mail';
-import { fixtureSession } from '../../server/testing/server';
 import {
   captureLog,
+  fixtureSession,
+  mailbox,
   closedPortUrl,
   startLocalServer,
   type LocalServer,

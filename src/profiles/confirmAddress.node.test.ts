@@ -8,8 +8,7 @@ import { createCloudClient } from '../backend/cloud';
 import { SessionKeeper } from '../backend/session';
 import { MemorySecureStore } from '../platform/secureStore/SecureStore.fake';
 import { testServices } from '../services/Services.fake';
-import { mailbox } from '../../server/testing/mail';
-import { captureLog, startLocalServer, type LocalServer } from '../../test/localServer';
+import { captureLog, mailbox, startLocalServer, type LocalServer } from '../../test/localServer';
 
 const mail = mailbox();
 let server: LocalServer;
