@@ -149,8 +149,19 @@ function profile(i: number): string {
   });
 }
 
-/** Slow clients that keep `count` connections open from `addresses` until stopped. */
-function slowClients(port: number, count: number, addresses: string[]) {
+/**
+ * Connections that each send `opening`, then `drip` every `everyMs`, held open from the given
+ * addresses (one connection per entry) until stopped, and dialled again `againMs` after the server
+ * closes one, as an attacker would.
+ */
+function crawlers(
+  port: number,
+  froms: string[],
+  opening: string,
+  drip: string,
+  everyMs: number,
+  againMs: number,
+) {
   let stopped = false;
   let open = 0;
   let opened = 0;
@@ -160,25 +171,24 @@ function slowClients(port: number, count: number, addresses: string[]) {
     opened++;
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     sockets.add(socket);
-    let drip: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
       open++;
-      socket.write('GET /profiles/dev/Profiles/object/x HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-      drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 10_000);
+      socket.write(opening);
+      timer = setInterval(() => socket.write(drip), everyMs);
     });
     socket.on('data', () => undefined);
     socket.on('error', () => undefined);
-    socket.on('close', (hadError) => {
-      if (drip) {
-        clearInterval(drip);
+    socket.on('close', () => {
+      if (timer) {
+        clearInterval(timer);
         open--;
       }
       sockets.delete(socket);
-      // Back again, as an attacker would, after a short pause.
-      setTimeout(() => dial(from), 1000);
+      setTimeout(() => dial(from), againMs);
     });
   };
-  for (let i = 0; i < count; i++) dial(addresses[i % addresses.length]);
+  for (const from of froms) dial(from);
   return {
     open: () => open,
     opened: () => opened,
@@ -187,6 +197,13 @@ function slowClients(port: number, count: number, addresses: string[]) {
       for (const socket of sockets) socket.destroy();
     },
   };
+}
+
+/** Slow clients: `count` connections from `addresses`, a header line every ten seconds. */
+function slowClients(port: number, count: number, addresses: string[]) {
+  const froms = Array.from({ length: count }, (_, i) => addresses[i % addresses.length]);
+  const opening = 'GET /profiles/dev/Profiles/object/x HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  return crawlers(port, froms, opening, 'X-Slow: 1\r\n', 10_000, 1000);
 }
 
 async function mixedLoad(url: string, seconds: number) {
@@ -274,44 +291,11 @@ function spawnAttacker(
  * then one byte every 2 s; reconnecting when closed.
  */
 function slowBodies(port: number, addresses: string[], perAddress: number) {
-  let stopped = false;
-  let open = 0;
-  let opened = 0;
-  const sockets = new Set<net.Socket>();
-  const dial = (from: string) => {
-    if (stopped) return;
-    opened++;
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
-    sockets.add(socket);
-    let drip: NodeJS.Timeout | undefined;
-    socket.on('connect', () => {
-      open++;
-      socket.write(
-        'PUT /profiles/dev/Profiles HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-          'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
-      );
-      drip = setInterval(() => socket.write(' '), 2000);
-    });
-    socket.on('data', () => undefined);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      if (drip) {
-        clearInterval(drip);
-        open--;
-      }
-      sockets.delete(socket);
-      setTimeout(() => dial(from), 50);
-    });
-  };
-  for (const from of addresses) for (let i = 0; i < perAddress; i++) dial(from);
-  return {
-    open: () => open,
-    opened: () => opened,
-    stop() {
-      stopped = true;
-      for (const socket of sockets) socket.destroy();
-    },
-  };
+  const froms = addresses.flatMap((from) => Array<string>(perAddress).fill(from));
+  const opening =
+    'PUT /profiles/dev/Profiles HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+  return crawlers(port, froms, opening, ' ', 2000, 50);
 }
 
 /** Sign-ups of new addresses from one address, as fast as 64 connections go. */
