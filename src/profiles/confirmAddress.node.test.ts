@@ -25,6 +25,11 @@ afterEach(() => quiet.stop());
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
+/** Waits (up to 5 s) until the model's state meets the test. */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !test(); i++) await settle();
+}
+
 async function signedUpPhone(address: string) {
   const sessions = new SessionKeeper(new MemorySecureStore());
   const accounts = new AccountClient(
@@ -41,7 +46,7 @@ async function signedUpPhone(address: string) {
   await services.stores.account.set(made.record);
   const model = new ConfirmAddressModel(services);
   model.start();
-  await settle();
+  await until(() => model.state.address !== undefined);
   return model;
 }
 
