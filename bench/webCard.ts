@@ -17,6 +17,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Browser, Page } from 'playwright-core';
 
+import { testUserId } from '../server/testing/server';
 import {
   benchServer,
   generousLimits,
@@ -35,7 +36,8 @@ const runs = runsArg(5);
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const CONNECTIONS = 64;
-const OWNER = 'a'.repeat(64);
+// The card's owner: an account that a sign-up can make (its UserID is the digest of its address).
+const OWNER = testUserId('cardOwner');
 const CARD = profileRecord(1, OWNER, 'benchCard');
 
 interface Load {

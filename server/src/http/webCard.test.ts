@@ -163,6 +163,12 @@ describe.each([
     }
   });
 
+  it('shows a change of the card at the next read', async () => {
+    expect(text((await server.send('GET', `/c/${SPARSE.Id}`)).body)).toContain('<h1>Bob</h1>');
+    await storage.putItem('Profiles', SPARSE.Id, JSON.stringify({ ...SPARSE, FirstName: 'Rob' }));
+    expect(text((await server.send('GET', `/c/${SPARSE.Id}`)).body)).toContain('<h1>Rob</h1>');
+  });
+
   it('shows a crafted card as text and makes no link of what is no link', async () => {
     const page = text((await server.send('GET', `/c/${CRAFTED.Id}`)).body);
     expect(page).not.toMatch(/<script|<img|<b>|<style>body/i);

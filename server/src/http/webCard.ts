@@ -52,13 +52,39 @@ function pageAnswer(
   return c.html(page.html, status);
 }
 
-/** The card of the path's `Id`, or nothing when there is none (or the key could be none). */
-async function findCard(parts: AppParts, id: string | undefined): Promise<Contact | undefined> {
-  if (!isRecordKey(id)) return undefined;
-  const text = await parts.storage.getItem('Profiles', id);
+/** The card's stored text, or nothing when the path's `Id` could be no key or holds nothing. */
+async function storedText(parts: AppParts, id: string | undefined): Promise<string | undefined> {
+  return isRecordKey(id) ? parts.storage.getItem('Profiles', id) : undefined;
+}
+
+/** The card a stored text holds, or nothing when it is no profile. */
+function cardOf(text: string | undefined): Contact | undefined {
   if (text === undefined) return undefined;
   const profile: unknown = JSON.parse(text);
   return fits(FoundProfileSchema, profile) ? (profile as Contact) : undefined;
+}
+
+async function findCard(parts: AppParts, id: string | undefined): Promise<Contact | undefined> {
+  return cardOf(await storedText(parts, id));
+}
+
+/**
+ * Pages made so far, by `Id`, each with the stored text it was made from: a card read again as
+ * it was stored gives the same page without reading or making it again. The oldest go first
+ * beyond the limit.
+ */
+function createPageMemo(limit = 1000) {
+  const pages = new Map<string, { text: string; page: Page }>();
+  return (id: string, text: string, make: () => Page | undefined): Page | undefined => {
+    const kept = pages.get(id);
+    if (kept?.text === text) return kept.page;
+    const page = make();
+    if (page === undefined) return undefined;
+    pages.delete(id);
+    pages.set(id, { text, page });
+    if (pages.size > limit) pages.delete(pages.keys().next().value as string);
+    return page;
+  };
 }
 
 /** The photo as base64 for the file; a card without one (or whose photo can't be read) is saved without. */
@@ -85,10 +111,18 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
   const { storage, log } = parts;
   const notFound = (c: Context) => pageAnswer(c, notFoundPage(), 404, CARD_CACHE);
 
+  const pageOf = createPageMemo();
   api.get('/:id', async (c) => {
-    const card = await findCard(parts, c.req.param('id'));
-    if (!card) return notFound(c);
-    return pageAnswer(c, cardPage(card, settings), 200, CARD_CACHE);
+    const id = c.req.param('id');
+    const text = await storedText(parts, id);
+    const page =
+      text === undefined
+        ? undefined
+        : pageOf(id, text, () => {
+            const card = cardOf(text);
+            return card && cardPage(card, settings);
+          });
+    return page ? pageAnswer(c, page, 200, CARD_CACHE) : notFound(c);
   });
 
   api.get('/:id/contact.vcf', async (c) => {
