@@ -13,6 +13,7 @@ const benches = [
   'bench/profiles.ts',
   'bench/contacts.ts',
   'bench/records.ts',
+  'bench/webCard.ts',
   'bench/signedClient.ts',
   'bench/lambda.ts',
   'bench/signIn.ts',
