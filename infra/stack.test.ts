@@ -103,6 +103,11 @@ describe('the deployment', () => {
       'POST',
     ]);
     for (const m of cards) expect(m.Properties.AuthorizationType).toBe('NONE');
+    // The card's photo reaches the browser as bytes whatever its Accept says.
+    template.hasResourceProperties('AWS::ApiGateway::RestApi', {
+      Name: 'WebCards',
+      BinaryMediaTypes: ['*/*'],
+    });
     const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
       ...Array<string>(4).fill('GET'),

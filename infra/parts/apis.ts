@@ -59,7 +59,9 @@ export class Apis extends Group {
         ...(accountLogging === undefined
           ? { cloudWatchRole: true, cloudWatchRoleRemovalPolicy: RemovalPolicy.RETAIN }
           : { cloudWatchRole: false }),
-        binaryMediaTypes: ['image/jpeg'],
+        // The cards' answers carry their own base64 mark (a page is text, the photo is not), so
+        // every answer may be binary there, whatever the browser asks for.
+        binaryMediaTypes: signed ? ['image/jpeg'] : ['*/*'],
         defaultMethodOptions: {
           authorizationType: signed ? apigw.AuthorizationType.IAM : apigw.AuthorizationType.NONE,
         },

@@ -114,10 +114,11 @@ export class Web extends Group {
       enableAcceptEncodingGzip: true,
       enableAcceptEncodingBrotli: true,
     });
-    // The form's body goes on with its type; nothing else of the visitor's request is needed.
+    // The form's body goes on with its type, and what the browser accepts (API Gateway sends a
+    // photo as bytes by it); nothing else of the visitor's request is needed.
     const cardRequests = new cloudfront.OriginRequestPolicy(this, 'WebCardRequests', {
-      comment: 'Web cards: the form body type',
-      headerBehavior: cloudfront.OriginRequestHeaderBehavior.allowList('Content-Type'),
+      comment: 'Web cards: the form body type and Accept',
+      headerBehavior: cloudfront.OriginRequestHeaderBehavior.allowList('Content-Type', 'Accept'),
       queryStringBehavior: cloudfront.OriginRequestQueryStringBehavior.none(),
       cookieBehavior: cloudfront.OriginRequestCookieBehavior.none(),
     });
