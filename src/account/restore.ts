@@ -1,9 +1,11 @@
 // Restoring an account onto a phone at sign-in: its profiles and its contacts, fetched one after
 // another from the profile table and stored whole. Shared by the e-mail and the social sign-ins.
+import { cloudCard, isDeletedMeeting } from '@veltra/records';
+
 import { isObject } from '../lib/json';
 import { log } from '../log';
 import type { Services } from '../services/Services';
-import type { Contact, ContactLink, Profile } from '../store/records';
+import type { Contact, ContactLink, Profile, UserRecord } from '../store/records';
 
 export type RestoreServices = Pick<Services, 'backend' | 'stores'>;
 
@@ -46,24 +48,31 @@ export async function loadProfiles(services: RestoreServices, ids: unknown[]): P
 
 /**
  * Fetches the profile of each meeting entry in order, each after the previous answer, stamps it
- * with the meeting's date and place, and stores the list under `ContactsList`. Contacts keep the
- * table's blanks. An entry whose profile can't be fetched is left out and named in the log.
+ * with the meeting's date and place (and the user's note on the person), and stores the list
+ * under `ContactsList`. Contacts keep the table's blanks. An entry whose profile can't be fetched
+ * is left out and named in the log; a meeting the account deleted is not restored.
  */
-export async function loadContacts(services: RestoreServices, links: unknown[]): Promise<void> {
+export async function loadContacts(
+  services: RestoreServices,
+  links: unknown[],
+  deletions?: Pick<UserRecord, 'DeletedContacts'>,
+): Promise<void> {
   const list: Contact[] = [];
   for (const link of links) {
     const entry = isObject(link) ? (link as unknown as ContactLink) : undefined;
+    if (entry && isDeletedMeeting(deletions, entry)) continue;
     const profile = entry ? await fetchProfile(services, entry.Id) : undefined;
     if (!entry || !profile) {
       log('CONTACT NOT RESTORED: ', entry?.Id ?? link);
       continue;
     }
-    const { connectedAt: _theirs, ...fetched } = profile as Contact;
+    const fetched = cloudCard(profile as Contact);
     // eslint-disable-next-line functional/immutable-data -- the list is being built here
     list.push({
       ...fetched,
       connectedOn: entry.connectedOn,
       ...(entry.connectedAt !== undefined && { connectedAt: entry.connectedAt }),
+      ...(typeof entry.ownNote === 'string' && entry.ownNote !== '' && { ownNote: entry.ownNote }),
     });
   }
   await services.stores.contacts.set(list);

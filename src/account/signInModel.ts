@@ -227,7 +227,8 @@ export class SignInModel extends Model<SignInState> {
       if (answer.outcome !== 'signedIn') return this.stop(MESSAGES.unreachable);
       const record = answer.record;
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);
-      if (Array.isArray(record.Contacts)) await loadContacts(this.services, record.Contacts);
+      if (Array.isArray(record.Contacts))
+        await loadContacts(this.services, record.Contacts, record);
       this.setState({ loading: false, loginModalVisible: false });
       await this.services.stores.account.set(record);
       this.props.toClose();

@@ -411,7 +411,8 @@ export class SocialSignIn {
     const { record } = result;
     if (result.outcome === 'signedIn') {
       if (Array.isArray(record.Profiles)) await loadProfiles(this.services, record.Profiles);
-      if (Array.isArray(record.Contacts)) await loadContacts(this.services, record.Contacts);
+      if (Array.isArray(record.Contacts))
+        await loadContacts(this.services, record.Contacts, record);
       await this.services.stores.account.set(record);
       this.host.setState({ loading: false });
       this.host.closeScreen();

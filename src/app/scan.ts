@@ -2,6 +2,8 @@
 // shows at once, and the meeting goes into the account at once, marked for the sync; in the
 // background, online, it is completed with the owner and the place it happened. Offline, or when
 // the profile could not be fetched, it stays marked and the sync completes it.
+import { cloudCard } from '@veltra/records';
+
 import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
 import { isObject } from '../lib/json';
 import { log } from '../log';
@@ -196,7 +198,7 @@ async function completeOnline(
 ): Promise<ScanOutcome> {
   // The completed card, with the company, type and the rest, replaces the provisional one in the
   // list and on the home page (so "Add to Contacts" exports the whole card).
-  const complete: Contact = { ...profile, Id: card.Id, connectedOn: stamp };
+  const complete: Contact = { ...cloudCard(profile), Id: card.Id, connectedOn: stamp };
   const shown = await showCard(host, services, complete, card, true);
   let address: string | undefined;
   try {

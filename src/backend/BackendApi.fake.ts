@@ -50,6 +50,7 @@ export function noAvatars(): AvatarApi {
   return {
     uploadAvatar: async () => failed(new Error('no photo store')),
     findAvatar: async () => undefined,
+    avatarLink: async (id) => `https://photos.invalid/public/${id}.jpeg`,
     updatesURIs: async () => undefined,
     photoData: async () => undefined,
   };

@@ -46,6 +46,11 @@ export interface AvatarApi {
   /** The photo link, or nothing when the photo does not exist or the lookup failed. */
   findAvatar(id: string): Promise<string | undefined>;
   /**
+   * The link the profile's photo would be at, without asking whether it is there (for a read
+   * that finds out by itself, as `photoData` does). Rejects when the link can't be made.
+   */
+  avatarLink(id: string): Promise<string>;
+  /**
    * Ten seconds later, the same profiles with up-to-date URI (new records where it changed);
    * nothing when a lookup failed. Given a function, the list it gives after the ten seconds.
    */

@@ -2,9 +2,11 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import * as Animatable from 'react-native-animatable';
 
 import { detailRows, meetingRows, type DetailRow } from './contactDetails';
+import { ChangeReview, DeleteContact, NoteEditor, hasReview } from './DetailsParts';
 import { Glyph, detailsDialogHeight, typeBand, useTheme, type Theme } from '../components';
 import { columnWidth } from '../lib/layout';
 import { Dialog } from '../platform/dialog';
+import type { ShowAlert } from '../platform/alert/Alert';
 import type { LinkOpener } from '../platform/linking/Linking';
 import type { WindowSize } from '../platform/device/Device';
 import { contactInitials, displayName, type Contact } from '../store/records';
@@ -21,6 +23,14 @@ export interface ContactDetailsViewProps {
   links: LinkOpener;
   /** The maps web site for directions (a setting). */
   mapsBase: string;
+  /** The user's own note on the person; without it the view shows no note. */
+  onSaveNote?: (id: string, note: string) => Promise<void>;
+  /** "Update in Contacts" of a reviewed change. */
+  onApplyChange?: (contact: Contact, uri: string | undefined) => Promise<void>;
+  /** "Delete contact", once the user said yes; without it the view offers no deletion. */
+  onDelete?: (contact: Contact) => void;
+  /** Asks the user to confirm (the app's alert boxes). */
+  confirm?: ShowAlert;
 }
 
 /** Everything the app holds about one collected person, over the whole window. */
@@ -109,6 +119,14 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
             style={[styles.scroll, { backgroundColor: theme.sunken }]}
             contentContainerStyle={styles.scrollContent}
           >
+            {props.onApplyChange !== undefined && hasReview(contact) ? (
+              <ChangeReview
+                contact={contact}
+                theme={theme}
+                onApply={() => void props.onApplyChange?.(contact, uri)}
+                onLater={onClose}
+              />
+            ) : null}
             <View style={[styles.box, { backgroundColor: theme.surface }]} testID="details-box">
               {rows.map((row, i) => (
                 <DetailLine key={`${row.kind}-${i}`} row={row} onOpen={open} theme={theme} />
@@ -140,6 +158,22 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
                   </Text>
                 ) : null}
               </View>
+            ) : null}
+            {props.onSaveNote !== undefined ? (
+              <NoteEditor
+                key={contact.Id}
+                contact={contact}
+                theme={theme}
+                onSave={props.onSaveNote}
+              />
+            ) : null}
+            {props.onDelete !== undefined && props.confirm !== undefined ? (
+              <DeleteContact
+                contact={contact}
+                theme={theme}
+                confirm={props.confirm}
+                onDelete={props.onDelete}
+              />
             ) : null}
           </ScrollView>
         </Animatable.View>

@@ -13,6 +13,8 @@ import {
 import { ContactCard } from './ContactCard';
 import { ContactDetailsView } from './ContactDetailsView';
 import { ContactListModel } from './contactListModel';
+import { ExportAllDialog } from './ExportAllDialog';
+import { ListTools, UndoBar } from './ListTools';
 import {
   Glyph,
   PlaceholderIcon,
@@ -59,9 +61,14 @@ export function ContactListView(props: ContactListViewProps) {
       contact={item}
       triggerInformationModal={model.triggerInformationModal}
       updateAsyncContacts={model.updateAsyncContacts}
+      photoRound={state.photoRound}
       {...(props.services && { services: props.services })}
     />
   );
+  // The details view follows the person's entry (a note saved, a change applied).
+  const detailsContact =
+    model.entryOf(state.InformationModalContact?.Id) ?? state.InformationModalContact;
+  const searching = state.query.trim() !== '';
 
   const refresh = () => {
     model.onRefreshTriggered().catch(logRejection);
@@ -71,15 +78,29 @@ export function ContactListView(props: ContactListViewProps) {
     <View style={styles.area} testID="contact-list">
       <ContactDetailsView
         visible={state.showInformationModal}
-        contact={state.InformationModalContact}
+        contact={detailsContact}
         uri={state.InformationModalURI}
         onClose={model.closeInformationModal}
         window={services.windowSize()}
         links={services.links}
         mapsBase={services.settings.mapsDirectionsUrl}
+        onSaveNote={model.saveNote}
+        onApplyChange={model.applyChange}
+        onDelete={model.deleteContact}
+        confirm={services.alert}
       />
+      {state.contacts.length > 0 ? (
+        <ListTools
+          query={state.query}
+          onQuery={model.setQuery}
+          sort={state.sort}
+          onSort={model.setSort}
+          found={searching ? state.shown.length : undefined}
+          onExport={model.openExport}
+        />
+      ) : null}
       <FlatList
-        data={state.contacts}
+        data={state.shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={extraData}
@@ -102,13 +123,40 @@ export function ContactListView(props: ContactListViewProps) {
             ) : null}
           </>
         }
-        ListEmptyComponent={<EmptyState top={contactListHintTop(compact)} />}
+        ListEmptyComponent={
+          state.contacts.length > 0 ? (
+            <NothingFound query={state.query} />
+          ) : (
+            <EmptyState top={contactListHintTop(compact)} />
+          )
+        }
         contentContainerStyle={styles.content}
         {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
         initialNumToRender={6}
         windowSize={7}
         testID="contact-list-scroll"
       />
+      {state.exportOpen ? (
+        <ExportAllDialog
+          onClose={model.closeExport}
+          {...(props.services && { services: props.services })}
+        />
+      ) : null}
+      {state.pendingDeletion !== undefined ? (
+        <UndoBar text={`Deleted ${state.pendingDeletion.name}`} onUndo={model.undoDelete} />
+      ) : null}
+    </View>
+  );
+}
+
+/** A search that finds nobody says so, and how to see everyone again. */
+function NothingFound({ query }: { query: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.nothing} testID="contact-list-nothing-found">
+      <Text style={[styles.nothingText, { color: theme.mutedText }]}>
+        {query.trim() === '' ? 'No contacts to show' : `No contact matches “${query.trim()}”`}
+      </Text>
     </View>
   );
 }
@@ -164,6 +212,8 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   content: { paddingBottom: 20 },
   empty: { alignItems: 'center' },
+  nothing: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 20 },
+  nothingText: { fontSize: 18, textAlign: 'center' },
   emptyText: { fontSize: 30, fontWeight: '200', textAlign: 'center' },
   refreshRow: {
     flexDirection: 'row',

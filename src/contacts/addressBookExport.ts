@@ -1,7 +1,7 @@
 // Putting a collected person into the phone's address book, or bringing the entry made earlier up
 // to date. The card's button shows the outcome; where the button alone can't tell what happened
 // (a file downloaded in the browser, an entry that can't be found), one line in an alert box does.
-import { buildAddressBookRecord } from '@veltra/records';
+import { buildAddressBookRecord, reviewedChanges, savedCard } from '@veltra/records';
 
 import type { AvatarApi } from '../backend/BackendApi';
 import { has } from '../lib/json';
@@ -88,9 +88,15 @@ export interface ExportingCard {
   showButton(state: ExportOutcome): void;
   /** The card's contact is now this record (the one with its new `recordID`). */
   keepContact(contact: Contact): void;
-  /** The parent's recorder of a new `recordID`; HomeScreen's card has none. */
-  readonly updateAsyncContacts?: ((contact: Contact) => void) | undefined;
+  /**
+   * The parent's recorder of the entry: the contact with its `recordID`, now in the address book
+   * as it is (`how` it got there). HomeScreen's card has none.
+   */
+  readonly updateAsyncContacts?: ((contact: Contact, how?: SavedHow) => void) | undefined;
 }
+
+/** How a contact's card got into the address book: a new entry, or its entry brought up to date. */
+export type SavedHow = 'added' | 'updated';
 
 /** What the export reaches: the address book, the photo behind the card's link, the alert box. */
 export interface ExportServices {
@@ -121,11 +127,32 @@ function logged(record: AddressBookRecord): AddressBookRecord {
 
 const nameOf = (record: AddressBookRecord): string => record.displayName ?? 'This contact';
 
-/** The card's contact now takes the entry's identifier, and the card's parent records it. */
-function recordEntryId(card: ExportingCard, recordID: string): void {
-  const current: Contact = { ...card.state.contact, recordID };
-  card.keepContact(current);
-  card.updateAsyncContacts?.(current);
+/**
+ * The card's contact now takes the entry's identifier, and the card's parent records that the
+ * person is in the address book as the card is now (so "Updated" goes).
+ */
+function recordEntry(card: ExportingCard, recordID: string, how: SavedHow): void {
+  const now = card.state.contact;
+  const current: Contact = now.recordID === recordID ? now : { ...now, recordID };
+  if (current !== now) card.keepContact(current);
+  card.updateAsyncContacts?.(current, how);
+}
+
+/**
+ * What an update hands over: exactly the change the user reviewed, when the refresh kept one
+ * (`changedFrom`); else every field the card has. The entry is looked for by the names it
+ * holds, which are the old ones when the names changed.
+ */
+function updateOf(
+  c: Contact,
+  photo: string | undefined,
+): { changes: AddressBookRecord; names: AddressBookRecord; record: AddressBookRecord } {
+  const record = buildAddressBookRecord(c, photo, 'updating');
+  if (c.changedFrom === undefined) {
+    return { changes: updateChanges(record), names: record, record };
+  }
+  const saved = buildAddressBookRecord(savedCard(c), undefined, 'updating');
+  return { changes: reviewedChanges(c, record), names: saved, record };
 }
 
 async function updateEntry(
@@ -148,9 +175,11 @@ async function updateEntry(
     tell(EXPORT_MESSAGES.unreadable);
     return;
   }
-  const record = buildAddressBookRecord(c, await photoOf(card, services), 'updating');
-  log(logged(record));
-  const lookup = findEntry(entries, c.recordID, record);
+  // A reviewed change hands over no photo: it is exactly the fields that changed.
+  const photo = c.changedFrom === undefined ? await photoOf(card, services) : undefined;
+  const { changes, names, record } = updateOf(c, photo);
+  log(logged(changes));
+  const lookup = findEntry(entries, c.recordID, names);
   if (lookup.found === undefined) {
     tell(
       lookup.reason === 'none'
@@ -162,7 +191,7 @@ async function updateEntry(
   const entry = lookup.found;
   let result;
   try {
-    result = await book.update(entry.recordID, updateChanges(record));
+    result = await book.update(entry.recordID, changes);
   } catch (error) {
     if (card.hasEnded) return;
     log('ERROR: ', error);
@@ -171,8 +200,8 @@ async function updateEntry(
   }
   if (card.hasEnded) return;
   log(entry.recordID);
-  // Found again by name: from now on the entry is found by its own identifier.
-  if (entry.recordID !== c.recordID) recordEntryId(card, entry.recordID);
+  // Found again by name, the contact takes the entry's identifier, so the next update finds it.
+  recordEntry(card, entry.recordID, 'updated');
   if (result.downloaded !== undefined) {
     tell(EXPORT_MESSAGES.downloadedToUpdate(result.downloaded, nameOf(record)));
   }
@@ -194,7 +223,7 @@ async function addEntry(card: ExportingCard, services: ExportServices, c: Contac
   }
   if (report.outcome === 'left') return;
   log(report.entry);
-  recordEntryId(card, report.entry.recordID);
+  recordEntry(card, report.entry.recordID, 'added');
   if (report.downloaded !== undefined) {
     services.alert('Contacts', EXPORT_MESSAGES.downloadedToAdd(report.downloaded, nameOf(record)));
   }

@@ -1,6 +1,13 @@
 // The contact tile's state and steps, kept apart from its drawing: the photo lookup, completing a
 // scanned card from the cloud, the "Updated" badge and the address-book button.
-import { addToContacts, type ExportingCard, type ExportOutcome } from './addressBookExport';
+import {
+  addToContacts,
+  type ExportingCard,
+  type ExportOutcome,
+  type SavedHow,
+} from './addressBookExport';
+import { cloudCard } from '@veltra/records';
+
 import type { Settings } from '../config';
 import { has } from '../lib/json';
 import { Model, type ReceivesProps } from '../lib/model';
@@ -13,8 +20,16 @@ export interface ContactCardProps {
   contact: Contact;
   /** The parent's opener of the details view; the list gives it, the home page doesn't. */
   triggerInformationModal?: (contact: Contact, uri: string | undefined) => void;
-  /** The parent's recorder of a new `recordID`; the list gives it, the home page doesn't. */
-  updateAsyncContacts?: (contact: Contact) => void;
+  /**
+   * The parent's recorder of the address-book entry (the contact with its `recordID`, and how it
+   * got there); the list gives it, the home page doesn't.
+   */
+  updateAsyncContacts?: (contact: Contact, how?: SavedHow) => void;
+  /**
+   * The list's refresh count: a new one looks the photo up again (an owner may have changed it, a
+   * card made offline found none). Absent on the home page's card.
+   */
+  photoRound?: number;
   renderX?: boolean;
   onClose?: () => void;
   noInfo?: boolean;
@@ -58,6 +73,13 @@ export function lookAtCreation(c: Contact): Partial<ContactCardState> {
   return {};
 }
 
+/** The photo link with the refresh's round in it, so a photo replaced under its name shows. */
+export function withRound(link: string, round: number): string {
+  const hash = link.indexOf('#');
+  const base = hash < 0 ? link : link.slice(0, hash);
+  return `${base}${base.includes('?') ? '&' : '?'}v=${round}${hash < 0 ? '' : link.slice(hash)}`;
+}
+
 /**
  * The record with the meeting's date and place (and the named others) of `from`: they stay with
  * the person whatever record replaces the card's. A new record; the two given stay as they were.
@@ -90,7 +112,7 @@ export class ContactCardModel
     return this.props;
   }
 
-  get updateAsyncContacts(): ((contact: Contact) => void) | undefined {
+  get updateAsyncContacts(): ((contact: Contact, how?: SavedHow) => void) | undefined {
     return this.props.updateAsyncContacts;
   }
 
@@ -103,28 +125,42 @@ export class ContactCardModel
   /** Creation: the photo (not waited for), then the badge and button of the contact. */
   protected override onStart(): void {
     const c = this.props.contact;
+    this.lookUpPhoto(c, undefined);
+    this.setState(lookAtCreation(c));
+  }
+
+  /**
+   * The photo: the social picture when the app may show it, else the stored photo object. With a
+   * round (a refresh), the link carries it, so a photo replaced under the same name is fetched
+   * anew. A lookup that finds nothing keeps the photo shown.
+   */
+  private lookUpPhoto(c: Contact, round: number | undefined): void {
     // A link the app may not show counts as none: the stored photo is looked up instead.
     const picture = this.pictureOf(c);
     if (picture !== undefined) {
       this.setState({ URI: picture });
-    } else {
-      void this.services.avatars.findAvatar(c.Id).then((link) => {
-        if (link !== undefined) this.setState({ URI: link });
-      });
+      return;
     }
-    this.setState(lookAtCreation(c));
+    void this.services.avatars.findAvatar(c.Id).then((link) => {
+      if (link === undefined || this.hasEnded) return;
+      this.setState({ URI: round === undefined ? link : withRound(link, round) });
+    });
   }
 
   /** The parent handed down properties again (at each of its redraws). */
   receiveProps(next: ContactCardProps): void {
     const previous = this.props.contact;
+    const round = this.props.photoRound;
     this.props = next;
+    if (next.photoRound !== undefined && next.photoRound !== round) {
+      this.lookUpPhoto(next.contact, next.photoRound);
+    }
 
     // A scanned card carries only what the code held: complete it from the cloud.
     if (!has(previous, 'ProfileName')) {
       void this.services.backend.getProfile(previous.Id).then((profile) => {
         if (this.hasEnded || profile.kind !== 'ok') return;
-        const full = carryMeeting(profile.value as Contact, this.state.contact, [
+        const full = carryMeeting(cloudCard(profile.value) as Contact, this.state.contact, [
           'recordID',
           'connectedOn',
           'connectedAt',
@@ -174,7 +210,9 @@ export class ContactCardModel
   }
 
   showButton(state: ButtonState): void {
-    this.setState(BUTTON_STATES[state]);
+    // Once the card is in the address book as it is, nothing is left to update.
+    const saved = state === 'added' || state === 'saved';
+    this.setState({ ...BUTTON_STATES[state], ...(saved && { Updated: false }) });
   }
 
   /** The address-book button, with the card's contact as of the last drawing. */

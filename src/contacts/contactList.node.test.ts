@@ -210,8 +210,9 @@ describe('the refresh', () => {
     expect(p.requests).toEqual([ann.Id, 'notInTheCloud1', bob.Id]);
     expect(p.maxInFlight()).toBe(1);
     expect(p.model.state.contacts).toEqual([
-      // The scanned card lacked Company and Type, and had one e-mail: changed.
-      { ...ann, ...meeting, recordID: 'book-1', isChanged: true },
+      // The scanned card lacked Company and Type, and had one e-mail: its first full answer is
+      // no change all the same (the code holds only a few fields).
+      { ...ann, ...meeting, recordID: 'book-1', isChanged: false },
       // Not in the cloud: left exactly as it was, no flag written.
       stranger(),
       // Same profile as stored: not changed (the old flag is replaced).
@@ -299,15 +300,34 @@ describe('a scanned card in the list', () => {
     await p.model.onRefreshTriggered();
     p.model.updateAsyncContacts({ ...p.model.state.contacts[0], recordID: 'book-7' });
     await settle();
-    expect(p.model.state.contacts[0]).toMatchObject({ Company: 'Lee Bikes', isChanged: true });
+    expect(p.model.state.contacts[0]).toMatchObject({ Company: 'Lee Bikes', isChanged: false });
 
-    // The same person scanned again: the new card is the entry, with the address-book entry.
+    // The same person scanned again: the new card is the entry, with the address-book entry and
+    // what that entry holds of the fields the scanned card lacks.
     const again = scannedAnn();
     await p.merge(again);
     expect(p.model.state.contacts).toHaveLength(2);
-    expect(p.model.state.contacts[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
+    const kept = {
+      Emails: ann.Emails,
+      Company: 'Lee Bikes',
+      Type: 'Business',
+    };
+    expect(p.model.state.contacts[0]).toEqual({
+      ...scannedAnn(),
+      recordID: 'book-7',
+      changedFrom: kept,
+    });
     expect(again).toEqual(scannedAnn());
-    expect(p.stored()?.[0]).toEqual({ ...scannedAnn(), recordID: 'book-7' });
+    expect(p.stored()?.[0]).toEqual(p.model.state.contacts[0]);
+
+    // Ann changed nothing: the next refresh finds her entry in the book up to date.
+    await p.model.onRefreshTriggered();
+    expect(p.model.state.contacts[0]).toEqual({
+      ...ann,
+      ...meeting,
+      recordID: 'book-7',
+      isChanged: false,
+    });
   });
 
   it('an address-book report for an Id not in the list changes nothing', async () => {
@@ -341,7 +361,7 @@ describe('a merge that arrives while the list is busy', () => {
 
     expect(p.model.state.contacts).toEqual([
       stranger(),
-      { ...ann, ...meeting, recordID: 'book-3', isChanged: true },
+      { ...ann, ...meeting, recordID: 'book-3', isChanged: false },
       { ...bob, isChanged: false },
     ]);
     expect(p.stored()).toEqual(p.model.state.contacts);
@@ -389,7 +409,7 @@ describe('a merge that arrives while the list is busy', () => {
     expect(p.stored()?.map((c) => c.Id)).toEqual([ann.Id, bob.Id]);
     await p.model.firstRefresh;
     expect(p.model.state.contacts).toEqual([
-      { ...ann, ...meeting, isChanged: true },
+      { ...ann, ...meeting, isChanged: false },
       { ...bob, recordID: 'book-1', isChanged: false },
     ]);
   });

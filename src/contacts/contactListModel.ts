@@ -1,17 +1,22 @@
 // The collected people: the contact list's store (into which every scan puts its card), the
 // refresh of every entry from the profile table, and the details view's state. Everything here
 // runs without a view; the list view draws it.
+import { backendDataChanged, cloudCard, pendingChange } from '@veltra/records';
+
+import { addToContacts, type ExportingCard, type SavedHow } from './addressBookExport';
+import { deleteContact, recordSaved, saveOwnNote } from './contactIntents';
+import { visibleContacts, type ContactSort } from './search';
 import { has } from '../lib/json';
 import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
 import { mark } from '../perf';
 import type { Services } from '../services/Services';
-import { isWaitingCard, type Contact } from '../store/records';
+import { displayName, isWaitingCard, type Contact } from '../store/records';
 
 import { takeInArrivals } from '../sync/arrivals';
-import { withRecordID } from '../sync/changes';
 
 export { mergeContact } from '../sync/changes';
+export { backendDataChanged };
 
 export interface ContactListState {
   /** The collected people, newest scan first, as the store holds them. */
@@ -25,58 +30,39 @@ export interface ContactListState {
   showInformationModal: boolean;
   InformationModalContact?: Contact;
   InformationModalURI?: string | undefined;
+  /** What the search field holds. */
+  query: string;
+  sort: ContactSort;
+  /** The people the page shows: those the search finds, in the chosen order. */
+  shown: readonly Contact[];
+  /** Counts the refreshes: each one has the cards look their photos up again. */
+  photoRound: number;
+  /** A person just deleted, hidden while "Undo" shows; deleted for good when it goes. */
+  pendingDeletion?: { id: string; name: string } | undefined;
+  /** The people not shown while they are being deleted. */
+  hidden: readonly string[];
+  /** The "Export all" dialog is open. */
+  exportOpen: boolean;
 }
 
-export type ContactListServices = Pick<Services, 'stores' | 'backend' | 'outbox' | 'reachability'>;
+export type ContactListServices = Pick<
+  Services,
+  'stores' | 'backend' | 'outbox' | 'reachability' | 'now' | 'addressBook' | 'avatars' | 'alert'
+>;
+
+/** How long "Undo" shows after a person is deleted. */
+export const UNDO_MS = 6000;
 
 /** What a Refresh that could not reach the server says. */
 export const REFRESH_FAILED = 'Not refreshed: no answer from the server.';
 
-/** The profile fields whose change marks an entry "Updated". */
-const COMPARED_TEXTS = [
-  'FirstName',
-  'LastName',
-  'Company',
-  'JobTitle',
-  'Notes',
-  'Type',
-  'Website',
-  'City',
-  'Country',
-  'PostalCode',
-  'State',
-  'StreetAddress',
-] as const;
-const COMPARED_LISTS = ['Emails', 'Phones'] as const;
-
-/** The meeting and the address-book entry belong to this phone, not to the cloud's profile. */
-const CARRIED = ['recordID', 'connectedOn', 'connectedAt'] as const;
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => item === b[i]);
-  }
-  return a === b;
-}
-
-/**
- * Whether the fetched profile differs from the stored entry in what a person would call their
- * card. A field present on one side only differs; texts compare exactly; lists by length, then
- * position by position (order matters).
- */
-export function backendDataChanged(stored: Contact, fetched: Contact): boolean {
-  for (const key of [...COMPARED_TEXTS, ...COMPARED_LISTS]) {
-    const inStored = has(stored, key);
-    if (inStored !== has(fetched, key)) return true;
-    if (inStored && !sameValue(stored[key], fetched[key])) return true;
-  }
-  return false;
-}
+/** The meeting, the address-book entry and the user's note belong to this phone, not the cloud. */
+const CARRIED = ['recordID', 'connectedOn', 'connectedAt', 'ownNote'] as const;
 
 /** What one refresh answer turns an entry into, and the entry it was asked for. */
 interface Refreshed {
   from: Contact;
-  to: Contact;
+  answer: Contact;
 }
 
 /** The same meeting: a newer scan of the person (a new stamp, a place) is not the same. */
@@ -85,15 +71,31 @@ function sameMeeting(a: Contact, b: Contact): boolean {
 }
 
 /**
- * The answer as the list's new entry: the meeting and the address-book entry stay the phone's. A
- * waiting card's first answer is the card itself, no change of it.
+ * The answer as the list's new entry: the meeting, the address-book entry and the user's note stay
+ * the phone's. A scanned card's first full answer is no change (the code held only a few fields).
+ * For a person in the address book, "changed" means the entry there no longer matches the card,
+ * and the old values stay on the entry (`changedFrom`) until the user updates it; for anyone
+ * else, that the card changed since the last refresh.
  */
-function refreshedEntry(entry: Contact, answer: Contact): Contact {
+export function refreshedEntry(entry: Contact, answer: Contact): Contact {
   const carried = Object.fromEntries(
     CARRIED.filter((key) => has(entry, key)).map((k) => [k, entry[k]]),
   );
-  const isChanged = !isWaitingCard(entry) && backendDataChanged(entry, answer);
-  return { ...answer, isChanged, ...carried };
+  const card = cloudCard(answer);
+  // A scanned card, or one waiting with only its Id, has only what its code held.
+  const provisional = isWaitingCard(entry) || !has(entry, 'ProfileName');
+  if (has(entry, 'recordID')) {
+    // A scanned card with no record of what the address book holds can't tell a change.
+    const change =
+      provisional && entry.changedFrom === undefined ? undefined : pendingChange(entry, answer);
+    return {
+      ...card,
+      isChanged: change !== undefined,
+      ...carried,
+      ...(change !== undefined && { changedFrom: change }),
+    };
+  }
+  return { ...card, isChanged: !provisional && backendDataChanged(entry, answer), ...carried };
 }
 
 export class ContactListModel extends Model<ContactListState> {
@@ -103,9 +105,24 @@ export class ContactListModel extends Model<ContactListState> {
   firstRefresh: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly applying = new Set<string>();
+  /** The deletion being made for good (tests wait for it). */
+  deleting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly services: ContactListServices) {
-    super({ contacts: [], refreshing: false, loaded: false, showInformationModal: false });
+    super({
+      contacts: [],
+      refreshing: false,
+      loaded: false,
+      showInformationModal: false,
+      query: '',
+      sort: 'recent',
+      shown: [],
+      photoRound: 0,
+      hidden: [],
+      exportOpen: false,
+    });
   }
 
   /** First creation: the stored list, then one refresh; once per list, however often it starts. */
@@ -138,6 +155,8 @@ export class ContactListModel extends Model<ContactListState> {
     this.unsubscribe = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+    // The page goes: a deletion waiting for its "Undo" to pass is made now.
+    this.commitDeletion();
   }
 
   private showList = (): void => {
@@ -145,8 +164,33 @@ export class ContactListModel extends Model<ContactListState> {
     const list = contacts.get() ?? [];
     if (list !== this.state.contacts || this.state.loaded !== contacts.loaded) {
       this.setState({ contacts: list, loaded: contacts.loaded });
+      this.showFound();
     }
   };
+
+  /** The shown people from the list, the search, the order and a deletion waiting. */
+  private showFound(): void {
+    const { contacts, query, sort, hidden } = this.state;
+    this.setState({ shown: visibleContacts(contacts, query, sort, hidden) });
+  }
+
+  /** The search field, at every keystroke. */
+  setQuery = (query: string): void => {
+    if (query === this.state.query) return;
+    this.setState({ query });
+    this.showFound();
+  };
+
+  setSort = (sort: ContactSort): void => {
+    if (sort === this.state.sort) return;
+    this.setState({ sort });
+    this.showFound();
+  };
+
+  /** The person as the list holds them now (the details view follows their changes). */
+  entryOf(id: string | undefined): Contact | undefined {
+    return id === undefined ? undefined : this.state.contacts.find((c) => c.Id === id);
+  }
 
   /** The pull gesture or the Refresh button: the user asked, so a failure is told. */
   onRefreshTriggered = (): Promise<void> => this.refresh(true);
@@ -171,32 +215,97 @@ export class ContactListModel extends Model<ContactListState> {
         const answer = await this.services.backend.getProfile(entry.Id);
         if (answer.kind === 'failed') unreached += 1;
         if (answer.kind !== 'ok') continue;
-        refreshed.set(entry.Id, {
-          from: entry,
-          to: refreshedEntry(entry, answer.value as Contact),
-        });
+        refreshed.set(entry.Id, { from: entry, answer: answer.value as Contact });
       }
       const contacts = await this.services.stores.contacts.update((list) =>
         list?.map((entry) => {
           const done = refreshed.get(entry.Id);
           if (!done || (done.from !== entry && !sameMeeting(done.from, entry))) return entry;
-          if (entry.recordID === undefined || entry.recordID === done.to.recordID) return done.to;
-          return { ...done.to, recordID: entry.recordID };
+          // From the entry as it is now: an address-book entry or a note recorded meanwhile stays.
+          return refreshedEntry(entry, done.answer);
         }),
       );
       log(contacts);
       if (asked && unreached > 0) this.setState({ refreshMessage: REFRESH_FAILED });
     } finally {
-      this.setState({ refreshing: false });
+      this.setState((s) => ({ refreshing: false, photoRound: s.photoRound + 1 }));
       mark('contacts-refresh-end');
     }
   };
 
-  /** A card reports the address-book identifier it was given. */
-  updateAsyncContacts = (reported: Contact): void => {
+  /**
+   * A card reports the address-book identifier it was given, and with `how` that the person is
+   * in the address book as their card is now.
+   */
+  updateAsyncContacts = (reported: Contact, how?: SavedHow): void => {
     this.services.stores.contacts
-      .update((list) => list && withRecordID(list, reported))
+      .update((list) => list && recordSaved(list, reported, how))
       .catch(logRejection);
+  };
+
+  /** The details view's note, saved on the person and in the account. */
+  saveNote = (id: string, note: string): Promise<void> =>
+    saveOwnNote(this.services, id, note).catch(logRejection);
+
+  /**
+   * The details view's "Update in Contacts": exactly the change the user sees there goes into
+   * the address-book entry; the card follows through the list.
+   */
+  applyChange = async (contact: Contact, uri: string | undefined): Promise<void> => {
+    // A second press while the first update runs would write the entry twice.
+    if (this.applying.has(contact.Id)) return;
+    this.applying.add(contact.Id);
+    try {
+      await addToContacts(new DetailsExport(this, contact, uri), this.services, contact);
+    } catch (error) {
+      logRejection(error);
+    } finally {
+      this.applying.delete(contact.Id);
+    }
+  };
+
+  /**
+   * Deletes the person after the "Undo" time: hidden at once (the details view closes), deleted
+   * for good when "Undo" goes. A second deletion makes the first one for good at once.
+   */
+  deleteContact = (contact: Contact): void => {
+    this.commitDeletion();
+    this.setState((s) => ({
+      showInformationModal: false,
+      pendingDeletion: { id: contact.Id, name: displayName(contact).trim() || 'Contact' },
+      hidden: [...s.hidden, contact.Id],
+    }));
+    this.showFound();
+    this.undoTimer = setTimeout(() => this.commitDeletion(), UNDO_MS);
+  };
+
+  /** "Undo": the person is back where they were. */
+  undoDelete = (): void => {
+    if (this.state.pendingDeletion === undefined) return;
+    clearTimeout(this.undoTimer);
+    this.undoTimer = undefined;
+    const { id } = this.state.pendingDeletion;
+    this.setState((s) => ({
+      pendingDeletion: undefined,
+      hidden: s.hidden.filter((h) => h !== id),
+    }));
+    this.showFound();
+  };
+
+  /** The waiting deletion, made for good now. */
+  commitDeletion = (): void => {
+    const pending = this.state.pendingDeletion;
+    clearTimeout(this.undoTimer);
+    this.undoTimer = undefined;
+    if (pending === undefined) return;
+    this.setState({ pendingDeletion: undefined });
+    // Hidden until the list no longer holds them, so they never show again in between.
+    this.deleting = deleteContact(this.services, pending.id)
+      .catch(logRejection)
+      .finally(() => {
+        this.setState((s) => ({ hidden: s.hidden.filter((h) => h !== pending.id) }));
+        this.showFound();
+      });
   };
 
   /** A card asks for the details view of its contact. */
@@ -210,8 +319,49 @@ export class ContactListModel extends Model<ContactListState> {
     this.setState({ showInformationModal: false });
   };
 
+  openExport = (): void => {
+    this.setState({ exportOpen: true });
+  };
+
+  closeExport = (): void => {
+    this.setState({ exportOpen: false });
+  };
+
   /** The one-line message after a failed Refresh goes when the user dismisses it. */
   dismissRefreshMessage = (): void => {
     this.setState({ refreshMessage: undefined });
   };
+}
+
+/** The details view's export: its contact, reporting to the list like a card does. */
+class DetailsExport implements ExportingCard {
+  constructor(
+    private readonly list: ContactListModel,
+    private contact: Contact,
+    private readonly uri: string | undefined,
+  ) {}
+
+  get state(): { contact: Contact; URI?: string; buttonDisabled: boolean } {
+    return {
+      contact: this.contact,
+      ...(this.uri !== undefined && { URI: this.uri }),
+      buttonDisabled: false,
+    };
+  }
+
+  get hasEnded(): boolean {
+    return this.list.hasEnded;
+  }
+
+  get updateAsyncContacts() {
+    return this.list.updateAsyncContacts;
+  }
+
+  showButton(): void {
+    // The person's card follows from the list's entry.
+  }
+
+  keepContact(contact: Contact): void {
+    this.contact = contact;
+  }
 }

@@ -1,6 +1,7 @@
 // A phone for the tests of saving and the outbox: the real Profiles page logic, stores, outbox,
 // back-end client and photo store, talking to a real local server through a network the test
 // switches on and off and can make fail for one kind of request.
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { ProfilesModel, type ProfilesServices } from './profilesModel';
 import type { HomeState } from '../app/homeModel';
 import { onScanSuccess, type ScanOutcome, type ScanServices } from '../app/scan';
@@ -165,6 +166,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     position,
     settings,
     fetch: net.fetch as ScanServices['fetch'],
+    addressBook: new MemoryAddressBook(),
     alert: () => undefined,
     // A minute on for every reading, so that two meetings never share a stamp.
     now: options.now ?? (() => new Date((clock += 60_000))),

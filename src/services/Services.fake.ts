@@ -14,6 +14,7 @@ import { RecordingShareSheet } from '../platform/share/Share.fake';
 import { FakePosition } from '../platform/position/Position.fake';
 import { testRandom } from '../platform/random/Random.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
+import { RecordingSharer } from '../platform/sharing/Sharing.fake';
 import { ScriptedPages } from '../platform/signInPage/SignInPage.fake';
 import { LocalStore } from '../store/LocalStore';
 import { createStores } from '../store/stores';
@@ -66,6 +67,7 @@ export function testServices(
     },
     links: new RecordingLinks(),
     share: new RecordingShareSheet(),
+    fileSharer: new RecordingSharer(),
     ...rest,
   };
 }

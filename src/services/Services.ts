@@ -16,6 +16,7 @@ import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { ShareSheet } from '../platform/share/Share';
 import type { SignInPages } from '../platform/signInPage/SignInPage';
+import type { FileSharer } from '../platform/sharing/Sharing';
 import type { Stores } from '../store/stores';
 import type { Outbox } from '../sync/Outbox';
 
@@ -63,6 +64,8 @@ export interface Services {
   links: LinkOpener;
   /** The system's share sheet for the link of one of the user's web cards. */
   share: ShareSheet;
+  /** Files the app made (an export), handed to the user: the share sheet, or a download. */
+  fileSharer: FileSharer;
 }
 
 export interface SocialServices {

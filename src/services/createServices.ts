@@ -23,6 +23,7 @@ import { random } from '../platform/random';
 import { reachability } from '../platform/reachability';
 import { createSecureStore } from '../platform/secureStore';
 import { shareSheet } from '../platform/share';
+import { fileSharer } from '../platform/sharing';
 import { signInPages } from '../platform/signInPage';
 import { KEPT_ENTRIES_KEY } from '../platform/addressbook/kept';
 import { LocalStore, RECORD_KEYS } from '../store/LocalStore';
@@ -63,5 +64,6 @@ export function createServices(settings: Settings): Services {
     photos: { chooser: imageChooser, resizer: imageResizer, files },
     links: linking,
     share: shareSheet,
+    fileSharer,
   };
 }

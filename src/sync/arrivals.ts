@@ -3,9 +3,11 @@
 // record. A refresh takes them in: each new entry goes into the phone's account record (without
 // the mark) and the visitor's card into the contact list, like any person met; the outbox then
 // sends the account record, which from then on holds the entry itself.
+import { cloudCard, isDeletedMeeting } from '@veltra/records';
+
 import type { BackendApi } from '../backend/BackendApi';
 import { log } from '../log';
-import type { Contact, ContactLink } from '../store/records';
+import type { Contact, ContactLink, UserRecord } from '../store/records';
 import type { Stores } from '../store/stores';
 import { mergeContact, mergeContactLink } from './changes';
 import type { Outbox } from './Outbox';
@@ -19,13 +21,20 @@ export interface ArrivalServices {
 /** The mark the server puts on a meeting it added, until a phone has the entry. */
 export const NEW_ARRIVAL = 'newArrival';
 
-/** The cloud's entries marked as new that the phone's record does not hold yet, newest first. */
+/**
+ * The cloud's entries marked as new that the phone's record does not hold yet, newest first; a
+ * meeting the user deleted on this phone stays deleted.
+ */
 export function newArrivals(
   cloud: readonly ContactLink[] | undefined,
   phone: readonly ContactLink[] | undefined,
+  deletions?: Pick<UserRecord, 'DeletedContacts'>,
 ): ContactLink[] {
   const known = new Set((phone ?? []).map((link) => link.Id));
-  return (cloud ?? []).filter((link) => link[NEW_ARRIVAL] === true && !known.has(link.Id));
+  return (cloud ?? []).filter(
+    (link) =>
+      link[NEW_ARRIVAL] === true && !known.has(link.Id) && !isDeletedMeeting(deletions, link),
+  );
 }
 
 /**
@@ -39,7 +48,7 @@ export async function takeInArrivals(services: ArrivalServices): Promise<boolean
   const cloud = await services.backend.getUserRecord(userId);
   if (cloud.kind === 'failed') return false;
   if (cloud.kind !== 'ok') return true;
-  const arriving = newArrivals(cloud.value.Contacts, account.get()?.Contacts);
+  const arriving = newArrivals(cloud.value.Contacts, account.get()?.Contacts, account.get());
   if (arriving.length === 0) return true;
 
   let cards: Contact[] = [];
@@ -49,7 +58,7 @@ export async function takeInArrivals(services: ArrivalServices): Promise<boolean
     const profile = await services.backend.getProfile(link.Id);
     // A card that can't be had now comes with the next refresh: its entry waits in the cloud.
     if (profile.kind !== 'ok') continue;
-    const { connectedAt: _theirs, ...fetched } = profile.value as Contact;
+    const fetched = cloudCard(profile.value as Contact);
     const card: Contact = {
       ...fetched,
       Id: link.Id,

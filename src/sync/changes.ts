@@ -1,5 +1,7 @@
 // Changes of the records that the outbox and the intents share. Each gives new objects and
 // leaves the ones it was given as they were.
+import { pendingChange } from '@veltra/records';
+
 import { has, isObject } from '../lib/json';
 import type { Contact, ContactLink, Profile, UserRecord } from '../store/records';
 
@@ -31,17 +33,22 @@ export function listProfiles(record: UserRecord, ids: readonly string[]): UserRe
 
 /**
  * The account record with the meeting in it: an entry with the same `Id` is replaced where it
- * stands, a new person goes first.
+ * stands (the user's note on the person stays), a new person goes first. A new meeting with a
+ * person the user deleted brings them back: the deletion goes.
  */
 export function mergeContactLink(record: UserRecord, link: ContactLink): UserRecord {
-  if (!Array.isArray(record.Contacts)) return { ...record, Contacts: [link] };
-  const at = record.Contacts.findIndex((entry) => isObject(entry) && entry.Id === link.Id);
-  if (at < 0) return { ...record, Contacts: [link, ...record.Contacts] };
+  const revived = withoutDeletion(record, link.Id);
+  if (!Array.isArray(revived.Contacts)) return { ...revived, Contacts: [link] };
+  const at = revived.Contacts.findIndex((entry) => isObject(entry) && entry.Id === link.Id);
+  if (at < 0) return { ...revived, Contacts: [link, ...revived.Contacts] };
   return {
-    ...record,
-    Contacts: record.Contacts.map((entry) =>
-      isObject(entry) && entry.Id === link.Id ? link : entry,
-    ),
+    ...revived,
+    Contacts: revived.Contacts.map((entry) => {
+      if (!isObject(entry) || entry.Id !== link.Id) return entry;
+      return typeof entry.ownNote === 'string' && !has(link, 'ownNote')
+        ? { ...link, ownNote: entry.ownNote }
+        : link;
+    }),
   };
 }
 
@@ -91,6 +98,39 @@ function scanEntry(record: UserRecord, link: Pick<ContactLink, 'Id' | 'connected
 
 const replaceAt = <T>(list: readonly T[], at: number, item: T): T[] =>
   list.map((entry, i) => (i === at ? item : entry));
+
+function withoutDeletion(record: UserRecord, id: string): UserRecord {
+  const deletions = record.DeletedContacts;
+  if (!Array.isArray(deletions) || !deletions.some((d) => d.Id === id)) return record;
+  return { ...record, DeletedContacts: deletions.filter((d) => d.Id !== id) };
+}
+
+/**
+ * The account record with the user's note on the person in their meeting entry (an empty note
+ * takes it away). A person the account holds no meeting with (the scan found no card online)
+ * gets an entry for the contact's meeting, so the note reaches the account all the same.
+ */
+export function withLinkNote(record: UserRecord, contact: Contact, note: string): UserRecord {
+  const list = Array.isArray(record.Contacts) ? record.Contacts : [];
+  const noted = (link: ContactLink): ContactLink => {
+    const { ownNote: _old, ...rest } = link;
+    return note === '' ? rest : { ...rest, ownNote: note };
+  };
+  if (list.some((link) => isObject(link) && link.Id === contact.Id)) {
+    return {
+      ...record,
+      Contacts: list.map((link) => (isObject(link) && link.Id === contact.Id ? noted(link) : link)),
+    };
+  }
+  if (note === '' || typeof contact.connectedOn !== 'string') return record;
+  const link: ContactLink = {
+    ...(typeof contact.UserID === 'string' && { UserID: contact.UserID }),
+    Id: contact.Id,
+    connectedOn: contact.connectedOn,
+    ...(typeof contact.connectedAt === 'string' && { connectedAt: contact.connectedAt }),
+  };
+  return { ...record, Contacts: [noted(link), ...list] };
+}
 
 /** The meetings recorded offline whose owner is not known yet. */
 export function unrepairedLinks(record: UserRecord | undefined): ContactLink[] {
@@ -144,16 +184,68 @@ export function withoutMarks(
 }
 
 /**
+ * The entry that replaces `entry` with `incoming`'s card: the user's own note on the person stays,
+ * and for a person in the address book its `recordID` and what its entry still holds of the
+ * fields that now differ (`changedFrom`), so a later refresh can tell the user what changed.
+ */
+export function replacedEntry(entry: Contact, incoming: Contact): Contact {
+  const { changedFrom: _old, ...card } = incoming;
+  const note = entry.ownNote !== undefined && !has(incoming, 'ownNote') ? entry.ownNote : undefined;
+  const noted = note !== undefined ? { ...card, ownNote: note } : card;
+  if (entry.recordID === undefined) return note !== undefined ? noted : incoming;
+  const change = pendingChange(entry, incoming);
+  return {
+    ...noted,
+    recordID: entry.recordID,
+    ...(change !== undefined && { changedFrom: change }),
+  };
+}
+
+/**
  * The contact list with the scanned card in it: it replaces the entry with its `Id` where that
- * stands, taking over only the entry's `recordID`; a new person goes first. The card handed in is
- * left as it was: the list holds a new record where the entry's `recordID` was carried over.
+ * stands, taking over the entry's `recordID` and the user's note (replacedEntry); a new person
+ * goes first. The card handed in is left as it was.
  */
 export function mergeContact(list: readonly Contact[], incoming: Contact): Contact[] {
   const at = list.findIndex((entry) => entry.Id === incoming.Id);
   if (at < 0) return [incoming, ...list];
-  const recordID = list[at].recordID;
-  const merged = recordID !== undefined ? { ...incoming, recordID } : incoming;
+  const merged = replacedEntry(list[at], incoming);
   return list.map((entry, i) => (i === at ? merged : entry));
+}
+
+/** The list with `change` applied to the entry of this `Id`; the same list when none changed. */
+export function changeContact(
+  list: readonly Contact[],
+  id: string,
+  change: (contact: Contact) => Contact,
+): Contact[] {
+  let changed = false;
+  const next = list.map((c) => {
+    if (c.Id !== id) return c;
+    const after = change(c);
+    if (after !== c) changed = true;
+    return after;
+  });
+  return changed ? next : (list as Contact[]);
+}
+
+/** The contact with the user's note (an empty one takes it away). */
+export function withOwnNote(contact: Contact, note: string): Contact {
+  if ((contact.ownNote ?? '') === note) return contact;
+  const { ownNote: _old, ...rest } = contact;
+  return note === '' ? rest : { ...rest, ownNote: note };
+}
+
+/**
+ * The contact once its card is in the phone's address book as it is now: no change pending, and
+ * no "Updated". An update leaves it unchanged since (false); an add leaves it as a new entry,
+ * which the next refresh compares (no flag).
+ */
+export function savedToAddressBook(contact: Contact, how: 'added' | 'updated'): Contact {
+  const flag = how === 'updated' ? false : undefined;
+  if (contact.changedFrom === undefined && contact.isChanged === flag) return contact;
+  const { changedFrom: _reviewed, isChanged: _flag, ...rest } = contact;
+  return how === 'updated' ? { ...rest, isChanged: false } : rest;
 }
 
 /** The contact list with the person's address-book identifier recorded on their entry. */

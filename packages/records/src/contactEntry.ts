@@ -104,7 +104,9 @@ export function buildAddressBookRecord(
   }
   if (isFilled(c.JobTitle)) record.jobTitle = c.JobTitle;
   if (image !== undefined) record.image = image;
-  const note = [isFilled(c.Notes) ? c.Notes : undefined, meetingNote(c)].filter(
+  // The person's own notes, the user's note on them, then the meeting.
+  const own = typeof c.ownNote === 'string' && c.ownNote.trim() !== '' ? c.ownNote : undefined;
+  const note = [isFilled(c.Notes) ? c.Notes : undefined, own, meetingNote(c)].filter(
     (line): line is string => line !== undefined,
   );
   if (note.length > 0) record.note = note.join('\n');

@@ -10,3 +10,5 @@ export * from './pictureHosts';
 export * from './schema';
 export * from './vcard';
 export * from './versions';
+export * from './deletions';
+export * from './profileChange';

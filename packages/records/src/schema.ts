@@ -61,6 +61,13 @@ export const ProfileSchema = record(profileFields);
 /** A profile as the profile table gives it back: one with a text `Id` is a profile found. */
 export const FoundProfileSchema = record({ ...profileFields, Id: text });
 
+/**
+ * The values a person's address-book entry still holds for the fields their owner changed since
+ * it was written: field name to the old value (null: the field was absent). Kept until the user
+ * updates the entry (see profileChange.ts).
+ */
+const changedFrom = v.record(v.string(), v.nullable(v.union([text, texts])));
+
 export const ContactSchema = record({
   ...profileFields,
   Id: text,
@@ -68,6 +75,9 @@ export const ContactSchema = record({
   connectedAt: v.exactOptional(text),
   recordID: v.exactOptional(text),
   isChanged: v.exactOptional(v.boolean()),
+  /** The user's own note on the person: never the cloud profile's, kept across refreshes. */
+  ownNote: v.exactOptional(text),
+  changedFrom: v.exactOptional(changedFrom),
 });
 
 /** One meeting remembered by the account (an element of the user record's `Contacts`). */
@@ -79,9 +89,26 @@ const linkFields = {
   needsUpdating: v.exactOptional(flag),
   /** Added by the server (a visitor sent their details from the web card); no phone has it yet. */
   newArrival: v.exactOptional(flag),
+  /** The user's own note on the person, so that every phone of the account has it. */
+  ownNote: v.exactOptional(text),
 };
 
 export const ContactLinkSchema = record(linkFields);
+
+/**
+ * A meeting the user deleted (an element of the user record's `DeletedContacts`): the person left
+ * `Contacts` and stays out of every phone's list, until a new meeting with them (another
+ * `connectedOn`) brings them back.
+ */
+const deletionFields = {
+  Id: text,
+  /** The `connectedOn` of the meeting that was deleted. */
+  connectedOn: text,
+  /** When it was deleted (ISO 8601). */
+  deletedOn: text,
+};
+
+export const DeletedContactSchema = record(deletionFields);
 
 /** The account record: the user-table item, and the phone's copy under `UserData`. */
 const userFields = {
@@ -97,6 +124,7 @@ const userFields = {
 export const UserRecordSchema = record({
   ...userFields,
   Contacts: v.exactOptional(v.array(ContactLinkSchema)),
+  DeletedContacts: v.exactOptional(v.array(DeletedContactSchema)),
 });
 
 /** An account record as the user table gives it back: one with a text `UserID` is found. */
@@ -104,6 +132,7 @@ export const FoundUserRecordSchema = record({
   ...userFields,
   UserID: text,
   Contacts: v.exactOptional(v.array(ContactLinkSchema)),
+  DeletedContacts: v.exactOptional(v.array(DeletedContactSchema)),
 });
 
 export const ProfilesListSchema = v.array(ProfileSchema);
@@ -138,12 +167,16 @@ export type Profile = Known<typeof ProfileSchema>;
 /** One meeting remembered by the account. */
 export type ContactLink = Known<typeof ContactLinkSchema>;
 
+/** A meeting the user deleted. */
+export type DeletedContact = Known<typeof DeletedContactSchema>;
+
 /** A collected person: a full profile of someone else, or the provisional card of a scan. */
 export type Contact = Known<typeof ContactSchema>;
 
 /** The account record: the user-table item, and the phone's copy under `UserData`. */
-export type UserRecord = Omit<Known<typeof UserRecordSchema>, 'Contacts'> & {
+export type UserRecord = Omit<Known<typeof UserRecordSchema>, 'Contacts' | 'DeletedContacts'> & {
   Contacts?: ContactLink[];
+  DeletedContacts?: DeletedContact[];
 };
 
 // --- Checking -----------------------------------------------------------------------------------
@@ -172,6 +205,7 @@ export function fits<T>(schema: v.GenericSchema<unknown, T>, value: unknown): va
 const UsersItemSchema = record({
   ...userFields,
   Contacts: v.exactOptional(v.array(v.pipe(notAList, v.partial(v.looseObject(linkFields))))),
+  DeletedContacts: v.exactOptional(v.array(DeletedContactSchema)),
 });
 
 export type TableItemKind = 'Users' | 'Profiles';

@@ -1,20 +1,7 @@
 import type { AddressBook } from './AddressBook';
 import { KeptAddressBook } from './kept';
 import type { KeyValueStore } from '../kvstore/KeyValueStore';
-
-function download(fileName: string, vcard: string): void {
-  const blob = new Blob([vcard], { type: 'text/vcard;charset=utf-8' });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has started by now; the object URL is only needed for that.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
+import { downloadText } from '../sharing/download';
 
 function newId(): string {
   const c = globalThis.crypto as Crypto | undefined;
@@ -24,5 +11,9 @@ function newId(): string {
 
 /** The browser's stand-in for the phone's address book: vCard downloads, entries kept in `kv`. */
 export function createAddressBook(kv: KeyValueStore): AddressBook {
-  return new KeptAddressBook(kv, download, newId);
+  return new KeptAddressBook(
+    kv,
+    (name, vcard) => downloadText(name, vcard, 'text/vcard;charset=utf-8'),
+    newId,
+  );
 }

@@ -2,6 +2,8 @@
 export interface AlertButton {
   text: string;
   onPress?: () => void;
+  /** "cancel" leaves things as they are; "destructive" is drawn in red (a deletion). */
+  style?: 'default' | 'cancel' | 'destructive';
 }
 
 /**

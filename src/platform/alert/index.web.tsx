@@ -17,6 +17,7 @@ const LIGHT = {
   button: '#0072ef',
   line: 'rgb(200, 200, 200)',
   pressed: 'rgb(235, 235, 235)',
+  destructive: '#d70015',
 };
 const DARK = {
   box: '#2c2c2e',
@@ -24,6 +25,7 @@ const DARK = {
   button: '#409cff',
   line: '#48484a',
   pressed: '#3a3a3c',
+  destructive: '#ff6961',
 };
 
 const queue = new AlertQueue();
@@ -70,7 +72,16 @@ export function AlertHost({
                 ]}
                 testID={`alert-button-${index}`}
               >
-                <Text style={[styles.buttonText, { color: colours.button }]}>{button.text}</Text>
+                <Text
+                  style={[
+                    styles.buttonText,
+                    {
+                      color: button.style === 'destructive' ? colours.destructive : colours.button,
+                    },
+                  ]}
+                >
+                  {button.text}
+                </Text>
               </Pressable>
             ))}
           </View>
