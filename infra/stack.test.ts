@@ -110,6 +110,7 @@ describe('the deployment', () => {
     });
     const methods = all.filter((m) => m.Properties.HttpMethod !== 'OPTIONS' && !ofCards(m));
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
+      'DELETE',
       ...Array<string>(4).fill('GET'),
       ...Array<string>(10).fill('POST'),
       'PUT',
@@ -186,7 +187,7 @@ describe('the deployment', () => {
         .flatMap((s) => list(s.statement.Action))
         .sort();
     expect(actionsOf(/^AppRole/)).toEqual(['execute-api:Invoke']);
-    // One method of one API each: the thirteen routes the app calls, on stage dev.
+    // One method of one API each: the routes the app calls, on stage dev.
     const invokable = statements
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
@@ -209,6 +210,7 @@ describe('the deployment', () => {
       ['UserTableFunction', '/dev/POST/Users/social/google"'],
       ['ProfilesCRUD', '/dev/PUT/Profiles"'],
       ['ProfilesCRUD', '/dev/GET/Profiles/object/*"'],
+      ['ProfilesCRUD', '/dev/DELETE/Profiles/object/*"'],
       ['ProfilesCRUD', '/dev/PUT/Profiles/photo/*/*"'],
     ]) {
       expect(
@@ -216,11 +218,13 @@ describe('the deployment', () => {
       ).toHaveLength(1);
     }
     expect(actionsOf(/^FunctionRole/)).toEqual([
+      'dynamodb:DeleteItem',
       'dynamodb:GetItem',
       'dynamodb:PutItem',
       'geo:SearchPlaceIndexForPosition',
       'logs:CreateLogStream',
       'logs:PutLogEvents',
+      's3:DeleteObject',
       's3:GetObject',
       's3:ListBucket',
       's3:PutObject',

@@ -64,13 +64,15 @@ export class Backend extends Group {
         Backend: new iam.PolicyDocument({
           statements: [
             new iam.PolicyStatement({
-              actions: ['dynamodb:GetItem', 'dynamodb:PutItem'],
+              // Deleting is for an owner's deletion of a profile.
+              actions: ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:DeleteItem'],
               resources: tables.all.map((t) => t.tableArn),
             }),
             new iam.PolicyStatement({
               // Reading is for the web card's vCard, which carries the photo itself, and for the
-              // size of a photo being replaced (its account's quota).
-              actions: ['s3:GetObject', 's3:PutObject'],
+              // size of a photo being replaced (its account's quota); deleting for an owner's
+              // deletion of a profile.
+              actions: ['s3:GetObject', 's3:PutObject', 's3:DeleteObject'],
               resources: [bucket.arnForObjects('public/*')],
             }),
             new iam.PolicyStatement({

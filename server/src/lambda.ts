@@ -78,7 +78,7 @@ export function createLambdaApp(
     '*',
     cors({
       origin: origins,
-      allowMethods: ['GET', 'HEAD', 'PUT', 'POST'],
+      allowMethods: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'],
       allowHeaders: [...SIGNED_REQUEST_HEADERS],
       maxAge: 600,
     }),

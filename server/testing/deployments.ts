@@ -2,7 +2,7 @@
 // the embedded server (over real HTTP) and on the Lambda entry (through its real event adapter)
 // by the same table of cases.
 import { createHandler } from '../src/lambda';
-import { meetsCondition, type Storage, type StoredTable } from '../src/storage/storage';
+import { isRemoval, meetsCondition, type Storage, type StoredTable } from '../src/storage/storage';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './server';
 import type { StartOptions } from '../src/main';
 
@@ -45,12 +45,16 @@ export function memoryStorage(): Storage & { items: Map<string, string> } {
           stored === undefined ? undefined : (JSON.parse(stored) as Record<string, unknown>);
         if (condition && !meetsCondition(item, condition)) return false;
       }
-      for (const { table, key, json } of writes) items.set(id(table, key), json);
+      for (const change of writes) {
+        if (isRemoval(change)) items.delete(id(change.table, change.key));
+        else items.set(id(change.table, change.key), change.json);
+      }
       return true;
     },
     getPhoto: async (name) => photos.get(name),
     photoSize: async (name) => photos.get(name)?.byteLength,
     putPhoto: async (name, bytes) => void photos.set(name, bytes),
+    deletePhoto: async (name) => void photos.delete(name),
     close: async () => undefined,
   };
 }

@@ -4,7 +4,7 @@
 // replaces, puts each with its condition and, when one condition fails, puts the earlier ones
 // back, answering `TransactionCanceledException` with the reasons as DynamoDB does. Readers may
 // glimpse a transaction half-applied, which DynamoDB would not show: the tests check outcomes,
-// not isolation. Only `Put` entries are taken (what the server sends).
+// not isolation. Only `Put` and `Delete` entries are taken (what the server sends).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -90,19 +90,20 @@ export async function startTransactionFront(engine: string): Promise<Transaction
       };
     }
     const entries = body.TransactItems as Json[];
-    if (!entries.every((entry) => Object.keys(entry).join() === 'Put')) {
+    const kinds = entries.map((entry) => Object.keys(entry).join());
+    if (!kinds.every((kind) => kind === 'Put' || kind === 'Delete')) {
       return {
         status: 400,
         json: {
           __type: 'com.amazon.coral.validate#ValidationException',
-          message: 'only Put is taken by this test engine',
+          message: 'only Put and Delete are taken by this test engine',
         },
       };
     }
-    const puts = entries.map((entry) => entry.Put as Put);
+    const puts = entries.map((entry, i) => entry[kinds[i]] as Put & { Key?: Json });
     const before: { table: string; key: Json; item: Json | undefined }[] = [];
     for (const put of puts) {
-      const key = await keyOf(put.TableName, put.Item, headers);
+      const key = put.Key ?? (await keyOf(put.TableName, put.Item, headers));
       const { json } = await call(
         'GetItem',
         { TableName: put.TableName, Key: key, ConsistentRead: true },
@@ -111,7 +112,11 @@ export async function startTransactionFront(engine: string): Promise<Transaction
       before.push({ table: put.TableName, key, item: json.Item as Json | undefined });
     }
     for (let i = 0; i < puts.length; i++) {
-      const answer = await call('PutItem', { ...puts[i] }, headers);
+      const answer = await call(
+        kinds[i] === 'Put' ? 'PutItem' : 'DeleteItem',
+        { ...puts[i] },
+        headers,
+      );
       if (answer.status === 200) continue;
       for (const earlier of before.slice(0, i).reverse()) {
         if (earlier.item)

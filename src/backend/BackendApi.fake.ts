@@ -34,6 +34,11 @@ const typedCalls: Pick<
   },
 };
 
+/** Deleting a profile from a cloud that answers nothing fails. */
+const noDeletion: Pick<BackendApi, 'deleteProfile'> = {
+  deleteProfile: async () => failed(new Error('not sent')),
+};
+
 /** A cloud that answers nothing, as when every request fails; tests override what they need. */
 export function unreachableBackend(): BackendApi {
   return {
@@ -42,6 +47,7 @@ export function unreachableBackend(): BackendApi {
     saveBackendData: async () => undefined,
     getBackendData: async () => undefined,
     ...typedCalls,
+    ...noDeletion,
   };
 }
 

@@ -33,6 +33,11 @@ export interface BackendApi {
   putProfile(profile: Profile): Promise<Result<void>>;
   /** `saveBackendUserData` that tells whether the record reached the table. */
   putUserRecord(record: UserRecord): Promise<Result<void>>;
+  /**
+   * The owner's deletion of a profile and its photo: `ok` once they are gone, `not-found` when
+   * the table holds no such profile (never sent, or deleted already).
+   */
+  deleteProfile(id: string): Promise<Result<void>>;
 }
 
 /** The photo store of the profiles. */

@@ -6,7 +6,13 @@ import {
   userRecordFromAnswer,
   type ReportOnce,
 } from './answers';
-import { pathSegment, type ApiName, type CloudClient, type HttpMethod } from './cloud/CloudClient';
+import {
+  CloudRequestError,
+  pathSegment,
+  type ApiName,
+  type CloudClient,
+  type HttpMethod,
+} from './cloud/CloudClient';
 import { done, failed, ok, valueOf, type Result } from './result';
 import { jsonCopy } from '../lib/json';
 import { log } from '../log';
@@ -107,10 +113,27 @@ export class BackendClient implements BackendApi {
     return answer.kind === 'ok' ? done : answer;
   }
 
+  async deleteProfile(id: string): Promise<Result<void>> {
+    const refused = unusableKey(id, 'Profile Id', this.report);
+    if (refused) return refused;
+    const answer = await this.call(
+      'ProfilesCRUD',
+      'DELETE',
+      `/Profiles/object/${pathSegment(String(id))}`,
+    );
+    if (answer.kind === 'ok') return done;
+    const status = answer.kind === 'failed' ? statusOf(answer.error) : undefined;
+    return status === 404 ? { kind: 'not-found' } : answer;
+  }
+
   async putUserRecord(record: UserRecord): Promise<Result<void>> {
     const answer = await this.putUser(record);
     return answer.kind === 'ok' ? done : answer;
   }
+}
+
+function statusOf(error: unknown): number | undefined {
+  return error instanceof CloudRequestError ? error.status : undefined;
 }
 
 export function createBackendClient(cloud: CloudClient): BackendClient {

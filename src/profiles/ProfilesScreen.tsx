@@ -37,6 +37,7 @@ function ProfileRow(props: {
   hosts: readonly string[];
   onPress: () => void;
   onShare: () => void;
+  onDelete: () => void;
 }) {
   const { profile } = props;
   const theme = useTheme();
@@ -81,6 +82,16 @@ function ProfileRow(props: {
           testID={`profile-row-share-${props.index}`}
         >
           <Text style={[styles.shareText, { color: theme.link }]}>Share</Text>
+        </Pressable>
+        <Pressable
+          onPress={props.onDelete}
+          accessibilityRole="button"
+          accessibilityLabel={`Delete ${profile.ProfileName ?? 'profile'}`}
+          hitSlop={8}
+          style={styles.rowDelete}
+          testID={`profile-delete-${props.index}`}
+        >
+          <Glyph set="ionicons" name="trash" size={22} color={theme.remove} />
         </Pressable>
       </CardSection>
     </Card>
@@ -142,6 +153,7 @@ export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {
               hosts={services.settings.pictureHosts}
               onPress={() => model.editExistingProfile(profile, index)}
               onShare={() => void shareCard(services, profile)}
+              onDelete={() => model.askToDelete(profile)}
             />
           ))
         )}
@@ -171,6 +183,7 @@ const styles = StyleSheet.create({
   scroll: { marginTop: 10 },
   scrollContent: { paddingBottom: 40 },
   rowSection: { alignItems: 'center', borderRadius: 10 },
+  rowDelete: { paddingHorizontal: 8, paddingVertical: 6 },
   avatar: {
     width: 70,
     height: 70,

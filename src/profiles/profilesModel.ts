@@ -1,6 +1,7 @@
 // The Profiles page: the user's own profiles as the profile list's store holds them, the dialog
 // that creates or edits one, and the photo-link refresh after start. Saving is profileSaving.ts;
 // the cloud writes are the outbox's, which runs whatever page shows.
+import { deleteProfile } from './profileDeletion';
 import { saveProfile, type SavingServices } from './profileSaving';
 import { isObject, jsonCopy } from '../lib/json';
 import { Model } from '../lib/model';
@@ -8,7 +9,7 @@ import { log } from '../log';
 import type { Services } from '../services/Services';
 import type { Profile } from '../store/records';
 
-export type ProfilesServices = SavingServices & Pick<Services, 'avatars'>;
+export type ProfilesServices = SavingServices & Pick<Services, 'avatars' | 'alert'>;
 
 /** The Profiles page reads the profile list's store; the root hands it only the sign-out. */
 export interface ProfilesScreenProps {
@@ -149,6 +150,32 @@ export class ProfilesModel extends Model<ProfilesState> {
     this.setState({ modalVisible: false });
     this.setState({ modalProfileData: {} });
   };
+
+  /** A row's delete control: the profile goes once the user has said yes. */
+  askToDelete = (profile: Profile): void => {
+    const id = profile.Id;
+    if (typeof id !== 'string') return;
+    const name = profile.ProfileName ?? 'this profile';
+    this.services.alert(
+      `Delete ${name}?`,
+      'The card leaves all your phones and the cloud, with its photo. People who have it keep their copy.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            this.deleting = deleteProfile(this.services, id).catch((error: unknown) =>
+              log('Promise is rejected with error: ', error),
+            );
+          },
+        },
+      ],
+    );
+  };
+
+  /** The deletion last asked for (tests wait for it). */
+  deleting: Promise<unknown> = Promise.resolve();
 
   /** The form's "Save". Settles when the profile is in the store and its writes in the outbox. */
   saveProfile = (profile: Profile): Promise<void> => {

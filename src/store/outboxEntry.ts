@@ -8,12 +8,15 @@ export type OutboxEntry =
   /** The picked photo of the profile with this `Id`, to the photo store. */
   | { kind: 'photo'; id: string }
   /** The account record, with its meetings and the profiles it lists, to the user table. */
-  | { kind: 'account' };
+  | { kind: 'account' }
+  /** The owner deleted the profile with this `Id`: it and its photo leave the cloud. */
+  | { kind: 'deleteProfile'; id: string };
 
 export const OutboxSchema = v.array(
   v.variant('kind', [
     v.looseObject({ kind: v.literal('profile'), id: v.string() }),
     v.looseObject({ kind: v.literal('photo'), id: v.string() }),
     v.looseObject({ kind: v.literal('account') }),
+    v.looseObject({ kind: v.literal('deleteProfile'), id: v.string() }),
   ]),
 );

@@ -31,7 +31,7 @@ export type { OutboxEntry };
 export interface OutboxDeps {
   stores: Pick<Stores, 'account' | 'profiles'>;
   queue: OutboxStore;
-  backend: Pick<BackendApi, 'putProfile' | 'putUserRecord' | 'getProfile'>;
+  backend: Pick<BackendApi, 'putProfile' | 'putUserRecord' | 'getProfile' | 'deleteProfile'>;
   avatars: Pick<AvatarApi, 'uploadAvatar'>;
   reachability: Reachability;
 }
@@ -287,12 +287,14 @@ export class Outbox {
   private async remove(entry: OutboxEntry): Promise<void> {
     const key = keyOf(entry);
     await this.deps.queue.update((list = []) => list.filter((e) => keyOf(e) !== key));
-    if (entry.kind !== 'account') await this.settleProfile(entry.id);
+    if (entry.kind === 'profile' || entry.kind === 'photo') await this.settleProfile(entry.id);
   }
 
   /** Whether a write for this profile (itself, or its photo) is still waiting. */
   private profileWaiting(id: string): boolean {
-    return this.entries().some((e) => e.kind !== 'account' && e.id === id);
+    return this.entries().some(
+      (e) => (e.kind === 'profile' || e.kind === 'photo') && e.id === id,
+    );
   }
 
   /**
@@ -320,7 +322,16 @@ export class Outbox {
   private send(entry: OutboxEntry): Promise<Outcome> {
     if (entry.kind === 'profile') return this.sendProfile(entry.id);
     if (entry.kind === 'photo') return this.sendPhoto(entry.id);
+    if (entry.kind === 'deleteProfile') return this.sendDeletion(entry.id);
     return this.sendAccount();
+  }
+
+  /** The deleted profile leaves the cloud; one that never reached it (or left already) is done. */
+  private async sendDeletion(id: string): Promise<Outcome> {
+    // Saved again meanwhile (the same Id back in the list): it stays.
+    if (this.findProfile(id) !== undefined) return 'done';
+    const result = await this.deps.backend.deleteProfile(id);
+    return result.kind === 'failed' ? result : 'done';
   }
 
   private async sendProfile(id: string): Promise<Outcome> {

@@ -120,6 +120,11 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     ).toBe('{}');
     // Another account has its own quota, even from the same address.
     expect((await put(item('quota03', 100, BOB), bob)).status).toBe(200);
+    // Deleting a profile gives its room back.
+    const del = (id: string) =>
+      server.send('DELETE', `/profiles/dev/Profiles/object/${id}`, undefined, ann, ONE);
+    expect((await del('quota02')).status).toBe(200);
+    expect((await put(item('quota04', 1900))).status).toBe(200);
   });
 
   it('holds an account to its photo bytes, as stored', async () => {
@@ -139,9 +144,14 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       });
     expect((await put('q1.jpeg', big)).status).toBe(200);
     expect((await put('q2.jpeg', big)).status).toBe(403);
-    // A smaller replacement frees room.
+    // A smaller replacement frees room, and so does deleting the profile with its photo.
     expect((await put('q1.jpeg', small)).status).toBe(200);
     expect((await put('q2.jpeg', big)).status).toBe(200);
+    expect(
+      (await server.send('DELETE', '/profiles/dev/Profiles/object/q2', undefined, ann)).status,
+    ).toBe(200);
+    expect((await server.send('PUT', '/profiles/dev/Profiles', item('q3'), ann)).status).toBe(200);
+    expect((await put('q3.jpeg', big)).status).toBe(200);
   });
 
   it('keeps quotas with the account: a new instance over the same store does not hand them out again', async () => {

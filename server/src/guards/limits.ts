@@ -16,6 +16,7 @@ import {
   TABLE_KEY_FIELDS,
   type ItemWrite,
   type Storage,
+  type StoredTable,
   type WriteCondition,
 } from '../storage/storage';
 import { clientAddress } from './clientAddress';
@@ -225,6 +226,58 @@ export async function writeAllWithinQuota(
 
 function keyField(write: ItemWrite): string {
   return TABLE_KEY_FIELDS[write.table];
+}
+
+/** What became of a removal asked for by an account. */
+export type Removal = 'removed' | 'missing' | 'notYours';
+
+/**
+ * Removes an item the account owns (its `UserID`) and gives its bytes back to the account's
+ * quota, in one transaction whose condition is the owner: an item of another account is never
+ * removed, however the requests interleave.
+ */
+export async function removeWithinQuota(
+  storage: Storage,
+  userId: string,
+  table: StoredTable,
+  key: string,
+): Promise<Removal> {
+  for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
+    const account = await readAccount(storage, userId);
+    if (!account) throw new Refused(401, 'the session is not valid; log in again');
+    const before = await storage.getItem(table, key);
+    if (before === undefined) return 'missing';
+    if ((JSON.parse(before) as Record<string, unknown>).UserID !== userId) return 'notYours';
+    const usage = usageOf(account.usage);
+    const next = {
+      ...account,
+      usage: {
+        ...usage,
+        items: Math.max(0, usage.items - 1),
+        itemBytes: Math.max(0, usage.itemBytes - Buffer.byteLength(before)),
+      },
+    };
+    const removed = await storage.writeItems([
+      { table, key, remove: true, condition: { field: 'UserID', equals: userId } },
+      accountWrite(account, next),
+    ]);
+    if (removed) return 'removed';
+    await backOff(attempt);
+  }
+  throw refusedForNow(503, 'the account is busy: try again in a moment', 1);
+}
+
+/** Removes a photo and gives its bytes back to the account's quota. */
+export async function removePhoto(storage: Storage, userId: string, name: string): Promise<void> {
+  const size = await storage.photoSize(name);
+  if (size === undefined) return;
+  await storage.deletePhoto(name);
+  await updateAccount(storage, userId, (account) => {
+    const usage = usageOf(account.usage);
+    return {
+      next: { ...account, usage: { ...usage, photoBytes: Math.max(0, usage.photoBytes - size) } },
+    };
+  });
 }
 
 /** Counts a photo against the account's quota before it is stored; refused (403) past it. */

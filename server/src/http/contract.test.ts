@@ -269,6 +269,70 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       }
     });
 
+    it('deletes a profile and its photo for its owner only', async () => {
+      const id = `${ann}d`;
+      const profile = { Id: id, UserID: ann, FirstName: 'Gone' };
+      const at = `${PROFILES}/object/${id}`;
+      const del = (headers: Record<string, string>, path = at) =>
+        fetch(`${server.url}${path}`, { method: 'DELETE', headers });
+      expect((await putAs(PROFILES, profile, annSession)).status).toBe(200);
+      expect((await photoPut(id, annSession)).status).toBe(200);
+
+      for (const [headers, status] of [
+        [{}, 401],
+        [headersOf('bogus'), 401],
+        [bobSession, 403],
+      ] as const) {
+        expect((await del(headers)).status).toBe(status);
+      }
+      expect((await getJson(at)).body).toEqual(profile);
+      expect((await fetch(`${server.photoStore}/public/${id}.jpeg`)).status).toBe(200);
+
+      const gone = await del(annSession);
+      expect(gone.status).toBe(200);
+      expect(await gone.json()).toEqual({ success: 'delete call succeed!' });
+      expect((await getJson(at)).body).toEqual({});
+      expect((await fetch(`${server.photoStore}/public/${id}.jpeg`)).status).toBe(404);
+      // Once gone it stays gone: a repeat finds nothing, and so does another account.
+      expect((await del(annSession)).status).toBe(404);
+      expect((await del(bobSession)).status).toBe(404);
+      expect((await del(annSession, `${PROFILES}/object/a%2Fb`)).status).toBe(400);
+      // Its Id is free again for its owner only: the same profile can be saved anew.
+      expect((await putAs(PROFILES, profile, annSession)).status).toBe(200);
+      expect((await del(annSession)).status).toBe(200);
+    });
+
+    it('keeps a contact deleted on one phone out of a record another phone puts', async () => {
+      const meeting = { UserID: bob, Id: 'x9', connectedOn: 'Mon Dec 03 2018 at 9:00 AM' };
+      const base = { UserID: ann, VeltraEmail: 'ann@example.com', Password: PASSWORD_ON_SERVER };
+      const deletion = {
+        Id: 'x9',
+        connectedOn: meeting.connectedOn,
+        deletedOn: '2018-12-04T10:00:00.000Z',
+      };
+      // One phone deleted the person...
+      expect(
+        (await putAs(USERS, { ...base, Contacts: [], DeletedContacts: [deletion] }, annSession))
+          .status,
+      ).toBe(200);
+      // ...another, which has not heard of it, puts its own copy with the meeting.
+      const stale = { ...base, Contacts: [meeting], Profiles: [`${ann}p`] };
+      expect((await putAs(USERS, stale, annSession)).status).toBe(200);
+      const record = (await getJson(`${USERS}/object/${ann}`, annSession)).body;
+      expect(record.Contacts).toEqual([]);
+      expect(record.DeletedContacts).toEqual([deletion]);
+      // A new meeting with the person brings them back.
+      const again = {
+        ...meeting,
+        connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
+        ownNote: 'Wants a quote',
+      };
+      expect((await putAs(USERS, { ...base, Contacts: [again] }, annSession)).status).toBe(200);
+      const after = (await getJson(`${USERS}/object/${ann}`, annSession)).body;
+      expect(after.Contacts).toEqual([again]);
+      expect(after.DeletedContacts ?? []).toEqual([]);
+    });
+
     it('keeps reading profiles and photos open', async () => {
       expect((await getJson(`${PROFILES}/object/${ann}p`)).body).toEqual(annProfile());
       expect((await fetch(`${server.photoStore}/public/${ann}p.jpeg`)).status).toBe(200);

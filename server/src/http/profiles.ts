@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 
 import { ownerOf, ownProfile, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
-import { writeWithinQuota } from '../guards/limits';
+import { removePhoto, removeWithinQuota, writeWithinQuota } from '../guards/limits';
 import { recordBody } from '../guards/strictJson';
 import { Refused } from '../refusal';
 import { methodNotAllowed } from './errors';
@@ -46,7 +46,23 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     const json = await storage.getItem('Profiles', keyParam(c, 'Profiles'));
     return jsonText(c, json ?? '{}');
   });
-  tableFallbacks(api, '/Profiles', 'Profiles');
+  // The owner deletes a profile: its photo, then the item itself (only while its `UserID` is the
+  // session's account, checked in the same step as the removal). A retry after a failure part-way
+  // finds the item still there and finishes.
+  api.delete('/Profiles/object/:key', requireSession(storage), async (c) => {
+    const key = keyParam(c, 'Profiles');
+    const account = c.var.account;
+    const item = await storage.getItem('Profiles', key);
+    if (item === undefined) throw new Refused(404, 'no such profile');
+    if (ownerOf(item) !== account)
+      throw new Refused(403, 'this profile belongs to another account');
+    await removePhoto(storage, account, `public/${key}.jpeg`);
+    const removal = await removeWithinQuota(storage, account, 'Profiles', key);
+    if (removal === 'notYours') throw new Refused(403, 'this profile belongs to another account');
+    if (removal === 'missing') throw new Refused(404, 'no such profile');
+    return c.json({ success: 'delete call succeed!' }, 200);
+  });
+  tableFallbacks(api, '/Profiles', 'Profiles', 'GET, HEAD, DELETE');
   putPhotoRoute(api, '/Profiles/photo/:level/:file', parts);
   api.all('/Profiles/photo/:level/:file', methodNotAllowed('PUT'));
   return api;

@@ -260,7 +260,7 @@ describe('unknown routes and methods', () => {
     ['GET', '/users/dev/Users', 'PUT'],
     ['POST', '/profiles/dev/Profiles', 'PUT'],
     ['DELETE', '/users/dev/Users/object/abc', 'GET, HEAD'],
-    ['PUT', '/profiles/dev/Profiles/object/abc', 'GET, HEAD'],
+    ['PUT', '/profiles/dev/Profiles/object/abc', 'GET, HEAD, DELETE'],
     ['DELETE', '/photos/public/abc.jpeg', 'GET, HEAD, PUT'],
     ['POST', '/maps/api/geocode/json', 'GET, HEAD'],
     ['POST', '/', 'GET, HEAD'],
@@ -323,6 +323,7 @@ describe('restart and failures', () => {
       getPhoto: async () => undefined,
       photoSize: async () => undefined,
       putPhoto: async () => undefined,
+      deletePhoto: async () => undefined,
       close: async () => undefined,
     };
     const broken = await startTestServer({ storage: failing });

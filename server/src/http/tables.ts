@@ -31,10 +31,15 @@ export function keyParam(c: Context, table: TableName): string {
  * by key, with 400 for a GET without a key and 405 for any other method. The routes that differ
  * between the tables are registered by each API before these.
  */
-export function tableFallbacks(api: Hono<AppEnv>, base: string, table: TableName): void {
+export function tableFallbacks(
+  api: Hono<AppEnv>,
+  base: string,
+  table: TableName,
+  objectMethods = 'GET, HEAD',
+): void {
   api.get(`${base}/object/`, () => {
     throw new Refused(400, `missing ${TABLE_KEY_FIELDS[table]}`);
   });
   api.all(base, methodNotAllowed('PUT'));
-  api.all(`${base}/object/:key`, methodNotAllowed('GET, HEAD'));
+  api.all(`${base}/object/:key`, methodNotAllowed(objectMethods));
 }

@@ -1,7 +1,7 @@
 // The user-table API (mounted at /users/dev): account records, e-mail sign-up and log-in, the
 // confirmation of an account's address, and the revocation of an account's sessions. Social
 // sign-in lives beside it (social.ts).
-import { isRecordKey, keyRuleText } from '@veltra/records';
+import { isRecordKey, keepDeletions, keyRuleText } from '@veltra/records';
 import { Hono, type Context } from 'hono';
 
 import { readSession, requireSession, ownUserRecord, visibleUserRecord } from '../auth/access';
@@ -135,11 +135,13 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     ownUserRecord((c) => c.var.body.key),
     async (c) => {
       const { key, record } = c.var.body;
-      // The record is stored without a digest of the password (see withoutDigest), and keeps the
-      // meetings the server added that this phone has not seen yet (arrivals.ts).
+      // The record is stored without a digest of the password (see withoutDigest), keeps the
+      // meetings the server added that this phone has not seen yet (arrivals.ts), and the
+      // contacts deleted on another phone stay deleted (keepDeletions, packages/records).
       await parts.accountTurns(key, async () => {
         const before = await storage.getItem('Users', key);
-        const kept = keepArrivals(withoutDigest(record), before ? JSON.parse(before) : undefined);
+        const storedRecord = before ? (JSON.parse(before) as Record<string, unknown>) : undefined;
+        const kept = keepDeletions(keepArrivals(withoutDigest(record), storedRecord), storedRecord);
         await writeWithinQuota(storage, parts.limits.settings, c.var.account, {
           table: 'Users',
           key,

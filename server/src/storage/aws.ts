@@ -2,6 +2,7 @@
 // record's key field), photos as objects in one S3 bucket under their `<level>/<file>` name.
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   PutObjectCommand,
@@ -9,6 +10,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import {
+  DeleteCommand,
   DynamoDBDocumentClient,
   GetCommand,
   PutCommand,
@@ -17,9 +19,11 @@ import {
 
 import { Refused } from '../refusal';
 import {
+  isRemoval,
   isValidPhotoName,
   noItem,
   TABLE_KEY_FIELDS,
+  type ItemChange,
   type ItemWrite,
   type Storage,
   type StoredTable,
@@ -98,19 +102,33 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     return (reasons ?? []).some((r) => r.Code === 'ConditionalCheckFailed');
   }
 
-  /** One put, or a transaction of several: true when written, false when a condition failed. */
-  async function write(writes: readonly ItemWrite[]): Promise<boolean> {
-    const puts = writes.map((w) => ({
-      TableName: options.tables[w.table],
-      Item: itemOf(w),
-      ...conditionOf(w.table, w.condition),
-    }));
+  /**
+   * One put or delete, or a transaction of several: true when written, false when a condition
+   * failed.
+   */
+  async function write(writes: readonly ItemChange[]): Promise<boolean> {
+    const steps = writes.map((w) =>
+      isRemoval(w)
+        ? {
+            Delete: {
+              TableName: options.tables[w.table],
+              Key: { [TABLE_KEY_FIELDS[w.table]]: w.key },
+              ...conditionOf(w.table, w.condition),
+            },
+          }
+        : {
+            Put: {
+              TableName: options.tables[w.table],
+              Item: itemOf(w),
+              ...conditionOf(w.table, w.condition),
+            },
+          },
+    );
     try {
-      if (puts.length === 1) await documents.send(new PutCommand(puts[0]));
-      else
-        await documents.send(
-          new TransactWriteCommand({ TransactItems: puts.map((Put) => ({ Put })) }),
-        );
+      const only = steps.length === 1 ? steps[0] : undefined;
+      if (only && 'Put' in only) await documents.send(new PutCommand(only.Put));
+      else if (only && 'Delete' in only) await documents.send(new DeleteCommand(only.Delete));
+      else await documents.send(new TransactWriteCommand({ TransactItems: steps }));
       return true;
     } catch (error) {
       if (isConditionFailure(error)) return false;
@@ -148,7 +166,7 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
       return write([{ table, key, json, condition: noItem(table) }]);
     },
 
-    async writeItems(writes: readonly ItemWrite[]) {
+    async writeItems(writes: readonly ItemChange[]) {
       if (writes.length === 0) return true;
       return write(writes);
     },
@@ -199,6 +217,13 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
           Body: bytes,
           ContentType: 'image/jpeg',
         }),
+      );
+    },
+
+    async deletePhoto(name: string) {
+      // Deleting an object that is not there succeeds in S3.
+      await options.s3.send(
+        new DeleteObjectCommand({ Bucket: options.bucket, Key: checkedPhotoName(name) }),
       );
     },
 

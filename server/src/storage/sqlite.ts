@@ -7,10 +7,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import {
+  isRemoval,
   isValidPhotoName,
   meetsCondition,
   PHOTO_LEVELS,
-  type ItemWrite,
+  type ItemChange,
   type Storage,
   type StoredTable,
 } from './storage';
@@ -52,6 +53,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     `INSERT INTO items (tbl, key, body) VALUES (?, ?, ?)
      ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body`,
   );
+  const deleteItem = db.prepare<[string, string]>('DELETE FROM items WHERE tbl = ? AND key = ?');
   const insertItem = db.prepare<[string, string, string]>(
     'INSERT INTO items (tbl, key, body) VALUES (?, ?, ?) ON CONFLICT (tbl, key) DO NOTHING',
   );
@@ -59,14 +61,17 @@ export function openSqliteStorage(dataDir: string): Storage {
   // A group of writes is one transaction that takes the write lock before it reads (IMMEDIATE):
   // another process over the same file waits (busy_timeout) instead of writing between the check
   // of a condition and the write it guards.
-  const writeGroup = db.transaction((writes: readonly ItemWrite[]): boolean => {
+  const writeGroup = db.transaction((writes: readonly ItemChange[]): boolean => {
     for (const { table, key, condition } of writes) {
       if (!condition) continue;
       const body = selectItem.get(table, key)?.body;
       const stored = body === undefined ? undefined : (JSON.parse(body) as Record<string, unknown>);
       if (!meetsCondition(stored, condition)) return false;
     }
-    for (const { table, key, json } of writes) upsertItem.run(table, key, json);
+    for (const change of writes) {
+      if (isRemoval(change)) deleteItem.run(change.table, change.key);
+      else upsertItem.run(change.table, change.key, change.json);
+    }
     return true;
   });
 
@@ -92,7 +97,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       return insertItem.run(table, key, json).changes === 1;
     },
 
-    async writeItems(writes: readonly ItemWrite[]) {
+    async writeItems(writes: readonly ItemChange[]) {
       return writeGroup.immediate(writes);
     },
 
@@ -135,6 +140,10 @@ export function openSqliteStorage(dataDir: string): Storage {
         await fsp.rm(temp, { force: true });
         throw error;
       }
+    },
+
+    async deletePhoto(name: string) {
+      await fsp.rm(photoPath(name), { force: true });
     },
 
     async close() {

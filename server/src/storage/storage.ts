@@ -48,6 +48,24 @@ export interface ItemWrite {
   condition?: WriteCondition;
 }
 
+/**
+ * The removal of an item as one step of a group (`writeItems`), optionally conditional: the key
+ * then holds nothing. Removing a key that holds nothing is no failure.
+ */
+export interface ItemRemoval {
+  table: StoredTable;
+  key: string;
+  remove: true;
+  condition?: WriteCondition;
+}
+
+/** A step of a group of writes: an item written whole, or removed. */
+export type ItemChange = ItemWrite | ItemRemoval;
+
+export function isRemoval(change: ItemChange): change is ItemRemoval {
+  return 'remove' in change && change.remove === true;
+}
+
 /** Whether a stored item (undefined: none) meets the condition; for stores that check it themselves. */
 export function meetsCondition(
   stored: Record<string, unknown> | undefined,
@@ -72,15 +90,17 @@ export interface Storage {
    * conditional put or `TransactWriteItems`), so a failure part-way leaves nothing half-written
    * and a write whose condition no longer holds (another instance changed the item since it was
    * read) changes nothing. True when written, false when a condition failed. At most 25 writes,
-   * each to a different key.
+   * each to a different key. A step may remove its item instead (`ItemRemoval`).
    */
-  writeItems(writes: readonly ItemWrite[]): Promise<boolean>;
+  writeItems(writes: readonly ItemChange[]): Promise<boolean>;
   /** The photo's bytes, or undefined when there is none. `name` is `<level>/<file>`. */
   getPhoto(name: string): Promise<Uint8Array | undefined>;
   /** The photo's size in bytes, or undefined when there is none (without reading it). */
   photoSize(name: string): Promise<number | undefined>;
   /** Replaces the photo; readers see either the old or the new bytes, never a mix. */
   putPhoto(name: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the photo; one that is not there is no failure. */
+  deletePhoto(name: string): Promise<void>;
   close(): Promise<void>;
 }
 

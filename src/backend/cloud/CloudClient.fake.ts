@@ -149,6 +149,11 @@ export class FakeCloud implements CloudClient {
       return { status: 200, data: { success: 'put call succeed!' } };
     }
     const prefix = `${base}/object/`;
+    if (method === 'DELETE' && path.startsWith(prefix)) {
+      const key = decodeURIComponent(path.slice(prefix.length));
+      if (!this.tables[api].delete(key)) throw new CloudRequestError(404);
+      return { status: 200, data: { success: 'delete call succeed!' } };
+    }
     if (method === 'GET' && path.startsWith(prefix)) {
       const text = this.tables[api].get(decodeURIComponent(path.slice(prefix.length)));
       return { status: 200, data: text === undefined ? {} : JSON.parse(text) };
