@@ -264,3 +264,47 @@ describe('a tap on the card', () => {
     expect(lines).toContain('Triggered info modal.');
   });
 });
+
+describe('after a refresh and after the address book took the card', () => {
+  it('looks the photo up again at each refresh round, with the round in the link', async () => {
+    const { services: s, looked } = services({ photo: 'http://photos.example/public/a.jpeg' });
+    const model = card({ contact: full }, s);
+    await flush();
+    expect(model.state.URI).toBe('http://photos.example/public/a.jpeg');
+    model.receiveProps({ contact: full, photoRound: 1 });
+    await flush();
+    expect(model.state.URI).toBe('http://photos.example/public/a.jpeg?v=1');
+    // The same round handed down again (a redraw) looks nothing up.
+    model.receiveProps({ contact: full, photoRound: 1 });
+    await flush();
+    expect(looked).toEqual([full.Id, full.Id]);
+  });
+
+  it('a card made while no photo could be found finds it at the next round', async () => {
+    const photo: { link: string | undefined } = { link: undefined };
+    const s = services().services;
+    s.avatars = { ...s.avatars, findAvatar: async () => photo.link };
+    const model = card({ contact: full, photoRound: 0 }, s);
+    await flush();
+    expect(model.state.URI).toBeUndefined();
+    photo.link = 'http://photos.example/public/a.jpeg';
+    model.receiveProps({ contact: full, photoRound: 1 });
+    await flush();
+    expect(model.state.URI).toBe('http://photos.example/public/a.jpeg?v=1');
+  });
+
+  it('"Updated" goes once the card is in the address book as it is', async () => {
+    const reports: [Contact, string | undefined][] = [];
+    const book = new MemoryAddressBook([{ recordID: 'r1', givenName: 'Ann', familyName: 'Lee' }]);
+    const s = { ...services().services, addressBook: book };
+    const flagged = { ...full, isChanged: true, recordID: 'r1' };
+    const model = card(
+      { contact: flagged, updateAsyncContacts: (c, how) => reports.push([c, how]) },
+      s,
+    );
+    expect(look(model)).toEqual([true, 'update']);
+    await model.addToContacts(flagged);
+    expect(look(model)).toEqual([false, 'saved']);
+    expect(reports).toEqual([[flagged, 'updated']]);
+  });
+});

@@ -11,6 +11,7 @@ import type { BackendApi } from '../backend/BackendApi';
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
 import { buildSettings } from '../config';
+import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import type { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { testServices } from '../services/Services.fake';
 import type { Contact, Profile } from '../store/records';
@@ -96,7 +97,7 @@ interface Phone {
  */
 function phone(
   stored?: string,
-  options: { api?: BackendApi; hold?: Map<string, Promise<void>> } = {},
+  options: { api?: BackendApi; hold?: Map<string, Promise<void>>; book?: MemoryAddressBook } = {},
 ): Phone {
   const api = options.api ?? backend;
   const requests: string[] = [];
@@ -118,6 +119,7 @@ function phone(
   const services = testServices({
     stored: stored === undefined ? {} : { ContactsList: stored },
     backend: counted,
+    ...(options.book && { addressBook: options.book }),
   });
   const { kv } = services;
   const contacts = services.stores.contacts;
@@ -412,5 +414,94 @@ describe('a merge that arrives while the list is busy', () => {
       { ...ann, ...meeting, isChanged: false },
       { ...bob, recordID: 'book-1', isChanged: false },
     ]);
+  });
+});
+
+describe("the owner's change of a person in the address book", () => {
+  const carol: Profile = {
+    Id: 'carolProfile1',
+    ProfileName: 'Work',
+    FirstName: 'Carol',
+    LastName: 'King',
+    Emails: ['carol@example.com'],
+    Phones: [' '],
+    Company: 'King Maps',
+    JobTitle: 'Founder',
+    Type: 'Business',
+  };
+  const inCloud = (p: Profile) =>
+    server.storage.putItem('Profiles', p.Id as string, JSON.stringify(p));
+
+  it('is kept field by field until the entry is updated with exactly that; a change undone is none', async () => {
+    await inCloud(carol);
+    const book = new MemoryAddressBook([
+      {
+        recordID: 'book-c',
+        givenName: 'Carol',
+        familyName: 'King',
+        company: 'King Maps',
+        jobTitle: 'Founder',
+        note: 'Mine',
+      },
+    ]);
+    const saved = { ...(carol as Contact), ...meeting, recordID: 'book-c', isChanged: false };
+    const p = phone(JSON.stringify([saved]), { book });
+    await started(p);
+    expect(p.model.state.contacts[0]).toEqual(saved);
+
+    // Carol changes her company and drops her job title; two refreshes later it is still there.
+    const { JobTitle: _gone, ...changed } = { ...carol, Company: 'King Atlas' };
+    await inCloud(changed);
+    await p.model.onRefreshTriggered();
+    await p.model.onRefreshTriggered();
+    const flagged = p.model.state.contacts[0];
+    expect(flagged).toMatchObject({
+      Company: 'King Atlas',
+      isChanged: true,
+      changedFrom: { Company: 'King Maps', JobTitle: 'Founder' },
+    });
+    expect(flagged.JobTitle).toBeUndefined();
+
+    // "Update in Contacts" from the details view: only those two fields, the note left alone.
+    await p.model.applyChange(flagged, undefined);
+    expect(book.updated).toEqual([{ recordID: 'book-c', company: 'King Atlas', jobTitle: '' }]);
+    expect(book.entries[0]).toMatchObject({ company: 'King Atlas', jobTitle: '', note: 'Mine' });
+    await settle();
+    expect(p.model.state.contacts[0]).toEqual({
+      ...changed,
+      ...meeting,
+      recordID: 'book-c',
+      isChanged: false,
+    });
+
+    // A change that is undone before the user chose is no change any more.
+    await inCloud({ ...changed, City: 'Utrecht' });
+    await p.model.onRefreshTriggered();
+    expect(p.model.state.contacts[0]).toMatchObject({
+      isChanged: true,
+      changedFrom: { City: null },
+    });
+    await inCloud(changed);
+    await p.model.onRefreshTriggered();
+    expect(p.model.state.contacts[0]).toEqual({
+      ...changed,
+      ...meeting,
+      recordID: 'book-c',
+      isChanged: false,
+    });
+    expect(p.stored()).toEqual(p.model.state.contacts);
+  });
+
+  it("keeps the user's note across refreshes, whatever the cloud's card holds", async () => {
+    await inCloud({ ...carol, ownNote: 'planted by the card' } as Profile);
+    const p = phone(JSON.stringify([{ ...(carol as Contact), ...meeting }]));
+    await started(p);
+    expect(p.model.state.contacts[0].ownNote).toBeUndefined();
+    await p.model.saveNote(carol.Id as string, 'wants a quote');
+    await p.model.onRefreshTriggered();
+    expect(p.model.state.contacts[0]).toMatchObject({ ownNote: 'wants a quote', isChanged: false });
+    await p.model.saveNote(carol.Id as string, '   ');
+    expect(p.model.state.contacts[0].ownNote).toBeUndefined();
+    await inCloud(carol);
   });
 });

@@ -292,9 +292,7 @@ export class Outbox {
 
   /** Whether a write for this profile (itself, or its photo) is still waiting. */
   private profileWaiting(id: string): boolean {
-    return this.entries().some(
-      (e) => (e.kind === 'profile' || e.kind === 'photo') && e.id === id,
-    );
+    return this.entries().some((e) => (e.kind === 'profile' || e.kind === 'photo') && e.id === id);
   }
 
   /**

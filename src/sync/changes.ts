@@ -106,16 +106,15 @@ function withoutDeletion(record: UserRecord, id: string): UserRecord {
 }
 
 /**
- * The account record with the user's note on the person in their meeting entry (an empty note
- * takes it away). A person the account holds no meeting with (the scan found no card online)
+ * The account record with the user's note on the person in their meeting entry. An empty note is
+ * written empty, not left out: the server keeps a note for an entry that has none at all (from a
+ * phone that has not heard of it), so only an empty one takes it away. A person the account holds no meeting with (the scan found no card online)
  * gets an entry for the contact's meeting, so the note reaches the account all the same.
  */
 export function withLinkNote(record: UserRecord, contact: Contact, note: string): UserRecord {
   const list = Array.isArray(record.Contacts) ? record.Contacts : [];
-  const noted = (link: ContactLink): ContactLink => {
-    const { ownNote: _old, ...rest } = link;
-    return note === '' ? rest : { ...rest, ownNote: note };
-  };
+  const noted = (link: ContactLink): ContactLink =>
+    link.ownNote === note ? link : { ...link, ownNote: note };
   if (list.some((link) => isObject(link) && link.Id === contact.Id)) {
     return {
       ...record,

@@ -1,4 +1,5 @@
-// How a deleted contact is recorded in the account record, and kept deleted.
+// How a deleted contact is recorded in the account record, and kept deleted; and how the user's
+// notes on people are kept when a phone that has not heard of them writes the record.
 //
 // Deleting a person moves their meeting out of `Contacts` into `DeletedContacts` as
 // `{ Id, connectedOn, deletedOn }`. Restoring an account at log-in reads only `Contacts`, so the
@@ -73,4 +74,30 @@ export function keepDeletions(
     ...(remaining !== undefined && { Contacts: remaining }),
     DeletedContacts: deletions,
   };
+}
+
+/**
+ * The record a phone put, with the user's notes on people kept: an entry of the put that has no
+ * `ownNote` at all (a phone that has not heard of the note) takes the stored entry's note on the
+ * same person. A phone takes a note away by putting it empty.
+ */
+export function keepOwnNotes(
+  incoming: Record<string, unknown>,
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  const notes = new Map(
+    entries(stored?.Contacts)
+      .filter((e) => typeof e.ownNote === 'string')
+      .map((e) => [e.Id, e.ownNote as string]),
+  );
+  if (notes.size === 0 || !Array.isArray(incoming.Contacts)) return incoming;
+  let changed = false;
+  const contacts = (incoming.Contacts as unknown[]).map((e) => {
+    if (typeof e !== 'object' || e === null || 'ownNote' in e) return e;
+    const note = notes.get((e as Entry).Id);
+    if (note === undefined) return e;
+    changed = true;
+    return { ...(e as Entry), ownNote: note };
+  });
+  return changed ? { ...incoming, Contacts: contacts } : incoming;
 }

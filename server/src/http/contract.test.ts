@@ -302,7 +302,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       expect((await del(annSession)).status).toBe(200);
     });
 
-    it('keeps a contact deleted on one phone out of a record another phone puts', async () => {
+    it('keeps a contact deleted and a note written on one phone when another phone puts its copy', async () => {
       const meeting = { UserID: bob, Id: 'x9', connectedOn: 'Mon Dec 03 2018 at 9:00 AM' };
       const base = { UserID: ann, VeltraEmail: 'ann@example.com', Password: PASSWORD_ON_SERVER };
       const deletion = {
@@ -331,6 +331,15 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       const after = (await getJson(`${USERS}/object/${ann}`, annSession)).body;
       expect(after.Contacts).toEqual([again]);
       expect(after.DeletedContacts ?? []).toEqual([]);
+      // A phone that has not heard of the note keeps it; an empty note takes it away.
+      const { ownNote: _note, ...unnoted } = again;
+      expect((await putAs(USERS, { ...base, Contacts: [unnoted] }, annSession)).status).toBe(200);
+      expect((await getJson(`${USERS}/object/${ann}`, annSession)).body.Contacts).toEqual([again]);
+      const cleared = { ...again, ownNote: '' };
+      expect((await putAs(USERS, { ...base, Contacts: [cleared] }, annSession)).status).toBe(200);
+      expect((await getJson(`${USERS}/object/${ann}`, annSession)).body.Contacts).toEqual([
+        cleared,
+      ]);
     });
 
     it('keeps reading profiles and photos open', async () => {

@@ -1,7 +1,7 @@
 // The user-table API (mounted at /users/dev): account records, e-mail sign-up and log-in, the
 // confirmation of an account's address, and the revocation of an account's sessions. Social
 // sign-in lives beside it (social.ts).
-import { isRecordKey, keepDeletions, keyRuleText } from '@veltra/records';
+import { isRecordKey, keepDeletions, keepOwnNotes, keyRuleText } from '@veltra/records';
 import { Hono, type Context } from 'hono';
 
 import { readSession, requireSession, ownUserRecord, visibleUserRecord } from '../auth/access';
@@ -136,12 +136,14 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     async (c) => {
       const { key, record } = c.var.body;
       // The record is stored without a digest of the password (see withoutDigest), keeps the
-      // meetings the server added that this phone has not seen yet (arrivals.ts), and the
-      // contacts deleted on another phone stay deleted (keepDeletions, packages/records).
+      // meetings the server added that this phone has not seen yet (arrivals.ts); the contacts
+      // deleted on another phone stay deleted and the notes written there stay (packages/records,
+      // deletions.ts).
       await parts.accountTurns(key, async () => {
         const before = await storage.getItem('Users', key);
         const storedRecord = before ? (JSON.parse(before) as Record<string, unknown>) : undefined;
-        const kept = keepDeletions(keepArrivals(withoutDigest(record), storedRecord), storedRecord);
+        const withArrivals = keepArrivals(withoutDigest(record), storedRecord);
+        const kept = keepOwnNotes(keepDeletions(withArrivals, storedRecord), storedRecord);
         await writeWithinQuota(storage, parts.limits.settings, c.var.account, {
           table: 'Users',
           key,
