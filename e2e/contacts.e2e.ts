@@ -150,10 +150,39 @@ test.describe('the Contacts page', () => {
     expect(stored?.[0].recordID).toEqual(expect.any(String));
     await page.screenshot({ path: 'test-results/screens/contacts-updated.png' });
 
-    // The details view: every filled row, links as the phone's apps expect them.
+    // The details view shows what changed since Ann went into the address book, field by field;
+    // "Update in Contacts" writes exactly that (here: the browser's file of the entry).
     const opened = await recordOpenedLinks(page);
     await annCard.getByTestId('contact-card-header').click();
     const details = page.getByTestId('details-view');
+    const review = details.getByTestId('details-review');
+    await expect(review.getByTestId('details-change-Company')).toHaveText(
+      'CompanyLee Bikes → Lee Cycles',
+    );
+    await expect(review.getByTestId('details-change-JobTitle')).toHaveText('Job title— → Founder');
+    await expect(review.locator('[data-testid^="details-change-"]')).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/screens/contact-review.png' });
+    const updated = page.waitForEvent('download');
+    await review.getByRole('button', { name: 'Update in Contacts' }).click();
+    const entry = readVCard((await (await updated).path()) ?? '');
+    expect([entry.value('org'), entry.value('title'), entry.value('uid')]).toEqual([
+      'Lee Cycles',
+      'Founder',
+      idA,
+    ]);
+    await expect(page.getByTestId('alert-message')).toHaveText(
+      'Downloaded Ann-Lee.vcf: open it on your phone to update Ann Lee in your contacts.',
+    );
+    await page.getByTestId('alert-box').getByText('OK').click();
+    await expect(review).toHaveCount(0);
+    await expect(annCard.getByTestId('contact-card-updated')).toHaveCount(0);
+    await expect(annCard.getByText('Saved to Contacts')).toBeVisible();
+    await expect
+      .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.[0])
+      .toMatchObject({ Company: 'Lee Cycles', isChanged: false });
+    expect((await readStored<Contact[]>(page, 'ContactsList'))?.[0].changedFrom).toBeUndefined();
+
+    // Every filled row, links as the phone's apps expect them.
     await expect(details.getByTestId('details-name')).toHaveText('Ann Lee');
     await expect(details.getByTestId('details-link-email')).toHaveText([
       'ann@example.com',

@@ -40,12 +40,12 @@ export function ChangeReview(props: {
           <Text style={[styles.changeText, { color: theme.text }]}>
             <Text
               style={[styles.before, { color: theme.mutedText }]}
-              testID="details-change-before"
+              testID="details-was"
             >
               {line.before || '—'}
             </Text>
             {' → '}
-            <Text testID="details-change-after">{line.after || '—'}</Text>
+            <Text testID="details-now">{line.after || '—'}</Text>
           </Text>
         </View>
       ))}
@@ -162,7 +162,7 @@ export function DeleteContact(props: {
   const ask = () =>
     props.confirm(
       `Delete ${name}?`,
-      "They leave your contacts on every phone you use. Your phone's address book keeps its entry.",
+      "They leave your contacts and your account, so a phone that logs in won't get them. Your phone's address book keeps its entry.",
       [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Delete', style: 'destructive', onPress: () => props.onDelete(contact) },

@@ -137,7 +137,8 @@ export function UndoBar(props: UndoBarProps) {
 }
 
 const styles = StyleSheet.create({
-  tools: { paddingHorizontal: 15, paddingTop: 10, paddingBottom: 4 },
+  // Room above the field for the pager's "Not sent yet" sign, which sits just under the header.
+  tools: { paddingHorizontal: 15, paddingTop: 26, paddingBottom: 4 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',

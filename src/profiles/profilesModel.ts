@@ -158,7 +158,7 @@ export class ProfilesModel extends Model<ProfilesState> {
     const name = profile.ProfileName ?? 'this profile';
     this.services.alert(
       `Delete ${name}?`,
-      'The card leaves all your phones and the cloud, with its photo. People who have it keep their copy.',
+      'The card and its photo leave the cloud, and a phone that logs in no longer gets it. People who have the card keep their copy.',
       [
         { text: 'Cancel', style: 'cancel' },
         {
