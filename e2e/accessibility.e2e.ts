@@ -163,6 +163,68 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(findings).toEqual([]);
     });
 
+    test('Contacts with its tools, the reviewed change, the note, delete with undo, Export all; Profiles with its delete controls', async ({
+      page,
+      context,
+    }) => {
+      const changed = {
+        ...met,
+        Id: uniqueId('pc'),
+        Company: 'Stone Group',
+        recordID: 'book-1',
+        isChanged: true,
+        changedFrom: { Company: 'Stone Ltd' },
+        ownNote: 'Wants a quote',
+      } as Contact;
+      await seedStorage(context, {
+        UserData: { UserID: 'axe' },
+        ProfilesList: [profile('Work card', 'Business')],
+        ContactsList: [changed, met],
+      });
+      await openApp(page);
+      await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+      await shown(page, 'header-right').click();
+      await onPage(page, 'contacts');
+      await page.getByRole('searchbox', { name: 'Search contacts' }).fill('stone');
+      const findings = await blockingFindings(page, 'contacts searched');
+      await page.screenshot({ path: `test-results/screens/contacts-search-${colorScheme}.png` });
+
+      await shown(page, 'contact-card-header').click();
+      await expect(page.getByTestId('details-review')).toBeVisible();
+      await expect(page.getByRole('textbox', { name: 'Your note' })).toHaveValue('Wants a quote');
+      findings.push(...(await blockingFindings(page, 'details with the change and the note')));
+      await page.screenshot({ path: `test-results/screens/details-review-${colorScheme}.png` });
+      await page.getByRole('button', { name: 'Delete Bob Stone' }).click();
+      await expect(page.getByTestId('alert-box')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'delete confirmation')));
+      await page.getByTestId('alert-box').getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByTestId('contact-undo-bar')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'undo bar')));
+      await page.getByRole('button', { name: 'Undo: Deleted Bob Stone' }).click();
+
+      await page.getByRole('button', { name: 'Export all contacts' }).click();
+      await expect(page.getByRole('dialog', { name: 'Export all contacts' })).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'export dialog')));
+      await page.screenshot({ path: `test-results/screens/export-${colorScheme}.png` });
+      await page.getByTestId('export-csv').click();
+      await expect(page.getByTestId('export-message')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'export done')));
+      await page.getByTestId('export-close').click();
+
+      await page
+        .getByRole('button', { name: 'Go to the home page' })
+        .and(page.locator(':not([inert] *)'))
+        .click();
+      await onPage(page, 'home');
+      await shown(page, 'header-left').click();
+      await onPage(page, 'profiles');
+      findings.push(...(await blockingFindings(page, 'profiles')));
+      await page.getByRole('button', { name: 'Delete Work card' }).click();
+      findings.push(...(await blockingFindings(page, 'profile delete confirmation')));
+      await page.getByTestId('alert-box').getByRole('button', { name: 'Cancel' }).click();
+      expect(findings).toEqual([]);
+    });
+
     test('home with a scanned card', async ({ colorScheme: scheme }) => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-axe-'));
       const video = path.join(dir, 'code.y4m');

@@ -37,6 +37,10 @@ export interface Theme {
   onAction: string;
   /** Links and blue glyph controls. */
   link: string;
+  /** Blue text of small size (a link-like button, a choice), at 4.5:1 on the page and cards. */
+  linkText: string;
+  /** The ground of a small filled button whose white label must read at 4.5:1. */
+  smallAction: string;
   /** A done action's button (the check), and the glyph that adds a row. */
   done: string;
   /** The red glyph that takes a row away. */
@@ -78,6 +82,8 @@ export const lightTheme: Theme = {
   action: BLUE,
   onAction: 'white',
   link: BLUE,
+  linkText: '#0062cc',
+  smallAction: '#0062cc',
   done: GREEN,
   remove: 'rgb(255, 59, 48)',
   avatar: '#767676',
@@ -110,6 +116,8 @@ export const darkTheme: Theme = {
   action: BLUE,
   onAction: 'white',
   link: '#409cff',
+  linkText: '#409cff',
+  smallAction: '#0062cc',
   done: GREEN,
   remove: '#ff453a',
   avatar: '#767676',

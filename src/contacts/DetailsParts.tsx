@@ -56,14 +56,14 @@ export function ChangeReview(props: {
           style={({ pressed }) => [styles.later, pressed && styles.pressed]}
           testID="details-review-later"
         >
-          <Text style={[styles.laterText, { color: theme.link }]}>Not now</Text>
+          <Text style={[styles.laterText, { color: theme.linkText }]}>Not now</Text>
         </Pressable>
         <Pressable
           onPress={props.onApply}
           accessibilityRole="button"
           style={({ pressed }) => [
             styles.apply,
-            { backgroundColor: theme.action },
+            { backgroundColor: theme.smallAction },
             pressed && styles.pressed,
           ]}
           testID="details-review-apply"
@@ -141,7 +141,7 @@ export function NoteEditor(props: {
           style={({ pressed }) => [styles.saveNote, pressed && styles.pressed]}
           testID="details-note-save"
         >
-          <Text style={[styles.saveNoteText, { color: changed ? theme.link : theme.mutedText }]}>
+          <Text style={[styles.saveNoteText, { color: changed ? theme.linkText : theme.mutedText }]}>
             Save note
           </Text>
         </Pressable>

@@ -70,7 +70,7 @@ export function ExportAllDialog(props: ExportAllDialogProps) {
                 aria-valuenow={state.looked}
               >
                 <View
-                  style={[styles.bar, { width: `${percent}%`, backgroundColor: theme.action }]}
+                  style={[styles.bar, { width: `${percent}%`, backgroundColor: theme.smallAction }]}
                 />
               </View>
             </View>
@@ -119,12 +119,12 @@ function Choice(props: {
       accessibilityLabel={`${props.title}: ${props.detail}`}
       style={({ pressed }) => [
         styles.choice,
-        { borderColor: theme.action },
+        { borderColor: theme.linkText },
         pressed && styles.pressed,
       ]}
       testID={props.testID}
     >
-      <Text style={[styles.choiceTitle, { color: theme.link }]}>{props.title}</Text>
+      <Text style={[styles.choiceTitle, { color: theme.linkText }]}>{props.title}</Text>
       <Text style={[styles.choiceDetail, { color: theme.secondaryText }]}>{props.detail}</Text>
     </Pressable>
   );
@@ -138,7 +138,7 @@ function Button(props: { theme: Theme; text: string; onPress: () => void; testID
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       {...(props.testID !== undefined && { testID: props.testID })}
     >
-      <Text style={[styles.buttonText, { color: props.theme.link }]}>{props.text}</Text>
+      <Text style={[styles.buttonText, { color: props.theme.linkText }]}>{props.text}</Text>
     </Pressable>
   );
 }

@@ -68,12 +68,12 @@ export function ListTools(props: ListToolsProps) {
                 accessibilityLabel={`Sort by ${label}`}
                 style={[
                   styles.sort,
-                  { borderColor: theme.action },
-                  chosen && { backgroundColor: theme.action },
+                  { borderColor: theme.inputLine },
+                  chosen && { backgroundColor: theme.text, borderColor: theme.text },
                 ]}
                 testID={`contact-sort-${sort}`}
               >
-                <Text style={[styles.sortText, { color: chosen ? theme.onAction : theme.link }]}>
+                <Text style={[styles.sortText, { color: chosen ? theme.surface : theme.text }]}>
                   {label}
                 </Text>
               </Pressable>
@@ -87,7 +87,7 @@ export function ListTools(props: ListToolsProps) {
           style={({ pressed }) => [styles.export, pressed && styles.pressed]}
           testID="contact-export-all"
         >
-          <Text style={[styles.exportText, { color: theme.link }]}>Export all</Text>
+          <Text style={[styles.exportText, { color: theme.linkText }]}>Export all</Text>
         </Pressable>
       </View>
       {props.found !== undefined ? (
