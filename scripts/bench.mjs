@@ -12,6 +12,7 @@ const benches = [
   'bench/scan.ts',
   'bench/profiles.ts',
   'bench/contacts.ts',
+  'bench/contactTools.ts',
   'bench/records.ts',
   'bench/webCard.ts',
   'bench/signedClient.ts',

@@ -38,10 +38,7 @@ export function ChangeReview(props: {
         >
           <Text style={[styles.changeLabel, { color: theme.secondaryText }]}>{line.label}</Text>
           <Text style={[styles.changeText, { color: theme.text }]}>
-            <Text
-              style={[styles.before, { color: theme.mutedText }]}
-              testID="details-was"
-            >
+            <Text style={[styles.before, { color: theme.mutedText }]} testID="details-was">
               {line.before || '—'}
             </Text>
             {' → '}
@@ -141,7 +138,9 @@ export function NoteEditor(props: {
           style={({ pressed }) => [styles.saveNote, pressed && styles.pressed]}
           testID="details-note-save"
         >
-          <Text style={[styles.saveNoteText, { color: changed ? theme.linkText : theme.mutedText }]}>
+          <Text
+            style={[styles.saveNoteText, { color: changed ? theme.linkText : theme.mutedText }]}
+          >
             Save note
           </Text>
         </Pressable>

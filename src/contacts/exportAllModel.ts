@@ -91,6 +91,7 @@ export class ExportAllModel extends Model<ExportAllState> {
         (looked) => this.setState({ looked }),
         () => this.stopped,
       );
+      mark('export-gathered');
       if (this.stopped) {
         this.setState({ phase: 'choose' });
         return;
