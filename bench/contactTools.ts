@@ -10,6 +10,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
 import { sessionToken } from '../server/testing/server';
+import { visibleContacts } from '../src/contacts/search';
+import type { Contact } from '../src/store/records';
 import { testJpeg } from '../server/testing/photos';
 import {
   benchServer,
@@ -48,12 +50,19 @@ async function onContacts(browser: Browser, url: string, n: number) {
   return { context, page };
 }
 
-/** Milliseconds from each key's press to the next frame, for every key of `typed`. */
-async function keystrokes(page: Page, typed: string): Promise<number[]> {
+/**
+ * For every key of `typed`: milliseconds from its press to the next frame (the letter in the
+ * field), and to the first frame showing the cards it found.
+ */
+async function keystrokes(page: Page, typed: string): Promise<{ echo: number[]; found: number[] }> {
   const field = page.getByRole('searchbox', { name: 'Search contacts' });
   await field.click();
   const times: number[] = [];
+  const found: number[] = [];
   for (const key of typed) {
+    const shownBefore = await page.evaluate(
+      () => performance.getEntriesByName('contacts-search-shown').length,
+    );
     await page.evaluate(() => {
       const w = window as unknown as { __key: { at?: number; frame?: number } };
       w.__key = {};
@@ -80,39 +89,74 @@ async function keystrokes(page: Page, typed: string): Promise<number[]> {
         return k.frame - k.at;
       }),
     );
+    await waitForMark(page, 'contacts-search-shown', shownBefore + 1);
+    found.push(
+      (await markTime(page, 'contacts-search-shown', shownBefore)) -
+        (await page.evaluate(() => (window as unknown as { __key: { at: number } }).__key.at)),
+    );
     // A person types a few keys a second.
     await page.waitForTimeout(120);
   }
-  return times;
+  return { echo: times, found };
 }
 
+const figures = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return {
+    median: median(sorted),
+    p95: sorted[Math.floor(sorted.length * 0.95)],
+    slowest: sorted.at(-1) ?? NaN,
+  };
+};
+
 async function search(browser: Browser, url: string, n: number) {
-  const all: number[] = [];
+  const echo: number[] = [];
+  const shown: number[] = [];
   let found = '';
   for (let i = 0; i < runs; i++) {
     const { context, page } = await onContacts(browser, url, n);
     // "Lee4" is in a tenth of the names at 5,000; the last keys narrow it to one.
-    all.push(...(await keystrokes(page, `lee${n - 1}`)));
+    const typed = await keystrokes(page, `lee${n - 1}`);
+    echo.push(...typed.echo);
+    shown.push(...typed.found);
     found = await page.getByTestId('contact-search-found').innerText();
     await context.close();
   }
-  all.sort((a, b) => a - b);
-  return {
-    median: median(all),
-    p95: all[Math.floor(all.length * 0.95)],
-    slowest: all.at(-1) ?? NaN,
-    found,
-  };
+  return { echo: figures(echo), shown: figures(shown), found };
 }
 
 async function printSearch(browser: Browser, url: string) {
+  // The search alone, without drawing: each prefix of the typed name over the whole list.
+  for (const n of [50, 5000]) {
+    const list = contactList(n) as Contact[];
+    const typed = `lee${n - 1}`;
+    visibleContacts(list, 'x', 'recent');
+    const times: number[] = [];
+    for (let r = 0; r < 20; r++) {
+      for (let k = 1; k <= typed.length; k++) {
+        const t = performance.now();
+        visibleContacts(list, typed.slice(0, k), 'recent');
+        times.push(performance.now() - t);
+      }
+    }
+    const f = figures(times);
+    console.log(
+      `  the search alone over ${n.toLocaleString('en').padStart(5)} contacts (Node): median ${ms(f.median, 2)}, slowest ${ms(f.slowest, 2)}`,
+    );
+  }
   const few = await search(browser, url, 50);
   const many = await search(browser, url, 5000);
-  console.log(`search, key press -> next frame      50 contacts   5,000 contacts   ratio`);
-  for (const key of ['median', 'p95', 'slowest'] as const) {
-    console.log(
-      `  ${key.padEnd(34)}${ms(few[key], 1)}     ${ms(many[key], 1)}      ${ratio(many[key], few[key])}`,
-    );
+  console.log(`search, per key press                    50 contacts   5,000 contacts   ratio`);
+  for (const [label, part] of [
+    ['the letter in the field', 'echo'],
+    ['the cards it found', 'shown'],
+  ] as const) {
+    console.log(`  ${label}, to the next frame:`);
+    for (const key of ['median', 'p95', 'slowest'] as const) {
+      const a = few[part][key];
+      const b = many[part][key];
+      console.log(`    ${key.padEnd(36)}${ms(a, 1)}     ${ms(b, 1)}      ${ratio(b, a)}`);
+    }
   }
   console.log(`  last key: ${many.found} (goal: within one frame, 16 ms)`);
 }

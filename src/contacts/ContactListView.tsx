@@ -1,4 +1,4 @@
-import { useContext, useEffect, useMemo } from 'react';
+import { memo, useContext, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,7 @@ import {
 
 import { ContactCard } from './ContactCard';
 import { ContactDetailsView } from './ContactDetailsView';
-import { ContactListModel } from './contactListModel';
+import { ContactListModel, type ContactListState } from './contactListModel';
 import { ExportAllDialog } from './ExportAllDialog';
 import { ListTools, UndoBar } from './ListTools';
 import {
@@ -45,7 +45,6 @@ export function ContactListView(props: ContactListViewProps) {
   const services = props.services ?? fromContext;
   if (!services) throw new Error('ContactListView needs the app services');
   const [model, state] = useScreenModel(() => new ContactListModel(services));
-  const theme = useTheme();
   const compact = isCompactDevice(services.device.modelName);
 
   // For the contacts benchmark: the first frame that shows the stored list.
@@ -53,26 +52,13 @@ export function ContactListView(props: ContactListViewProps) {
     if (state.loaded) markNextFrame('contacts-list-drawn');
   }, [state.loaded]);
 
-  // Every redraw of the list hands each card its entry again.
-  const extraData = useMemo(() => ({ state }), [state]);
-
-  const renderItem: ListRenderItem<Contact> = ({ item }) => (
-    <ContactCard
-      contact={item}
-      triggerInformationModal={model.triggerInformationModal}
-      updateAsyncContacts={model.updateAsyncContacts}
-      photoRound={state.photoRound}
-      {...(props.services && { services: props.services })}
-    />
-  );
+  // The list follows the state a moment later than the search field: a key press draws its
+  // letter at once, and the cards the search finds are drawn after it, without holding it up.
+  const listState = useDeferredValue(state);
   // The details view follows the person's entry (a note saved, a change applied).
   const detailsContact =
     model.entryOf(state.InformationModalContact?.Id) ?? state.InformationModalContact;
   const searching = state.query.trim() !== '';
-
-  const refresh = () => {
-    model.onRefreshTriggered().catch(logRejection);
-  };
 
   return (
     <View style={styles.area} testID="contact-list">
@@ -95,46 +81,15 @@ export function ContactListView(props: ContactListViewProps) {
           onQuery={model.setQuery}
           sort={state.sort}
           onSort={model.setSort}
-          found={searching ? state.shown.length : undefined}
+          found={searching ? listState.shown.length : undefined}
           onExport={model.openExport}
         />
       ) : null}
-      <FlatList
-        data={state.shown}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={extraData}
-        ListHeaderComponent={
-          <>
-            {/* Shown on an empty list too: people who sent their details from a web card
-                come in with a refresh. */}
-            {PULL_TO_REFRESH ? null : (
-              <RefreshButton refreshing={state.refreshing} onPress={refresh} />
-            )}
-            {state.refreshMessage !== undefined ? (
-              <Text
-                style={[styles.refreshMessage, { color: theme.secondaryText }]}
-                accessibilityRole="alert"
-                onPress={model.dismissRefreshMessage}
-                testID="contact-list-refresh-failed"
-              >
-                {state.refreshMessage}
-              </Text>
-            ) : null}
-          </>
-        }
-        ListEmptyComponent={
-          state.contacts.length > 0 ? (
-            <NothingFound query={state.query} />
-          ) : (
-            <EmptyState top={contactListHintTop(compact)} />
-          )
-        }
-        contentContainerStyle={styles.content}
-        {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
-        initialNumToRender={6}
-        windowSize={7}
-        testID="contact-list-scroll"
+      <CardList
+        state={listState}
+        model={model}
+        compact={compact}
+        {...(props.services && { services: props.services })}
       />
       {state.exportOpen ? (
         <ExportAllDialog
@@ -160,6 +115,77 @@ function NothingFound({ query }: { query: string }) {
     </View>
   );
 }
+
+interface CardListProps {
+  state: ContactListState;
+  model: ContactListModel;
+  compact: boolean;
+  services?: Services | undefined;
+}
+
+/**
+ * The cards, drawn again only when the list's state changes (not for a key press in the search
+ * field, whose own state draws first). Every redraw hands each card its entry again.
+ */
+const CardList = memo(function CardList({ state, model, compact, services }: CardListProps) {
+  const theme = useTheme();
+  const extraData = useMemo(() => ({ state }), [state]);
+  // For the search benchmark: the first frame that shows what a search found.
+  useLayoutEffect(() => {
+    if (state.query !== '') markNextFrame('contacts-search-shown');
+  }, [state.shown, state.query]);
+  const renderItem: ListRenderItem<Contact> = ({ item }) => (
+    <ContactCard
+      contact={item}
+      triggerInformationModal={model.triggerInformationModal}
+      updateAsyncContacts={model.updateAsyncContacts}
+      photoRound={state.photoRound}
+      {...(services && { services })}
+    />
+  );
+  const refresh = () => {
+    model.onRefreshTriggered().catch(logRejection);
+  };
+  return (
+    <FlatList
+      data={state.shown}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      ListHeaderComponent={
+        <>
+          {/* Shown on an empty list too: people who sent their details from a web card come in
+              with a refresh. */}
+          {PULL_TO_REFRESH ? null : (
+            <RefreshButton refreshing={state.refreshing} onPress={refresh} />
+          )}
+          {state.refreshMessage !== undefined ? (
+            <Text
+              style={[styles.refreshMessage, { color: theme.secondaryText }]}
+              accessibilityRole="alert"
+              onPress={model.dismissRefreshMessage}
+              testID="contact-list-refresh-failed"
+            >
+              {state.refreshMessage}
+            </Text>
+          ) : null}
+        </>
+      }
+      ListEmptyComponent={
+        state.contacts.length > 0 ? (
+          <NothingFound query={state.query} />
+        ) : (
+          <EmptyState top={contactListHintTop(compact)} />
+        )
+      }
+      contentContainerStyle={styles.content}
+      {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
+      initialNumToRender={6}
+      windowSize={7}
+      testID="contact-list-scroll"
+    />
+  );
+});
 
 /** The web's refresh control: pressed once, it waits for its refresh before it takes another. */
 function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {

@@ -89,8 +89,9 @@ function carryMeeting(
   from: Contact,
   keys: readonly (keyof Contact & string)[],
 ): Contact {
-  const carried = Object.fromEntries(keys.filter((key) => has(from, key)).map((k) => [k, from[k]]));
-  return { ...to, ...carried };
+  const carried = keys.filter((key) => has(from, key) && from[key] !== to[key]);
+  if (carried.length === 0) return to;
+  return { ...to, ...Object.fromEntries(carried.map((k) => [k, from[k]])) };
 }
 
 export class ContactCardModel
@@ -175,13 +176,13 @@ export class ContactCardModel
     const current = this.state.contact;
     const incoming = next.contact;
     if (incoming.isChanged === true) {
-      this.setState({
+      this.change({
         Updated: true,
         ...(has(current, 'recordID') ? BUTTON_STATES.update : {}),
         contact: carryMeeting(incoming, current, ['connectedOn', 'connectedAt']),
       });
     } else if (incoming.isChanged === false && has(incoming, 'recordID')) {
-      this.setState({
+      this.change({
         Updated: false,
         ...BUTTON_STATES.saved,
         contact: carryMeeting(incoming, current, ['connectedOn', 'connectedAt']),
@@ -194,8 +195,14 @@ export class ContactCardModel
     ) {
       // The same meeting's record, grown: the scan completed it with the whole profile, added the
       // place, or the address-book identifier was recorded. The card shows it, and exports it.
-      this.setState({ contact: carryMeeting(incoming, current, ['recordID']) });
+      this.change({ contact: carryMeeting(incoming, current, ['recordID']) });
     }
+  }
+
+  /** A change of the state, made only when it changes something (a redraw of the list often doesn't). */
+  private change(patch: Partial<ContactCardState>): void {
+    const state = this.state as unknown as Record<string, unknown>;
+    if (Object.entries(patch).some(([key, value]) => state[key] !== value)) this.setState(patch);
   }
 
   /** A tap on the card: the parent opens the details view, unless this card opens none. */

@@ -5,7 +5,7 @@ import { backendDataChanged, cloudCard, pendingChange } from '@veltra/records';
 
 import { addToContacts, type ExportingCard, type SavedHow } from './addressBookExport';
 import { deleteContact, recordSaved, saveOwnNote } from './contactIntents';
-import { visibleContacts, type ContactSort } from './search';
+import { prepareSearch, visibleContacts, type ContactSort } from './search';
 import { has } from '../lib/json';
 import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
@@ -107,6 +107,7 @@ export class ContactListModel extends Model<ContactListState> {
   private stopListening: (() => void) | undefined;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly applying = new Set<string>();
+  private stopPreparing: (() => void) | undefined;
   /** The deletion being made for good (tests wait for it). */
   deleting: Promise<unknown> = Promise.resolve();
 
@@ -155,6 +156,7 @@ export class ContactListModel extends Model<ContactListState> {
     this.unsubscribe = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopPreparing?.();
     // The page goes: a deletion waiting for its "Undo" to pass is made now.
     this.commitDeletion();
   }
@@ -165,6 +167,9 @@ export class ContactListModel extends Model<ContactListState> {
     if (list !== this.state.contacts || this.state.loaded !== contacts.loaded) {
       this.setState({ contacts: list, loaded: contacts.loaded });
       this.showFound();
+      // The first key press finds the people's searchable text made already.
+      this.stopPreparing?.();
+      this.stopPreparing = prepareSearch(list);
     }
   };
 

@@ -157,7 +157,7 @@ describe('the dialog', () => {
       message: 'Downloaded veltra-contacts-2018-12-04.vcf with 3 contacts. 2 have a photo.',
     });
     await model.export('csv');
-    const files = (services.sharing as RecordingSharer).files;
+    const files = (services.fileSharer as RecordingSharer).files;
     expect(files.map((f) => [f.name, f.mimeType])).toEqual([
       [exportFileName('vcard', services.now()), 'text/vcard;charset=utf-8'],
       ['veltra-contacts-2018-12-04.csv', 'text/csv;charset=utf-8'],
@@ -174,8 +174,8 @@ describe('the dialog', () => {
     model.cancel();
     await running;
     expect(model.state.phase).toBe('choose');
-    expect((services.sharing as RecordingSharer).files).toEqual([]);
-    (services.sharing as RecordingSharer).fail = true;
+    expect((services.fileSharer as RecordingSharer).files).toEqual([]);
+    (services.fileSharer as RecordingSharer).fail = true;
     await model.export('csv');
     expect(model.state).toMatchObject({
       phase: 'failed',

@@ -57,6 +57,22 @@ function searchable(c: Contact): Searchable {
   return found;
 }
 
+/**
+ * Makes the searchable text of the list's people ahead of the first key press, a slice at a time
+ * so that no frame is held up; gives the function that stops it.
+ */
+export function prepareSearch(list: readonly Contact[], slice = 250): () => void {
+  let at = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    const end = Math.min(at + slice, list.length);
+    for (; at < end; at += 1) searchable(list[at]);
+    timer = at < list.length ? setTimeout(step, 0) : undefined;
+  };
+  timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
+
 /** A typed search, ready to test contacts with; every word must be found (in any field). */
 export interface Query {
   words: string[];

@@ -155,19 +155,28 @@ export function repairLinks(record: UserRecord, owners: ReadonlyMap<string, stri
 }
 
 /** The list with the entry of this `Id` changed by `change`; the same list when nothing changed. */
+function changeById<T extends { Id?: string | undefined }>(
+  list: readonly T[],
+  id: string,
+  change: (entry: T) => T,
+): T[] {
+  let changed = false;
+  const next = list.map((entry) => {
+    if (entry.Id !== id) return entry;
+    const after = change(entry);
+    if (after !== entry) changed = true;
+    return after;
+  });
+  return changed ? next : (list as T[]);
+}
+
+/** The profile list with the profile of this `Id` changed by `change`. */
 export function changeProfile(
   list: readonly Profile[],
   id: string,
   change: (profile: Profile) => Profile,
 ): Profile[] {
-  let changed = false;
-  const next = list.map((p) => {
-    if (p.Id !== id) return p;
-    const after = change(p);
-    if (after !== p) changed = true;
-    return after;
-  });
-  return changed ? next : (list as Profile[]);
+  return changeById(list, id, change);
 }
 
 /** The profile without the marks named. */
@@ -212,20 +221,13 @@ export function mergeContact(list: readonly Contact[], incoming: Contact): Conta
   return list.map((entry, i) => (i === at ? merged : entry));
 }
 
-/** The list with `change` applied to the entry of this `Id`; the same list when none changed. */
+/** The contact list with the person of this `Id` changed by `change`. */
 export function changeContact(
   list: readonly Contact[],
   id: string,
   change: (contact: Contact) => Contact,
 ): Contact[] {
-  let changed = false;
-  const next = list.map((c) => {
-    if (c.Id !== id) return c;
-    const after = change(c);
-    if (after !== c) changed = true;
-    return after;
-  });
-  return changed ? next : (list as Contact[]);
+  return changeById(list, id, change);
 }
 
 /** The contact with the user's note (an empty one takes it away). */
