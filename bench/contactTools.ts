@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { sessionToken } from '../server/testing/server';
+import { sessionToken, testUserId } from '../server/testing/server';
 import { visibleContacts } from '../src/contacts/search';
 import type { Contact } from '../src/store/records';
 import { testJpeg } from '../server/testing/photos';
@@ -214,7 +214,7 @@ async function printExport(browser: Browser, url: string) {
   const session = await sessionToken(url, OWNER);
   const owned = contactList(PHOTOS).map(({ connectedOn: _on, connectedAt: _at, ...p }) => ({
     ...p,
-    UserID: OWNER,
+    UserID: testUserId(OWNER),
   }));
   await putProfiles(url, session, owned);
   for (const p of owned) {
