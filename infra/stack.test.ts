@@ -192,7 +192,7 @@ describe('the deployment', () => {
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
-    expect(invokable).toHaveLength(17);
+    expect(invokable).toHaveLength(18);
     for (const [api, route] of [
       ['UserTableFunction', '/dev/PUT/Users"'],
       ['UserTableFunction', '/dev/GET/Users/object/*"'],

@@ -45,6 +45,8 @@ export interface Theme {
   done: string;
   /** The red glyph that takes a row away. */
   remove: string;
+  /** Red text of a deletion ("Delete contact"), at 4.5:1 on the page and in dialogs. */
+  removeText: string;
   /** Initials on a grey circle while there is no photo. */
   avatar: string;
   onAvatar: string;
@@ -86,6 +88,7 @@ export const lightTheme: Theme = {
   smallAction: '#0062cc',
   done: GREEN,
   remove: 'rgb(255, 59, 48)',
+  removeText: '#d70015',
   avatar: '#767676',
   onAvatar: 'white',
   businessText: BLUE,
@@ -120,6 +123,7 @@ export const darkTheme: Theme = {
   smallAction: '#0062cc',
   done: GREEN,
   remove: '#ff453a',
+  removeText: '#ff6961',
   avatar: '#767676',
   onAvatar: 'white',
   businessText: '#409cff',

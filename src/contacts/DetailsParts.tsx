@@ -175,8 +175,8 @@ export function DeleteContact(props: {
       style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
       testID="details-delete"
     >
-      <Glyph set="ionicons" name="trash" size={18} color={theme.remove} />
-      <Text style={[styles.deleteText, { color: theme.remove }]}>Delete contact</Text>
+      <Glyph set="ionicons" name="trash" size={18} color={theme.removeText} />
+      <Text style={[styles.deleteText, { color: theme.removeText }]}>Delete contact</Text>
     </Pressable>
   );
 }

@@ -76,10 +76,10 @@ it('a note and the deletions reach every phone that logs in, and stay', async ()
   }
   const mine: Profile = { Id: `ann${count}card01`, UserID: ann, ProfileName: 'Mine' };
   expect(await a.services.backend.putProfile(mine)).toMatchObject({ kind: 'ok' });
-  const contacts: Contact[] = [
+  const contacts = [
     { ...bob, connectedOn: 'Mon Dec 03 2018 at 9:00 AM', connectedAt: 'Delft' },
     { ...carl, connectedOn: 'Tue Dec 04 2018 at 3:45 PM' },
-  ];
+  ] as Contact[];
   await a.services.stores.contacts.set(contacts);
   await a.services.stores.profiles.set([mine]);
   await a.services.stores.account.set({
