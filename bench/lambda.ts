@@ -76,7 +76,8 @@ async function time(handler, ev, n) {
   const aws = await measure(fn.handler);
   const items = new Map();
   const memory = {
-    getItem: async (t, k) => items.get(t + k), putItem: async (t, k, j) => void items.set(t + k, j),
+    getItem: async (t, k) => items.get(t + k), getItems: async (t, ks) => ks.map((k) => items.get(t + k)),
+    putItem: async (t, k, j) => void items.set(t + k, j),
     createItem: async (t, k, j) => (items.has(t + k) ? false : (items.set(t + k, j), true)),
     writeItems: async (ws) => {
       const meets = (w) => { const s = items.get(w.table + w.key); const v = s && JSON.parse(s);

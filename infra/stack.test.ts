@@ -112,7 +112,7 @@ describe('the deployment', () => {
     expect(methods.map((m) => m.Properties.HttpMethod).sort()).toEqual([
       'DELETE',
       ...Array<string>(4).fill('GET'),
-      ...Array<string>(10).fill('POST'),
+      ...Array<string>(11).fill('POST'),
       'PUT',
       'PUT',
       'PUT',
@@ -192,7 +192,7 @@ describe('the deployment', () => {
       .filter((s) => /^AppRole/.test(s.owner))
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
-    expect(invokable).toHaveLength(18);
+    expect(invokable).toHaveLength(19);
     for (const [api, route] of [
       ['UserTableFunction', '/dev/PUT/Users"'],
       ['UserTableFunction', '/dev/GET/Users/object/*"'],
@@ -211,13 +211,22 @@ describe('the deployment', () => {
       ['ProfilesCRUD', '/dev/PUT/Profiles"'],
       ['ProfilesCRUD', '/dev/GET/Profiles/object/*"'],
       ['ProfilesCRUD', '/dev/DELETE/Profiles/object/*"'],
+      ['ProfilesCRUD', '/dev/POST/Profiles/batch"'],
       ['ProfilesCRUD', '/dev/PUT/Profiles/photo/*/*"'],
     ]) {
       expect(
         invokable.filter((r) => r.includes(`"Ref":"${api}`) && r.endsWith(`${route}]]}`)),
       ).toHaveLength(1);
     }
+    // Batch reads are of profiles only.
+    const batchReads = statements
+      .filter((s) => /^FunctionRole/.test(s.owner))
+      .filter((s) => list(s.statement.Action).includes('dynamodb:BatchGetItem'))
+      .flatMap((s) => list(s.statement.Resource))
+      .map((r) => JSON.stringify(r));
+    expect(batchReads).toEqual([expect.stringContaining('ProfilesTable')]);
     expect(actionsOf(/^FunctionRole/)).toEqual([
+      'dynamodb:BatchGetItem',
       'dynamodb:DeleteItem',
       'dynamodb:GetItem',
       'dynamodb:PutItem',

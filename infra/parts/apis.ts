@@ -70,7 +70,7 @@ export class Apis extends Group {
           ? {
               defaultCorsPreflightOptions: {
                 allowOrigins: props.webOrigins,
-                allowMethods: ['GET', 'PUT', 'DELETE'],
+                allowMethods: ['GET', 'PUT', 'DELETE', 'POST'],
                 allowHeaders: [...SIGNED_REQUEST_HEADERS],
                 maxAge: Duration.minutes(10),
               },

@@ -69,6 +69,11 @@ export class Backend extends Group {
               resources: tables.all.map((t) => t.tableArn),
             }),
             new iam.PolicyStatement({
+              // The batch read of profiles (a refresh of the contacts, the restore at sign-in).
+              actions: ['dynamodb:BatchGetItem'],
+              resources: [tables.profiles.tableArn],
+            }),
+            new iam.PolicyStatement({
               // Reading is for the web card's vCard, which carries the photo itself, and for the
               // size of a photo being replaced (its account's quota); deleting for an owner's
               // deletion of a profile.

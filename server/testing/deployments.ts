@@ -32,6 +32,7 @@ export function memoryStorage(): Storage & { items: Map<string, string> } {
   return {
     items,
     getItem: async (table, key) => items.get(id(table, key)),
+    getItems: async (table, keys) => keys.map((key) => items.get(id(table, key))),
     putItem: async (table, key, json) => void items.set(id(table, key), json),
     createItem: async (table, key, json) => {
       if (items.has(id(table, key))) return false;

@@ -4,7 +4,8 @@
 // replaces, puts each with its condition and, when one condition fails, puts the earlier ones
 // back, answering `TransactionCanceledException` with the reasons as DynamoDB does. Readers may
 // glimpse a transaction half-applied, which DynamoDB would not show: the tests check outcomes,
-// not isolation. Only `Put` and `Delete` entries are taken (what the server sends).
+// not isolation. Only `Put` and `Delete` entries are taken (what the server sends). It can also
+// hold back part of a batch read, as a throttled table does (`unprocessedReads`).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -34,6 +35,12 @@ export interface TransactionFront {
   failTransactions: boolean;
   /** Transactions applied so far. */
   transactions: number;
+  /**
+   * The next this many `BatchGetItem` calls read only the first half of each table's keys
+   * (rounded down: one key alone is not read) and hand the others back as `UnprocessedKeys`, as a
+   * throttled table does.
+   */
+  unprocessedReads: number;
   close(): Promise<void>;
 }
 
@@ -79,6 +86,7 @@ export async function startTransactionFront(engine: string): Promise<Transaction
     endpoint: '',
     failTransactions: false,
     transactions: 0,
+    unprocessedReads: 0,
     close: async () => undefined,
   };
 
@@ -145,6 +153,23 @@ export async function startTransactionFront(engine: string): Promise<Transaction
     return { status: 200, json: {} };
   }
 
+  async function readSome(body: Json, headers: http.IncomingHttpHeaders) {
+    front.unprocessedReads--;
+    const asked = body.RequestItems as Record<string, { Keys: Json[] } & Json>;
+    const first: Json = {};
+    const rest: Json = {};
+    for (const [table, request] of Object.entries(asked)) {
+      const half = Math.floor(request.Keys.length / 2);
+      if (half > 0) first[table] = { ...request, Keys: request.Keys.slice(0, half) };
+      rest[table] = { ...request, Keys: request.Keys.slice(half) };
+    }
+    if (Object.keys(first).length === 0) {
+      return { status: 200, json: { Responses: {}, UnprocessedKeys: rest } };
+    }
+    const { status, json } = await call('BatchGetItem', { ...body, RequestItems: first }, headers);
+    return { status, json: status === 200 ? { ...json, UnprocessedKeys: rest } : json };
+  }
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -168,10 +193,16 @@ export async function startTransactionFront(engine: string): Promise<Transaction
         });
         return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
       };
-      const work =
+      const own =
         target === 'TransactWriteItems'
+          ? transact
+          : target === 'BatchGetItem' && front.unprocessedReads > 0
+            ? readSome
+            : undefined;
+      const work =
+        own !== undefined
           ? async () => {
-              const { status, json } = await transact(
+              const { status, json } = await own(
                 JSON.parse(raw.toString('utf8')) as Json,
                 req.headers,
               );

@@ -28,6 +28,16 @@ export function webCardUrl(origin: string, id: string): string {
 export const USERS_BASE = `${API_PREFIXES.users}/${STAGE}`;
 export const PROFILES_BASE = `${API_PREFIXES.profiles}/${STAGE}`;
 
+/**
+ * Many profiles in one request, below the profile API's base: POST `{"Ids": [...]}` answers
+ * `{"Profiles": [...]}`, each asked `Id` at its position (null where the table holds none). An
+ * answer may stop short of the end (it grew too large to send whole): the rest is asked again.
+ */
+export const PROFILES_BATCH_PATH = '/Profiles/batch';
+
+/** Most `Id`s one batch request may ask for (DynamoDB's own limit of one `BatchGetItem`). */
+export const MAX_BATCH_IDS = 100;
+
 /** The geocoder's path below its base address (the app's geocoding endpoint). */
 export const GEOCODER_PATH = `${API_PREFIXES.geocoder}/api/geocode/json`;
 

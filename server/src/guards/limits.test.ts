@@ -77,6 +77,29 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     },
   );
 
+  it('counts a batch read as one lookup per Id it asks for, whatever the answer', async () => {
+    const server = await open({ lookups: { burst: 10, perMinute: 1 } });
+    const batch = (count: number, from = ONE) =>
+      server.send(
+        'POST',
+        '/profiles/dev/Profiles/batch',
+        JSON.stringify({ Ids: Array.from({ length: count }, (_, i) => `p${i}`) }),
+        { 'Content-Type': 'application/json' },
+        from,
+      );
+    expect((await batch(6)).status).toBe(200);
+    expect(
+      (await server.send('GET', '/profiles/dev/Profiles/object/p1', undefined, {}, ONE)).status,
+    ).toBe(200);
+    // 3 left: a batch of 4 is refused (its request is counted, its Ids are not).
+    const refused = await batch(4);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await batch(2)).status).toBe(200);
+    expect((await batch(1)).status).toBe(429);
+    expect((await batch(10, OTHER)).status).toBe(200);
+  });
+
   it.each([
     ['a percent-encoded letter', '/%75sers/dev/Users/object/u1'],
     ['percent-encoded letters in the table', '/users/dev/%55%73ers/object/u1'],

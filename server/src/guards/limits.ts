@@ -8,7 +8,13 @@
 // routes to.
 import type { Context, MiddlewareHandler } from 'hono';
 
-import { ALL_API_PREFIXES, API_PREFIXES, WEB_CARD_PREFIX } from '@veltra/records';
+import {
+  ALL_API_PREFIXES,
+  API_PREFIXES,
+  PROFILES_BASE,
+  PROFILES_BATCH_PATH,
+  WEB_CARD_PREFIX,
+} from '@veltra/records';
 
 import { accountWrite, backOff, readAccount, updateAccount, type Usage } from '../auth/accounts';
 import { Refused, refusedForNow } from '../refusal';
@@ -29,12 +35,15 @@ type Kind = 'lookups' | 'userLookups' | 'writes';
 // The web card's pages count as lookups and its form as a write, like the APIs' own.
 const API_PATHS = [...ALL_API_PREFIXES, WEB_CARD_PREFIX].map((prefix) => `${prefix}/`);
 const USER_PATHS = `${API_PREFIXES.users}/`;
+// A batch of profile reads is a POST, and counts as the lookups it asks for (`takeLookups`).
+const BATCH_PATH = `${PROFILES_BASE}${PROFILES_BATCH_PATH}`;
 
 function kindOf(method: string, path: string): Kind | undefined {
   if (!API_PATHS.some((prefix) => path.startsWith(prefix))) return undefined;
   if (method === 'GET' || method === 'HEAD') {
     return path.startsWith(USER_PATHS) ? 'userLookups' : 'lookups';
   }
+  if (method === 'POST' && path === BATCH_PATH) return 'lookups';
   if (method === 'PUT' || (method === 'POST' && path.startsWith(`${WEB_CARD_PREFIX}/`))) {
     return 'writes';
   }
@@ -111,6 +120,16 @@ export function rateLimits(limits: RequestLimits): MiddlewareHandler {
     if (wait > 0) throw refusedForNow(429, TOO_MANY_REQUESTS, wait);
     await next();
   };
+}
+
+/**
+ * Spends `cost` more of the client's lookups, beyond the one its request took on the way in (a
+ * batch read counts every `Id` it asks for); 429 with `Retry-After` when they are not there.
+ */
+export function takeLookups(limits: RequestLimits, address: string, cost: number): void {
+  if (cost <= 0) return;
+  const decision = limits.limiters.lookups.take(address, cost);
+  if (!decision.ok) throw refusedForNow(429, TOO_MANY_REQUESTS, decision.retryAfterSeconds);
 }
 
 /**

@@ -140,6 +140,65 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     }
   });
 
+  describe('batch reads of profiles', () => {
+    const BATCH = '/profiles/dev/Profiles/batch';
+    // No session: reading profiles is open, one at a time or many.
+    const batch = async (body: unknown, headers: Record<string, string> = JSON_TYPE) => {
+      const text = typeof body === 'string' ? body : JSON.stringify(body);
+      const answer = await server.send('POST', BATCH, text, headers);
+      return { status: answer.status, json: JSON.parse(answer.body.toString()) as unknown };
+    };
+    const profile = (id: string) => ({
+      Id: id,
+      UserID: OWNER,
+      FirstName: `Zoë ${id}`,
+      Emails: ['zoe@example.com', ' '],
+    });
+    beforeAll(async () => {
+      for (const id of ['batchA00001', 'batchB00001']) {
+        expect((await put('/profiles/dev/Profiles', JSON.stringify(profile(id)))).status).toBe(200);
+      }
+    });
+
+    it('answers each asked Id as its GET does, in order, null where the table holds none', async () => {
+      const ids = ['batchB00001', 'missing0001', 'batchA00001', 'batchB00001'];
+      const answer = await batch({ Ids: ids });
+      expect(answer).toEqual({
+        status: 200,
+        json: {
+          Profiles: [profile('batchB00001'), null, profile('batchA00001'), profile('batchB00001')],
+        },
+      });
+      for (const [i, id] of ids.entries()) {
+        const one = (await get(`/profiles/dev/Profiles/object/${id}`)).json;
+        expect((answer.json as { Profiles: unknown[] }).Profiles[i] ?? {}).toEqual(one);
+      }
+      expect(await batch({ Ids: [] })).toEqual({ status: 200, json: { Profiles: [] } });
+      const hundred = Array.from({ length: 100 }, (_, i) => `batchX${String(i).padStart(5, '0')}`);
+      const most = await batch({ Ids: hundred });
+      expect((most.json as { Profiles: unknown[] }).Profiles).toEqual(Array(100).fill(null));
+    });
+
+    it.each([
+      [400, 'no Ids list', { Id: 'batchA00001' }, JSON_TYPE],
+      [400, 'Ids that is not a list', { Ids: 'batchA00001' }, JSON_TYPE],
+      [400, 'an Id that breaks the key rule', { Ids: ['batchA00001', 'a/b'] }, JSON_TYPE],
+      [400, 'an Id that is not a text', { Ids: [12] }, JSON_TYPE],
+      [400, 'more than 100 Ids', { Ids: Array(101).fill('batchA00001') }, JSON_TYPE],
+      [400, 'a body that is not JSON', 'Ids', JSON_TYPE],
+      [413, 'a body over 16 KB', { Ids: ['batchA00001'], pad: 'x'.repeat(17_000) }, JSON_TYPE],
+      [415, 'a body not sent as JSON', { Ids: ['batchA00001'] }, { 'Content-Type': 'text/plain' }],
+    ])('refuses with %i %s', async (status, _what, body, headers) => {
+      expect(await batch(body, headers)).toEqual({ status, json: { error: expect.any(String) } });
+    });
+
+    it('takes POST only', async () => {
+      const answer = await server.send('GET', BATCH);
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('POST');
+    });
+  });
+
   describe('photos', () => {
     beforeAll(async () => {
       // Photos are written for profiles of the session's account.

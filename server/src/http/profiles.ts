@@ -1,5 +1,5 @@
-// The profile-table API (mounted at /profiles/dev): the cards, read by anyone and written by their
-// owner, and the photo upload (on AWS the only way to the photo store, so the app's own
+// The profile-table API (mounted at /profiles/dev): the cards, read by anyone (one at a time, or
+// many in one batch) and written by their owner, and the photo upload (on AWS the only way to the photo store, so the app's own
 // credentials never write to the bucket and every check of the upload holds there too).
 import { Hono } from 'hono';
 
@@ -11,6 +11,7 @@ import { Refused } from '../refusal';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
+import { profileBatchRoute } from './profileBatch';
 import { jsonText, keyParam, stored, tableFallbacks } from './tables';
 
 export function profilesApi(parts: AppParts): Hono<AppEnv> {
@@ -46,6 +47,7 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     const json = await storage.getItem('Profiles', keyParam(c, 'Profiles'));
     return jsonText(c, json ?? '{}');
   });
+  profileBatchRoute(api, parts);
   // The owner deletes a profile: its photo, then the item itself (only while its `UserID` is the
   // session's account, checked in the same step as the removal). A retry after a failure part-way
   // finds the item still there and finishes.

@@ -311,6 +311,9 @@ describe('restart and failures', () => {
       getItem: async () => {
         throw new Error('disk unplugged');
       },
+      getItems: async () => {
+        throw new Error('disk unplugged');
+      },
       putItem: async () => {
         throw new Error('disk unplugged');
       },

@@ -10,6 +10,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import {
+  BatchGetCommand,
   DeleteCommand,
   DynamoDBDocumentClient,
   GetCommand,
@@ -17,10 +18,11 @@ import {
   TransactWriteCommand,
 } from '@aws-sdk/lib-dynamodb';
 
-import { Refused } from '../refusal';
+import { Refused, refusedForNow } from '../refusal';
 import {
   isRemoval,
   isValidPhotoName,
+  MAX_BATCH_KEYS,
   noItem,
   TABLE_KEY_FIELDS,
   type ItemChange,
@@ -45,6 +47,20 @@ function unstorable(value: unknown, depth = 0): string | undefined {
     if (problem) return problem;
   }
   return undefined;
+}
+
+/**
+ * How often a batch read asks again for the keys DynamoDB left unread (`UnprocessedKeys`: the
+ * table was throttled, or the answer passed 16 MB), and the wait before each time: exponential,
+ * with full jitter so that instances held back together do not come back together.
+ */
+const BATCH_READ_TRIES = 8;
+const BATCH_BACKOFF_BASE_MS = 25;
+const BATCH_BACKOFF_CAP_MS = 1000;
+
+function batchBackOff(attempt: number): Promise<void> {
+  const ceiling = Math.min(BATCH_BACKOFF_CAP_MS, BATCH_BACKOFF_BASE_MS * 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
 }
 
 export interface AwsStorageOptions {
@@ -156,6 +172,35 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
         }),
       );
       return Item === undefined ? undefined : JSON.stringify(Item);
+    },
+
+    async getItems(table: StoredTable, keys: readonly string[]) {
+      const field = TABLE_KEY_FIELDS[table];
+      const tableName = options.tables[table];
+      // DynamoDB refuses a batch that names a key twice.
+      const distinct = [...new Set(keys)];
+      if (distinct.length > MAX_BATCH_KEYS) throw new Error('too many keys for one batch read');
+      const found = new Map<string, string>();
+      let pending: Record<string, unknown>[] = distinct.map((key) => ({ [field]: key }));
+      for (let attempt = 0; pending.length > 0; attempt++) {
+        if (attempt > 0) {
+          if (attempt >= BATCH_READ_TRIES) {
+            throw refusedForNow(503, 'the profile table is busy: try again in a moment', 1);
+          }
+          await batchBackOff(attempt);
+        }
+        const answer = await documents.send(
+          new BatchGetCommand({
+            // As consistent as the one-item read: a read right after a write sees it.
+            RequestItems: { [tableName]: { Keys: pending, ConsistentRead: true } },
+          }),
+        );
+        for (const item of answer.Responses?.[tableName] ?? []) {
+          found.set(String(item[field]), JSON.stringify(item));
+        }
+        pending = answer.UnprocessedKeys?.[tableName]?.Keys ?? [];
+      }
+      return keys.map((key) => found.get(key));
     },
 
     async putItem(table: StoredTable, key: string, json: string) {

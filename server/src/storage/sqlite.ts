@@ -75,6 +75,11 @@ export function openSqliteStorage(dataDir: string): Storage {
     return true;
   });
 
+  // One read transaction: the items as of one moment, however many there are.
+  const readGroup = db.transaction((table: string, keys: readonly string[]) =>
+    keys.map((key) => selectItem.get(table, key)?.body),
+  );
+
   // Names are checked by the HTTP layer already; checking again here keeps this module safe on
   // its own, because a name becomes a file path.
   function photoPath(name: string): string {
@@ -87,6 +92,10 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     async getItem(table: StoredTable, key: string) {
       return selectItem.get(table, key)?.body;
+    },
+
+    async getItems(table: StoredTable, keys: readonly string[]) {
+      return readGroup(table, keys);
     },
 
     async putItem(table: StoredTable, key: string, json: string) {

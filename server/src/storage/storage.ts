@@ -1,7 +1,7 @@
 // What the server keeps: items of the two tables, each one JSON object text under its key, and
 // photo objects by name. The HTTP layer only ever talks to this interface, so the embedded store
 // and a cloud-backed one are interchangeable.
-import { isRecordKey, MAX_KEY_LENGTH } from '@veltra/records';
+import { isRecordKey, MAX_BATCH_IDS, MAX_KEY_LENGTH } from '@veltra/records';
 
 /** The two tables, by the name their API uses in its path. */
 export type TableName = 'Users' | 'Profiles';
@@ -78,6 +78,12 @@ export function meetsCondition(
 export interface Storage {
   /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
   getItem(table: StoredTable, key: string): Promise<string | undefined>;
+  /**
+   * The items under `keys`, position by position as `getItem` gives each one (undefined: the key
+   * holds nothing), read in one step of the store (one SQLite read, DynamoDB `BatchGetItem`). At
+   * most `MAX_BATCH_KEYS` keys; a key may repeat.
+   */
+  getItems(table: StoredTable, keys: readonly string[]): Promise<(string | undefined)[]>;
   /** Replaces the whole item under the key. `json` is the text of a JSON object. */
   putItem(table: StoredTable, key: string, json: string): Promise<void>;
   /**
@@ -103,6 +109,9 @@ export interface Storage {
   deletePhoto(name: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Most keys one `getItems` reads (DynamoDB's own limit of a `BatchGetItem`). */
+export const MAX_BATCH_KEYS = MAX_BATCH_IDS;
 
 /** Longest key or photo name accepted (the part before ".jpeg" for photos). */
 export { MAX_KEY_LENGTH };
