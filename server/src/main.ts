@@ -200,7 +200,8 @@ export async function runFromEnvironment(options: CommandOptions = {}): Promise<
     const p = social[provider];
     if (!p) continue;
     const where = configured[provider] ? p.oauthUrl : `${p.oauthUrl}  (local stand-in)`;
-    console.log(`  ${`${provider} sign-in:`.padEnd(17)}${where}`);
+    // At least one space after the label, however long the provider's name.
+    console.log(`  ${`${provider} sign-in:`.padEnd(16)} ${where}`);
   }
   if (mailStandIn)
     console.log(`  mail:            ${mailStandIn.inbox}  (local stand-in: its inbox)`);

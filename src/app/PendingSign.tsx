@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTheme } from '../components/theme';
 import { useServices } from '../services/ServicesContext';
 import { pendingSignText } from '../sync/status';
 
@@ -29,11 +30,15 @@ export function PendingSign() {
       stores.account.unsaved || stores.profiles.unsaved || stores.contacts.unsaved,
     ),
   );
+  const theme = useTheme();
   if (text === undefined) return null;
   return (
     <View style={styles.place} pointerEvents="none">
       <Text
-        style={styles.sign}
+        style={[
+          styles.sign,
+          { color: theme.secondaryText, backgroundColor: theme.surface, borderColor: theme.line },
+        ]}
         accessibilityRole="text"
         accessibilityLiveRegion="polite"
         testID="pending-sign"
@@ -49,10 +54,7 @@ const styles = StyleSheet.create({
   place: { position: 'absolute', top: 70, left: 10, alignItems: 'flex-start' },
   sign: {
     fontSize: 12,
-    color: '#444',
-    backgroundColor: 'rgba(255, 255, 255, 0.9)',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,

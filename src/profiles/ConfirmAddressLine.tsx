@@ -89,7 +89,8 @@ export function ConfirmAddressLine() {
 }
 
 const styles = StyleSheet.create({
-  line: { paddingHorizontal: 20, paddingVertical: 8 },
+  // Room above for the pager's "not sent yet" sign, which sits just under the header at the left.
+  line: { paddingHorizontal: 20, paddingTop: 30, paddingBottom: 8 },
   lineText: { fontSize: 14, textAlign: 'center' },
   backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
   card: { borderRadius: 12, padding: 20 },
