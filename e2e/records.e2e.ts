@@ -165,7 +165,10 @@ test.describe('meetings', () => {
           connectedAt: card.connectedAt,
         },
       ]);
-    // After a restart the place is still there.
+    // After a restart the place is still there. The camera is put away first: it still films Ann,
+    // and a second scan would replace the meeting (its place comes again once found).
+    await context.clearPermissions();
+    await context.grantPermissions(['geolocation'], { origin: serverUrl() });
     await page.reload();
     await toContactsPage(page).catch(() => undefined);
     expect((await readStored<Contact[]>(page, 'ContactsList'))?.[0].connectedAt).toBe(
