@@ -4,6 +4,7 @@
 import type { HomeState } from './homeModel';
 import { NO_SUCH_CARD, onScanSuccess, type ScanHost } from './scan';
 import { ContactListModel } from '../contacts/contactListModel';
+import { deleteContact } from '../contacts/contactIntents';
 import type { BackendApi } from '../backend/BackendApi';
 import type { Services } from '../services/Services';
 import { testServices } from '../services/Services.fake';
@@ -490,6 +491,46 @@ describe('a scan the server or the page interrupts', () => {
     expect(second?.connectedOn).not.toBe(firstStamp);
     expect(second?.connectedAt).toBeUndefined();
     expect(p.host.state.scannedData).toBe(second);
+  });
+
+  it.each([
+    {
+      name: 'the profile lookup',
+      hold: (p: Phone) => {
+        p.control.pause();
+        return { reached: () => p.control.heldCount > 0, release: () => p.control.resume() };
+      },
+    },
+    {
+      name: 'the position fix',
+      hold: (p: Phone) => {
+        let release: () => void = () => undefined;
+        const asked = { now: false };
+        p.position.current = () => {
+          asked.now = true;
+          return new Promise((resolve) => (release = () => resolve(AMSTERDAM)));
+        };
+        return { reached: () => asked.now, release: () => release() };
+      },
+    },
+  ])('a contact deleted while $name waits stays deleted when the scan completes', async (c) => {
+    const p = await phone();
+    const { reached, release } = c.hold(p);
+    const scanning = onScanSuccess(p.host, p.services as Services, { data: cardPayloadText(ann) });
+    const stamp = p.host.state.scannedData?.connectedOn;
+    await waitFor(reached);
+    await deleteContact(p.services as Services, ann.Id!);
+    release();
+    await scanning;
+    await p.services.outbox.idle();
+
+    expect(listed(p, ann.Id)).toBeUndefined();
+    for (const record of [p.stored(), await p.cloud()]) {
+      expect(record?.Contacts).toEqual([earlier]);
+      expect(record?.DeletedContacts).toEqual([
+        expect.objectContaining({ Id: ann.Id, connectedOn: stamp }),
+      ]);
+    }
   });
 });
 

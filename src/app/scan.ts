@@ -98,7 +98,9 @@ export function connectionStamp(date: Date, formatTime: (date: Date) => string =
 /**
  * Puts the card into the contact list (where it replaces the person's entry, keeping its
  * address-book entry) and shows the list's record on the home page while that still shows this
- * scan's card (`shown`); a later scan has a card of its own, which stays untouched.
+ * scan's card (`shown`); a later scan has a card of its own, which stays untouched. With
+ * `sameMeetingOnly` (a scan's completion) the card only replaces the entry of its own scan: one
+ * the user deleted meanwhile stays deleted.
  */
 async function showCard(
   host: ScanHost,
@@ -111,11 +113,10 @@ async function showCard(
     // The completion of a card whose list went meanwhile (the user signed out) brings none back.
     if (sameMeetingOnly && current === undefined) return current;
     const contacts = current ?? [];
-    // A later scan of the same person has put a newer meeting in: that one stays.
+    // A later scan of the same person has put a newer meeting in: that one stays. An entry gone
+    // meanwhile was deleted by the user, and a deletion wins over the completion of its scan.
     const entry = contacts.find((c) => c.Id === card.Id);
-    if (sameMeetingOnly && entry !== undefined && entry.connectedOn !== card.connectedOn) {
-      return contacts;
-    }
+    if (sameMeetingOnly && entry?.connectedOn !== card.connectedOn) return contacts;
     const merged = mergeContact(contacts, card);
     log('FORCE UPDATE', merged);
     return merged;
