@@ -24,9 +24,7 @@ export function ListTools(props: ListToolsProps) {
   const { query } = props;
   return (
     <View style={[styles.tools, { borderColor: theme.line }]} testID="contact-list-tools">
-      <View
-        style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.inputLine }]}
-      >
+      <View style={styles.search}>
         <TextInput
           value={query}
           onChangeText={props.onQuery}
@@ -37,7 +35,10 @@ export function ListTools(props: ListToolsProps) {
           autoCorrect={false}
           autoCapitalize="none"
           enterKeyHint="search"
-          style={[styles.searchInput, { color: theme.text }]}
+          style={[
+            styles.searchInput,
+            { color: theme.text, backgroundColor: theme.surface, borderColor: theme.inputLine },
+          ]}
           testID="contact-search"
         />
         {query !== '' ? (
@@ -46,6 +47,7 @@ export function ListTools(props: ListToolsProps) {
             hitSlop={8}
             accessibilityRole="button"
             accessibilityLabel="Clear search"
+            style={styles.clear}
             testID="contact-search-clear"
           >
             <Glyph set="ionicons" name="close-circle" size={20} color={theme.secondaryText} />
@@ -139,14 +141,18 @@ export function UndoBar(props: UndoBarProps) {
 const styles = StyleSheet.create({
   // Room above the field for the pager's "Not sent yet" sign, which sits just under the header.
   tools: { paddingHorizontal: 15, paddingTop: 26, paddingBottom: 4 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
+  // The border is the field's own, so that the focus ring a browser draws around the field
+  // lies on it; the clear button sits inside the field's right end.
+  search: { justifyContent: 'center' },
+  searchInput: {
+    fontSize: 16,
+    paddingVertical: 8,
+    paddingLeft: 10,
+    paddingRight: 38,
     borderWidth: 1,
     borderRadius: 10,
-    paddingHorizontal: 10,
   },
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  clear: { position: 'absolute', right: 10 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
