@@ -6,11 +6,13 @@
 //     95th-percentile and slowest frame, then a scroll from the top to the last card, one screen a
 //     frame: the time it takes, the slowest frame, and the page's JS heap before and after;
 //   - a refresh of 100 and of 5,000 contacts against the local server, beside as many round trips
-//     of one profile request, one after another, measured from the same page.
+//     of one profile request, one after another (how the refresh read before batch reads), and
+//     beside the same profiles read in batches of 100, 4 at a time (what the refresh asks for now,
+//     its floor), both measured from the same page.
 // Run: npm run build:web && npx tsx bench/contacts.ts [runs] [draw|scroll|refresh]
 import type { Browser, Page } from 'playwright-core';
 
-import { sessionToken } from '../server/testing/server';
+import { sessionToken, testUserId } from '../server/testing/server';
 import {
   benchServer,
   contactList,
@@ -167,11 +169,43 @@ function roundTrip(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Milliseconds `n` profiles take from the page as the app's batch reads ask for them: batches of
+ * 100, 4 in flight, each answer parsed. The least a batched refresh can take.
+ */
+function batchedReads(page: Page, n: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const ids = Array.from(
+      { length: count },
+      (_, k) => `benchContact${String(k).padStart(8, '0')}`,
+    );
+    const batches = Array.from({ length: Math.ceil(count / 100) }, (_, k) =>
+      ids.slice(k * 100, (k + 1) * 100),
+    );
+    const t = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: Math.min(4, batches.length) }, async () => {
+        while (next < batches.length) {
+          const r = await fetch('/profiles/dev/Profiles/batch', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ Ids: batches[next++] }),
+          });
+          await r.json();
+        }
+      }),
+    );
+    return performance.now() - t;
+  }, n);
+}
+
 /** A refresh pulled on the Contacts page once the page has settled, as a user would. */
 async function refresh(browser: Browser, url: string, n: number, times: number) {
   const list = contactList(n);
   const refreshes: number[] = [];
   const trips: number[] = [];
+  const batched: number[] = [];
   for (let i = 0; i < times; i++) {
     const { context, page } = await openContacts(browser, url, list);
     // The refresh the page makes when it opens.
@@ -186,9 +220,10 @@ async function refresh(browser: Browser, url: string, n: number, times: number) 
         (await markTime(page, 'contacts-refresh-start', 1)),
     );
     trips.push(await roundTrip(page));
+    batched.push(await batchedReads(page, n));
     await context.close();
   }
-  return { refresh: median(refreshes), trip: median(trips) };
+  return { refresh: median(refreshes), trip: median(trips), batched: median(batched) };
 }
 
 async function printDraw(browser: Browser, url: string) {
@@ -233,12 +268,12 @@ async function printRefresh(browser: Browser, url: string) {
   const session = await sessionToken(url, OWNER);
   const changed = contactList(5000).map(({ connectedOn: _on, connectedAt: _at, ...profile }) => ({
     ...profile,
-    UserID: OWNER,
+    UserID: testUserId(OWNER),
     Company: 'Changed Ltd',
   }));
   await putProfiles(url, session, changed);
   console.log(
-    `refresh of the whole list, median of the runs     refresh    n x round trip   ratio`,
+    `refresh of the whole list, median of the runs     refresh    n x round trip   ratio    batch reads   ratio`,
   );
   for (const [n, times] of [
     [100, runs],
@@ -246,7 +281,7 @@ async function printRefresh(browser: Browser, url: string) {
   ]) {
     const r = await refresh(browser, url, n, times);
     console.log(
-      `  ${n.toLocaleString('en').padStart(5)} contacts (${times} runs)                  ${ms(r.refresh)}  ${ms(n * r.trip)}       ${ratio(r.refresh, n * r.trip)}   (one round trip ${r.trip.toFixed(2)} ms)`,
+      `  ${n.toLocaleString('en').padStart(5)} contacts (${times} runs)                  ${ms(r.refresh)}  ${ms(n * r.trip)}       ${ratio(r.refresh, n * r.trip)}   ${ms(r.batched)}     ${ratio(r.refresh, r.batched)}   (one round trip ${r.trip.toFixed(2)} ms)`,
     );
   }
 }

@@ -1,7 +1,7 @@
 // Signing in: (1) "Log In" to the home page on a fresh phone (the web build in Chromium) for an
 // account with 20 profiles and 200 contacts, timed in the page from the tap to the first frame
 // that draws the first profile's code, beside 220 round trips of one profile fetch, which is what
-// the restore costs at the least (it fetches one record after another, by design);
+// the restore cost at the least before batch reads, and beside the 3 batch reads it makes now;
 // (2) the server's log-ins per second at the scrypt cost it uses, beside bare scrypt hashes per
 // second in one process.
 // Run: npm run build:web && npx tsx bench/signIn.ts [runs]
@@ -12,6 +12,7 @@ import { DEFAULT_SCRYPT_COST } from '../server/src/config';
 import {
   armTapToFrame,
   benchServer,
+  generousLimits,
   launch,
   median,
   newPhone,
@@ -60,6 +61,11 @@ const card = (id: string, userId: string, first: string) => ({
   Type: 'Business',
 });
 
+const ownIds = () =>
+  Array.from({ length: PROFILES }, (_, i) => `benchOwn${String(i).padStart(6, '0')}`);
+const metIds = () =>
+  Array.from({ length: CONTACTS }, (_, i) => `benchMet${String(i).padStart(6, '0')}`);
+
 /** An account with 20 profiles and 200 collected contacts (the others' cards). */
 async function seed(url: string, email: string, password: string) {
   const userId = sha(email);
@@ -69,18 +75,20 @@ async function seed(url: string, email: string, password: string) {
     Password: sha(password),
   });
   const session = made.body.session!;
-  const profiles = Array.from(
-    { length: PROFILES },
-    (_, i) => `benchOwn${String(i).padStart(6, '0')}`,
-  );
+  const profiles = ownIds();
   for (const [i, id] of profiles.entries()) {
     await put(url, '/profiles/dev/Profiles', card(id, userId, `Own${i}`), session);
   }
   const otherId = sha('others@example.com');
-  const other = (await post(url, 'signup', { UserID: otherId, Password: sha('x') })).body.session!;
+  const other = (
+    await post(url, 'signup', {
+      UserID: otherId,
+      VeltraEmail: 'others@example.com',
+      Password: sha('x'),
+    })
+  ).body.session!;
   const contacts = [];
-  for (let i = 0; i < CONTACTS; i++) {
-    const id = `benchMet${String(i).padStart(6, '0')}`;
+  for (const [i, id] of metIds().entries()) {
     await put(url, '/profiles/dev/Profiles', card(id, otherId, `Met${i}`), other);
     contacts.push({
       UserID: otherId,
@@ -107,6 +115,7 @@ async function logInTimes(url: string, email: string, password: string) {
   const browser = await launch();
   const times: number[] = [];
   let roundTrip = 0;
+  let batched = 0;
   try {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await newPhone(browser, {});
@@ -123,6 +132,29 @@ async function logInTimes(url: string, email: string, password: string) {
         }
         return ms.sort((a, b) => a - b)[10];
       }, url);
+      // The restore's reads as batches: the 20 profiles, then the 200 contacts (two batches side
+      // by side), median of 11.
+      batched = await page.evaluate(
+        async ({ origin, profiles, contacts }) => {
+          const read = async (ids: string[]) =>
+            (
+              await fetch(`${origin}/profiles/dev/Profiles/batch`, {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json' },
+                body: JSON.stringify({ Ids: ids }),
+              })
+            ).json();
+          const ms: number[] = [];
+          for (let i = 0; i < 11; i++) {
+            const t = performance.now();
+            await read(profiles);
+            await Promise.all([read(contacts.slice(0, 100)), read(contacts.slice(100))]);
+            ms.push(performance.now() - t);
+          }
+          return ms.sort((a, b) => a - b)[5];
+        },
+        { origin: url, profiles: ownIds(), contacts: metIds() },
+      );
       await page.getByTestId('log-in-button').click();
       const dialog = page.getByTestId('log-in-dialog');
       await dialog.getByTestId('sign-in-email').fill(email);
@@ -135,13 +167,24 @@ async function logInTimes(url: string, email: string, password: string) {
   } finally {
     await browser.close();
   }
-  return { times, roundTrip };
+  return { times, roundTrip, batched };
 }
 
 /** Log-ins per second with `connections` at once, for RATE_SECONDS (distinct accounts). */
 async function logInRate(url: string, connections: number) {
-  const accounts = Array.from({ length: connections }, (_, i) => sha(`rate${i}@example.com`));
-  for (const id of accounts) await post(url, 'signup', { UserID: id, Password: sha('secret77') });
+  const addresses = Array.from({ length: connections }, (_, i) => `rate${i}@example.com`);
+  const accounts = addresses.map(sha);
+  for (const [i, id] of accounts.entries()) {
+    const made = await post(url, 'signup', {
+      UserID: id,
+      VeltraEmail: addresses[i],
+      Password: sha('secret77'),
+    });
+    // Made already by an earlier round (409, or 202 while its address is not confirmed).
+    if (![201, 202, 409].includes(made.status)) {
+      throw new Error(`sign-up answered ${made.status}`);
+    }
+  }
   let done = 0;
   const until = Date.now() + RATE_SECONDS * 1000;
   await Promise.all(
@@ -179,12 +222,16 @@ async function scryptRate(parallel: number) {
 
 async function main() {
   // The server's own setting: scrypt at 2^15, as it runs by default.
-  const server = await benchServer();
+  // Log-ins from one address: past the per-address limits, which are not what this measures.
+  const unlimited = { burst: 1e9, perMinute: 1e9 };
+  const server = await benchServer({
+    limits: { ...generousLimits, logins: unlimited, logInAttempts: unlimited, signUps: unlimited },
+  });
   try {
     const email = 'bench.ann@example.com';
     const password = 'correct horse';
     await seed(server.url, email, password);
-    const { times, roundTrip } = await logInTimes(server.url, email, password);
+    const { times, roundTrip, batched } = await logInTimes(server.url, email, password);
     const fmt = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
     console.log(
       `"Log In" -> home page, fresh phone, ${PROFILES} profiles + ${CONTACTS} contacts, Chromium ${phoneViewport.width}x${phoneViewport.height}, local server`,
@@ -197,7 +244,13 @@ async function main() {
       `  220 x round trip    ${fmt(floor)}   (one profile fetch from the page: ${roundTrip.toFixed(2)} ms)`,
     );
     console.log(
-      `  ratio               ${(median(times) / floor).toFixed(2)}   (the rest: lookup, scrypt log-in, stores, the home page)`,
+      `  ratio               ${(median(times) / floor).toFixed(2)}   (how the restore read before batch reads)`,
+    );
+    console.log(
+      `  3 batch reads       ${fmt(batched)}   (20 profiles, then 200 contacts in two side by side: the restore's reads now)`,
+    );
+    console.log(
+      `  ratio               ${(median(times) / batched).toFixed(2)}   (the rest: lookup, scrypt log-in, stores, the home page)`,
     );
 
     console.log(

@@ -1,5 +1,6 @@
-// Restoring an account onto a phone at sign-in: its profiles and its contacts, fetched one after
-// another from the profile table and stored whole. Shared by the e-mail and the social sign-ins.
+// Restoring an account onto a phone at sign-in: its profiles and its contacts, fetched from the
+// profile table in batches and stored whole, in the account's order. Shared by the e-mail and the
+// social sign-ins.
 import { cloudCard, isDeletedMeeting } from '@veltra/records';
 
 import { isObject } from '../lib/json';
@@ -9,11 +10,21 @@ import type { Contact, ContactLink, Profile, UserRecord } from '../store/records
 
 export type RestoreServices = Pick<Services, 'backend' | 'stores'>;
 
-/** A fetched profile, or undefined when the table gave none (missing, or the request failed). */
-async function fetchProfile(services: RestoreServices, id: unknown): Promise<Profile | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  const found = await services.backend.getProfile(id);
-  return found.kind === 'ok' ? found.value : undefined;
+/**
+ * The fetched profile of each `Id`, position by position; undefined where the table gave none
+ * (missing, the request failed, or no `Id` to ask for).
+ */
+async function fetchProfiles(
+  services: RestoreServices,
+  ids: readonly unknown[],
+): Promise<(Profile | undefined)[]> {
+  const asked = ids.filter((id): id is string => typeof id === 'string' && id !== '');
+  const answers = await services.backend.getProfiles(asked);
+  const byId = new Map(asked.map((id, i) => [id, answers[i]]));
+  return ids.map((id) => {
+    const found = typeof id === 'string' ? byId.get(id) : undefined;
+    return found?.kind === 'ok' ? found.value : undefined;
+  });
 }
 
 /**
@@ -31,14 +42,15 @@ export function withEmptyTexts(profile: Profile): Profile {
 }
 
 /**
- * Fetches the account's profiles in the order of `ids`, each after the previous answer, and
- * stores them under `ProfilesList`. A profile that can't be fetched is left out and named in the
- * debug log, so the list holds only records.
+ * Fetches the account's profiles and stores them under `ProfilesList`, in the order of `ids`. A
+ * profile that can't be fetched is left out and named in the debug log, so the list holds only
+ * records.
  */
 export async function loadProfiles(services: RestoreServices, ids: unknown[]): Promise<void> {
   const list: Profile[] = [];
-  for (const id of ids) {
-    const profile = await fetchProfile(services, id);
+  const fetched = await fetchProfiles(services, ids);
+  for (const [i, id] of ids.entries()) {
+    const profile = fetched[i];
     if (!profile) log('PROFILE NOT RESTORED: ', id);
     // eslint-disable-next-line functional/immutable-data -- the list is being built here
     else list.push(withEmptyTexts(profile));
@@ -47,10 +59,10 @@ export async function loadProfiles(services: RestoreServices, ids: unknown[]): P
 }
 
 /**
- * Fetches the profile of each meeting entry in order, each after the previous answer, stamps it
- * with the meeting's date and place (and the user's note on the person), and stores the list
- * under `ContactsList`. Contacts keep the table's blanks. An entry whose profile can't be fetched
- * is left out and named in the log; a meeting the account deleted is not restored.
+ * Fetches the profile of each meeting entry, stamps it with the meeting's date and place (and the
+ * user's note on the person), and stores the list under `ContactsList`, in the order of the
+ * entries. Contacts keep the table's blanks. An entry whose profile can't be fetched is left out
+ * and named in the log; a meeting the account deleted is not restored.
  */
 export async function loadContacts(
   services: RestoreServices,
@@ -58,10 +70,17 @@ export async function loadContacts(
   deletions?: Pick<UserRecord, 'DeletedContacts'>,
 ): Promise<void> {
   const list: Contact[] = [];
-  for (const link of links) {
+  const entries = links.map((link) => {
     const entry = isObject(link) ? (link as unknown as ContactLink) : undefined;
-    if (entry && isDeletedMeeting(deletions, entry)) continue;
-    const profile = entry ? await fetchProfile(services, entry.Id) : undefined;
+    return { link, entry, deleted: entry !== undefined && isDeletedMeeting(deletions, entry) };
+  });
+  const kept = entries.filter((e) => !e.deleted);
+  const profiles = await fetchProfiles(
+    services,
+    kept.map(({ entry }) => entry?.Id),
+  );
+  for (const [i, { link, entry }] of kept.entries()) {
+    const profile = profiles[i];
     if (!entry || !profile) {
       log('CONTACT NOT RESTORED: ', entry?.Id ?? link);
       continue;

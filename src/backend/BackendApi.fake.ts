@@ -2,6 +2,7 @@ import type { AvatarApi, BackendApi } from './BackendApi';
 import { profileFromAnswer, reportOnceTo, unusableKey, userRecordFromAnswer } from './answers';
 import { done, failed, type Result } from './result';
 import { log } from '../log';
+import type { Profile } from '../store/records';
 
 /**
  * The typed calls over whatever raw calls the object has, by the client's own rules. They use
@@ -10,13 +11,19 @@ import { log } from '../log';
 const report = reportOnceTo((line) => log(line));
 const typedCalls: Pick<
   BackendApi,
-  'getProfile' | 'getUserRecord' | 'putProfile' | 'putUserRecord'
+  'getProfile' | 'getProfiles' | 'getUserRecord' | 'putProfile' | 'putUserRecord'
 > = {
   async getProfile(this: BackendApi, id) {
     const refused = unusableKey(id, 'Profile Id', report);
     if (refused) return refused;
     const answer = await this.getBackendData(id);
     return answer === undefined ? failed(new Error('not sent')) : profileFromAnswer(answer, report);
+  },
+  /** One at a time through `getProfile`, so a test that replaces it changes this too. */
+  async getProfiles(this: BackendApi, ids) {
+    const results: Result<Profile>[] = [];
+    for (const id of ids) results.push(await this.getProfile(id));
+    return results;
   },
   async getUserRecord(this: BackendApi, userId) {
     const refused = unusableKey(userId, 'UserID', report);

@@ -27,6 +27,12 @@ export interface BackendApi {
    * request when the `Id` breaks the key rule (no retry helps that).
    */
   getProfile(id: string): Promise<Result<Profile>>;
+  /**
+   * The profiles with these `Id`s, position by position what `getProfile` gives each one, asked
+   * for in batches of up to 100, a few batches at a time. A batch that did not get through fails
+   * every `Id` it asked; against a server without batch reads, one request each, in order.
+   */
+  getProfiles(ids: readonly string[]): Promise<Result<Profile>[]>;
   /** The account record with this `UserID`, by the same rules. */
   getUserRecord(userId: string): Promise<Result<UserRecord>>;
   /** `saveBackendData` that tells whether the profile reached the table. */

@@ -103,19 +103,21 @@ function phone(
   const requests: string[] = [];
   let inFlight = 0;
   let most = 0;
-  // The real client with its profile lookup counted (and held back where the test says so).
+  // The real client with its profile lookups counted (and held back where the test says so).
   const counted: BackendApi = Object.create(api);
-  counted.getProfile = async (id) => {
-    requests.push(id);
+  const looked = async <R>(ids: readonly string[], read: () => Promise<R>): Promise<R> => {
+    requests.push(...ids);
     most = Math.max(most, (inFlight += 1));
     try {
-      const answer = await api.getProfile(id);
-      await options.hold?.get(id);
+      const answer = await read();
+      await Promise.all(ids.map((id) => options.hold?.get(id)));
       return answer;
     } finally {
       inFlight -= 1;
     }
   };
+  counted.getProfile = (id) => looked([id], () => api.getProfile(id));
+  counted.getProfiles = (ids) => looked(ids, () => api.getProfiles(ids));
   const services = testServices({
     stored: stored === undefined ? {} : { ContactsList: stored },
     backend: counted,
@@ -200,7 +202,7 @@ describe('the stored list at creation', () => {
 });
 
 describe('the refresh', () => {
-  it('replaces entry by entry, one request at a time, carrying the meeting and the address-book entry', async () => {
+  it('replaces entry by entry, from one batch read, carrying the meeting and the address-book entry', async () => {
     const list: Contact[] = [
       { ...scannedAnn(), recordID: 'book-1' },
       stranger(),
@@ -352,7 +354,8 @@ describe('a merge that arrives while the list is busy', () => {
     p.model.start();
     await p.model.loading;
     await settle();
-    expect(p.requests).toEqual([ann.Id]);
+    // Both asked in one batch, whose answer waits for Ann's.
+    expect(p.requests).toEqual([ann.Id, bob.Id]);
 
     // While Ann's answer is on its way: a new person is scanned, and Ann is saved to the book.
     await p.merge(stranger());

@@ -201,7 +201,7 @@ export class ContactListModel extends Model<ContactListState> {
   onRefreshTriggered = (): Promise<void> => this.refresh(true);
 
   /**
-   * Refreshes every entry from the profile table, one request at a time in list order, and sends
+   * Refreshes every entry from the profile table, read in batches, in list order, and sends
    * what waits in the outbox. An answer goes into the list only while the entry still holds the
    * meeting it was asked for: a scan merged meanwhile is newer and stays, and an address-book
    * entry recorded meanwhile stays with the person. A call while a refresh runs does nothing.
@@ -215,9 +215,12 @@ export class ContactListModel extends Model<ContactListState> {
     try {
       // What visitors of the user's web cards sent comes in first, like any person met.
       let unreached = (await takeInArrivals(this.services)) ? 0 : 1;
+      const entries = this.services.stores.contacts.get() ?? [];
+      // Asked for in batches; each answer is what one request for its entry alone would give.
+      const answers = await this.services.backend.getProfiles(entries.map((entry) => entry.Id));
       const refreshed = new Map<string, Refreshed>();
-      for (const entry of this.services.stores.contacts.get() ?? []) {
-        const answer = await this.services.backend.getProfile(entry.Id);
+      for (const [i, entry] of entries.entries()) {
+        const answer = answers[i];
         if (answer.kind === 'failed') unreached += 1;
         if (answer.kind !== 'ok') continue;
         refreshed.set(entry.Id, { from: entry, answer: answer.value as Contact });
