@@ -7,6 +7,8 @@
 //
 //   npx tsx bench/server.ts                      (about three minutes)
 //   BENCH_SECONDS=1 BENCH_ROUNDS=1 npx tsx bench/server.ts
+//   BENCH_ONLY=profile npx tsx bench/server.ts   (the scenarios whose names hold it)
+//   BENCH_CPU_PROFILE=/tmp/prof npx tsx bench/server.ts   (a CPU profile of each server)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,14 +18,16 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { jpegHeader } from '../server/testing/photos';
+import { storedPhoto, testJpeg } from '../server/testing/photos';
+import { testUserId } from '../server/testing/server';
 import { generousLimits, median } from './harness';
 
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 3));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOAD_PROCESSES = 4;
 const KEYS = 1000;
-const PHOTO_BYTES = 50 * 1024;
+// The test account that owns the seeded profiles (its UserID is the digest of its address).
+const OWNER = testUserId('benchOwner');
 // Latencies are counted in buckets of 10 µs, up to 2 s (slower ones count as 2 s).
 const BUCKET_MS = 0.01;
 const BUCKETS = 200_000;
@@ -33,7 +37,7 @@ type Target = 'ours' | 'baseline';
 function profileOf(i: number): string {
   return JSON.stringify({
     Id: `benchProfile${String(i).padStart(6, '0')}`,
-    UserID: 'a'.repeat(64),
+    UserID: OWNER,
     ProfileName: 'Work',
     FirstName: 'Ann',
     LastName: 'Lee',
@@ -54,9 +58,9 @@ function profileOf(i: number): string {
 }
 
 function photo(): Buffer<ArrayBuffer> {
-  const bytes = Buffer.from(jpegHeader(600, 600, PHOTO_BYTES));
-  for (let i = 64; i < bytes.length - 2; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  return bytes;
+  // A photo that decodes (the server re-encodes every upload), as the server keeps it, so both
+  // servers answer the same bytes.
+  return Buffer.from(storedPhoto(testJpeg(600, 600, 1)));
 }
 
 // --- Server processes: one server each, reporting its port --------------------------------------
@@ -115,8 +119,9 @@ async function startOurs(dataDir: string): Promise<number> {
 async function serve(target: Target, dataDir: string): Promise<void> {
   const port = target === 'ours' ? await startOurs(dataDir) : await startBaseline();
   process.send?.({ port });
-  // Dies with its parent.
+  // Dies with its parent; an exit of its own, so that a CPU profile is written.
   process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
 }
 
 // --- Load processes -------------------------------------------------------------------------------
@@ -152,7 +157,7 @@ function getEach(name: string, connections: number[], pathFor: (i: number) => st
   };
 }
 
-const SCENARIOS: Scenario[] = [
+const ALL_SCENARIOS: Scenario[] = [
   getEach(
     'GET profile',
     [1, 64, 256],
@@ -184,6 +189,9 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+// BENCH_ONLY=PUT (a part of the names) runs only those scenarios.
+const SCENARIOS = ALL_SCENARIOS.filter((s) => s.name.includes(process.env.BENCH_ONLY ?? ''));
+
 interface LoadJob {
   url: string;
   scenario: string;
@@ -202,7 +210,7 @@ interface LoadResult {
 }
 
 function runLoad(job: LoadJob): Promise<LoadResult> {
-  const scenario = SCENARIOS.find((s) => s.name === job.scenario)!;
+  const scenario = ALL_SCENARIOS.find((s) => s.name === job.scenario)!;
   let counter = job.offset;
   const next = () => counter++ % KEYS;
   const counts = new Uint32Array(BUCKETS);
@@ -250,9 +258,12 @@ function load(): void {
 
 // --- Parent: seed, load and report ----------------------------------------------------------------
 
-function spawn(args: string[]): ChildProcess {
+function spawn(args: string[], profile = false): ChildProcess {
+  // BENCH_CPU_PROFILE=<folder>: each server writes a CPU profile there when the run ends.
+  const folder = process.env.BENCH_CPU_PROFILE;
+  const cpu = profile && folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
   return fork(__filename, args, {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...cpu],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -262,7 +273,7 @@ function spawnServer(
   dataDir: string,
 ): Promise<{ proc: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(['--serve', target, dataDir]);
+    const proc = spawn(['--serve', target, dataDir], true);
     proc.once('message', (m) =>
       resolve({ proc, url: `http://127.0.0.1:${(m as { port: number }).port}` }),
     );
@@ -274,7 +285,7 @@ async function seed(url: string, target: Target): Promise<Record<string, string>
   let session: Record<string, string> = {};
   if (target === 'ours') {
     const { sessionFor } = await import('../server/testing/server');
-    session = await sessionFor(url, 'a'.repeat(64));
+    session = await sessionFor(url, OWNER);
   }
   for (let i = 0; i < KEYS; i++) {
     const res = await fetch(`${url}/profiles/dev/Profiles`, {
@@ -413,8 +424,8 @@ async function parent(): Promise<void> {
     // Warm both up before measuring.
     for (const target of ['ours', 'baseline'] as Target[]) {
       const { url, session } = servers[target];
-      await measure(loaders, url, session, SCENARIOS[0], 16);
-      await measure(loaders, url, session, SCENARIOS[1], 16);
+      await measure(loaders, url, session, ALL_SCENARIOS[0], 16);
+      await measure(loaders, url, session, ALL_SCENARIOS[1], 16);
     }
 
     const rows: Row[] = [];

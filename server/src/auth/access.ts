@@ -9,9 +9,10 @@
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 
-import type { AppEnv } from '../env';
+import type { AppEnv, RecordBody } from '../env';
+import { requestHeader } from '../guards/clientAddress';
 import { Refused } from '../refusal';
-import type { Storage } from '../storage/storage';
+import { readFields, type ItemFields, type Storage } from '../storage/storage';
 import { lookupView, readAccount } from './accounts';
 import { SESSION_HEADER, sessionAccount } from './sessions';
 
@@ -28,7 +29,7 @@ export async function callerAccount(
 /** The route may see who calls, if anyone (`c.var.viewer`); nobody is refused. */
 export function readSession(storage: Storage) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    c.set('viewer', (await callerAccount(storage, c.req.header(SESSION_HEADER))).account);
+    c.set('viewer', (await callerAccount(storage, requestHeader(c, SESSION_HEADER))).account);
     await next();
   });
 }
@@ -43,18 +44,16 @@ export function requireSession(
   invalid = 'the session is not valid; log in again',
 ) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    const { account, given } = await callerAccount(storage, c.req.header(SESSION_HEADER));
+    const { account, given } = await callerAccount(storage, requestHeader(c, SESSION_HEADER));
     if (!account) throw new Refused(401, given ? invalid : missing);
     c.set('account', account);
     await next();
   });
 }
 
-/** The account named in a stored item's `UserID`. */
-export function ownerOf(json: string | undefined): unknown {
-  if (json === undefined) return undefined;
-  const item = JSON.parse(json) as Record<string, unknown>;
-  return item.UserID;
+/** The account named in an item's `UserID`. */
+export function ownerOf(item: ItemFields | undefined): unknown {
+  return item?.UserID;
 }
 
 /** Photos are named after the profile's `Id`: "public/<Id>.jpeg". */
@@ -67,7 +66,7 @@ type Owned = Context<AppEnv>;
 /** The user record being written is the session's own account. */
 export const ownUserRecord = (key: (c: Owned) => string) =>
   createMiddleware<AppEnv>(async (c, next) => {
-    if (key(c) !== c.var.account) throw new Refused(403, 'not your account');
+    if (key(c) !== c.get('account')) throw new Refused(403, 'not your account');
     await next();
   });
 
@@ -75,14 +74,15 @@ export const ownUserRecord = (key: (c: Owned) => string) =>
  * The profile being written names the session's account in its `UserID`, and no other account
  * owns the profile stored under its key.
  */
-export function ownProfile(storage: Storage, profile: (c: Owned) => { key: string; text: string }) {
+export function ownProfile(storage: Storage, profile: (c: Owned) => RecordBody) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    const { key, text } = profile(c);
-    if (ownerOf(text) !== c.var.account) {
+    const { key, record } = profile(c);
+    const account = c.get('account');
+    if (ownerOf(record) !== account) {
       throw new Refused(403, "a profile's UserID must be the account of the session");
     }
-    const owner = ownerOf(await storage.getItem('Profiles', key));
-    if (owner !== undefined && owner !== c.var.account) {
+    const owner = ownerOf(await readFields(storage, 'Profiles', key));
+    if (owner !== undefined && owner !== account) {
       throw new Refused(403, 'this profile belongs to another account');
     }
     await next();
@@ -92,7 +92,7 @@ export function ownProfile(storage: Storage, profile: (c: Owned) => { key: strin
 /** The photo being written belongs to a profile of the session's account. */
 export function ownPhoto(storage: Storage, name: (c: Owned) => string) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    const profile = await storage.getItem('Profiles', profileIdOfPhoto(name(c)));
+    const profile = await readFields(storage, 'Profiles', profileIdOfPhoto(name(c)));
     if (profile === undefined) throw new Refused(403, 'no profile of yours has this photo name');
     if (ownerOf(profile) !== c.var.account) {
       throw new Refused(403, 'this photo belongs to another account');

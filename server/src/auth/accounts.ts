@@ -13,7 +13,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { accountAddress } from '@veltra/records';
 
 import { Refused, refusedForNow } from '../refusal';
-import { noItem, type ItemWrite, type Storage } from '../storage/storage';
+import { noItem, readFields, type ItemWrite, type Storage } from '../storage/storage';
 import type { Mailer } from './mailer';
 import { confirmationMessage } from './mailer';
 import { scryptMemory, type WorkPool } from '../work/pool';
@@ -164,20 +164,28 @@ async function passwordMatches(
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** The account's item, shared with other readers (see `readFields`): never change it. */
 export async function readAccount(
   storage: Storage,
   userId: string,
 ): Promise<AccountItem | undefined> {
-  const text = await storage.getItem('Accounts', userId);
-  return text === undefined ? undefined : (JSON.parse(text) as AccountItem);
+  return (await readFields(storage, 'Accounts', userId)) as AccountItem | undefined;
 }
 
 /** The write of an account's new state, conditional on the revision it was read at. */
 export function accountWrite(read: AccountItem, next: AccountItem): ItemWrite {
+  const item = { ...next, revision: (read.revision ?? 0) + 1 };
+  let json: string | undefined;
   return {
     table: 'Accounts',
     key: read.UserID,
-    json: JSON.stringify({ ...next, revision: (read.revision ?? 0) + 1 }),
+    // Made when a store needs it: of several writes to one account grouped into one commit,
+    // only the last is stored.
+    get json() {
+      json ??= JSON.stringify(item);
+      return json;
+    },
+    item,
     condition: { field: 'revision', equals: read.revision },
   };
 }

@@ -6,7 +6,7 @@
 // of that account at once.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Storage } from '../storage/storage';
+import { readFields, type Storage } from '../storage/storage';
 
 /** The request header that carries the session (named once, for the app too). */
 export { SESSION_HEADER } from '@veltra/records';
@@ -62,10 +62,9 @@ export async function sessionAccount(
   readAccount: (userId: string) => Promise<SessionHolder | undefined>,
 ): Promise<string | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined;
-  const text = await storage.getItem('Sessions', tokenHash(token));
-  if (text === undefined) return undefined;
-  const session = JSON.parse(text) as SessionItem;
-  if (session.ended !== undefined) return undefined;
+  const session = (await readFields(storage, 'Sessions', tokenHash(token))) as
+    SessionItem | undefined;
+  if (session === undefined || session.ended !== undefined) return undefined;
   const account = await readAccount(session.UserID);
   if (!account || account.sessionGeneration !== session.generation) return undefined;
   return session.UserID;

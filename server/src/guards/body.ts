@@ -2,6 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 
 import { Refused } from '../refusal';
+import { requestHeader } from './clientAddress';
 
 /**
  * The request body, refused with 413 as soon as it is known to exceed `limit` (from its declared
@@ -13,7 +14,7 @@ export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
     new Refused(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
   // A client that goes away mid-body is no failure of ours: refused, not logged.
   const cutShort = () => new Refused(400, 'the body was not received in full');
-  const declared = c.req.header('content-length');
+  const declared = requestHeader(c, 'content-length');
   if (declared !== undefined && /^\d+$/.test(declared)) {
     if (Number(declared) > limit) throw tooLarge();
     // Under Node the HTTP parser delivers exactly the declared length, so the whole-body read

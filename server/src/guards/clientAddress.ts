@@ -9,6 +9,22 @@ export function clientAddressOf(socket: Socket): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/**
+ * A request header, read from the Node host's own request where there is one (the adapter's
+ * `Headers` would be built from every header of the request for this one read).
+ */
+export function requestHeader(c: Context, name: string): string | undefined {
+  const incoming = (
+    c.env as { incoming?: { headers?: Record<string, string | string[]> } } | undefined
+  )?.incoming;
+  if (incoming?.headers) {
+    const value = incoming.headers[name.toLowerCase()];
+    // Repeated headers that Node keeps as a list, joined as the fetch API joins them.
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+  return c.req.header(name);
+}
+
 /** The address the request came from: the socket's peer here, the source IP on Lambda. */
 export function clientAddress(c: Context): string {
   const env = c.env as

@@ -19,7 +19,9 @@ import {
 import { accountWrite, backOff, readAccount, updateAccount, type Usage } from '../auth/accounts';
 import { Refused, refusedForNow } from '../refusal';
 import {
+  readFields,
   TABLE_KEY_FIELDS,
+  type ItemFields,
   type ItemWrite,
   type Storage,
   type StoredTable,
@@ -195,7 +197,7 @@ export async function writeWithinQuota(
   settings: LimitSettings,
   userId: string,
   write: ItemWrite,
-  isOwnedElsewhere: (stored: string | undefined) => boolean = () => false,
+  isOwnedElsewhere?: (stored: ItemFields | undefined) => boolean,
 ): Promise<boolean> {
   return writeAllWithinQuota(storage, settings, userId, [write], isOwnedElsewhere);
 }
@@ -210,13 +212,15 @@ export async function writeAllWithinQuota(
   settings: LimitSettings,
   userId: string,
   writes: readonly ItemWrite[],
-  isOwnedElsewhere: (stored: string | undefined) => boolean = () => false,
+  isOwnedElsewhere?: (stored: ItemFields | undefined) => boolean,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
     const account = await readAccount(storage, userId);
     if (!account) throw new Refused(401, 'the session is not valid; log in again');
     const befores = await Promise.all(writes.map((w) => storage.getItem(w.table, w.key)));
-    if (isOwnedElsewhere(befores[0])) return false;
+    if (isOwnedElsewhere?.(await readFields(storage, writes[0].table, writes[0].key))) {
+      return false;
+    }
     const usage = usageOf(account.usage);
     const added = befores.filter((before) => before === undefined).length;
     const items = usage.items + added;

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_PICTURE_HOSTS } from '@veltra/records';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /** The outside origins a web build talks to, by what for; written by the web build. */
 export interface WebOrigins {
@@ -148,22 +148,46 @@ function overHttps(url: string): boolean {
   return url.startsWith('https:');
 }
 
+/** Answers made by `apiJson`, which carry every header already. */
+const secured = new WeakSet<Response>();
+
+const API_JSON: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json; charset=utf-8',
+  ...API_SECURITY_HEADERS,
+});
+const API_JSON_HSTS: Readonly<Record<string, string>> = Object.freeze({
+  ...API_JSON,
+  [HSTS[0]]: HSTS[1],
+});
+
 /**
- * Middleware that gives every answer the API's security headers. Set on the context before the
- * route runs, they go out with whatever answer it makes (refusals and errors included) at no cost
- * per answer; an answer that brings its own policy (a file of the web build) keeps it.
+ * A JSON answer of the API with all its headers in one plain object. The reads and writes of
+ * items answer this way: the Node host then writes the headers as they are, with nothing to
+ * build or merge per answer.
+ */
+export function apiJson(c: Context, text: string, status = 200): Response {
+  const answer = new Response(text, {
+    status,
+    headers: overHttps(c.req.url) ? API_JSON_HSTS : API_JSON,
+  });
+  secured.add(answer);
+  return answer;
+}
+
+/**
+ * Middleware that gives every answer the API's security headers, those it does not carry
+ * already: refusals and errors included. An answer that brings its own policy (a file of the
+ * web build, a web card's page) keeps it.
  */
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
-  const https = overHttps(c.req.url);
-  for (const [name, value] of API_HEADER_ENTRIES) c.header(name, value);
-  if (https) c.header(HSTS[0], HSTS[1]);
   await next();
-  // An answer made whole by a handler (new Response) did not see the context's headers.
-  const headers = c.res.headers;
-  if (!headers.has('content-security-policy')) {
-    for (const [name, value] of API_HEADER_ENTRIES) headers.set(name, value);
+  const answer = c.res;
+  if (secured.has(answer)) return;
+  const headers = answer.headers;
+  for (const [name, value] of API_HEADER_ENTRIES) {
+    if (!headers.has(name)) headers.set(name, value);
   }
-  if (https && !headers.has(HSTS[0])) headers.set(HSTS[0], HSTS[1]);
+  if (overHttps(c.req.url) && !headers.has(HSTS[0])) headers.set(HSTS[0], HSTS[1]);
 };
 
 /**

@@ -8,6 +8,7 @@ import type { AppEnv } from '../env';
 import { removePhoto, removeWithinQuota, writeWithinQuota } from '../guards/limits';
 import { recordBody } from '../guards/strictJson';
 import { Refused } from '../refusal';
+import { readFields } from '../storage/storage';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
@@ -21,9 +22,11 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     '/Profiles',
     recordBody('Profiles', parts.maxBodyBytes),
     requireSession(storage),
-    ownProfile(storage, (c) => c.var.body),
+    ownProfile(storage, (c) => c.get('body')),
     async (c) => {
-      const account = c.var.account;
+      // c.get, not c.var: the latter copies every variable into a new object at each use.
+      const account = c.get('account');
+      const body = c.get('body');
       // Stored as sent, so a read gives back exactly the text that was put. The owner check is
       // part of the write itself: another account that makes the same new profile at the same
       // moment (on another instance) finds it taken, instead of replacing it unseen.
@@ -33,8 +36,9 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
         account,
         {
           table: 'Profiles',
-          key: c.var.body.key,
-          json: c.var.body.text,
+          key: body.key,
+          json: body.text,
+          item: body.record,
           condition: { field: 'UserID', equals: account, orNoItem: true },
         },
         (before) => before !== undefined && ownerOf(before) !== account,
@@ -54,7 +58,7 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
   api.delete('/Profiles/object/:key', requireSession(storage), async (c) => {
     const key = keyParam(c, 'Profiles');
     const account = c.var.account;
-    const item = await storage.getItem('Profiles', key);
+    const item = await readFields(storage, 'Profiles', key);
     if (item === undefined) throw new Refused(404, 'no such profile');
     if (ownerOf(item) !== account)
       throw new Refused(403, 'this profile belongs to another account');

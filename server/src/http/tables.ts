@@ -3,20 +3,21 @@ import { keyRuleText } from '@veltra/records';
 import type { Context, Hono } from 'hono';
 
 import type { AppEnv } from '../env';
+import { apiJson } from '../guards/securityHeaders';
 import { Refused } from '../refusal';
 import { isValidKey, TABLE_KEY_FIELDS, type TableName } from '../storage/storage';
 import { methodNotAllowed } from './errors';
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
-
 /** A JSON text answered exactly as it is (a stored item is given back as it was put). */
 export function jsonText(c: Context, text: string): Response {
-  return c.body(text, 200, JSON_HEADERS);
+  return apiJson(c, text);
 }
+
+const STORED = JSON.stringify({ success: 'put call succeed!' });
 
 /** The answer to a stored item. */
 export function stored(c: Context): Response {
-  return c.json({ success: 'put call succeed!' }, 200);
+  return apiJson(c, STORED);
 }
 
 /** The key of a GET `/object/:key`, refused (400) when it breaks the key rule. */

@@ -23,6 +23,7 @@ import { clientAddress } from '../guards/clientAddress';
 import { failedLogIns, hashRate, writeWithinQuota } from '../guards/limits';
 import { objectBody, recordBody } from '../guards/strictJson';
 import { Refused } from '../refusal';
+import { readFields } from '../storage/storage';
 import { keepArrivals } from './arrivals';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
@@ -132,22 +133,22 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     '/Users',
     recordBody('Users', maxBodyBytes),
     requireSession(storage),
-    ownUserRecord((c) => c.var.body.key),
+    ownUserRecord((c) => c.get('body').key),
     async (c) => {
-      const { key, record } = c.var.body;
+      const { key, record } = c.get('body');
       // The record is stored without a digest of the password (see withoutDigest), keeps the
       // meetings the server added that this phone has not seen yet (arrivals.ts); the contacts
       // deleted on another phone stay deleted and the notes written there stay (packages/records,
       // deletions.ts).
       await parts.accountTurns(key, async () => {
-        const before = await storage.getItem('Users', key);
-        const storedRecord = before ? (JSON.parse(before) as Record<string, unknown>) : undefined;
+        const storedRecord = await readFields(storage, 'Users', key);
         const withArrivals = keepArrivals(withoutDigest(record), storedRecord);
         const kept = keepOwnNotes(keepDeletions(withArrivals, storedRecord), storedRecord);
-        await writeWithinQuota(storage, parts.limits.settings, c.var.account, {
+        await writeWithinQuota(storage, parts.limits.settings, c.get('account'), {
           table: 'Users',
           key,
           json: JSON.stringify(kept),
+          item: kept,
         });
       });
       return stored(c);

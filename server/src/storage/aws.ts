@@ -102,8 +102,9 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     };
   }
 
-  function itemOf({ table, key, json }: ItemWrite): Record<string, unknown> {
-    const item = JSON.parse(json) as Record<string, unknown>;
+  function itemOf({ table, key, json, item: given }: ItemWrite): Record<string, unknown> {
+    // A body the route parsed already is not parsed again.
+    const item = given ?? (JSON.parse(json) as Record<string, unknown>);
     if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
     const problem = unstorable(item);
     if (problem) throw new Refused(400, `item cannot be stored: ${problem}`);
@@ -156,6 +157,18 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     }
   }
 
+  async function get(table: StoredTable, key: string) {
+    const { Item } = await documents.send(
+      new GetCommand({
+        TableName: options.tables[table],
+        Key: { [TABLE_KEY_FIELDS[table]]: key },
+        // A read right after a write must see it, as with the embedded store.
+        ConsistentRead: true,
+      }),
+    );
+    return Item;
+  }
+
   function checkedPhotoName(name: string): string {
     if (!isValidPhotoName(name)) throw new Error('invalid photo name');
     return name;
@@ -163,15 +176,8 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
 
   return {
     async getItem(table: StoredTable, key: string) {
-      const { Item } = await documents.send(
-        new GetCommand({
-          TableName: options.tables[table],
-          Key: { [TABLE_KEY_FIELDS[table]]: key },
-          // A read right after a write must see it, as with the embedded store.
-          ConsistentRead: true,
-        }),
-      );
-      return Item === undefined ? undefined : JSON.stringify(Item);
+      const item = await get(table, key);
+      return item === undefined ? undefined : JSON.stringify(item);
     },
 
     async getItems(table: StoredTable, keys: readonly string[]) {
@@ -202,6 +208,9 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
       }
       return keys.map((key) => found.get(key));
     },
+
+    // The service hands over an object: no text to make and parse again.
+    getFields: get,
 
     async putItem(table: StoredTable, key: string, json: string) {
       await write([{ table, key, json }]);

@@ -148,6 +148,42 @@ describe.each([
     }
   });
 
+  it('reads on each instance what the other wrote last, and counts every new item once', async () => {
+    const ann = await sessionOn(0, 'raceReads');
+    const owner = testUserId('raceReads');
+    const put = (at: number, body: object) =>
+      pair.instances[at].send('PUT', '/profiles/dev/Profiles', JSON.stringify(body), {
+        ...JSON_TYPE,
+        ...ann,
+      });
+    const read = async (at: number, Id: string) =>
+      JSON.parse(
+        (
+          await pair.instances[at].send('GET', `/profiles/dev/Profiles/object/${Id}`)
+        ).body.toString(),
+      ) as { FirstName?: string };
+    const Id = `reads${Date.now().toString(36)}`;
+    // Before it exists, so that both instances have read (and may hold) "none".
+    expect([await read(0, Id), await read(1, Id)]).toEqual([{}, {}]);
+    for (let i = 0; i < 6; i++) {
+      expect((await put(i % 2, { Id, UserID: owner, FirstName: `v${i}` })).status).toBe(200);
+      expect([(await read(0, Id)).FirstName, (await read(1, Id)).FirstName]).toEqual([
+        `v${i}`,
+        `v${i}`,
+      ]);
+    }
+    // New profiles sent at once to both: each write of the account's usage is conditional on
+    // what it read, so none is counted twice or lost.
+    const before = (await readAccount(pair.storage, owner))?.usage?.items ?? 0;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        put(i % 2, { Id: `${Id}n${i}`, UserID: owner, FirstName: 'Ann' }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect((await readAccount(pair.storage, owner))?.usage?.items).toBe(before + 8);
+  });
+
   it('counts every failed log-in of an account, whichever instance checks it', async () => {
     await sessionOn(0, 'raceGuess');
     const guess = { UserID: testUserId('raceGuess'), Password: 'e'.repeat(64) };

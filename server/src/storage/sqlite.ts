@@ -6,14 +6,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { deepFreeze, fieldsOf, ItemCache, type CachedItem } from './itemCache';
 import {
   isRemoval,
   isValidPhotoName,
   meetsCondition,
+  noItem,
   PHOTO_LEVELS,
   type ItemChange,
   type Storage,
   type StoredTable,
+  type WriteCondition,
 } from './storage';
 
 const TEMP_SUFFIX = '.tmp';
@@ -22,7 +25,12 @@ function isTempName(file: string): boolean {
   return file.startsWith('.') && file.endsWith(TEMP_SUFFIX);
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
+export interface SqliteOptions {
+  /** How much the item cache holds at most (itemCache.ts). */
+  cacheChars?: number;
+}
+
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Storage {
   const photosDir = path.join(dataDir, 'photos');
   for (const level of PHOTO_LEVELS) {
     const dir = path.join(photosDir, level);
@@ -38,6 +46,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  let closed = false;
   db.exec(
     `CREATE TABLE IF NOT EXISTS items (
        tbl  TEXT NOT NULL,
@@ -46,39 +55,198 @@ export function openSqliteStorage(dataDir: string): Storage {
        PRIMARY KEY (tbl, key)
      ) WITHOUT ROWID`,
   );
-  const selectItem = db.prepare<[string, string], { body: string }>(
-    'SELECT body FROM items WHERE tbl = ? AND key = ?',
-  );
+  const selectItem = db
+    .prepare<[string, string], string>('SELECT body FROM items WHERE tbl = ? AND key = ?')
+    .pluck();
   const upsertItem = db.prepare<[string, string, string]>(
     `INSERT INTO items (tbl, key, body) VALUES (?, ?, ?)
      ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body`,
   );
   const deleteItem = db.prepare<[string, string]>('DELETE FROM items WHERE tbl = ? AND key = ?');
-  const insertItem = db.prepare<[string, string, string]>(
-    'INSERT INTO items (tbl, key, body) VALUES (?, ?, ?) ON CONFLICT (tbl, key) DO NOTHING',
-  );
+  // Changes whenever another connection (another process over the same file) has committed.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
-  // A group of writes is one transaction that takes the write lock before it reads (IMMEDIATE):
-  // another process over the same file waits (busy_timeout) instead of writing between the check
-  // of a condition and the write it guards.
-  const writeGroup = db.transaction((writes: readonly ItemChange[]): boolean => {
-    for (const { table, key, condition } of writes) {
-      if (!condition) continue;
-      const body = selectItem.get(table, key)?.body;
-      const stored = body === undefined ? undefined : (JSON.parse(body) as Record<string, unknown>);
-      if (!meetsCondition(stored, condition)) return false;
+  // Reads come from memory (itemCache.ts). The cache describes the file as of `basis`, its
+  // data_version, plus this process's own writes; once per turn of the event loop the version is
+  // read again, and when another connection has written the cache is dropped. A request that
+  // arrives after another process acknowledged a write is read in a later turn than that write,
+  // so it sees it.
+  const cache = new ItemCache(options.cacheChars);
+  let basis = dataVersion.get()!;
+  let checkedThisTurn = false;
+  const endOfTurn = () => {
+    checkedThisTurn = false;
+  };
+  function ensureFresh(): void {
+    if (checkedThisTurn) return;
+    checkedThisTurn = true;
+    setImmediate(endOfTurn);
+    const version = dataVersion.get()!;
+    if (version !== basis) {
+      cache.clear();
+      basis = version;
     }
-    for (const change of writes) {
+  }
+
+  // Writes are grouped: every group queued within one turn of the event loop is committed in one
+  // transaction at the end of that turn, and each caller's promise settles only after that
+  // commit. Until then the group's items are `pending`: this process reads them already (a
+  // second write to an account in the same turn builds on the first), and the commit checks
+  // every condition again against the file itself whenever another connection has written in
+  // between, so a check made on what this process held never lets a write through that the file
+  // would refuse.
+  interface Group {
+    writes: readonly ItemChange[];
+    /** Its conditions held against what this process held when it was queued. */
+    accepted: boolean;
+    /** The data_version those checks were made against. */
+    basis: number;
+    resolve(written: boolean): void;
+    reject(error: unknown): void;
+  }
+  let queue: Group[] = [];
+  const pending = new Map<StoredTable, Map<string, CachedItem>>();
+  let commitScheduled = false;
+
+  function pendingOf(table: StoredTable): Map<string, CachedItem> {
+    let map = pending.get(table);
+    if (!map) {
+      map = new Map();
+      pending.set(table, map);
+    }
+    return map;
+  }
+
+  /** The item as this process knows it: queued, cached, or read from the file (and cached). */
+  function read(table: StoredTable, key: string): CachedItem {
+    ensureFresh();
+    const queued = pending.get(table)?.get(key);
+    if (queued) return queued;
+    const held = cache.get(table, key);
+    if (held) return held;
+    const item: CachedItem = { text: selectItem.get(table, key) ?? null };
+    cache.set(table, key, item);
+    return item;
+  }
+
+  function holds(item: CachedItem, condition: WriteCondition): boolean {
+    return meetsCondition(fieldsOf(item), condition);
+  }
+
+  /**
+   * A queued write as readers see it; its text is made only when something needs it. The
+   * writer's object becomes the fields every reader shares, hence frozen. A removal: nothing.
+   */
+  function written(w: ItemChange): CachedItem {
+    if (isRemoval(w)) return { text: null };
+    return {
+      get text() {
+        return w.json;
+      },
+      fields: w.item && deepFreeze(w.item),
+    };
+  }
+
+  function enqueue(writes: readonly ItemChange[]): Promise<boolean> {
+    if (closed) return Promise.reject(new Error('the store is closed'));
+    const accepted = writes.every((w) => !w.condition || holds(read(w.table, w.key), w.condition));
+    if (accepted) {
+      for (const w of writes) pendingOf(w.table).set(w.key, written(w));
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      queue.push({ writes, accepted, basis, resolve, reject });
+      if (!commitScheduled) {
+        commitScheduled = true;
+        setImmediate(commit);
+      }
+    });
+  }
+
+  // The transaction takes the write lock before it reads (IMMEDIATE): another process over the
+  // same file waits (busy_timeout) instead of writing between a check and the write it guards.
+  const commitGroups = db.transaction((groups: readonly Group[], checkAll: boolean) => {
+    const version = dataVersion.get()!;
+    // Another connection wrote since a group was checked: check every group again, in order,
+    // against the file and the groups before it.
+    const recheck = checkAll || groups.some((g) => g.accepted && g.basis !== version);
+    if (version !== basis) {
+      cache.clear();
+      basis = version;
+    }
+    const final = new Map<string, ItemChange>();
+    const id = (table: string, key: string) => `${table}\u0000${key}`;
+    const current = (table: StoredTable, key: string): CachedItem => {
+      const before = final.get(id(table, key));
+      return before ? written(before) : { text: selectItem.get(table, key) ?? null };
+    };
+    const results = groups.map((g) => {
+      if (!g.accepted) return false;
+      if (
+        recheck &&
+        !g.writes.every((w) => !w.condition || holds(current(w.table, w.key), w.condition))
+      ) {
+        return false;
+      }
+      for (const w of g.writes) final.set(id(w.table, w.key), w);
+      return true;
+    });
+    // Only the last write of each key in the turn reaches the file.
+    for (const change of final.values()) {
       if (isRemoval(change)) deleteItem.run(change.table, change.key);
       else upsertItem.run(change.table, change.key, change.json);
     }
-    return true;
+    return { results, final };
   });
 
-  // One read transaction: the items as of one moment, however many there are.
-  const readGroup = db.transaction((table: string, keys: readonly string[]) =>
-    keys.map((key) => selectItem.get(table, key)?.body),
-  );
+  function commit(): void {
+    commitScheduled = false;
+    const groups = queue;
+    queue = [];
+    pending.clear();
+    try {
+      settle(groups, commitGroups.immediate(groups, false));
+    } catch {
+      // Nothing of the turn was written. A write that cannot be stored must fail its own caller
+      // only: each group again in a transaction of its own, in order, checked against the file
+      // (a group may have been checked against one before it that now fails).
+      for (const g of groups) for (const w of g.writes) cache.delete(w.table, w.key);
+      for (const g of groups) {
+        try {
+          settle([g], commitGroups.immediate([g], true));
+        } catch (error) {
+          for (const w of g.writes) cache.delete(w.table, w.key);
+          g.reject(error);
+        }
+      }
+    }
+  }
+
+  /** What a committed transaction did: the cache takes the items written, each caller hears. */
+  function settle(
+    groups: readonly Group[],
+    { results, final }: { results: boolean[]; final: Map<string, ItemChange> },
+  ): void {
+    // A group refused at the commit was held as queued: those items are read from the file again.
+    for (let i = 0; i < groups.length; i++) {
+      if (groups[i].accepted && !results[i]) {
+        for (const w of groups[i].writes) cache.delete(w.table, w.key);
+      }
+    }
+    for (const w of final.values()) cache.set(w.table, w.key, written(w));
+    for (let i = 0; i < groups.length; i++) groups[i].resolve(results[i]);
+  }
+
+  // The items as of one moment, however many there are: in one read transaction, whose snapshot
+  // the memory is checked against first (another connection may have written since this turn's
+  // check), so the items held and the items read from the file belong to the same moment.
+  const readGroup = db.transaction((table: StoredTable, keys: readonly string[]) => {
+    const version = dataVersion.get()!;
+    if (version !== basis) {
+      cache.clear();
+      basis = version;
+    }
+    return keys.map((key) => read(table, key).text ?? undefined);
+  });
 
   // Names are checked by the HTTP layer already; checking again here keeps this module safe on
   // its own, because a name becomes a file path.
@@ -87,11 +255,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     return path.join(photosDir, ...name.split('/'));
   }
 
-  let closed = false;
-
   return {
     async getItem(table: StoredTable, key: string) {
-      return selectItem.get(table, key)?.body;
+      return read(table, key).text ?? undefined;
+    },
+
+    async getFields(table: StoredTable, key: string) {
+      return fieldsOf(read(table, key));
     },
 
     async getItems(table: StoredTable, keys: readonly string[]) {
@@ -99,15 +269,16 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
 
     async putItem(table: StoredTable, key: string, json: string) {
-      upsertItem.run(table, key, json);
+      await enqueue([{ table, key, json }]);
     },
 
     async createItem(table: StoredTable, key: string, json: string) {
-      return insertItem.run(table, key, json).changes === 1;
+      return enqueue([{ table, key, json, condition: noItem(table) }]);
     },
 
     async writeItems(writes: readonly ItemChange[]) {
-      return writeGroup.immediate(writes);
+      if (writes.length === 0) return true;
+      return enqueue(writes);
     },
 
     async getPhoto(name: string) {
@@ -157,6 +328,8 @@ export function openSqliteStorage(dataDir: string): Storage {
 
     async close() {
       if (closed) return;
+      // What was queued is committed first; its callers hear as usual.
+      if (commitScheduled) commit();
       closed = true;
       db.close();
     },

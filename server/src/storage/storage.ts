@@ -45,6 +45,12 @@ export interface ItemWrite {
   key: string;
   /** The text of a JSON object whose key field is `key`. */
   json: string;
+  /**
+   * That object, when the caller has it already: a store that needs the fields then does not
+   * parse the text again. The store may keep it and share it with readers (the embedded store
+   * freezes it), so the caller never changes it afterwards.
+   */
+  item?: Record<string, unknown> | undefined;
   condition?: WriteCondition;
 }
 
@@ -66,11 +72,22 @@ export function isRemoval(change: ItemChange): change is ItemRemoval {
   return 'remove' in change && change.remove === true;
 }
 
+/** A stored item's fields, shared by its readers (`getFields`): never changed. */
+export type ItemFields = Readonly<Record<string, unknown>>;
+
+/** The item's fields (shared: never change them), or undefined when the key holds nothing. */
+export async function readFields(
+  storage: Storage,
+  table: StoredTable,
+  key: string,
+): Promise<ItemFields | undefined> {
+  if (storage.getFields) return storage.getFields(table, key);
+  const text = await storage.getItem(table, key);
+  return text === undefined ? undefined : (JSON.parse(text) as ItemFields);
+}
+
 /** Whether a stored item (undefined: none) meets the condition; for stores that check it themselves. */
-export function meetsCondition(
-  stored: Record<string, unknown> | undefined,
-  condition: WriteCondition,
-): boolean {
+export function meetsCondition(stored: ItemFields | undefined, condition: WriteCondition): boolean {
   if (stored === undefined) return condition.equals === undefined || condition.orNoItem === true;
   return stored[condition.field] === condition.equals;
 }
@@ -84,6 +101,12 @@ export interface Storage {
    * most `MAX_BATCH_KEYS` keys; a key may repeat.
    */
   getItems(table: StoredTable, keys: readonly string[]): Promise<(string | undefined)[]>;
+  /**
+   * The item's fields, or undefined when the key holds nothing; for stores that have them at
+   * hand (parsed once and kept, or read as an object). The object may be shared with every other
+   * reader: never change it. Read through `readFields`, which parses `getItem` without it.
+   */
+  getFields?(table: StoredTable, key: string): Promise<ItemFields | undefined>;
   /** Replaces the whole item under the key. `json` is the text of a JSON object. */
   putItem(table: StoredTable, key: string, json: string): Promise<void>;
   /**
