@@ -4,7 +4,7 @@
 // each package's share of the gzipped size is its code gzipped alone, scaled so that the shares
 // add up to the whole.
 // Run: npm run build:web && npx tsx bench/bundle.ts [rows]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -98,6 +98,11 @@ function breakdown() {
       const file = path.join(dir, entry.replace(/^\/+/, ''));
       const code = readFileSync(file, 'utf8');
       whole += gzipSync(code, { level: 9 }).length;
+      // A script the bundler did not write (the settings the page is served with) has no map.
+      if (!existsSync(`${file}.map`)) {
+        texts.set(entry, [code]);
+        continue;
+      }
       const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
         sources: string[];
         mappings: string;

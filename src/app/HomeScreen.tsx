@@ -21,6 +21,7 @@ import { ProfilesScreen } from '../profiles/ProfilesScreen';
 import { useServices } from '../services/ServicesContext';
 
 const HOME_PAGE = 1;
+const CONTACTS_PAGE = 2;
 const PAGE_NAMES = ['Profiles', 'the home page', 'Contacts'];
 
 // The pages beside the home page read their stores and take no properties: a redraw of the home
@@ -39,6 +40,8 @@ export function HomeScreen() {
   const [onHome, setOnHome] = useState(true);
 
   const movePager = (by: number) => {
+    // On the way to the Contacts page: draw it now, so it is there when the pager arrives.
+    if (page.current + by >= CONTACTS_PAGE) model.showContactsPage();
     pager.current?.movePage(by);
   };
 
@@ -46,6 +49,7 @@ export function HomeScreen() {
     page.current = next;
     setOnHome(next === HOME_PAGE);
     if (next === HOME_PAGE) keyboard.dismiss();
+    if (next === CONTACTS_PAGE) model.showContactsPage();
   };
 
   const view = homeView(state);
@@ -61,7 +65,10 @@ export function HomeScreen() {
           ref={pager}
           initialPage={HOME_PAGE}
           onPageSelected={onPageSelected}
-          onDragStart={() => keyboard.dismiss()}
+          onDragStart={() => {
+            keyboard.dismiss();
+            model.showContactsPage();
+          }}
           pageNames={PAGE_NAMES}
           testID="home-pager"
         >
@@ -104,7 +111,7 @@ export function HomeScreen() {
           </View>
           <View key="contacts" style={styles.page} testID="page-contacts">
             <ErrorBoundary name="Contacts page" kind="page">
-              <ContactsPage />
+              {state.contactsShown === true ? <ContactsPage /> : null}
             </ErrorBoundary>
           </View>
         </Pager>

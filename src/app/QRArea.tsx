@@ -1,4 +1,4 @@
-import { forwardRef, memo, useEffect, useMemo, useRef, useState } from 'react';
+import { forwardRef, memo, useEffect, useRef, useState } from 'react';
 import {
   AppState,
   Pressable,
@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import type { CodeForm, HomeModel } from './homeModel';
+import type { CodeForm, HomeModel, HomeState } from './homeModel';
 import { payloadForDrawing } from './QRAreaPayload';
 import { cardLink } from '../profiles/shareCard';
 import {
@@ -250,10 +250,36 @@ function PageDots(props: {
   );
 }
 
+/**
+ * One card of the carousel. It is drawn again only when what it shows changes (its profile, its
+ * code's form, the sizes): a save that changes one profile, or the carousel moving on, leaves the
+ * other codes as they are.
+ */
+const QRItem = memo(function QRItem(props: {
+  model: HomeModel;
+  profile: Profile;
+  index: number;
+  form: CodeForm;
+  size: number;
+  windowHeight: number;
+}) {
+  const { model, profile } = props;
+  const tools: CodeTools = {
+    link: cardLink(model.services, profile),
+    form: props.form,
+    onForm: (form) => {
+      if (profile.Id !== undefined) model.setCodeForm(profile.Id, form);
+    },
+    onShare: () => model.shareProfile(profile),
+  };
+  return renderQR(profile, props.index, props.size, props.windowHeight, tools);
+});
+
 interface QRCarouselProps {
+  model: HomeModel;
   profiles: Profile[];
-  /** Each card's two controls, by its position. */
-  tools: (profile: Profile) => CodeTools;
+  /** The code each card shows, by profile `Id`. */
+  codeForms: HomeState['codeForms'];
   size: number;
   windowHeight: number;
   width: number;
@@ -268,7 +294,7 @@ interface QRCarouselProps {
  */
 const QRCarousel = memo(
   forwardRef<CodeCarouselHandle, QRCarouselProps>(function QRCarousel(props, ref) {
-    const { profiles, size, windowHeight } = props;
+    const { model, profiles, codeForms, size, windowHeight } = props;
     return (
       <CodeCarousel
         ref={ref}
@@ -279,9 +305,20 @@ const QRCarousel = memo(
         onSnapToItem={props.onSnapToItem}
         label="Your QR codes"
         testID="qr-carousel"
-        renderItem={(index) =>
-          renderQR(profiles[index], index, size, windowHeight, props.tools(profiles[index]))
-        }
+        renderItem={(index) => {
+          const profile = profiles[index];
+          const form = (profile.Id !== undefined && codeForms?.[profile.Id]) || 'app';
+          return (
+            <QRItem
+              model={model}
+              profile={profile}
+              index={index}
+              form={form}
+              size={size}
+              windowHeight={windowHeight}
+            />
+          );
+        }}
       />
     );
   }),
@@ -299,19 +336,12 @@ export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAre
     if (!box || box.width !== width || box.height !== height) setBox({ width, height });
   };
 
-  // New only when a card's switch moves, so the codes are not drawn again for anything else.
-  const tools = useMemo(
-    () =>
-      (profile: Profile): CodeTools => ({
-        link: cardLink(model.services, profile),
-        form: (profile.Id !== undefined && codeForms?.[profile.Id]) || 'app',
-        onForm: (form) => {
-          if (profile.Id !== undefined) model.setCodeForm(profile.Id, form);
-        },
-        onShare: () => model.shareProfile(profile),
-      }),
-    [model, codeForms],
-  );
+  // Once the code in view (or the hint) is on the screen, what waits for the home page may follow.
+  const empty = !Profiles || Profiles.length === 0;
+  const drawn = empty || (box !== undefined && box.height > 0);
+  useEffect(() => {
+    if (drawn) model.homePageDrawn();
+  }, [drawn, model]);
 
   const padding = qrAreaPadding(windowHeight);
   const area = [
@@ -320,7 +350,7 @@ export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAre
   ];
 
   // An empty list has no code to show either: the hint leads to where the first one is made.
-  if (!Profiles || Profiles.length === 0) {
+  if (empty) {
     return (
       <View style={area} testID="qr-carousel-area">
         <EmptyHint
@@ -337,8 +367,9 @@ export function QRArea({ model, windowHeight, onHintPress, shown = true }: QRAre
         {box && box.height > 0 ? (
           <QRCarousel
             ref={carousel}
+            model={model}
             profiles={Profiles}
-            tools={tools}
+            codeForms={codeForms}
             size={QRSize}
             windowHeight={windowHeight}
             width={box.width}

@@ -3,7 +3,6 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import type { HomeModel } from './homeModel';
-import { warmConnectionStamp } from './scan';
 import { Glyph, scannedCardNoInfo, useTheme, type Theme } from '../components';
 import { useModel } from '../lib/model';
 import { ContactCard } from '../contacts/ContactCard';
@@ -195,11 +194,6 @@ function CameraNotice({
 export function ScannerArea({ model, windowHeight }: ScannerAreaProps) {
   const { scannerHidden, scannedData, Profiles } = useModel(model);
   const theme = useTheme();
-  // After the first paint, so the first card is stamped at once when a code is read.
-  useEffect(() => {
-    const timer = setTimeout(warmConnectionStamp, 0);
-    return () => clearTimeout(timer);
-  }, []);
   // A short buzz when a read turns into a card; the card's later redraws (its address) are quiet.
   const cardShown = scannerHidden && scannedData !== undefined;
   const wasShown = useRef(cardShown);

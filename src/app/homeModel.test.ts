@@ -87,6 +87,38 @@ describe('HomeModel start-up', () => {
   });
 });
 
+describe('HomeModel: the Contacts page off screen at start', () => {
+  it('has its list read during the splash and is drawn once the home page has drawn and the page is idle', async () => {
+    const services = testServices({
+      stored: { UserData: '{"UserID":"u1"}', ContactsList: '[{"Id":"c1","connectedOn":"Mon"}]' },
+    });
+    const model = new HomeModel(services);
+    model.start();
+    await flush();
+    expect(homeView(model.state)).toBe('splash');
+    expect(services.stores.contacts.get()).toEqual([{ Id: 'c1', connectedOn: 'Mon' }]);
+    model.splashClosed();
+    await flush();
+    expect(model.state.contactsShown).toBeFalsy();
+    model.homePageDrawn();
+    model.homePageDrawn();
+    await flush();
+    expect(model.state.contactsShown).toBe(true);
+  });
+
+  it('is drawn at once when the user heads for it, and the wait for idle then does nothing', async () => {
+    const model = await startedModel({ UserData: '{"UserID":"u1"}' });
+    model.splashClosed();
+    model.homePageDrawn();
+    model.showContactsPage();
+    expect(model.state.contactsShown).toBe(true);
+    const seen: unknown[] = [];
+    model.subscribe(() => seen.push(model.state));
+    await flush();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('HomeModel sign-out', () => {
   collectLogLines();
 

@@ -8,7 +8,9 @@ import {
 } from '../account/signOut';
 import { qrSizeFor } from '../components/sizeRules';
 import { log, logRejection } from '../log';
+import { whenIdle } from '../lib/idle';
 import { Model } from '../lib/model';
+import { mark } from '../perf';
 import { has } from '../lib/json';
 import type { Services } from '../services/Services';
 import { cardPayloadText, type Contact, type Profile } from '../store/records';
@@ -17,6 +19,7 @@ import {
   closeScannedCard,
   flippedCamera,
   onScanSuccess,
+  warmConnectionStamp,
   type CodeRead,
   type ScanState,
 } from './scan';
@@ -44,6 +47,11 @@ export interface HomeState extends ScanState {
   activeSlide: number;
   /** The code each card shows, by profile `Id`; a card not named here shows the app's own. */
   codeForms?: Readonly<Record<string, CodeForm>>;
+  /**
+   * The Contacts page is drawn. It waits until the pager's first frame is out and the page is
+   * idle (or the user heads for it), so its list costs the home page nothing at start.
+   */
+  contactsShown?: boolean;
 }
 
 /** What the QR carousel draws of a list: each code's label and text. */
@@ -81,7 +89,14 @@ export class HomeModel extends Model<HomeState> {
    * Run again after an end (StrictMode), the reads only find the same records again.
    */
   protected override onStart(): void {
-    const { profiles, account } = this.services.stores;
+    const { profiles, account, contacts } = this.services.stores;
+    // Read while the splash shows (its first second is a still screen): the Contacts page then
+    // finds its list in memory, and parsing and checking thousands of entries never holds up the
+    // pager. The first locale time of a run loads the locale's data; it is paid here too, not by
+    // the first scanned card.
+    void contacts.ready();
+    this.stopWarming?.();
+    this.stopWarming = whenIdle(warmConnectionStamp);
     void profiles.ready().then((list) => {
       if (list === undefined) return;
       if (list.length > 0) this.setState({ startupPage: false });
@@ -98,7 +113,34 @@ export class HomeModel extends Model<HomeState> {
   protected override onEnd(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.stopWarming?.();
+    this.stopWarming = undefined;
+    this.stopWaitingForIdle?.();
+    this.stopWaitingForIdle = undefined;
   }
+
+  private stopWarming: (() => void) | undefined;
+
+  private stopWaitingForIdle: (() => void) | undefined;
+
+  /** Draws the Contacts page from now on (the pager is idle, or the user is on the way there). */
+  showContactsPage = (): void => {
+    this.stopWaitingForIdle?.();
+    this.stopWaitingForIdle = undefined;
+    if (this.state.contactsShown === true) return;
+    // For the contacts benchmark: from here to the list's first frame is the page's own drawing.
+    mark('contacts-page-shown');
+    this.setState({ contactsShown: true });
+  };
+
+  /**
+   * The home page shows its code (or the hint in its place): the Contacts page, off screen, is
+   * drawn at the next idle moment, so its list never holds up the home page.
+   */
+  homePageDrawn = (): void => {
+    if (this.state.contactsShown === true || this.stopWaitingForIdle !== undefined) return;
+    this.stopWaitingForIdle = whenIdle(this.showContactsPage);
+  };
 
   /**
    * The profile list as the QR codes show it. A change they do not show (the outbox taking a
@@ -198,6 +240,7 @@ export class HomeModel extends Model<HomeState> {
         scannedData: undefined,
         scannerHidden: false,
         activeSlide: 0,
+        contactsShown: false,
       });
     }
   };

@@ -59,6 +59,8 @@ const ENTRY_SCHEMAS: { [K in ListKey]: GenericSchema<unknown, EntryOf<K>> } = {
   ContactsList: ContactSchema,
 };
 
+const isListKey = (key: StorageKey): key is ListKey => key in ENTRY_SCHEMAS;
+
 /**
  * The app's only way to the phone's key-value store. It never fails towards its caller: a failed
  * read is reported as nothing stored, and a failed write is dropped.
@@ -165,6 +167,38 @@ export class LocalStore {
     if (problem === undefined) return text;
     this.reportOnce('Not writing', key, problem);
     return undefined;
+  }
+
+  /**
+   * Whether `value` may be written under the key, as `textOf` would find it, but without making
+   * and reading back the whole text. In a list, an entry that `previous` held as the very same
+   * object was checked when it came in (records are never changed in place), so only the others
+   * are checked, each as its own text reads back: a scan that adds one person to thousands checks
+   * one entry. A record that fails is logged once and not taken.
+   */
+  accepts<K extends StorageKey>(
+    key: K,
+    value: StoredRecords[K],
+    previous: StoredRecords[K] | undefined,
+  ): boolean {
+    if (!isListKey(key) || !Array.isArray(value)) return this.textOf(key, value) !== undefined;
+    const known = new Set<unknown>(Array.isArray(previous) ? previous : []);
+    const schema = ENTRY_SCHEMAS[key];
+    for (let index = 0; index < value.length; index++) {
+      const entry: unknown = value[index];
+      if (known.has(entry)) continue;
+      const problem = shapeProblem(schema, parseJson(JSON.stringify(entry)));
+      if (problem === undefined) continue;
+      // Named as the whole list's check names it: "3.Emails: …", or "3: …" for the entry itself.
+      const inEntry = problem.replace(/^the record(?=:)/, '');
+      this.reportOnce(
+        'Not writing',
+        key,
+        `${index}${inEntry.startsWith(':') ? '' : '.'}${inEntry}`,
+      );
+      return false;
+    }
+    return true;
   }
 
   /** Writes a text made by `textOf`; false when the phone's store refused it. */

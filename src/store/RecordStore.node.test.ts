@@ -1,7 +1,7 @@
 // The stores: one owner per record, changes one after another, new objects every time, a write
 // the phone refuses kept and tried again, and lists that keep their good entries.
 import { LocalStore } from './LocalStore';
-import type { Profile, UserRecord } from './records';
+import type { Contact, Profile, UserRecord } from './records';
 import { createStores } from './stores';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { captureLog } from '../../test/localServer';
@@ -74,6 +74,56 @@ describe('a store', () => {
     await account.clear();
     expect(account.get()).toBeUndefined();
     expect(kv.items.has('UserData')).toBe(false);
+  });
+});
+
+describe('the contact list, thousands of entries long', () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({ Id: `c${i}`, connectedOn: 'Mon' }));
+
+  it('checks the entries a change brings: a bad new one is refused and named by its place', async () => {
+    const { kv, contacts } = storesOver({ ContactsList: JSON.stringify(many) });
+    await contacts.ready();
+    const bad = { Id: 'new1', Emails: 'not a list' } as unknown as Contact;
+    const kept = await contacts.update((list = []) => [list[0], bad, ...list.slice(1)]);
+    expect(kept).toBe(contacts.get());
+    expect(kept).toHaveLength(2000);
+    expect(logged.lines).toContain('Not writing ContactsList: 1.Emails: expected Array');
+    // An entry that is not a record at all is named by its place alone.
+    await contacts.update((list = []) => [...list, 7 as unknown as Contact]);
+    expect(logged.lines.some((l) => l.startsWith('Not writing ContactsList: 2000: '))).toBe(true);
+    expect(JSON.parse(kv.items.get('ContactsList') ?? '[]')).toHaveLength(2000);
+  });
+
+  it('writes the changes made while a write is going in one write of the latest list, each settling once stored', async () => {
+    const { kv, contacts } = storesOver({ ContactsList: JSON.stringify(many) });
+    await contacts.ready();
+    const written: number[] = [];
+    const setItem = kv.setItem.bind(kv);
+    let release: () => void = () => undefined;
+    kv.setItem = async (key, value) => {
+      written.push((JSON.parse(value) as unknown[]).length);
+      // The first write is slow: the phone's store is busy with it.
+      if (written.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      return setItem(key, value);
+    };
+    // A scan's card, then, while that write is going, the person's place and another scan.
+    const first = contacts.update((list = []) => [{ Id: 'new1', connectedOn: 'Tue' }, ...list]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(written).toEqual([2001]);
+    const place = contacts.update((list = []) => [
+      { ...list[0], connectedAt: 'Main St' },
+      ...list.slice(1),
+    ]);
+    const second = contacts.update((list = []) => [{ Id: 'new2', connectedOn: 'Wed' }, ...list]);
+    release();
+    const settled = await Promise.all([first, place, second]);
+    expect(written).toEqual([2001, 2002]);
+    const stored = JSON.parse(kv.items.get('ContactsList') ?? '[]') as Contact[];
+    expect(stored.slice(0, 2)).toEqual([
+      { Id: 'new2', connectedOn: 'Wed' },
+      { Id: 'new1', connectedOn: 'Tue', connectedAt: 'Main St' },
+    ]);
+    expect(settled.map((list) => list?.length)).toEqual([2001, 2001, 2002]);
   });
 });
 

@@ -143,20 +143,29 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   } {
     const next = change(this.value);
     if (next === this.value) return { value: next, written: Promise.resolve() };
-    if (next === undefined) {
-      this.install(undefined);
-      return { value: next, written: this.queueWrite(undefined) };
+    if (next !== undefined && !this.local.accepts(this.key, next, this.value)) {
+      return { value: this.value, written: Promise.resolve() };
     }
-    const text = this.local.textOf(this.key, next);
-    if (text === undefined) return { value: this.value, written: Promise.resolve() };
     this.install(next);
-    return { value: next, written: this.queueWrite(text) };
+    return { value: next, written: this.queueWrite() };
   }
 
-  /** Writes the text (nothing: removes the key) after the writes before it. */
-  private queueWrite(text: string | undefined): Promise<unknown> {
-    this.writes = this.writes.then(() => this.write(text));
-    return this.writes;
+  /** The write not started yet, which every change until it starts rides along with. */
+  private queued: Promise<unknown> | undefined;
+
+  /**
+   * Writes the value after the writes before it, as it is when the write starts (nothing: removes
+   * the key). A change starts its write as soon as the one before has landed, as ever; changes
+   * made while an earlier write was still going are all written by the next one, so a busy list
+   * is not written whole once per change.
+   */
+  private queueWrite(): Promise<unknown> {
+    this.queued ??= this.writes = this.writes.then(() => {
+      this.queued = undefined;
+      const value = this.value;
+      return this.write(value === undefined ? undefined : JSON.stringify(value));
+    });
+    return this.queued;
   }
 
   private async write(text: string | undefined): Promise<void> {
@@ -193,9 +202,7 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   /** Tries the refused text again, unless a later change has been written meanwhile. */
   retryWrite(): Promise<unknown> {
     if (this.refused === undefined) return Promise.resolve();
-    const value = this.value;
-    const text = value === undefined ? undefined : this.local.textOf(this.key, value);
-    return this.queueWrite(text);
+    return this.queueWrite();
   }
 
   private notify(): void {

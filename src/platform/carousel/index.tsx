@@ -23,6 +23,8 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
           data={data}
           orientation="vertical"
           loop
+          // The code in view and one on each side: the others are drawn as they come near.
+          renderWindowSize={3}
           style={{ width: props.width, height: props.height }}
           itemSize={props.height}
           defaultIndex={props.defaultIndex}

@@ -17,6 +17,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { CodeCarouselHandle, CodeCarouselProps } from './Carousel';
+import { whenIdle } from '../../lib/idle';
 import { mouseDrag } from '../pager/mouseDrag';
 
 export type { CodeCarouselHandle, CodeCarouselProps } from './Carousel';
@@ -130,7 +131,15 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
       e.preventDefault();
     };
 
+    // The code in view is drawn first; its neighbours, which only a swipe brings in, follow once
+    // the page is idle, so the first frame of the home page waits for one code, not three.
+    const [neighbours, setNeighbours] = useState(false);
+    useEffect(() => (neighbours ? undefined : whenIdle(() => setNeighbours(true))), [neighbours]);
+
     const slots = many ? [shown - 1, shown, shown + 1].map((i) => wrap(i, count)) : [shown];
+    // Keyed by the item, so a code that moves to the middle slot is moved, not drawn again; two
+    // codes fill three slots with one of them twice, so those go by their slot.
+    const keyOf = (item: number, slot: number) => (count >= 3 ? `item-${item}` : `slot-${slot}`);
     // The neighbours' own controls (a card's switch, its Share) are out of reach as well: inert.
     const slotViews = useRef<(View | null)[]>([]);
     useLayoutEffect(() => {
@@ -153,7 +162,7 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
         >
           {slots.map((item, slot) => (
             <View
-              key={slot}
+              key={keyOf(item, slot)}
               ref={(view) => {
                 slotViews.current[slot] = view;
               }}
@@ -162,7 +171,7 @@ export const CodeCarousel = forwardRef<CodeCarouselHandle, CodeCarouselProps>(
               aria-hidden={slot !== (many ? 1 : 0)}
               testID={`__CAROUSEL_ITEM_${item}__`}
             >
-              {props.renderItem(item)}
+              {neighbours || slot === (many ? 1 : 0) ? props.renderItem(item) : null}
             </View>
           ))}
         </View>

@@ -115,11 +115,13 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (!positioned.current || size.width === 0) return;
+    const x = e.nativeEvent.contentOffset.x;
+    // The pager's own move onto its page (at start, after a resize) is no drag of the user's.
+    if (!scrolling.current && Math.abs(x - page.current * size.width) < 1) return;
     if (!scrolling.current) {
       scrolling.current = true;
       onDragStart?.();
     }
-    const x = e.nativeEvent.contentOffset.x;
     offset.current = x;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
