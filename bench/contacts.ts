@@ -1,7 +1,8 @@
 // The Contacts page of the web build in Chromium:
-//   - first draw: from the pager's first frame to the first frame showing the stored list, with
-//     500, 5,000 and 20,000 stored contacts beside an empty list (a list the browser's storage
-//     cannot hold is reported as such);
+//   - first draw: from the page being drawn (it waits for the home page to be idle) and from the
+//     pager's first frame to the first frame showing the stored list, with 500, 5,000 and 20,000
+//     stored contacts beside an empty list (a list the browser's storage cannot hold is reported
+//     as such);
 //   - with 500 and 5,000 contacts: a paced scroll (three screens a second for five seconds) with its
 //     95th-percentile and slowest frame, then a scroll from the top to the last card, one screen a
 //     frame: the time it takes, the slowest frame, and the page's JS heap before and after;
@@ -55,19 +56,29 @@ async function heapMB(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** Median milliseconds from the pager's frame to the list's; NaN when the list cannot be stored. */
-async function firstDraw(browser: Browser, url: string, n: number): Promise<number> {
+/**
+ * Median milliseconds from the pager's frame to the list's, and from the page being drawn (it
+ * waits for the home page to be idle) to the list's frame; NaN when the list cannot be stored.
+ */
+async function firstDraw(
+  browser: Browser,
+  url: string,
+  n: number,
+): Promise<{ fromPager: number; own: number }> {
   const list = n === 0 ? undefined : contactList(n);
-  const times: number[] = [];
+  const fromPager: number[] = [];
+  const own: number[] = [];
   for (let i = 0; i < runs; i++) {
     const { context, page, refused } = await openContacts(browser, url, list);
-    const drawn =
-      (await markTime(page, 'contacts-list-drawn')) - (await markTime(page, 'view-pager'));
+    const drawn = await markTime(page, 'contacts-list-drawn');
+    fromPager.push(drawn - (await markTime(page, 'view-pager')));
+    // Builds before the page waited for the idle home page had no such mark: the pager's frame.
+    const shown = await markTime(page, 'contacts-page-shown');
+    own.push(drawn - (Number.isNaN(shown) ? await markTime(page, 'view-pager') : shown));
     await context.close();
-    if (refused.length > 0) return NaN;
-    times.push(drawn);
+    if (refused.length > 0) return { fromPager: NaN, own: NaN };
   }
-  return median(times);
+  return { fromPager: median(fromPager), own: median(own) };
 }
 
 interface ScrollResult {
@@ -227,16 +238,24 @@ async function refresh(browser: Browser, url: string, n: number, times: number) 
 }
 
 async function printDraw(browser: Browser, url: string) {
-  const empty = await firstDraw(browser, url, 0);
+  const emptyRun = await firstDraw(browser, url, 0);
   const sizes = [500, 5000, 20000];
-  const drawn: number[] = [];
-  for (const n of sizes) drawn.push(await firstDraw(browser, url, n));
+  const runsBySize: { fromPager: number; own: number }[] = [];
+  for (const n of sizes) runsBySize.push(await firstDraw(browser, url, n));
   const cells = (xs: string[]) => xs.map((x) => x.padStart(10)).join('  ');
-  console.log(`first draw (pager -> list drawn)  ${cells(['empty', '500', '5,000', '20,000'])}`);
-  console.log(`${''.padEnd(34)}${cells([empty, ...drawn].map((d) => ms(d)))}`);
-  console.log(
-    `  ratio to empty${''.padEnd(18)}${cells(['', ...drawn.map((d) => ratio(d, empty))])}`,
-  );
+  console.log(`first draw                        ${cells(['empty', '500', '5,000', '20,000'])}`);
+  for (const [label, key] of [
+    ['  page drawn -> list drawn', 'own'],
+    ['  pager -> list drawn', 'fromPager'],
+  ] as const) {
+    const empty = emptyRun[key];
+    const drawn = runsBySize.map((r) => r[key]);
+    console.log(`${label.padEnd(34)}${cells([empty, ...drawn].map((d) => ms(d)))}`);
+    console.log(
+      `    ratio to empty${''.padEnd(16)}${cells(['', ...drawn.map((d) => ratio(d, empty))])}`,
+    );
+  }
+  const drawn = runsBySize.map((r) => r.own);
   sizes.forEach((n, i) => {
     if (Number.isNaN(drawn[i]))
       console.log(

@@ -39,6 +39,16 @@ const PULL_TO_REFRESH = Platform.OS !== 'web';
 
 const keyOf = (contact: Contact) => contact.Id;
 
+/**
+ * A card of the list, drawn again only when what it is handed changes (its entry, or the photo
+ * round of a refresh): a scan that puts one person into a list of thousands draws that person's
+ * card, not every card drawn so far.
+ */
+const ListCard = memo(ContactCard);
+
+/** The cards a phone's screen shows at once below the header and the list's tools. */
+const FIRST_SCREENFUL = 4;
+
 /** The collected people as cards, with refresh, the empty state and the details view. */
 export function ContactListView(props: ContactListViewProps) {
   const fromContext = useContext(ServicesContext);
@@ -135,7 +145,7 @@ const CardList = memo(function CardList({ state, model, compact, services }: Car
     if (state.query !== '') markNextFrame('contacts-search-shown');
   }, [state.shown, state.query]);
   const renderItem: ListRenderItem<Contact> = ({ item }) => (
-    <ContactCard
+    <ListCard
       contact={item}
       triggerInformationModal={model.triggerInformationModal}
       updateAsyncContacts={model.updateAsyncContacts}
@@ -180,7 +190,10 @@ const CardList = memo(function CardList({ state, model, compact, services }: Car
       }
       contentContainerStyle={styles.content}
       {...(PULL_TO_REFRESH ? { refreshing: state.refreshing, onRefresh: refresh } : {})}
-      initialNumToRender={6}
+      // The first screenful first, in one go; the cards beyond it follow a few at a time, each
+      // batch a short task of its own, so the page stays responsive while the list fills in.
+      initialNumToRender={FIRST_SCREENFUL}
+      maxToRenderPerBatch={FIRST_SCREENFUL}
       windowSize={7}
       testID="contact-list-scroll"
     />
