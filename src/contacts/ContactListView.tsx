@@ -249,7 +249,8 @@ function EmptyState({ top }: { top: number }) {
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  content: { paddingBottom: 20 },
+  // Room under the last card for the undo bar, which would cover its button while it shows.
+  content: { paddingBottom: 76 },
   empty: { alignItems: 'center' },
   nothing: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 20 },
   nothingText: { fontSize: 18, textAlign: 'center' },
