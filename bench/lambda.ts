@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { bundleLambda } from '../infra/bundle';
 import { AWS_BUCKET, AWS_TABLES, startLocalEngines } from '../server/testing/awsDeployment';
-import { jpegHeader } from '../server/testing/photos';
+import { testJpeg } from '../server/testing/photos';
 
 const runs = Number(process.argv[2] ?? 5);
 const WARM = 200;
@@ -22,9 +22,11 @@ const { performance } = require('node:perf_hooks');
 const t0 = performance.now();
 const fn = require(process.env.BUNDLE);
 const loaded = performance.now() - t0;
+const ADDRESS = 'bench' + process.pid + '@example.com';
+const USER = require('node:crypto').createHash('sha256').update(ADDRESS).digest('hex');
 const ID = 'bench' + process.pid + 'p';
-const profile = JSON.stringify({ Id: ID, UserID: 'bench' + process.pid, FirstName: 'Ann', Emails: ['a@b.c'], Notes: ' ' });
-const photo = Buffer.from(process.env.PHOTO, 'base64');
+const profile = JSON.stringify({ Id: ID, UserID: USER, FirstName: 'Ann', Emails: ['a@b.c'], Notes: ' ' });
+const photo = require('node:fs').readFileSync(process.env.PHOTO_FILE);
 function event(method, prefix, path, body, type, session) {
   const binary = Buffer.isBuffer(body);
   const headers = { ...(type ? { 'Content-Type': type } : {}), ...(session ? { 'X-Veltra-Session': session } : {}) };
@@ -39,7 +41,7 @@ function event(method, prefix, path, body, type, session) {
   };
 }
 const signUp = event('POST', '/users/dev', '/Users/signup',
-  JSON.stringify({ UserID: 'bench' + process.pid, Password: 'a'.repeat(64) }), 'application/json');
+  JSON.stringify({ UserID: USER, VeltraEmail: ADDRESS, Password: 'a'.repeat(64) }), 'application/json');
 const get = event('GET', '/profiles/dev', '/Profiles/object/' + ID);
 function writes(session) {
   return {
@@ -110,10 +112,13 @@ async function main() {
     const bundle = path.join(dir, 'index.js');
     const script = path.join(work, 'child.js');
     writeFileSync(script, CHILD);
+    // A photo the server takes (one that decodes), too large to hand over in the environment.
+    const photoFile = path.join(work, 'photo.jpeg');
+    writeFileSync(photoFile, testJpeg(600, 600, 5));
     const env = {
       ...process.env,
       BUNDLE: bundle,
-      PHOTO: Buffer.from(jpegHeader(600, 600, 60_000, 5)).toString('base64'),
+      PHOTO_FILE: photoFile,
       AWS_REGION: 'us-east-1',
       VELTRA_DYNAMODB_ENDPOINT: engines.dynamoEndpoint,
       VELTRA_S3_ENDPOINT: engines.s3Endpoint,
@@ -158,7 +163,7 @@ async function main() {
     for (const [name, label] of [
       ['put', 'PUT /Profiles          '],
       ['get', 'GET /Profiles/object/Id'],
-      ['photo', 'PUT photo (60 KB JPEG)  '],
+      ['photo', 'PUT photo (120 KB JPEG) '],
     ] as const) {
       const a = pick((r) => r.aws[name]);
       const b = pick((r) => r.baseline[name]);
