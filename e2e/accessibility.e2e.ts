@@ -13,6 +13,7 @@ import {
   onPage,
   openApp,
   openWelcome,
+  pageAtRest,
   seededSession,
   seedStorage,
   serverUrl,
@@ -24,8 +25,9 @@ import { cardPayloadText, type Contact, type Profile } from '../src/store/record
 
 /** Findings that keep someone from using the page; moderate and minor ones are advice. */
 async function blockingFindings(page: Page, where: string): Promise<string[]> {
-  // Entrance animations (fades, bounces) end before the page is read.
-  await page.waitForTimeout(700);
+  // Entrance animations (fades, bounces, slides) end before the page is read: a half-faded
+  // text has the contrast of neither end.
+  await pageAtRest(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { openSqliteStorage } from '../server/src/storage/sqlite';
 import type { Storage } from '../server/src/storage/storage';
@@ -100,16 +100,75 @@ export async function openWelcome(page: Page): Promise<void> {
   await welcomeShown(page);
 }
 
+/**
+ * Waits until the element shows at full strength: the opacity it is drawn with, that of every
+ * element around it taken together (a fade runs on a wrapper some levels up, not on the control).
+ */
+export async function fadedIn(target: Locator, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate((e) => {
+          let opacity = 1;
+          for (let at: Element | null = e; at; at = at.parentElement) {
+            opacity *= Number(getComputedStyle(at).opacity);
+          }
+          return opacity;
+        }),
+      { timeout },
+    )
+    .toBe(1);
+}
+
 /** Waits until the welcome page shows with its last way in faded in (at start, after sign-out). */
 export async function welcomeShown(page: Page): Promise<void> {
   const logIn = page.getByTestId('log-in-button');
   await expect(logIn).toBeVisible({ timeout: SPLASH_MS + 5000 });
   // The ways in fade in one after another; the last one is done some 6.5 s in.
-  await expect
-    .poll(() => logIn.evaluate((e) => getComputedStyle(e.parentElement as Element).opacity), {
-      timeout: 10_000,
-    })
-    .toBe('1');
+  await fadedIn(logIn);
+}
+
+/**
+ * Waits until nothing on the page moves: no CSS animation or transition running (the endless
+ * ones, a spinner's, aside) and every element's opacity, transform and place unchanged over a few
+ * frames in a row. The app's own fades, bounces and slides are driven from script and change
+ * something every frame while they run. A fade that has yet to start (a delay) is not seen.
+ */
+export async function pageAtRest(page: Page, timeout = 10_000): Promise<void> {
+  const still = await page.evaluate(async (limit) => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const endless = (a: Animation) => a.effect?.getComputedTiming().iterations === Infinity;
+    const look = () => {
+      // What an endless animation turns (a spinner) keeps changing; it is no entrance.
+      const spinning = document
+        .getAnimations()
+        .filter(endless)
+        .map((a) => (a.effect as KeyframeEffect | null)?.target)
+        .filter((target): target is Element => target instanceof Element);
+      const parts: string[] = [];
+      for (const e of Array.from(document.querySelectorAll('body *'))) {
+        if (spinning.some((s) => s.contains(e))) continue;
+        const style = getComputedStyle(e);
+        const box = e.getBoundingClientRect();
+        parts.push(`${style.opacity} ${style.transform} ${box.x.toFixed(1)} ${box.y.toFixed(1)}`);
+      }
+      return parts.join('|');
+    };
+    const moving = () =>
+      document.getAnimations().some((a) => a.playState === 'running' && !endless(a));
+    const end = performance.now() + limit;
+    let last = '';
+    let unchanged = 0;
+    while (performance.now() < end) {
+      await frame();
+      const now = look();
+      unchanged = !moving() && now === last ? unchanged + 1 : 0;
+      last = now;
+      if (unchanged >= 3) return true;
+    }
+    return false;
+  }, timeout);
+  if (!still) throw new Error(`The page was still moving after ${timeout} ms`);
 }
 
 let store: Storage | undefined;
