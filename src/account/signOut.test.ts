@@ -7,6 +7,9 @@ import { unreachableBackend } from '../backend/BackendApi.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { testServices } from '../services/Services.fake';
+import { takeInArrivals } from '../sync/arrivals';
+import { webCardUrl } from '@veltra/records';
+
 import { cardPayloadText, type Contact, type Profile, type UserRecord } from '../store/records';
 
 const work: Profile = { Id: 'pWork000000001', ProfileName: 'Work card', FirstName: 'Ann' };
@@ -121,33 +124,76 @@ describe('signing out', () => {
     expect(services.outbox.pending).toBe(0);
   });
 
-  it('a scan that completes after the phone signed out brings nothing of it back', async () => {
-    let answer: ((profile: Profile) => void) | undefined;
+  // The cloud's answer about the scanned card comes after the sign-out: whatever the scan does
+  // with it (complete the card, take a link's card back, leave the meeting for the sync), no store
+  // is written again.
+  it.each([
+    ['the profile', 'its own code', (card: Profile) => card],
+    ["a web card's link naming no card", 'a web card link', () => ({})],
+    ['no answer about the profile', 'its own code', () => undefined],
+  ])(
+    'a scan answered with %s after the phone signed out (%s) brings nothing back',
+    async (_answer, code, answerFor) => {
+      let answer: ((value: unknown) => void) | undefined;
+      const backend = {
+        ...unreachableBackend(),
+        getBackendData: () =>
+          new Promise<unknown>((resolve) => {
+            answer = resolve;
+          }),
+      };
+      const services = testServices({ backend });
+      await services.stores.account.set({ UserID: 'u1' });
+      const host = new Model<HomeState>({
+        modalVisible: false,
+        startupPage: false,
+        QRSize: 180,
+        activeSlide: 0,
+        scannerHidden: false,
+        cameraType: 'front',
+      });
+      const bobsCard = { ...bob, Emails: ['bob@example.com'], UserID: 'u2' } as Profile;
+      const text =
+        code === 'its own code'
+          ? cardPayloadText(bobsCard)
+          : webCardUrl(services.settings.webCardOrigin, bob.Id);
+      const scan = onScanSuccess(host, services, { data: text });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(answer).toBeDefined();
+      expect(services.stores.contacts.get()).toHaveLength(1);
+
+      await signOut(services);
+      answer?.(answerFor(bobsCard));
+      await scan;
+      await services.outbox.idle();
+      expect([...services.kv.items.keys()]).toEqual([]);
+      expect(services.outbox.pending).toBe(0);
+    },
+  );
+
+  it("a refresh whose web card visitor's card comes after the sign-out brings nothing back", async () => {
+    let answer: ((value: unknown) => void) | undefined;
+    const visitor = { UserID: 'u1', Id: 'pVisitor000001', FirstName: 'Zoe' };
     const backend = {
       ...unreachableBackend(),
+      getBackendUserData: async () => ({
+        UserID: 'u1',
+        Contacts: [{ Id: visitor.Id, connectedOn: 'Tue', newArrival: true }],
+      }),
       getBackendData: () =>
-        new Promise<Profile>((resolve) => {
+        new Promise<unknown>((resolve) => {
           answer = resolve;
         }),
     };
     const services = testServices({ backend });
     await services.stores.account.set({ UserID: 'u1' });
-    const host = new Model<HomeState>({
-      modalVisible: false,
-      startupPage: false,
-      QRSize: 180,
-      activeSlide: 0,
-      scannerHidden: false,
-      cameraType: 'front',
-    });
-    const bobsCard = { ...bob, Emails: ['bob@example.com'], UserID: 'u2' } as Profile;
-    const scan = onScanSuccess(host, services, { data: cardPayloadText(bobsCard) });
+    const refresh = takeInArrivals(services);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(answer).toBeDefined();
 
     await signOut(services);
-    answer?.(bobsCard);
-    await scan;
+    answer?.(visitor);
+    await refresh;
     await services.outbox.idle();
     expect([...services.kv.items.keys()]).toEqual([]);
   });

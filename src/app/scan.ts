@@ -153,7 +153,9 @@ async function recordAtOnce(services: ScanServices, id: string, stamp: string): 
  * write goes into the outbox, which fetches the owner first, once the server answers.
  */
 async function leaveForSync(services: ScanServices, atOnce: AtOnce): Promise<ScanOutcome> {
-  if (atOnce === undefined) return noAccount();
+  // No account record any more (the user signed out while the profile was asked for): nothing to
+  // send, and the outbox stays empty until the next log-in.
+  if (atOnce === undefined || services.stores.account.get() === undefined) return noAccount();
   await services.outbox.add({ kind: 'account' });
   return 'recordedOffline';
 }
@@ -266,7 +268,9 @@ async function placeCard(
  * list again (unless something newer took its place), the reader comes back, and the user is told.
  */
 async function forgetCard(host: ScanHost, services: ScanServices, shown: Contact): Promise<void> {
-  await services.stores.contacts.update((contacts = []) => {
+  await services.stores.contacts.update((contacts) => {
+    // No list (the user signed out meanwhile): nothing to take the card out of, and none is made.
+    if (contacts === undefined) return contacts;
     const entry = contacts.find((c) => c.Id === shown.Id);
     if (entry === undefined || entry.connectedOn !== shown.connectedOn || 'FirstName' in entry) {
       return contacts;

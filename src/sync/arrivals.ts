@@ -70,15 +70,18 @@ export async function takeInArrivals(services: ArrivalServices): Promise<boolean
   }
   if (links.length === 0) return true;
   log('ARRIVED FROM WEB CARDS: ', links);
-  // Oldest first, so that each goes in front and the newest ends up first, as in the cloud.
-  await contacts.update((list = []) =>
-    [...cards].reverse().reduce((merged, card) => mergeContact(merged, card), list),
+  // Oldest first, so that each goes in front and the newest ends up first, as in the cloud. The
+  // user may have signed out while the cards were fetched: then no list or write is made again.
+  await contacts.update((list) =>
+    account.get() === undefined
+      ? list
+      : [...cards].reverse().reduce((merged, card) => mergeContact(merged, card), list ?? []),
   );
-  await account.update((record) =>
+  const taken = await account.update((record) =>
     record === undefined
       ? record
       : [...links].reverse().reduce((merged, link) => mergeContactLink(merged, link), record),
   );
-  await services.outbox.add({ kind: 'account' });
+  if (taken !== undefined) await services.outbox.add({ kind: 'account' });
   return true;
 }
