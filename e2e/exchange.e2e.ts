@@ -10,13 +10,14 @@ import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPng, writeY4m } from './exchangeCamera';
 import {
   openApp,
+  pageAtRest,
   readStored,
   seededSession,
   seedStorage,
   serverUrl,
   SPLASH_MS,
-  uniqueId,
   type StoredState,
+  uniqueId,
 } from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
@@ -148,7 +149,7 @@ test.describe('the card exchange', () => {
       timeout: 10_000,
     });
     await expect(card.getByTestId('contact-card-type')).toHaveText('Business');
-    await pageB.waitForTimeout(1000); // the card's zoom-in
+    await pageAtRest(pageB); // the card's zoom-in
     await pageB.screenshot({ path: 'test-results/screens/scanned-card.png' });
 
     const online = {
@@ -248,7 +249,7 @@ test.describe('the card exchange', () => {
         await page.mouse.down();
         for (let k = 1; k <= 10; k++) await page.mouse.move(x, y - k * 20, { steps: 2 });
         await page.mouse.up();
-        await page.waitForTimeout(1200);
+        await pageAtRest(page);
       }
     };
 
@@ -329,7 +330,7 @@ test.describe('the card exchange', () => {
     // The other card is a choice away.
     await expect(dialog.getByRole('radio', { name: "Ben's card" })).toBeChecked();
     await expect(dialog.getByRole('radio', { name: 'Side card' })).not.toBeChecked();
-    await pageB.waitForTimeout(500); // the dialog's fade
+    await pageAtRest(pageB); // the dialog's fade
     await pageB.screenshot({ path: 'test-results/screens/show-my-code.png' });
     const shotB = await image.screenshot();
     expect(await decodeQrImage(shotB)).toEqual([cardPayloadText(cardB)]);

@@ -9,7 +9,7 @@ import { chromium, expect, test, type Browser } from '@playwright/test';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { lumaOfPayload, writeY4m } from './exchangeCamera';
-import { SPLASH_MS } from './harness';
+import { pageAtRest, SPLASH_MS } from './harness';
 import { startServer, type RunningServer } from '../server/src/main';
 import { cardPayloadText, type Profile } from '../src/store/records';
 
@@ -110,7 +110,7 @@ test.describe('offline after one visit', () => {
     const card = page.getByTestId('scanned-card');
     await expect(card).toBeVisible({ timeout: 15_000 });
     await expect(card.getByTestId('contact-card-name')).toHaveText('Ann Lee');
-    await page.waitForTimeout(800); // the card's zoom-in
+    await pageAtRest(page); // the card's zoom-in
     await page.screenshot({ path: 'test-results/screens/offline-scanned-card.png' });
     expect(failed.filter((t) => /Content Security Policy|Refused/.test(t))).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { decodeQrImage } from './exchangeCamera';
 import {
   openApp,
+  pageAtRest,
   readStored,
   seededSession,
   seedStorage,
@@ -102,7 +103,7 @@ async function homeCode(page: Page): Promise<string[]> {
   await showPage(page, 'page-home');
   const code = page.getByTestId('qr-code-0').first();
   await expect(code).toBeVisible();
-  await page.waitForTimeout(300);
+  await pageAtRest(page);
   await page.screenshot({ path: 'test-results/screens/home-new-code.png' });
   return decodeQrImage(await code.screenshot());
 }

@@ -3,7 +3,16 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { decodeQrImage } from './exchangeCamera';
-import { openApp, readStored, seededSession, serverUrl, SPLASH_MS, uniqueId } from './harness';
+import {
+  openApp,
+  pageAtRest,
+  readStored,
+  seededSession,
+  serverUrl,
+  SPLASH_MS,
+  uniqueId,
+  welcomeShown,
+} from './harness';
 import type { Contact, Profile, UserRecord } from '../src/store/records';
 
 const SCREENS = 'test-results/screens';
@@ -28,7 +37,7 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   await openApp(a);
   const signUp = a.getByTestId('sign-up-button');
   await expect(a.getByText('Welcome to Veltra')).toBeVisible({ timeout: WELCOME_MS });
-  await a.waitForTimeout(6600); // the fades: the last one ends 6.5 s after the page shows
+  await welcomeShown(a);
   await a.screenshot({ path: `${SCREENS}/sign-in-welcome.png` });
   await signUp.click();
   await fillDialog(a, 'sign-up-dialog', {
@@ -36,7 +45,7 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
     'sign-in-password': password,
     'sign-in-repeat': password,
   });
-  await a.waitForTimeout(600); // the card's bounce
+  await pageAtRest(a); // the card's bounce
   await a.screenshot({ path: `${SCREENS}/sign-in-sign-up-dialog.png` });
   await a.getByTestId('sign-up-dialog-submit').click();
 
@@ -89,14 +98,14 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
     'sign-in-email': email,
     'sign-in-password': 'wrong horse',
   });
-  await b.waitForTimeout(600);
+  await pageAtRest(b);
   await b.screenshot({ path: `${SCREENS}/sign-in-log-in-dialog.png` });
   await b.getByTestId('log-in-dialog-submit').click();
   const alert = b.getByTestId('alert-box');
   await expect(alert.getByText('Invalid password. Please try again.')).toBeVisible({
     timeout: 10_000,
   });
-  await b.waitForTimeout(500); // the box's fade
+  await pageAtRest(b); // the box's fade
   await b.screenshot({ path: `${SCREENS}/sign-in-wrong-password.png` });
   await alert.getByText('OK').click();
   await expect(alert).toHaveCount(0);

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   onPage,
   openApp,
+  pageAtRest,
   readStored,
   seededSession,
   seedStorage,
@@ -106,7 +107,7 @@ test('sign-out with changes not sent yet: named first, then the welcome page and
   await expect(alert.getByTestId('alert-message')).toContainText(
     '2 changes are not sent yet: the profile "Side gig" and the list of your profiles and meetings.',
   );
-  await page.waitForTimeout(400); // the box's fade
+  await pageAtRest(page); // the box's fade
   await page.screenshot({ path: 'test-results/screens/sign-out-confirmation.png' });
   await alert.getByText('Cancel', { exact: true }).click();
   await expect(alert).toHaveCount(0);

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { openApp, readAppLog, readStored, SPLASH_MS } from './harness';
+import { fadedIn, openApp, pageAtRest, readAppLog, readStored, SPLASH_MS } from './harness';
 import { STAND_IN_CLIENTS, STAND_IN_MEMBERS } from '../server/standins/providers';
 import type { Profile, UserRecord } from '../src/store/records';
 
@@ -39,7 +39,7 @@ const CASES = [
 /** Presses the provider's button and chooses the member on the stand-in's page in the pop-up. */
 async function signInWith(page: Page, c: (typeof CASES)[number], shot?: string) {
   await expect(page.getByTestId(c.button)).toBeVisible({ timeout: WELCOME_MS });
-  await page.waitForTimeout(1500); // the button's fade
+  await fadedIn(page.getByTestId(c.button));
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByTestId(c.button).click(),
@@ -83,7 +83,7 @@ for (const c of CASES) {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true);
-    await page.waitForTimeout(800); // the page's slide
+    await pageAtRest(page); // the page's slide
     await page.screenshot({
       path: `${SCREENS}/social-${c.provider.toLowerCase()}-first-profile.png`,
     });
@@ -129,13 +129,13 @@ test('closing the pop-up leaves the welcome page with the busy indicator down', 
 }) => {
   await openApp(page);
   await expect(page.getByTestId('google-button')).toBeVisible({ timeout: WELCOME_MS });
-  await page.waitForTimeout(1500);
+  await fadedIn(page.getByTestId('google-button'));
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByTestId('google-button').click(),
   ]);
   await expect(page.getByTestId('provider-page')).toBeVisible();
-  await page.waitForTimeout(800); // the sheet's slide
+  await pageAtRest(page); // the sheet's slide
   await page.screenshot({ path: `${SCREENS}/social-google-waiting.png` });
   await popup.close();
   await expect(page.getByTestId('provider-page')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { openApp, seedStorage, SPLASH_MS, uniqueId } from './harness';
+import { openApp, pageAtRest, seedStorage, SPLASH_MS, uniqueId } from './harness';
 
 /** True when the element lies inside the phone's window (the pager keeps all pages in the DOM). */
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {
@@ -84,21 +84,20 @@ test('the header buttons move the pager one page each way, and no further', asyn
   await expect(page.getByTestId('page-profiles').getByTestId('header-left')).toHaveAccessibleName(
     'Sign out',
   );
-  await page.waitForTimeout(1000);
+  await pageAtRest(page);
   await page.mouse.move(200, 400);
   // Back to the home page by swiping, then on to the contacts page with the right button.
   await page.mouse.wheel(400, 0);
   await expectPageShown(page, 'page-home');
-  // The pager reports the page it came to rest on a little after the last scroll step; a press
-  // before that moves on from the page the swipe started on.
-  await page.waitForTimeout(500);
+  // A press while the pager still scrolls moves on from the page the swipe started on.
+  await pageAtRest(page);
   await page.getByTestId('page-home').getByTestId('header-right').click();
   await expectPageShown(page, 'page-contacts');
   await expect(page.getByText('Contacts', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/contacts-page.png' });
   // Nothing lies after the Contacts page.
   await page.mouse.wheel(400, 0);
-  await page.waitForTimeout(400);
+  await pageAtRest(page);
   await expectPageShown(page, 'page-contacts');
 });
 
@@ -107,7 +106,7 @@ test('a keyboard left open on the Profiles page goes away once the user swipes',
   context,
 }) => {
   await openProfilesPage(page, context);
-  await page.waitForTimeout(1000);
+  await pageAtRest(page);
   // A text field with the focus stands for the open keyboard (the profile form's fields).
   await page.getByTestId('profiles-screen').evaluate((el) => {
     const input = document.createElement('input');
