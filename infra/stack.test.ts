@@ -25,6 +25,22 @@ function webBuild(): string {
   mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
   writeFileSync(path.join(dir, 'settings.js'), 'self.VELTRA_SETTINGS = {};');
+  // What the build was made with: identity and STS at addresses of their own, which the stack's
+  // settings.js leaves as they are.
+  writeFileSync(
+    path.join(dir, 'web-origins.json'),
+    JSON.stringify({
+      connect: [],
+      img: [],
+      frame: [],
+      pictures: [],
+      settings: {
+        COGNITO_IDENTITY_ENDPOINT: 'https://identity.example.com/',
+        STS_ENDPOINT: 'https://sts.example.com/',
+        PICTURE_HOSTS: 'media.licdn.com,.googleusercontent.com',
+      },
+    }),
+  );
   writeFileSync(path.join(dir, '_expo', 'static', 'js', `index-${'0'.repeat(32)}.js`), '');
   return dir;
 }
@@ -68,6 +84,27 @@ function identityStatements(): { owner: string; statement: Statement }[] {
 }
 
 const list = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
+
+/**
+ * A text of the template with what is known only at deploy time as placeholders: `<Ref:Name>`,
+ * `<GetAtt:Name.Attribute>` and the like.
+ */
+function rendered(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const v = value as Record<string, unknown>;
+  if ('Fn::Join' in v) {
+    const [separator, parts] = v['Fn::Join'] as [string, unknown[]];
+    return parts.map(rendered).join(separator);
+  }
+  // Logical ids without the hash CDK puts behind them.
+  const id = (name: string) => name.replace(/[0-9A-F]{8}$/, '');
+  if ('Ref' in v) return `<Ref:${id(String(v.Ref))}>`;
+  if ('Fn::GetAtt' in v) {
+    const [name, attribute] = v['Fn::GetAtt'] as [string, string];
+    return `<GetAtt:${id(name)}.${attribute}>`;
+  }
+  return `<${Object.keys(v)[0]}>`;
+}
 
 describe('the deployment', () => {
   it("has the app's two REST APIs on stage dev, every method but preflight signed with IAM, and the web cards' public one", () => {
@@ -337,6 +374,52 @@ describe('the deployment', () => {
     );
     const env = fn?.Properties.Environment.Variables as Record<string, unknown>;
     expect(JSON.stringify(env.VELTRA_WEB_ORIGINS)).toContain('DomainName');
+  });
+
+  it("gives the hosted app the local server's content policy for the settings it runs with", () => {
+    const [headers] = Object.values(
+      template.findResources('AWS::CloudFront::ResponseHeadersPolicy'),
+    )
+      .map((p) => p.Properties.ResponseHeadersPolicyConfig)
+      .filter((c) => c.Comment === 'The web app: security headers');
+    const policy = rendered(
+      headers.SecurityHeadersConfig.ContentSecurityPolicy.ContentSecurityPolicy,
+    );
+    const directive = (name: string) =>
+      policy
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.split(' ')
+        .slice(1);
+    expect(directive('default-src')).toEqual(["'self'"]);
+    // The two APIs, the geocoder (as any function address of the region: the function names the
+    // CDN), the photo store and bucket, and identity and STS where the build's settings put them.
+    const connect = directive('connect-src') ?? [];
+    for (const api of ['UserTableFunction', 'ProfilesCRUD']) {
+      expect(connect).toContain(`https://<Ref:${api}>.execute-api.us-east-1.<Ref:AWS::URLSuffix>`);
+    }
+    expect(connect).toEqual(
+      expect.arrayContaining([
+        'https://*.lambda-url.us-east-1.on.aws',
+        'https://<GetAtt:PhotoCdn.DomainName>',
+        'https://identity.example.com',
+        'https://sts.example.com',
+      ]),
+    );
+    expect(connect.join(' ')).not.toMatch(/cognito-identity|sts\.us-east-1/);
+    // Photos from the photo store, and the pictures of the providers the app's rule shows.
+    expect(directive('img-src')?.sort()).toEqual([
+      "'self'",
+      'blob:',
+      'data:',
+      'https://*.googleusercontent.com',
+      'https://<GetAtt:PhotoCdn.DomainName>',
+      'https://<Ref:PhotoBucket>.s3.us-east-1.amazonaws.com',
+      'https://media.licdn.com',
+    ]);
+    expect(directive('frame-ancestors')).toEqual(["'none'"]);
+    // CloudFront takes a policy of 1,783 characters at most: with every address at its longest.
+    expect(policy.replace(/<[^>]+>/g, 'x'.repeat(64)).length).toBeLessThanOrEqual(1783);
   });
 
   it('puts per-client rate rules in front of every API stage and both CDNs', () => {

@@ -84,6 +84,9 @@ export class VeltraStack extends Stack {
         GEOCODING_API_KEY: settings.geocodingKey,
         WEB_CARD_ORIGIN: webOrigin,
       },
+      // The function names the CDN (its CORS), so the CDN's policy cannot name the function's
+      // own address: the geocoder is allowed as any function address of the region.
+      policySettings: { GEOCODING_ENDPOINT: `https://*.lambda-url.${this.region}.on.aws` },
     });
     this.web = web;
     // The hosted web app may call the function.

@@ -64,56 +64,24 @@ writeFileSync(
 );
 
 // --- Outside origins ----------------------------------------------------------------------------
-// The app may talk to, show pictures from and frame only what the build was configured for.
-function originOf(address) {
-  try {
-    const url = new URL(address);
-    return /^https?:$/.test(url.protocol) ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-const env = (name) => process.env[`EXPO_PUBLIC_${name}`] ?? '';
-const connect = new Set();
-const img = new Set();
-const frame = new Set();
-for (const name of [
-  'SERVER_ORIGIN',
-  'USER_TABLE_ENDPOINT',
-  'PROFILES_ENDPOINT',
-  'GEOCODING_ENDPOINT',
-]) {
-  const origin = originOf(env(name));
-  if (origin) connect.add(origin);
-}
-const photos = originOf(env('PHOTO_STORE_ENDPOINT'));
-if (photos) {
-  connect.add(photos);
-  img.add(photos);
-}
-if (env('SERVER_ORIGIN')) img.add(originOf(env('SERVER_ORIGIN')));
-if (env('CLOUD_MODE') === 'aws') {
-  const region = env('AWS_REGION') || 'us-east-1';
-  const bucket = env('S3_BUCKET') || 'avatars-bucket-dev';
-  const s3 = `https://${bucket}.s3.${region}.amazonaws.com`;
-  connect.add(s3).add(`https://cognito-identity.${region}.amazonaws.com`);
-  img.add(s3);
-}
-// The picture links the app shows (EXPO_PUBLIC_PICTURE_HOSTS, by default the sign-in providers'
-// hosts, as src/config.ts reads it): the server's content policy lets the page load those of the
-// providers it signs in with, so the page and the app's rule agree.
-const providerPictures = JSON.parse(
-  readFileSync(path.join(root, 'packages', 'records', 'src', 'pictureHosts.json'), 'utf8'),
+// The app may talk to, show pictures from and frame only what the build was configured for: the
+// origins of its settings, by the rules the hosts' content policies share (packages/records,
+// webPolicy.ts). The settings they came from go beside them, for a host that writes its own over
+// them (the AWS stack's settings.js); they are in the bundle already, none is secret.
+// Loaded once the packages are installed (a fresh clone has none before ensureInstalled).
+const { tsImport } = await import('tsx/esm/api');
+const { ORIGIN_SETTINGS, webAppOrigins } = await tsImport(
+  '../packages/records/src/webPolicy.ts',
+  import.meta.url,
 );
-const setPictures = env('PICTURE_HOSTS')
-  .split(',')
-  .map((host) => host.trim())
-  .filter(Boolean);
-const pictures = setPictures.length > 0 ? setPictures : Object.values(providerPictures).flat();
-const list = (set) => [...set].filter(Boolean).sort();
+const originSettings = Object.fromEntries(
+  ORIGIN_SETTINGS.map((name) => [name, process.env[`EXPO_PUBLIC_${name}`]?.trim() ?? '']).filter(
+    ([, value]) => value !== '',
+  ),
+);
 writeFileSync(
   path.join(dist, 'web-origins.json'),
-  `${JSON.stringify({ connect: list(connect), img: list(img), frame: list(frame), pictures }, null, 2)}\n`,
+  `${JSON.stringify({ ...webAppOrigins(originSettings), settings: originSettings }, null, 2)}\n`,
 );
 
 // --- Service worker -----------------------------------------------------------------------------

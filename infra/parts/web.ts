@@ -3,6 +3,9 @@
 // public API, cached for the minute the function's answers allow. The web build reads the
 // deployment's addresses at start from `settings.js`, which this stack writes beside it, so one
 // deploy gives the whole product with no second build.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import {
   Duration,
   RemovalPolicy,
@@ -16,7 +19,14 @@ import {
   aws_s3_deployment as deployment,
   type CfnElement,
 } from 'aws-cdk-lib';
-import { STAGE, WEB_CARD_PREFIX } from '@veltra/records';
+import {
+  PROVIDER_PICTURE_HOSTS,
+  STAGE,
+  WEB_CARD_PREFIX,
+  providerPictureSources,
+  webAppOrigins,
+  webAppPolicy,
+} from '@veltra/records';
 import { Construct } from 'constructs';
 
 import { Group } from './group';
@@ -28,6 +38,42 @@ export interface WebProps {
   buildDir?: string | undefined;
   /** What the web build would otherwise be built with (`EXPO_PUBLIC_<name>`), by name. */
   appSettings: Record<string, string>;
+  /** Settings the content policy takes in place of `appSettings` (a source, not an address). */
+  policySettings?: Record<string, string>;
+}
+
+/**
+ * The settings the web build was made with, as it wrote them beside the page (`web-origins.json`);
+ * none for a build that wrote none.
+ */
+function buildSettings(buildDir: string | undefined): Record<string, string> {
+  if (buildDir === undefined) return {};
+  try {
+    const written = JSON.parse(readFileSync(path.join(buildDir, 'web-origins.json'), 'utf8')) as {
+      settings?: unknown;
+    };
+    const given = written.settings;
+    if (typeof given !== 'object' || given === null) return {};
+    return Object.fromEntries(
+      Object.entries(given).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The hosted app's content policy: the one the local server sends, made from the settings the app
+ * runs with here (this stack's settings.js over the build's own). Which sign-in providers the
+ * function serves is known only once their secret is set, so the pictures of every provider the
+ * app's rule shows are allowed.
+ */
+function hostedAppPolicy(buildDir: string | undefined, appSettings: Record<string, string>) {
+  const origins = webAppOrigins({ ...buildSettings(buildDir), ...appSettings });
+  const providers = Object.keys(PROVIDER_PICTURE_HOSTS) as (keyof typeof PROVIDER_PICTURE_HOSTS)[];
+  return webAppPolicy(origins, providerPictureSources(providers, origins.pictures));
 }
 
 /** Files whose names carry their content's hash: they never change, so caches keep them. */
@@ -82,10 +128,11 @@ export class Web extends Group {
       comment: 'The web app: security headers',
       securityHeadersBehavior: {
         ...security,
-        // What holds for the app whatever its settings; the rest of its policy is the server's
-        // own where it serves the app itself.
         contentSecurityPolicy: {
-          contentSecurityPolicy: "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+          contentSecurityPolicy: hostedAppPolicy(props.buildDir, {
+            ...props.appSettings,
+            ...props.policySettings,
+          }),
           override: true,
         },
       },

@@ -12,3 +12,4 @@ export * from './vcard';
 export * from './versions';
 export * from './deletions';
 export * from './profileChange';
+export * from './webPolicy';

@@ -1,25 +1,16 @@
 // Security headers of every answer. The web app may load and talk only to its own origin, plus
 // the outside services the build was configured for (the build lists their origins in
-// `web-origins.json` beside the page); API answers are data, never a page, so they may load nothing.
+// `web-origins.json` beside the page; the policy is `webAppPolicy` of packages/records, which the
+// AWS stack's CDN sends too); API answers are data, never a page, so they may load nothing.
 // Every answer gets them in one place: the `securityHeaders` middleware for the application, and
 // `rawAnswer` for what the hosts write before it runs.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_PICTURE_HOSTS } from '@veltra/records';
+import { DEFAULT_PICTURE_HOSTS, webAppPolicy, type WebOrigins } from '@veltra/records';
 import type { Context, MiddlewareHandler } from 'hono';
 
-/** The outside origins a web build talks to, by what for; written by the web build. */
-export interface WebOrigins {
-  connect: string[];
-  img: string[];
-  frame: string[];
-  /**
-   * The picture hosts whose links the app shows (its `EXPO_PUBLIC_PICTURE_HOSTS` rule): host
-   * names, ".example.com" for every name below it. A build without the list had the default.
-   */
-  pictures: string[];
-}
+export type { WebOrigins };
 
 export const WEB_ORIGINS_FILE = 'web-origins.json';
 
@@ -87,35 +78,6 @@ export function readWebOrigins(webRoot: string | undefined): WebOrigins {
   } catch {
     return NO_ORIGINS;
   }
-}
-
-/**
- * The web app's policy. WebAssembly (the QR decoder) needs 'wasm-unsafe-eval', which allows
- * compiling WebAssembly only, not JavaScript eval. React Native Web sets styles at run time,
- * hence inline styles. Camera pictures play from a MediaStream; photos picked come as blob: and
- * data: addresses, which the app shows and reads back. `pictures` are the sign-in providers'
- * picture sources (`pictureSources` in auth/social/settings.ts).
- */
-export function webAppPolicy(origins: WebOrigins, pictures: readonly string[] = []): string {
-  const list = (extra: readonly string[]) => (extra.length > 0 ? ` ${extra.join(' ')}` : '');
-  const images = [...origins.img, ...pictures.filter((p) => !origins.img.includes(p))];
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${list(images)}`,
-    "font-src 'self' data:",
-    // Picked photos are read back from their blob: or data: address before they are sent.
-    `connect-src 'self' blob: data:${list(origins.connect)}`,
-    "media-src 'self' blob: mediastream:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    `frame-src ${origins.frame.length > 0 ? origins.frame.join(' ') : "'none'"}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }
 
 /** API answers are JSON or photos: nothing in them may run or be framed. */

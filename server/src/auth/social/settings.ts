@@ -2,7 +2,7 @@
 // server: the client secrets never reach the phone. With nothing configured, `npm start` and the
 // tests point every provider at its local stand-in (server/standins/providers.ts); with a real client id
 // and secret set, the real provider is used with no change of code.
-import { commonPictureHosts, pictureHostSource, PROVIDER_PICTURE_HOSTS } from '@veltra/records';
+import { providerPictureSources } from '@veltra/records';
 
 /** The sign-in providers the server verifies itself. */
 export type ProviderName = 'Facebook' | 'LinkedIn' | 'Google';
@@ -86,10 +86,7 @@ export function pictureSources(settings: SocialSettings, appRule: readonly strin
     const configured = settings[provider];
     if (!configured) continue;
     if (configured.apiUrl === REAL_PROVIDER_URLS[provider].apiUrl) {
-      for (const host of commonPictureHosts(PROVIDER_PICTURE_HOSTS[provider], appRule)) {
-        const source = pictureHostSource(host);
-        if (source !== undefined) out.add(source);
-      }
+      for (const source of providerPictureSources([provider], appRule)) out.add(source);
       continue;
     }
     try {
