@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { openApp, pageAtRest, seedStorage, SPLASH_MS, uniqueId } from './harness';
+import { onPage, openApp, pageAtRest, seedStorage, SPLASH_MS, uniqueId } from './harness';
 
 /** True when the element lies inside the phone's window (the pager keeps all pages in the DOM). */
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {
@@ -12,6 +12,9 @@ async function onScreen(page: Page, locator: Locator): Promise<boolean> {
 
 async function expectPageShown(page: Page, testId: string) {
   await expect.poll(() => onScreen(page, page.getByTestId(testId)), { timeout: 5000 }).toBe(true);
+  // And the pager has reported it (a little after the last scroll step): until then the page is
+  // inert, and a field on it takes no focus.
+  await onPage(page, testId.replace(/^page-/, ''));
 }
 
 /** A signed-in phone on the home page, then on the Profiles page by the header's left button. */
