@@ -398,6 +398,30 @@ export async function putProfiles(
   );
 }
 
+/**
+ * The median round trip of one profile write with the owner's session, the records written one
+ * after another; the first ten warm the server up and are not counted.
+ */
+export async function profileWriteRoundTrip(
+  url: string,
+  session: string,
+  records: object[],
+): Promise<number> {
+  const times: number[] = [];
+  for (const [i, record] of records.entries()) {
+    const started = performance.now();
+    const res = await fetch(`${url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      // Writes carry the session of the profile's owner, as the app's do.
+      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
+      body: JSON.stringify(record),
+    });
+    await res.arrayBuffer();
+    if (i >= 10) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 /** Runs `main`, and ends the process with 1 and the error when it fails. */
 export function runBench(main: () => Promise<void>): void {
   main().then(

@@ -17,6 +17,7 @@ import {
   median,
   newPhone,
   profileRecord,
+  profileWriteRoundTrip,
   runBench,
   runsArg,
   tapTime,
@@ -84,20 +85,11 @@ async function measureSaves(baseUrl: string) {
 /** One profile write's round trip against the server, the median of many. */
 async function roundTrip(url: string): Promise<number> {
   const session = await sessionToken(url, 'benchuser');
-  const times: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    const body = JSON.stringify({ ...storedProfile(5000 + i), Id: `rtt${i}x${Date.now()}` });
-    const started = performance.now();
-    const res = await fetch(`${url}/profiles/dev/Profiles`, {
-      method: 'PUT',
-      // Writes carry the session of the profile's owner, as the app's do.
-      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
-      body,
-    });
-    await res.arrayBuffer();
-    if (i >= 10) times.push(performance.now() - started);
-  }
-  return median(times);
+  const records = Array.from({ length: 60 }, (_, i) => ({
+    ...storedProfile(5000 + i),
+    Id: `rtt${i}x${Date.now()}`,
+  }));
+  return profileWriteRoundTrip(url, session, records);
 }
 
 async function measureSync(url: string): Promise<{ run: number; writes: number }> {

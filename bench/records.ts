@@ -20,6 +20,7 @@ import {
   markTime,
   median,
   newPhone,
+  profileWriteRoundTrip,
   runBench,
   runsArg,
   waitForMark,
@@ -31,20 +32,13 @@ const CONTACTS = 5000;
 const fmt = (n: number) => `${n.toFixed(1).padStart(8)} ms`;
 
 /** The median of one profile write to the local server, one after another. */
-async function roundTrip(url: string, userId: string, session: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    const body = JSON.stringify({ ...newCard(`Rt${i}`), Id: `rt${i}${userId}`, UserID: userId });
-    const started = performance.now();
-    const res = await fetch(`${url}/profiles/dev/Profiles`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
-      body,
-    });
-    await res.arrayBuffer();
-    if (i >= 10) times.push(performance.now() - started);
-  }
-  return median(times);
+function roundTrip(url: string, userId: string, session: string): Promise<number> {
+  const records = Array.from({ length: 40 }, (_, i) => ({
+    ...newCard(`Rt${i}`),
+    Id: `rt${i}${userId}`,
+    UserID: userId,
+  }));
+  return profileWriteRoundTrip(url, session, records);
 }
 
 /** Milliseconds from the server answering again to the outbox empty, 100 writes waiting. */

@@ -1,7 +1,6 @@
 import { signOut, signOutMessage, unsentChanges } from './signOut';
-import type { HomeState } from '../app/homeModel';
+import { homeHost } from '../app/homeHost.fake';
 import { onScanSuccess } from '../app/scan';
-import { Model } from '../lib/model';
 import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { unreachableBackend } from '../backend/BackendApi.fake';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
@@ -144,14 +143,7 @@ describe('signing out', () => {
       };
       const services = testServices({ backend });
       await services.stores.account.set({ UserID: 'u1' });
-      const host = new Model<HomeState>({
-        modalVisible: false,
-        startupPage: false,
-        QRSize: 180,
-        activeSlide: 0,
-        scannerHidden: false,
-        cameraType: 'front',
-      });
+      const host = homeHost();
       const bobsCard = { ...bob, Emails: ['bob@example.com'], UserID: 'u2' } as Profile;
       const text =
         code === 'its own code'

@@ -1,29 +1,10 @@
-import type { HomeState } from './homeModel';
-import {
-  closeScannedCard,
-  connectionStamp,
-  flippedCamera,
-  onScanSuccess,
-  type ScanHost,
-} from './scan';
+import { homeHost } from './homeHost.fake';
+import { closeScannedCard, connectionStamp, flippedCamera, onScanSuccess } from './scan';
 import { testServices } from '../services/Services.fake';
 import { mergeContactLink } from '../sync/changes';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
-import { Model } from '../lib/model';
 import type { ContactLink, UserRecord } from '../store/records';
 import { collectLogLines } from '../testLog';
-
-function homeHost(patch: Partial<HomeState> = {}): ScanHost & Model<HomeState> {
-  return new Model<HomeState>({
-    modalVisible: false,
-    startupPage: false,
-    QRSize: 180,
-    activeSlide: 0,
-    scannerHidden: false,
-    cameraType: 'front',
-    ...patch,
-  });
-}
 
 const lines = collectLogLines();
 

@@ -3,6 +3,7 @@
 // switches on and off and can make fail for one kind of request.
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { ProfilesModel, type ProfilesServices } from './profilesModel';
+import { homeHost } from '../app/homeHost.fake';
 import type { HomeState } from '../app/homeModel';
 import { onScanSuccess, type ScanOutcome, type ScanServices } from '../app/scan';
 import { ContactListModel } from '../contacts/contactListModel';
@@ -177,14 +178,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
   await model.loaded();
   const contacts = new ContactListModel(services);
   contacts.start();
-  const home = new Model<HomeState>({
-    modalVisible: false,
-    startupPage: false,
-    QRSize: 180,
-    activeSlide: 0,
-    scannerHidden: false,
-    cameraType: 'front',
-  });
+  const home = homeHost();
   const scans = new Set<Promise<unknown>>();
   outbox.start();
   const read = <T>(key: string): T | undefined => {
