@@ -239,10 +239,11 @@ test.describe('the card exchange', () => {
             .map((d) => d.textContent),
         { top: box.y, bottom: box.y + box.height },
       );
+    // A drag that starts while the previous code is still settling may be taken as a tap: it is
+    // made again when, the box at rest, the same code is in view.
     const swipeUp = async () => {
-      const before = await activeDot();
-      // A drag that starts while the previous page is still settling may be taken as a tap.
-      for (let attempt = 0; attempt < 3 && (await activeDot()) === before; attempt++) {
+      const before = JSON.stringify(await labelInView());
+      for (let attempt = 0; attempt < 3; attempt++) {
         const x = area.x + area.width / 2;
         const y = area.y + area.height * 0.75;
         await page.mouse.move(x, y);
@@ -250,20 +251,20 @@ test.describe('the card exchange', () => {
         for (let k = 1; k <= 10; k++) await page.mouse.move(x, y - k * 20, { steps: 2 });
         await page.mouse.up();
         await pageAtRest(page);
+        if (JSON.stringify(await labelInView()) !== before) return;
       }
     };
 
     expect(await activeDot()).toBe(0);
-    const seen: [number, (string | null)[]][] = [];
-    for (let i = 0; i < 3; i++) {
-      await swipeUp();
-      seen.push([await activeDot(), await labelInView()]);
-    }
-    expect(seen).toEqual([
+    // The dots follow once the box has settled on the code.
+    for (const shown of [
       [1, ['Card 2']],
       [2, ['Card 3']],
       [0, ['Card 1']],
-    ]);
+    ]) {
+      await swipeUp();
+      await expect.poll(async () => [await activeDot(), await labelInView()]).toEqual(shown);
+    }
   });
 
   test('"Show my code" after a scan: the other phone scans it back, and both accounts hold the meeting', async ({
