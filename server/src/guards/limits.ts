@@ -188,6 +188,18 @@ function usageOf(usage: Usage | undefined): Usage {
 const QUOTA_TRIES = 16;
 
 /**
+ * A write whose item is made from the one it replaces, as read in the same try (`merge`). Each try
+ * is conditional on the account's revision read just before the item, and every write of the
+ * account's items moves it on: a write of another instance in between (a web card's visitor, a
+ * phone) fails the try, and the next one merges into what that write left.
+ */
+export interface MergedWrite extends Omit<ItemWrite, 'json' | 'item'> {
+  merge(before: ItemFields | undefined): Record<string, unknown>;
+}
+
+type QuotaWrite = ItemWrite | MergedWrite;
+
+/**
  * Writes an item for the account within its quota: the item (with its condition, if any) and
  * the account's new usage in one transaction. False when the item's condition failed (e.g. the
  * item belongs to another account); refused (403) past the quota.
@@ -196,7 +208,7 @@ export async function writeWithinQuota(
   storage: Storage,
   settings: LimitSettings,
   userId: string,
-  write: ItemWrite,
+  write: QuotaWrite,
   isOwnedElsewhere?: (stored: ItemFields | undefined) => boolean,
 ): Promise<boolean> {
   return writeAllWithinQuota(storage, settings, userId, [write], isOwnedElsewhere);
@@ -211,16 +223,23 @@ export async function writeAllWithinQuota(
   storage: Storage,
   settings: LimitSettings,
   userId: string,
-  writes: readonly ItemWrite[],
+  quotaWrites: readonly QuotaWrite[],
   isOwnedElsewhere?: (stored: ItemFields | undefined) => boolean,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
     const account = await readAccount(storage, userId);
     if (!account) throw new Refused(401, 'the session is not valid; log in again');
-    const befores = await Promise.all(writes.map((w) => storage.getItem(w.table, w.key)));
-    if (isOwnedElsewhere?.(await readFields(storage, writes[0].table, writes[0].key))) {
-      return false;
-    }
+    const befores = await Promise.all(quotaWrites.map((w) => storage.getItem(w.table, w.key)));
+    const first = quotaWrites[0];
+    if (isOwnedElsewhere?.(await readFields(storage, first.table, first.key))) return false;
+    const writes = await Promise.all(
+      quotaWrites.map(async (write): Promise<ItemWrite> => {
+        if (!('merge' in write)) return write;
+        const { merge, ...place } = write;
+        const item = merge(await readFields(storage, write.table, write.key));
+        return { ...place, json: JSON.stringify(item), item };
+      }),
+    );
     const usage = usageOf(account.usage);
     const added = befores.filter((before) => before === undefined).length;
     const items = usage.items + added;

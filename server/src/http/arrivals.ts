@@ -9,14 +9,17 @@
 // removes it.
 //
 // Both steps read and then write the whole record; within this process they take turns per
-// account, so neither can write over the other. The visitor's card and the meeting are written
-// in one transaction with the owner's usage: a failure leaves neither.
+// account. Across instances each write is made from the record as read in its try and is
+// conditional on the account's revision read with it (`MergedWrite`): the one that loses a race
+// is made again from what the other wrote, so neither can write over the other. The visitor's
+// card and the meeting are written in one transaction with the owner's usage: a failure leaves
+// neither.
 import { isRecordKey, type ContactLink, type Profile } from '@veltra/records';
 
 import type { LimitSettings } from '../guards/limitSettings';
 import { writeAllWithinQuota } from '../guards/limits';
 import { Refused } from '../refusal';
-import type { Storage } from '../storage/storage';
+import { readFields, type ItemFields, type Storage } from '../storage/storage';
 
 export const NEW_ARRIVAL = 'newArrival';
 
@@ -89,19 +92,21 @@ export async function storeArrival(
 ): Promise<ArrivalOutcome> {
   if (!isRecordKey(owner)) return 'noOwner';
   return turns(owner, async () => {
-    const text = await storage.getItem('Users', owner);
-    if (text === undefined) return 'noOwner';
-    const record = JSON.parse(text) as Record<string, unknown>;
+    const found = await readFields(storage, 'Users', owner);
+    if (found === undefined) return 'noOwner';
     const entry = { ...link, [NEW_ARRIVAL]: true };
-    const list = Array.isArray(record.Contacts) ? (record.Contacts as unknown[]) : [];
-    const at = list.findIndex(
-      (e) => typeof e === 'object' && e !== null && (e as Entry).Id === link.Id,
-    );
-    const Contacts = at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e));
+    const withArrival = (record: ItemFields) => {
+      const list = Array.isArray(record.Contacts) ? (record.Contacts as unknown[]) : [];
+      const at = list.findIndex(
+        (e) => typeof e === 'object' && e !== null && (e as Entry).Id === link.Id,
+      );
+      const Contacts = at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e));
+      return { ...record, Contacts };
+    };
     try {
       const written = await writeAllWithinQuota(storage, settings, owner, [
         { table: 'Profiles', key: card.Id, json: JSON.stringify(card) },
-        { table: 'Users', key: owner, json: JSON.stringify({ ...record, Contacts }) },
+        { table: 'Users', key: owner, merge: (before) => withArrival(before ?? found) },
       ]);
       return written ? 'stored' : 'failed';
     } catch (error) {

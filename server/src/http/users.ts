@@ -23,7 +23,6 @@ import { clientAddress } from '../guards/clientAddress';
 import { failedLogIns, hashRate, writeWithinQuota } from '../guards/limits';
 import { objectBody, recordBody } from '../guards/strictJson';
 import { Refused } from '../refusal';
-import { readFields } from '../storage/storage';
 import { keepArrivals } from './arrivals';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
@@ -140,17 +139,18 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
       // meetings the server added that this phone has not seen yet (arrivals.ts); the contacts
       // deleted on another phone stay deleted and the notes written there stay (packages/records,
       // deletions.ts).
-      await parts.accountTurns(key, async () => {
-        const storedRecord = await readFields(storage, 'Users', key);
-        const withArrivals = keepArrivals(withoutDigest(record), storedRecord);
-        const kept = keepOwnNotes(keepDeletions(withArrivals, storedRecord), storedRecord);
-        await writeWithinQuota(storage, parts.limits.settings, c.get('account'), {
+      // Made from the stored record as read in the same try: a write of another instance in
+      // between makes it again (MergedWrite).
+      await parts.accountTurns(key, () =>
+        writeWithinQuota(storage, parts.limits.settings, c.get('account'), {
           table: 'Users',
           key,
-          json: JSON.stringify(kept),
-          item: kept,
-        });
-      });
+          merge: (storedRecord) => {
+            const withArrivals = keepArrivals(withoutDigest(record), storedRecord);
+            return keepOwnNotes(keepDeletions(withArrivals, storedRecord), storedRecord);
+          },
+        }),
+      );
       return stored(c);
     },
   );
