@@ -2,7 +2,10 @@
 // the Contacts page like any person met, and the account record the phone sends holds them.
 import { createBackendClient } from '../backend/BackendClient';
 import { createCloudClient } from '../backend/cloud';
+import { deleteContact } from '../contacts/contactIntents';
 import { ContactListModel } from '../contacts/contactListModel';
+import { csvOfAll } from '../contacts/exportAll';
+import { visibleContacts } from '../contacts/search';
 import type { Services } from '../services/Services';
 import { testServices } from '../services/Services.fake';
 import type { UserRecord } from '../store/records';
@@ -76,5 +79,39 @@ it("brings a web card visitor onto the Contacts page at the next refresh, and in
   await list.onRefreshTriggered();
   expect(services.stores.account.get()?.Contacts).toEqual([met]);
   expect((await cloudRecord(services))?.Contacts).toEqual([met]);
+  list.end();
+});
+
+it('a visitor is found by search, goes into Export all, and once deleted is not taken in again, also while the cloud still lists them as new', async () => {
+  const services = await ownersPhone();
+  const list = new ContactListModel(services);
+  list.start();
+  await list.loading;
+  await list.firstRefresh;
+  // Nothing the phone writes reaches the cloud until the outbox starts again.
+  services.outbox.stop();
+  await visitorSends({ name: 'Zoë van Dijk', email: 'zoe@example.com', company: 'Dijk & Co' });
+  await list.onRefreshTriggered();
+  const contacts = services.stores.contacts.get() ?? [];
+  const visitor = contacts.find((c) => c.FirstName === 'Zoë');
+  expect(visibleContacts(contacts, 'dijk web card', 'recent')).toEqual([visitor]);
+  expect(csvOfAll(contacts)).toContain('Zoë,van Dijk,Dijk & Co');
+
+  await deleteContact(services, visitor!.Id);
+  const isVisitor = (l: { Id: string }) => l.Id === visitor!.Id;
+  expect((await cloudRecord(services))?.Contacts?.find(isVisitor)).toMatchObject({
+    newArrival: true,
+  });
+  await list.onRefreshTriggered();
+  expect(services.stores.contacts.get()?.find(isVisitor)).toBeUndefined();
+  expect(services.stores.account.get()?.Contacts?.find(isVisitor)).toBeUndefined();
+
+  services.outbox.start();
+  await services.outbox.idle();
+  await list.onRefreshTriggered();
+  const cloud = await cloudRecord(services);
+  expect(cloud?.Contacts?.find(isVisitor)).toBeUndefined();
+  expect(cloud?.DeletedContacts?.map((d) => d.Id)).toEqual([visitor!.Id]);
+  expect(services.stores.contacts.get()?.find(isVisitor)).toBeUndefined();
   list.end();
 });
