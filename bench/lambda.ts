@@ -2,7 +2,8 @@
 // Node process against local DynamoDB and S3 engines: cold start (loading the bundle, then the
 // first request, which makes the SDK clients) and warm requests. Side by side with a baseline in
 // the same process: the same application over an in-memory store, so the difference is the
-// SDK and the round trips to the engines. Run: npx tsx bench/lambda.ts [runs]
+// SDK and the round trips to the engines; and a batch read of 100 Ids beside 100 GETs. Run:
+// npx tsx bench/lambda.ts [runs]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -43,6 +44,9 @@ function event(method, prefix, path, body, type, session) {
 const signUp = event('POST', '/users/dev', '/Users/signup',
   JSON.stringify({ UserID: USER, VeltraEmail: ADDRESS, Password: 'a'.repeat(64) }), 'application/json');
 const get = event('GET', '/profiles/dev', '/Profiles/object/' + ID);
+// A batch read of 100 Ids (the profile and 99 that hold nothing: BatchGetItem reads every key).
+const batch = event('POST', '/profiles/dev', '/Profiles/batch', JSON.stringify({
+  Ids: [ID, ...Array.from({ length: 99 }, (_, i) => ID + 'x' + i)] }), 'application/json');
 function writes(session) {
   return {
     put: event('PUT', '/profiles/dev', '/Profiles', profile, 'application/json', session),
@@ -73,7 +77,7 @@ async function time(handler, ev, n) {
   async function measure(handler) {
     const w = writes(await sessionOf(handler));
     return { put: await time(handler, w.put, ${WARM}), get: await time(handler, get, ${WARM}),
-      photo: await time(handler, w.putPhoto, ${WARM / 4}) };
+      photo: await time(handler, w.putPhoto, ${WARM / 4}), batch: await time(handler, batch, ${WARM / 4}) };
   }
   const aws = await measure(fn.handler);
   const items = new Map();
@@ -164,6 +168,7 @@ async function main() {
       ['put', 'PUT /Profiles          '],
       ['get', 'GET /Profiles/object/Id'],
       ['photo', 'PUT photo (120 KB JPEG) '],
+      ['batch', 'POST batch of 100 Ids   '],
     ] as const) {
       const a = pick((r) => r.aws[name]);
       const b = pick((r) => r.baseline[name]);
@@ -171,6 +176,10 @@ async function main() {
         `  ${label}          ${ms(a).padStart(9)}            ${ms(b).padStart(9)}   ${(a / b).toFixed(1)}x`,
       );
     }
+    const get = pick((r) => r.aws.get);
+    console.log(
+      `  100 GETs one after another (DynamoDB) ${ms(100 * get).padStart(9)}   the batch: ${(pick((r) => r.aws.batch) / (100 * get)).toFixed(2)}x of them`,
+    );
   } finally {
     await engines.close();
     rmSync(work, { recursive: true, force: true });
