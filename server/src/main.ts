@@ -25,8 +25,9 @@ import { checkDataFolder } from './guards/diskGuard';
 import { createHostCheck } from './guards/hostCheck';
 import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './guards/limitSettings';
 import { createRequestLimits } from './guards/limits';
+import { fastProfileReads } from './http/fastReads';
 import { openSqliteStorage } from './storage/sqlite';
-import type { Storage } from './storage/storage';
+import { canReadFromMemory, type Storage } from './storage/storage';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** A storage to use in place of the embedded one under `dataDir`; the caller closes it. */
@@ -43,6 +44,12 @@ export interface StartOptions extends Partial<ServerSettings> {
   mailer?: Mailer | undefined;
   /** Given the server's connection counts (for tests and benchmarks). */
   onConnectionCounts?: (counts: ConnectionCounts) => void;
+  /**
+   * Profile reads the store holds in memory answered before the application, with its answer
+   * (http/fastReads.ts); default true. `onFastRead` hears of each (for tests).
+   */
+  fastReads?: boolean | undefined;
+  onFastRead?: (() => void) | undefined;
 }
 
 export interface RunningServer {
@@ -76,6 +83,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const requestLimits = createRequestLimits(limits, options.log);
+  const fastAnswer =
+    options.fastReads !== false && canReadFromMemory(storage)
+      ? fastProfileReads(storage, requestLimits, options.onFastRead)
+      : undefined;
   const work = createAppWork(limits.hashThreads, limits.maxQueuedHashes);
   const app = createApp({
     storage,
@@ -105,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             limits,
             createHostCheck(limits.allowedHosts, settings.host),
             options.onConnectionCounts,
+            fastAnswer,
           ),
         },
         () => resolve(s as Server),

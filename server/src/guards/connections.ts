@@ -89,6 +89,8 @@ export function guardedServerFactory(
   limits: ConnectionLimits,
   hostCheck: HostCheck,
   counts?: (counts: ConnectionCounts) => void,
+  /** Answers the requests it can at once (true), in place of the application (http/fastReads.ts). */
+  fastAnswer?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
 ): typeof http.createServer {
   const create = (serverOptions: http.ServerOptions, listener: http.RequestListener) => {
     const perClient = new Map<string, number>();
@@ -128,6 +130,7 @@ export function guardedServerFactory(
         }
         watchBody(req, res);
         res.once('finish', () => served.add(req.socket));
+        if (fastAnswer?.(req, res)) return;
         void listener(req, res);
       },
     );

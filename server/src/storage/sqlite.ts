@@ -14,6 +14,7 @@ import {
   noItem,
   PHOTO_LEVELS,
   type ItemChange,
+  type MemoryReads,
   type Storage,
   type StoredTable,
   type WriteCondition,
@@ -30,7 +31,10 @@ export interface SqliteOptions {
   cacheChars?: number;
 }
 
-export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Storage {
+export function openSqliteStorage(
+  dataDir: string,
+  options: SqliteOptions = {},
+): Storage & MemoryReads {
   const photosDir = path.join(dataDir, 'photos');
   for (const level of PHOTO_LEVELS) {
     const dir = path.join(photosDir, level);
@@ -258,6 +262,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   return {
     async getItem(table: StoredTable, key: string) {
       return read(table, key).text ?? undefined;
+    },
+
+    // What a read would give, when it needs no statement: the host answers with it at once.
+    itemInMemory(table: StoredTable, key: string) {
+      ensureFresh();
+      return (pending.get(table)?.get(key) ?? cache.get(table, key))?.text;
     },
 
     async getFields(table: StoredTable, key: string) {

@@ -92,6 +92,16 @@ export function meetsCondition(stored: ItemFields | undefined, condition: WriteC
   return stored[condition.field] === condition.equals;
 }
 
+/** A store that can say, without waiting, what it holds in memory (the embedded one). */
+export interface MemoryReads {
+  /** The item's text, `null` when the key is known to hold nothing, undefined when not held. */
+  itemInMemory(table: StoredTable, key: string): string | null | undefined;
+}
+
+export function canReadFromMemory(storage: object): storage is MemoryReads {
+  return typeof (storage as Partial<MemoryReads>).itemInMemory === 'function';
+}
+
 export interface Storage {
   /** The item's JSON text exactly as it was put, or undefined when the key holds nothing. */
   getItem(table: StoredTable, key: string): Promise<string | undefined>;
