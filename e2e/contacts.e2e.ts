@@ -128,7 +128,7 @@ test.describe('the Contacts page', () => {
     const download = page.waitForEvent('download');
     await annCard.getByText('Add to Contacts').click();
     expect(readVCard((await (await download).path()) ?? '').value('org')).toBe('Lee Bikes');
-    await page.getByTestId('alert-box').getByText('OK').click();
+    await page.getByTestId('alert-box').getByText('OK', { exact: true }).click();
     await expect(annCard.getByText('Added succesfully!')).toBeVisible();
     const refresh = list.getByTestId('contact-list-refresh');
     await refresh.click();
@@ -173,7 +173,7 @@ test.describe('the Contacts page', () => {
     await expect(page.getByTestId('alert-message')).toHaveText(
       'Downloaded Ann-Lee.vcf: open it on your phone to update Ann Lee in your contacts.',
     );
-    await page.getByTestId('alert-box').getByText('OK').click();
+    await page.getByTestId('alert-box').getByText('OK', { exact: true }).click();
     await expect(review).toHaveCount(0);
     await expect(annCard.getByTestId('contact-card-updated')).toHaveCount(0);
     await expect(annCard.getByText('Saved to Contacts')).toBeVisible();
@@ -314,7 +314,7 @@ test.describe('the Contacts page', () => {
       'Downloaded Ann-Lee.vcf: open it on your phone to add Ann Lee to your contacts.',
     );
     await page.screenshot({ path: 'test-results/screens/contact-downloaded.png' });
-    await alert.getByText('OK').click();
+    await alert.getByText('OK', { exact: true }).click();
     await expect(alert).toHaveCount(0);
   });
 });

@@ -174,7 +174,7 @@ test.describe('the card exchange', () => {
     expect(vcardText).toContain('EMAIL;TYPE=INTERNET,WORK:ann@home.example');
     await expect(card.getByText('Added succesfully!')).toBeVisible();
     // One line says how to add the file to the phone's contacts.
-    await pageB.getByTestId('alert-box').getByText('OK').click();
+    await pageB.getByTestId('alert-box').getByText('OK', { exact: true }).click();
     await pageB.screenshot({ path: 'test-results/screens/scanned-card-added.png' });
     const kept = await readStored<{ recordID: string }[]>(pageB, 'VeltraAddressBookEntries');
     expect(kept).toHaveLength(1);

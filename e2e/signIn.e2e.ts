@@ -107,7 +107,7 @@ test('sign up on phone A with a first profile; log in on phone B and get it all 
   });
   await pageAtRest(b); // the box's fade
   await b.screenshot({ path: `${SCREENS}/sign-in-wrong-password.png` });
-  await alert.getByText('OK').click();
+  await alert.getByText('OK', { exact: true }).click();
   await expect(alert).toHaveCount(0);
   // The dialog kept what was typed.
   await expect(b.getByTestId('log-in-dialog').getByTestId('sign-in-email')).toHaveValue(email);

@@ -170,7 +170,7 @@ test.describe('Share', () => {
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await page.screenshot({ path: 'test-results/screens/profiles-share-copied.png' });
-    await alert.getByText('OK').click();
+    await alert.getByText('OK', { exact: true }).click();
   });
 });
 
