@@ -225,6 +225,17 @@ describe('the refresh', () => {
     expect(p.stored()).toEqual(p.model.state.contacts);
   });
 
+  it('a second refresh that finds every card as it was keeps each record, and stores the same text', async () => {
+    const p = phone(JSON.stringify([scannedAnn(), { ...(bob as Contact), isChanged: true }]));
+    await started(p);
+    const first = p.model.state.contacts;
+    const text = p.kv.items.get('ContactsList');
+    await p.model.onRefreshTriggered();
+    expect(p.model.state.contacts).not.toBe(first);
+    first.forEach((entry, i) => expect(p.model.state.contacts[i]).toBe(entry));
+    expect(p.kv.items.get('ContactsList')).toBe(text);
+  });
+
   it('offline: every request fails, every entry stays, the list is stored and the indicator ends', async () => {
     const offline = createBackendClient(
       createCloudClient(buildSettings({ SERVER_ORIGIN: await closedPortUrl() })),

@@ -6,7 +6,7 @@ import { backendDataChanged, cloudCard, pendingChange } from '@veltra/records';
 import { addToContacts, type ExportingCard, type SavedHow } from './addressBookExport';
 import { deleteContact, recordSaved, saveOwnNote } from './contactIntents';
 import { prepareSearch, visibleContacts, type ContactSort } from './search';
-import { has } from '../lib/json';
+import { has, recordText } from '../lib/json';
 import { Model } from '../lib/model';
 import { log, logRejection } from '../log';
 import { mark } from '../perf';
@@ -230,7 +230,9 @@ export class ContactListModel extends Model<ContactListState> {
           const done = refreshed.get(entry.Id);
           if (!done || (done.from !== entry && !sameMeeting(done.from, entry))) return entry;
           // From the entry as it is now: an address-book entry or a note recorded meanwhile stays.
-          return refreshedEntry(entry, done.answer);
+          const fresh = refreshedEntry(entry, done.answer);
+          // A card the refresh found as it was keeps its record: no check, no new text, no redraw.
+          return recordText(fresh) === recordText(entry) ? entry : fresh;
         }),
       );
       log(contacts);

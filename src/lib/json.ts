@@ -27,3 +27,25 @@ export function parseJson<T = unknown>(text: string | null | undefined): T | und
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// Each record's JSON text, made once: records are never changed in place, so a record's text stays
+// right for as long as the record lives (and goes with it).
+const texts = new WeakMap<object, string>();
+
+/** The JSON text of a record (an object or a list), made once per record. */
+export function recordText(record: object): string {
+  let text = texts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    texts.set(record, text);
+  }
+  return text;
+}
+
+/**
+ * The JSON text of a list of records, the very text `JSON.stringify` gives, from each entry's own
+ * text: a list of thousands that changed in one entry makes one entry's text anew.
+ */
+export function listText(list: readonly object[]): string {
+  return `[${list.map(recordText).join(',')}]`;
+}

@@ -12,7 +12,7 @@ import {
   shapeProblem,
   UserRecordSchema,
 } from './schema';
-import { parseJson } from '../lib/json';
+import { isObject, listText, parseJson, recordText } from '../lib/json';
 import { log } from '../log';
 import type { KeyValueStore } from '../platform/kvstore/KeyValueStore';
 
@@ -187,7 +187,8 @@ export class LocalStore {
     for (let index = 0; index < value.length; index++) {
       const entry: unknown = value[index];
       if (known.has(entry)) continue;
-      const problem = shapeProblem(schema, parseJson(JSON.stringify(entry)));
+      const text = isObject(entry) ? recordText(entry) : JSON.stringify(entry);
+      const problem = shapeProblem(schema, parseJson(text));
       if (problem === undefined) continue;
       // Named as the whole list's check names it: "3.Emails: …", or "3: …" for the entry itself.
       const inEntry = problem.replace(/^the record(?=:)/, '');
@@ -199,6 +200,16 @@ export class LocalStore {
       return false;
     }
     return true;
+  }
+
+  /**
+   * The text to write for a value `accepts` took: a list from its entries' own texts, made once
+   * per entry, so a change of one entry in thousands makes one entry's text.
+   */
+  textToWrite<K extends StorageKey>(key: K, value: StoredRecords[K]): string {
+    return isListKey(key) && Array.isArray(value) && value.every(isObject)
+      ? listText(value)
+      : JSON.stringify(value);
   }
 
   /** Writes a text made by `textOf`; false when the phone's store refused it. */

@@ -4,6 +4,8 @@
 // other's work. A change makes new objects: what a screen was handed is never changed under it,
 // so `memo`, `useDeferredValue` and subscriptions see every change.
 import type { LocalStore, StorageKey, StoredRecords } from './LocalStore';
+import { whenIdle } from '../lib/idle';
+import { isObject, recordText } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 
@@ -44,6 +46,9 @@ function freezeDeep<T>(value: T): T {
 }
 
 const freezing = process.env.NODE_ENV !== 'production';
+
+/** How many entries' texts are made in one idle moment after a list is read. */
+const TEXTS_PER_STEP = 500;
 
 export class RecordStore<K extends StorageKey> implements Readable<StoredRecords[K]> {
   private value: StoredRecords[K] | undefined;
@@ -120,13 +125,35 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   private started(): Promise<unknown> {
     if (this.tail === undefined) mark(`store-reading-${this.key}`);
     this.tail ??= this.load(this.local).then(
-      (value) => this.install(value),
+      (value) => {
+        this.install(value);
+        this.prepareTexts(value);
+      },
       (error: unknown) => {
         log('Promise is rejected with error: ', error);
         this.install(undefined);
       },
     );
     return this.tail;
+  }
+
+  /**
+   * A list read at start has its entries' texts made while the app is idle, a few hundred at a
+   * time, so the first change after start (a scan) does not make the text of thousands.
+   */
+  private prepareTexts(value: StoredRecords[K] | undefined): void {
+    if (!Array.isArray(value)) return;
+    const list: readonly unknown[] = value;
+    let at = 0;
+    const step = () => {
+      if (this.value !== list) return;
+      for (const end = Math.min(list.length, at + TEXTS_PER_STEP); at < end; at++) {
+        const entry = list[at];
+        if (isObject(entry)) recordText(entry);
+      }
+      if (at < list.length) whenIdle(step);
+    };
+    whenIdle(step);
   }
 
   private install(value: StoredRecords[K] | undefined): void {
@@ -163,7 +190,7 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
     this.queued ??= this.writes = this.writes.then(() => {
       this.queued = undefined;
       const value = this.value;
-      return this.write(value === undefined ? undefined : JSON.stringify(value));
+      return this.write(value === undefined ? undefined : this.local.textToWrite(this.key, value));
     });
     return this.queued;
   }
