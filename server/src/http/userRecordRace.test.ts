@@ -1,11 +1,13 @@
-// Two Lambda containers over one store: a phone puts its account record through one while a web
-// card's visitor sends their details through the other. Each reads the record and writes it whole;
+// Two instances over one store (two Lambda containers, two server processes over one SQLite file):
+// a phone puts its account record through one while a web card's visitor sends their details
+// through the other. Each reads the record and writes it whole;
 // whichever read first and writes last must not write over the other's change.
 import type { ContactLink, UserRecord } from '@veltra/records';
 
 import { lambda, memoryStorage, type Deployment } from '../../testing/deployments';
-import { fixtureSession } from '../../testing/server';
+import { fixtureSession, removeDir, tempDir } from '../../testing/server';
 import { SESSION_HEADER } from '../auth/sessions';
+import { openSqliteStorage } from '../storage/sqlite';
 import type { Storage } from '../storage/storage';
 import { NEW_ARRIVAL } from './arrivals';
 
@@ -47,13 +49,40 @@ async function stored(storage: Storage): Promise<UserRecord> {
   return JSON.parse((await storage.getItem('Users', OWNER)) ?? '{}') as UserRecord;
 }
 
-describe("a phone's record and a visitor's meeting written by two instances at once", () => {
-  let storage: ReturnType<typeof memoryStorage>;
+/** Two stores of one deployment as two instances see it: one memory store, or one SQLite file. */
+const STORES: [string, () => { one: Storage; other: Storage; close(): Promise<void> }][] = [
+  [
+    'two Lambda containers over one store',
+    () => {
+      const storage = memoryStorage();
+      return { one: storage, other: storage, close: async () => undefined };
+    },
+  ],
+  [
+    'two server processes over one SQLite file',
+    () => {
+      const dir = tempDir();
+      const one = openSqliteStorage(dir);
+      const other = openSqliteStorage(dir);
+      return {
+        one,
+        other,
+        async close() {
+          await Promise.all([one.close(), other.close()]);
+          removeDir(dir);
+        },
+      };
+    },
+  ],
+];
+
+describe.each(STORES)("a phone's record and a visitor's meeting written by %s", (_kind, open) => {
+  let stores: ReturnType<typeof open>;
   let session: string;
   beforeEach(async () => {
-    storage = memoryStorage();
-    session = await fixtureSession(storage, OWNER);
-    const setup = lambda({}, storage);
+    stores = open();
+    session = await fixtureSession(stores.other, OWNER);
+    const setup = lambda({}, stores.other);
     const headers = { ...JSON_TYPE, [SESSION_HEADER]: session };
     const record = JSON.stringify({ UserID: OWNER, Profiles: [CARD.Id] });
     expect((await setup.send('PUT', '/users/dev/Users', record, headers)).status).toBe(200);
@@ -61,6 +90,7 @@ describe("a phone's record and a visitor's meeting written by two instances at o
       (await setup.send('PUT', '/profiles/dev/Profiles', JSON.stringify(CARD), headers)).status,
     ).toBe(200);
   });
+  afterEach(() => stores.close());
 
   const phonePuts = (through: Deployment) =>
     through.send(
@@ -81,9 +111,9 @@ describe("a phone's record and a visitor's meeting written by two instances at o
     ["the phone's put read first", phonePuts, visitorSends],
     ["the visitor's meeting read first", visitorSends, phonePuts],
   ])('%s: the record holds both', async (_case, slow, fast) => {
-    const first = heldReads(storage);
+    const first = heldReads(stores.one);
     const slowOne = lambda({}, first.view);
-    const fastOne = lambda({}, storage);
+    const fastOne = lambda({}, stores.other);
     first.hold();
     const slowAnswer = slow(slowOne);
     await first.wasTaken;
@@ -91,7 +121,7 @@ describe("a phone's record and a visitor's meeting written by two instances at o
     first.release();
     expect((await slowAnswer).status).toBeLessThan(400);
 
-    const contacts = (await stored(storage)).Contacts ?? [];
+    const contacts = (await stored(stores.other)).Contacts ?? [];
     // The visitor's meeting, still marked for the phones, in front of the phone's own meeting.
     expect(contacts).toHaveLength(2);
     expect(contacts[0]).toMatchObject({ connectedAt: 'via web card', [NEW_ARRIVAL]: true });
