@@ -24,8 +24,9 @@ let session: Record<string, string>;
 const OWNER = testUserId('fastReads');
 const ID = `fast${Date.now().toString(36)}`;
 const PATH = `/profiles/dev/Profiles/object/${ID}`;
-// A low read rate, the same for both, so that the refusal is in the table too.
-const limits = { lookups: { burst: 4, perMinute: 60 } };
+// A low read rate, the same for both, so that the refusal is in the table too (a token a
+// minute: none comes back while a test runs).
+const limits = { lookups: { burst: 4, perMinute: 1 } };
 
 beforeAll(async () => {
   dir = tempDir();
