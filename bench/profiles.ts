@@ -5,7 +5,7 @@
 // Run: npm run build:web && npx tsx bench/profiles.ts [runs]
 import type { Browser, Page } from 'playwright-core';
 
-import { sessionToken } from '../server/testing/server';
+import { sessionToken, testUserId } from '../server/testing/server';
 import { fixedSession } from '../src/backend/session';
 import { buildSettings } from '../src/config';
 import { makePhone, newCard } from '../src/profiles/ProfilesPhone.fake';
@@ -97,8 +97,9 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
   const times: number[] = [];
   let writes = 0;
   for (let i = 0; i < runs; i++) {
-    const userId = `syncbench${i}x${Date.now().toString(36)}`;
-    // The account signs up; its phone writes with the session.
+    // An account a sign-up can make (its UserID is the digest of its address); its phone writes
+    // with the session.
+    const userId = testUserId(`syncbench${i}x${Date.now().toString(36)}`);
     const token = await sessionToken(url, userId);
     await fetch(`${url}/users/dev/Users`, {
       method: 'PUT',
