@@ -2,6 +2,7 @@
 // reverse geocoding and the meeting entry in the user table and on the phone. The phone's cloud
 // client goes through a FakeCloud, which can fail or hold its requests.
 import type { HomeState } from './homeModel';
+import { homeHost } from './homeHost.fake';
 import { NO_SUCH_CARD, onScanSuccess, type ScanHost } from './scan';
 import { ContactListModel } from '../contacts/contactListModel';
 import { deleteContact } from '../contacts/contactIntents';
@@ -16,7 +17,7 @@ import { captureLog, type LogCapture } from '../log';
 import { FakePosition } from '../platform/position/Position.fake';
 import type { Coordinates } from '../platform/position/Position';
 import { FakeReachability } from '../platform/reachability/Reachability.fake';
-import { Model } from '../lib/model';
+import type { Model } from '../lib/model';
 import { webCardUrl } from '@veltra/records';
 
 import { cardPayloadText, type ContactLink, type Profile, type UserRecord } from '../store/records';
@@ -134,14 +135,7 @@ function startPhone(
     position,
     fetch: (url, init) => fetch(url, init),
   });
-  const host = new Model<HomeState>({
-    modalVisible: false,
-    startupPage: false,
-    QRSize: 180,
-    activeSlide: 0,
-    scannerHidden: false,
-    cameraType: 'front',
-  });
+  const host = homeHost();
   const result: Phone = {
     host,
     services,
