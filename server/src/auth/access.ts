@@ -34,19 +34,32 @@ export function readSession(storage: Storage) {
   });
 }
 
+const NO_SESSION = 'this write needs a session';
+const INVALID_SESSION = 'the session is not valid; log in again';
+
 /**
- * The route needs a valid session: 401 without one (`missing`) or with a token that is no session
- * (`invalid`). The account is `c.var.account` from then on, and quotas count against it.
+ * The account of the session token (the request's session header), refused with 401 without one
+ * (`missing`) or with a token that is no session (`invalid`).
  */
-export function requireSession(
+export async function sessionAccountOf(
   storage: Storage,
-  missing = 'this write needs a session',
-  invalid = 'the session is not valid; log in again',
-) {
+  token: string | undefined,
+  missing = NO_SESSION,
+  invalid = INVALID_SESSION,
+): Promise<string> {
+  const { account, given } = await callerAccount(storage, token);
+  if (!account) throw new Refused(401, given ? invalid : missing);
+  return account;
+}
+
+/**
+ * The route needs a valid session (see `sessionAccountOf`). The account is `c.var.account` from
+ * then on, and quotas count against it.
+ */
+export function requireSession(storage: Storage, missing = NO_SESSION, invalid = INVALID_SESSION) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    const { account, given } = await callerAccount(storage, requestHeader(c, SESSION_HEADER));
-    if (!account) throw new Refused(401, given ? invalid : missing);
-    c.set('account', account);
+    const token = requestHeader(c, SESSION_HEADER);
+    c.set('account', await sessionAccountOf(storage, token, missing, invalid));
     await next();
   });
 }
@@ -70,23 +83,23 @@ export const ownUserRecord = (key: (c: Owned) => string) =>
     await next();
   });
 
+/** Why a profile is refused (403) when another account owns the one stored under its key. */
+export const PROFILE_OF_ANOTHER = 'this profile belongs to another account';
+
 /**
  * The profile being written names the session's account in its `UserID`, and no other account
- * owns the profile stored under its key.
+ * owns the profile stored under its key; else refused (403).
  */
-export function ownProfile(storage: Storage, profile: (c: Owned) => RecordBody) {
-  return createMiddleware<AppEnv>(async (c, next) => {
-    const { key, record } = profile(c);
-    const account = c.get('account');
-    if (ownerOf(record) !== account) {
-      throw new Refused(403, "a profile's UserID must be the account of the session");
-    }
-    const owner = ownerOf(await readFields(storage, 'Profiles', key));
-    if (owner !== undefined && owner !== account) {
-      throw new Refused(403, 'this profile belongs to another account');
-    }
-    await next();
-  });
+export async function checkOwnProfile(
+  storage: Storage,
+  account: string,
+  { key, record }: RecordBody,
+): Promise<void> {
+  if (ownerOf(record) !== account) {
+    throw new Refused(403, "a profile's UserID must be the account of the session");
+  }
+  const owner = ownerOf(await readFields(storage, 'Profiles', key));
+  if (owner !== undefined && owner !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
 }
 
 /** The photo being written belongs to a profile of the session's account. */

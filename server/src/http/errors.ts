@@ -1,7 +1,7 @@
 // The one place a refusal or a failure becomes an answer. Every other part throws `Refused`.
-import type { Context, ErrorHandler } from 'hono';
+import type { ErrorHandler } from 'hono';
 
-import { Refused } from '../refusal';
+import { Refused, type RefusalStatus } from '../refusal';
 import type { AppParts } from './parts';
 
 /** A route's answer to any method it does not take. */
@@ -18,17 +18,27 @@ export function nothingHere(message: string) {
   };
 }
 
-export function refusalAnswer(c: Context, refused: Refused): Response {
-  return c.json({ error: refused.message }, refused.status, refused.headers);
+/**
+ * What a request that failed with `error` is answered (`{"error": message}`): its refusal, or 500
+ * for a failure of ours, which is logged.
+ */
+export function failureAnswer(
+  parts: Pick<AppParts, 'limits' | 'log'>,
+  error: Error,
+  method: string,
+  path: string,
+): { status: RefusalStatus | 500; message: string; headers: Record<string, string> } {
+  if (error instanceof Refused) return error;
+  const diskFull = parts.limits.diskFullRefusal(error);
+  if (diskFull) return diskFull;
+  // Only what identifies the failure: never the body, never the query (it may carry a key).
+  parts.log(`internal error on ${method} ${path}: ${error.name}: ${error.message}`);
+  return { status: 500, message: 'internal server error', headers: {} };
 }
 
 export function errorHandler(parts: Pick<AppParts, 'limits' | 'log'>): ErrorHandler {
   return (error, c) => {
-    if (error instanceof Refused) return refusalAnswer(c, error);
-    const diskFull = parts.limits.diskFullRefusal(error);
-    if (diskFull) return refusalAnswer(c, diskFull);
-    // Only what identifies the failure: never the body, never the query (it may carry a key).
-    parts.log(`internal error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
-    return c.json({ error: 'internal server error' }, 500);
+    const { status, message, headers } = failureAnswer(parts, error, c.req.method, c.req.path);
+    return c.json({ error: message }, status, headers);
   };
 }

@@ -3,50 +3,29 @@
 // credentials never write to the bucket and every check of the upload holds there too).
 import { Hono } from 'hono';
 
-import { ownerOf, ownProfile, requireSession } from '../auth/access';
+import { ownerOf, PROFILE_OF_ANOTHER, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
-import { removePhoto, removeWithinQuota, writeWithinQuota } from '../guards/limits';
-import { recordBody } from '../guards/strictJson';
+import { readBody } from '../guards/body';
+import { requestHeader } from '../guards/clientAddress';
+import { removePhoto, removeWithinQuota } from '../guards/limits';
 import { Refused } from '../refusal';
 import { readFields } from '../storage/storage';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
 import { profileBatchRoute } from './profileBatch';
+import { putProfile } from './profilePut';
 import { jsonText, keyParam, stored, tableFallbacks } from './tables';
 
 export function profilesApi(parts: AppParts): Hono<AppEnv> {
   const { storage } = parts;
   const api = new Hono<AppEnv>();
-  api.put(
-    '/Profiles',
-    recordBody('Profiles', parts.maxBodyBytes),
-    requireSession(storage),
-    ownProfile(storage, (c) => c.get('body')),
-    async (c) => {
-      // c.get, not c.var: the latter copies every variable into a new object at each use.
-      const account = c.get('account');
-      const body = c.get('body');
-      // Stored as sent, so a read gives back exactly the text that was put. The owner check is
-      // part of the write itself: another account that makes the same new profile at the same
-      // moment (on another instance) finds it taken, instead of replacing it unseen.
-      const written = await writeWithinQuota(
-        storage,
-        parts.limits.settings,
-        account,
-        {
-          table: 'Profiles',
-          key: body.key,
-          json: body.text,
-          item: body.record,
-          condition: { field: 'UserID', equals: account, orNoItem: true },
-        },
-        (before) => before !== undefined && ownerOf(before) !== account,
-      );
-      if (!written) throw new Refused(403, 'this profile belongs to another account');
-      return stored(c);
-    },
-  );
+  // The work is all `putProfile`'s: the route reads the body and answers.
+  api.put('/Profiles', async (c) => {
+    const bytes = await readBody(c, parts.maxBodyBytes);
+    await putProfile(parts, bytes, (name) => requestHeader(c, name));
+    return stored(c);
+  });
   api.get('/Profiles/object/:key', async (c) => {
     const json = await storage.getItem('Profiles', keyParam(c, 'Profiles'));
     return jsonText(c, json ?? '{}');
@@ -60,11 +39,10 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     const account = c.var.account;
     const item = await readFields(storage, 'Profiles', key);
     if (item === undefined) throw new Refused(404, 'no such profile');
-    if (ownerOf(item) !== account)
-      throw new Refused(403, 'this profile belongs to another account');
+    if (ownerOf(item) !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
     await removePhoto(storage, account, `public/${key}.jpeg`);
     const removal = await removeWithinQuota(storage, account, 'Profiles', key);
-    if (removal === 'notYours') throw new Refused(403, 'this profile belongs to another account');
+    if (removal === 'notYours') throw new Refused(403, PROFILE_OF_ANOTHER);
     if (removal === 'missing') throw new Refused(404, 'no such profile');
     return c.json({ success: 'delete call succeed!' }, 200);
   });
