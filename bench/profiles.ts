@@ -2,7 +2,9 @@
 // page, in Chromium on the web build, with 20 profiles stored beside a baseline with none;
 // (2) one sync run of 20 profiles saved offline against the local server, beside 20 times the
 // measured round trip of one profile write.
-// Run: npm run build:web && npx tsx bench/profiles.ts [runs]
+// Run: npm run build:web && npx tsx bench/profiles.ts [runs] [--against <dir>]
+// With --against, the saves are also timed on another web build (a copy of an earlier dist/),
+// taking turns with this one, and the two are printed side by side.
 import type { Browser, Page } from 'playwright-core';
 
 import { sessionToken, testUserId } from '../server/testing/server';
@@ -26,6 +28,8 @@ import {
 } from './harness';
 
 const runs = runsArg(5);
+const againstAt = process.argv.indexOf('--against');
+const against = againstAt > 0 ? process.argv[againstAt + 1] : undefined;
 const fmt = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
 /** A stored profile of the phone's owner, its photo not chosen. */
 const storedProfile = (i: number) => ({ ...profileRecord(i), URI: { uri: null } });
@@ -58,28 +62,40 @@ async function saveOnce(browser: Browser, baseUrl: string, count: number, run: n
   }
 }
 
-/** Saves with none and with 20 stored, taking turns; the medians of the code drawn and the list told. */
-async function measureSaves(baseUrl: string) {
+interface SaveTimes {
+  none: number;
+  twenty: number;
+  listedNone: number;
+  listedTwenty: number;
+}
+
+/**
+ * Saves with none and with 20 stored on each build (by its server's address), taking turns; per
+ * build the medians of the code drawn and the list told.
+ */
+async function measureSaves(urls: string[]): Promise<SaveTimes[]> {
   const browser = await launch();
-  const drawn: Record<number, number[]> = { 0: [], 20: [] };
-  const listed: Record<number, number[]> = { 0: [], 20: [] };
+  const drawn = urls.map((): Record<number, number[]> => ({ 0: [], 20: [] }));
+  const listed = urls.map((): Record<number, number[]> => ({ 0: [], 20: [] }));
   try {
     for (let i = 0; i < runs; i++) {
-      for (const count of [0, 20]) {
-        const t = await saveOnce(browser, baseUrl, count, i);
-        drawn[count].push(t.drawn);
-        listed[count].push(t.listed);
+      for (const [b, url] of urls.entries()) {
+        for (const count of [0, 20]) {
+          const t = await saveOnce(browser, url, count, i);
+          drawn[b][count].push(t.drawn);
+          listed[b][count].push(t.listed);
+        }
       }
     }
   } finally {
     await browser.close();
   }
-  return {
-    none: median(drawn[0]),
-    twenty: median(drawn[20]),
-    listedNone: median(listed[0]),
-    listedTwenty: median(listed[20]),
-  };
+  return urls.map((_, b) => ({
+    none: median(drawn[b][0]),
+    twenty: median(drawn[b][20]),
+    listedNone: median(listed[b][0]),
+    listedTwenty: median(listed[b][20]),
+  }));
 }
 
 /** One profile write's round trip against the server, the median of many. */
@@ -129,15 +145,23 @@ async function measureSync(url: string): Promise<{ run: number; writes: number }
 
 async function main() {
   const server = await benchServer();
+  const other = against !== undefined ? await benchServer({ webRoot: against }) : undefined;
   const url = server.url;
   try {
-    const { none, twenty, listedNone, listedTwenty } = await measureSaves(url);
+    const [mine, theirs] = await measureSaves(other ? [url, other.url] : [url]);
     console.log(`"Save" -> new code drawn on the home page, median of ${runs} runs (Chromium)`);
     console.log('                                   0 stored    20 stored   ratio');
     const row = (label: string, a: number, b: number) =>
       console.log(`  ${label.padEnd(30)} ${fmt(a)}  ${fmt(b)}    ${(b / a).toFixed(2)}`);
-    row('to the code drawn', none, twenty);
-    row('of which: the home page told', listedNone, listedTwenty);
+    row('to the code drawn', mine.none, mine.twenty);
+    row('of which: the home page told', mine.listedNone, mine.listedTwenty);
+    if (theirs) {
+      console.log(`\nthe same, this build beside ${against} (taking turns)`);
+      console.log('                                   that build  this build  ratio');
+      row('to the code drawn, 0 stored', theirs.none, mine.none);
+      row('to the code drawn, 20 stored', theirs.twenty, mine.twenty);
+      row('the home page told, 20 stored', theirs.listedTwenty, mine.listedTwenty);
+    }
 
     const rtt = await roundTrip(url);
     const sync = await measureSync(url);
@@ -149,6 +173,7 @@ async function main() {
     );
   } finally {
     await server.close();
+    await other?.close();
   }
 }
 

@@ -163,6 +163,44 @@ test.describe('making a profile', () => {
     await expect(page.getByTestId('profile-row-photo-0')).toBeVisible();
   });
 
+  test('"Save" gives the page back at once, and the next new profile opens on an empty form', async ({
+    page,
+    context,
+  }) => {
+    await signedIn(context);
+    await openApp(page);
+    await showPage(page, 'page-home');
+    await page.getByTestId('page-home').getByTestId('header-left').click();
+    await showPage(page, 'page-profiles');
+    const add = page.getByTestId('page-profiles').getByTestId('header-right');
+    await add.click();
+    await page.getByPlaceholder('Profile Name').fill('First');
+    await page.getByPlaceholder('First Name').fill('Ann');
+    // The page's idle moments are held from here, so the closed form is not taken down before the
+    // next one opens.
+    await page.evaluate(() => {
+      const w = window as unknown as { heldIdle: (() => void)[] };
+      w.heldIdle = [];
+      window.requestIdleCallback = (run) => w.heldIdle.push(() => run({} as IdleDeadline));
+    });
+    await page.getByText('Save', { exact: true }).click();
+    // The focus is back where the form was opened from, and the page takes presses again.
+    await expect(add).toBeFocused();
+    await expect(page.getByTestId('profile-form')).toBeHidden();
+    await add.click();
+    const form = page.getByTestId('profile-form');
+    await expect(form).toBeVisible();
+    await expect(form.getByPlaceholder('Profile Name')).toHaveValue('');
+    await expect(form.getByPlaceholder('First Name')).toHaveValue('');
+    await page.evaluate(() => {
+      for (const run of (window as unknown as { heldIdle: (() => void)[] }).heldIdle) run();
+    });
+    await expect(form).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(form).toBeHidden();
+    await expect(page.getByTestId('profile-row-0')).toContainText('First');
+  });
+
   test('offline: kept on the phone with its code, sent with its photo when the network is back', async ({
     page,
     context,

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ProfileForm } from './ProfileForm';
@@ -13,6 +13,7 @@ import { isObject } from '../lib/json';
 import { useScreenModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
 import { isAllowedPictureUrl } from '../lib/pictureUrl';
+import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { shareCard } from './shareCard';
 import { initials, type Profile } from '../store/records';
@@ -31,22 +32,25 @@ export function avatarPicture(profile: Profile, hosts: readonly string[]): strin
   return typeof uri === 'string' && uri.length > 0 ? uri : undefined;
 }
 
-function ProfileRow(props: {
+/**
+ * One row of the list. It is drawn again only when its profile or its place changes: a save adds
+ * or changes one row, and drawing every row again would hold up the new code on the home page.
+ */
+const ProfileRow = memo(function ProfileRow(props: {
   profile: Profile;
   index: number;
   hosts: readonly string[];
-  onPress: () => void;
-  onShare: () => void;
-  onDelete: () => void;
+  model: ProfilesModel;
+  services: Services;
 }) {
-  const { profile } = props;
+  const { profile, index, model } = props;
   const theme = useTheme();
   const picture = avatarPicture(profile, props.hosts);
   return (
     <Card>
       <CardSection style={styles.rowSection}>
         <Pressable
-          onPress={props.onPress}
+          onPress={() => model.editExistingProfile(profile, index)}
           accessibilityRole="button"
           accessibilityLabel={`Edit ${profile.ProfileName ?? 'profile'}`}
           style={styles.rowEdit}
@@ -74,7 +78,7 @@ function ProfileRow(props: {
         </Pressable>
         {/* Beside the row's button, not inside it: one control each. */}
         <Pressable
-          onPress={props.onShare}
+          onPress={() => void shareCard(props.services, profile)}
           accessibilityRole="button"
           accessibilityLabel={`Share ${profile.ProfileName ?? 'profile'}`}
           hitSlop={8}
@@ -84,7 +88,7 @@ function ProfileRow(props: {
           <Text style={[styles.shareText, { color: theme.link }]}>Share</Text>
         </Pressable>
         <Pressable
-          onPress={props.onDelete}
+          onPress={() => model.askToDelete(profile)}
           accessibilityRole="button"
           accessibilityLabel={`Delete ${profile.ProfileName ?? 'profile'}`}
           hitSlop={8}
@@ -96,7 +100,7 @@ function ProfileRow(props: {
       </CardSection>
     </Card>
   );
-}
+});
 
 function EmptyHint() {
   const theme = useTheme();
@@ -117,6 +121,9 @@ function EmptyHint() {
     </View>
   );
 }
+
+// Drawn again only when what it is handed changes: not while it is hidden after a save.
+const Form = memo(ProfileForm);
 
 /** The first page of the pager: the user's own profiles, each opening in the form. */
 export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {
@@ -151,29 +158,31 @@ export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {
               profile={profile}
               index={index}
               hosts={services.settings.pictureHosts}
-              onPress={() => model.editExistingProfile(profile, index)}
-              onShare={() => void shareCard(services, profile)}
-              onDelete={() => model.askToDelete(profile)}
+              model={model}
+              services={services}
             />
           ))
         )}
       </ScrollView>
-      {state.modalVisible ? (
-        <Dialog
-          visible
-          label={state.headerText ?? 'Profile'}
-          animationType="slide"
-          onRequestClose={() => closeForm.current?.()}
-        >
-          <ProfileForm
-            requestCloseRef={closeForm}
-            headerText={state.headerText ?? ''}
-            profileData={state.modalProfileData}
-            saveProfileInput={model.saveProfile}
-            closeButton={model.closeButton}
-          />
-        </Dialog>
-      ) : null}
+      {/* Closed on "Save", the form is hidden at once and taken down once the page is idle, so
+          the new code on the home page is not held up by the form's teardown. Each opening is a
+          new form. */}
+      <Dialog
+        key={state.formOpenings}
+        visible={state.modalVisible}
+        unmountWhenIdle
+        label={state.headerText ?? 'Profile'}
+        animationType="slide"
+        onRequestClose={() => closeForm.current?.()}
+      >
+        <Form
+          requestCloseRef={closeForm}
+          headerText={state.headerText ?? ''}
+          profileData={state.modalProfileData}
+          saveProfileInput={model.saveProfile}
+          closeButton={model.closeButton}
+        />
+      </Dialog>
     </View>
   );
 }

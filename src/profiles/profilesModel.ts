@@ -25,6 +25,8 @@ export interface ProfilesState {
   modalIndex: number;
   headerText?: string;
   modalProfileData?: Profile;
+  /** Goes up each time the form opens: each opening is a new form. */
+  formOpenings: number;
 }
 
 /**
@@ -66,7 +68,7 @@ export class ProfilesModel extends Model<ProfilesState> {
   private saving: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly services: ProfilesServices) {
-    super({ Profiles: [], modalVisible: false, modalIndex: -1 });
+    super({ Profiles: [], modalVisible: false, modalIndex: -1, formOpenings: 0 });
   }
 
   protected override onStart(): void {
@@ -132,7 +134,12 @@ export class ProfilesModel extends Model<ProfilesState> {
 
   /** The header's plus: the form opens on a new profile. */
   addProfile = (): void => {
-    this.setState({ headerText: 'Create Profile', modalIndex: -1, modalProfileData: {} });
+    this.setState({
+      headerText: 'Create Profile',
+      modalIndex: -1,
+      modalProfileData: {},
+      formOpenings: this.state.formOpenings + 1,
+    });
     this.setState({ modalVisible: true });
   };
 
@@ -142,6 +149,7 @@ export class ProfilesModel extends Model<ProfilesState> {
       modalIndex: index,
       headerText: 'Edit Profile',
       modalProfileData: jsonCopy(profile),
+      formOpenings: this.state.formOpenings + 1,
     });
     this.setState({ modalVisible: true });
   };

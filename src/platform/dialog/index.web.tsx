@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import type { DialogProps } from './Dialog';
+import { whenIdle } from '../../lib/idle';
 import { PHONE_COLUMN_MAX } from '../../lib/layout';
 
 export type { DialogProps } from './Dialog';
@@ -26,6 +27,11 @@ function updateInert(): void {
   layers.forEach((layer, i) => {
     layer.element.inert = i !== layers.length - 1;
   });
+}
+
+/** A closed layer waiting to be taken down stays in the document, out of sight. */
+function showLayer(element: HTMLElement, on: boolean): void {
+  element.style.display = on ? '' : 'none';
 }
 
 const FOCUSABLE =
@@ -47,11 +53,21 @@ function onKey(event: KeyboardEvent): void {
 }
 
 export function Dialog(props: DialogProps) {
-  if (!props.visible || typeof document === 'undefined') return null;
-  return <OpenDialog {...props} />;
+  const { visible } = props;
+  const lingers = props.unmountWhenIdle === true;
+  // A closed dialog that takes its content down later stays mounted, hidden, until then.
+  const [kept, setKept] = useState(false);
+  if (lingers && visible && !kept) setKept(true);
+  useEffect(() => {
+    if (!lingers || visible || !kept) return undefined;
+    return whenIdle(() => setKept(false));
+  }, [lingers, visible, kept]);
+  if (typeof document === 'undefined' || (!visible && !(lingers && kept))) return null;
+  return <OpenDialog {...props} hidden={!visible} />;
 }
 
-function OpenDialog(props: DialogProps) {
+function OpenDialog(props: DialogProps & { hidden: boolean }) {
+  const { hidden } = props;
   const [host] = useState(() => document.createElement('div'));
   const box = useRef<View>(null);
   const close = useRef(props.onRequestClose);
@@ -59,9 +75,15 @@ function OpenDialog(props: DialogProps) {
     close.current = props.onRequestClose;
   });
 
+  useLayoutEffect(() => () => host.remove(), [host]);
+
+  // Open: on top of the page, the only layer that takes focus and presses. Closed (hidden until
+  // it is taken down), it is out of sight and out of the way at once, and focus goes back.
   useLayoutEffect(() => {
+    if (hidden) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    document.body.appendChild(host);
+    showLayer(host, true);
+    if (!host.isConnected) document.body.appendChild(host);
     const layer: Layer = { element: host, close: () => close.current?.() };
     layers.push(layer);
     if (layers.length === 1) document.addEventListener('keydown', onKey);
@@ -70,21 +92,21 @@ function OpenDialog(props: DialogProps) {
       layers.splice(layers.indexOf(layer), 1);
       if (layers.length === 0) document.removeEventListener('keydown', onKey);
       updateInert();
-      host.remove();
+      showLayer(host, false);
       if (opener && document.contains(opener)) opener.focus();
     };
-  }, [host]);
+  }, [host, hidden]);
 
   // Into the dialog: its first control, or the dialog itself when it has none yet.
   useEffect(() => {
     const element = box.current as unknown as HTMLElement | null;
-    if (!element) return undefined;
+    if (!element || hidden) return undefined;
     const timer = setTimeout(() => {
       if (element.contains(document.activeElement)) return;
       (firstFocusable(element) ?? element).focus({ preventScroll: true });
     }, 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [hidden]);
 
   // An opaque dialog's content draws its own ground over the whole column.
   const fade = props.animationType === 'fade' || props.animationType === 'slide';
