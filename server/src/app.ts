@@ -79,8 +79,11 @@ export function createAppWork(threads: number, maxQueued: number): AppWork {
   };
 }
 
+/** Where server-side errors go unless a log is given. */
+export const serverLog = (line: string): void => console.error(`[veltra-server] ${line}`);
+
 export function createApp(options: AppOptions): Hono {
-  const log = options.log ?? ((line: string) => console.error(`[veltra-server] ${line}`));
+  const log = options.log ?? serverLog;
   // Rate limits are the first middleware; quotas, the sign-up and log-in limits and the photo
   // check are route middleware.
   const limits = options.requestLimits ?? createRequestLimits({}, log);

@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 
 import { GEOCODER_PATH, PROFILES_BASE, USERS_BASE, WEB_CARD_PREFIX } from '@veltra/records';
 
-import { createApp, createAppWork } from './app';
+import { createApp, createAppWork, serverLog } from './app';
 import { readMailSettings, smtpMailer, type Mailer, type MailSettings } from './auth/mailer';
 import { PROVIDERS, readSocialSettings, type SocialSettings } from './auth/social/settings';
 import {
@@ -25,7 +25,8 @@ import { checkDataFolder } from './guards/diskGuard';
 import { createHostCheck } from './guards/hostCheck';
 import { LIMIT_DEFAULTS, readLimitSettings, type LimitSettings } from './guards/limitSettings';
 import { createRequestLimits } from './guards/limits';
-import { fastProfileReads } from './http/fastReads';
+import { fastProfileReads, type FastAnswer } from './http/fastReads';
+import { fastProfilePuts } from './http/fastWrites';
 import { openSqliteStorage } from './storage/sqlite';
 import { canReadFromMemory, type Storage } from './storage/storage';
 
@@ -50,6 +51,12 @@ export interface StartOptions extends Partial<ServerSettings> {
    */
   fastReads?: boolean | undefined;
   onFastRead?: (() => void) | undefined;
+  /**
+   * Profile PUTs answered before the application, with its work and answer
+   * (http/fastWrites.ts); default true. `onFastWrite` hears of each (for tests).
+   */
+  fastWrites?: boolean | undefined;
+  onFastWrite?: (() => void) | undefined;
 }
 
 export interface RunningServer {
@@ -83,10 +90,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const requestLimits = createRequestLimits(limits, options.log);
-  const fastAnswer =
+  const reads =
     options.fastReads !== false && canReadFromMemory(storage)
       ? fastProfileReads(storage, requestLimits, options.onFastRead)
       : undefined;
+  const writes =
+    options.fastWrites !== false
+      ? fastProfilePuts(
+          {
+            storage,
+            limits: requestLimits,
+            maxBodyBytes: settings.maxBodyBytes,
+            log: options.log ?? serverLog,
+          },
+          options.onFastWrite,
+        )
+      : undefined;
+  const fastAnswer: FastAnswer | undefined =
+    reads && writes ? (req, res) => reads(req, res) || writes(req, res) : (reads ?? writes);
   const work = createAppWork(limits.hashThreads, limits.maxQueuedHashes);
   const app = createApp({
     storage,

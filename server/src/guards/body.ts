@@ -4,29 +4,37 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { Refused } from '../refusal';
 import { requestHeader } from './clientAddress';
 
+/** A `Content-Length` that is a length: a body declared so is read whole. */
+export const DECLARED_LENGTH = /^\d+$/;
+
+/** The refusal of a body over `limit` bytes; the connection is closed, so the rest is not read. */
+export function bodyTooLarge(limit: number): Refused {
+  return new Refused(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
+}
+
+/** The refusal of a body whose client went away part-way: no failure of ours, so not logged. */
+export function bodyCutShort(): Refused {
+  return new Refused(400, 'the body was not received in full');
+}
+
 /**
  * The request body, refused with 413 as soon as it is known to exceed `limit` (from its declared
  * length, or while it streams in), so an oversized upload is never held in memory whole.
  */
 export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
-  // The connection is closed after a refusal, so the rest of an oversized body is not read.
-  const tooLarge = () =>
-    new Refused(413, `body is larger than ${limit} bytes`, { Connection: 'close' });
-  // A client that goes away mid-body is no failure of ours: refused, not logged.
-  const cutShort = () => new Refused(400, 'the body was not received in full');
   const declared = requestHeader(c, 'content-length');
-  if (declared !== undefined && /^\d+$/.test(declared)) {
-    if (Number(declared) > limit) throw tooLarge();
+  if (declared !== undefined && DECLARED_LENGTH.test(declared)) {
+    if (Number(declared) > limit) throw bodyTooLarge(limit);
     // Under Node the HTTP parser delivers exactly the declared length, so the whole-body read
     // (the host's fast path) cannot run away with memory.
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await c.req.arrayBuffer());
     } catch {
-      throw cutShort();
+      throw bodyCutShort();
     }
     // Hosts that hand over a finished body (a Lambda event) do not hold it to the header.
-    if (bytes.byteLength > limit) throw tooLarge();
+    if (bytes.byteLength > limit) throw bodyTooLarge(limit);
     return bytes;
   }
   const stream = c.req.raw.body;
@@ -39,13 +47,13 @@ export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
     try {
       chunk = await reader.read();
     } catch {
-      throw cutShort();
+      throw bodyCutShort();
     }
     if (chunk.done) break;
     total += chunk.value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
-      throw tooLarge();
+      throw bodyTooLarge(limit);
     }
     chunks.push(chunk.value);
   }

@@ -14,15 +14,18 @@ export function clientAddressOf(socket: Socket): string {
  * `Headers` would be built from every header of the request for this one read).
  */
 export function requestHeader(c: Context, name: string): string | undefined {
-  const incoming = (
-    c.env as { incoming?: { headers?: Record<string, string | string[]> } } | undefined
-  )?.incoming;
-  if (incoming?.headers) {
-    const value = incoming.headers[name.toLowerCase()];
-    // Repeated headers that Node keeps as a list, joined as the fetch API joins them.
-    return Array.isArray(value) ? value.join(', ') : value;
-  }
+  const incoming = (c.env as { incoming?: { headers?: NodeHeaders } } | undefined)?.incoming;
+  if (incoming?.headers) return nodeHeader(incoming.headers, name);
   return c.req.header(name);
+}
+
+type NodeHeaders = Readonly<Record<string, string | string[] | undefined>>;
+
+/** A header of Node's own request, by any spelling of its name. */
+export function nodeHeader(headers: NodeHeaders, name: string): string | undefined {
+  const value = headers[name.toLowerCase()];
+  // Repeated headers that Node keeps as a list, joined as the fetch API joins them.
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /** The address the request came from: the socket's peer here, the source IP on Lambda. */

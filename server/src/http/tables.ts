@@ -13,7 +13,7 @@ export function jsonText(c: Context, text: string): Response {
   return apiJson(c, text);
 }
 
-const STORED = JSON.stringify({ success: 'put call succeed!' });
+export const STORED = JSON.stringify({ success: 'put call succeed!' });
 
 /** The answer to a stored item. */
 export function stored(c: Context): Response {
