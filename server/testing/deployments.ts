@@ -2,7 +2,14 @@
 // the embedded server (over real HTTP) and on the Lambda entry (through its real event adapter)
 // by the same table of cases.
 import { createHandler } from '../src/lambda';
-import { isRemoval, meetsCondition, type Storage, type StoredTable } from '../src/storage/storage';
+import {
+  isOutrun,
+  isRemoval,
+  meetsCondition,
+  type Storage,
+  type StoredTable,
+  type WriteOrder,
+} from '../src/storage/storage';
 import { rawRequest, removeDir, startTestServer, type TestServer } from './server';
 import type { StartOptions } from '../src/main';
 
@@ -27,28 +34,41 @@ export interface Deployment {
 /** A storage in memory: what the cloud store would hold, without the network. */
 export function memoryStorage(): Storage & { items: Map<string, string> } {
   const items = new Map<string, string>();
+  const orders = new Map<string, WriteOrder>();
   const photos = new Map<string, Uint8Array>();
   const id = (table: StoredTable, key: string) => `${table}/${key}`;
   return {
     items,
     getItem: async (table, key) => items.get(id(table, key)),
     getItems: async (table, keys) => keys.map((key) => items.get(id(table, key))),
-    putItem: async (table, key, json) => void items.set(id(table, key), json),
+    getWriteOrder: async (table, key) => orders.get(id(table, key)),
+    putItem: async (table, key, json) => {
+      items.set(id(table, key), json);
+      orders.delete(id(table, key));
+    },
     createItem: async (table, key, json) => {
       if (items.has(id(table, key))) return false;
       items.set(id(table, key), json);
       return true;
     },
     writeItems: async (writes) => {
-      for (const { table, key, condition } of writes) {
+      for (const change of writes) {
+        const { table, key, condition } = change;
         const stored = items.get(id(table, key));
         const item =
           stored === undefined ? undefined : (JSON.parse(stored) as Record<string, unknown>);
         if (condition && !meetsCondition(item, condition)) return false;
+        const order = isRemoval(change) ? undefined : change.order;
+        if (order && isOutrun(orders.get(id(table, key)), order)) return false;
       }
       for (const change of writes) {
-        if (isRemoval(change)) items.delete(id(change.table, change.key));
-        else items.set(id(change.table, change.key), change.json);
+        const at = id(change.table, change.key);
+        orders.delete(at);
+        if (isRemoval(change)) items.delete(at);
+        else {
+          items.set(at, change.json);
+          if (change.order) orders.set(at, change.order);
+        }
       }
       return true;
     },

@@ -11,6 +11,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import {
   ALL_API_PREFIXES,
   API_PREFIXES,
+  OUTRUN_WRITE_ERROR,
   PROFILES_BASE,
   PROFILES_BATCH_PATH,
   WEB_CARD_PREFIX,
@@ -19,6 +20,7 @@ import {
 import { accountWrite, backOff, readAccount, updateAccount, type Usage } from '../auth/accounts';
 import { Refused, refusedForNow } from '../refusal';
 import {
+  isOutrun,
   readFields,
   TABLE_KEY_FIELDS,
   type ItemFields,
@@ -202,7 +204,8 @@ type QuotaWrite = ItemWrite | MergedWrite;
 /**
  * Writes an item for the account within its quota: the item (with its condition, if any) and
  * the account's new usage in one transaction. False when the item's condition failed (e.g. the
- * item belongs to another account); refused (403) past the quota.
+ * item belongs to another account); refused (403) past the quota, and (409, `OUTRUN_WRITE_ERROR`)
+ * when the write has an order and the same install's later write of the item has landed.
  */
 export async function writeWithinQuota(
   storage: Storage,
@@ -232,6 +235,9 @@ export async function writeAllWithinQuota(
     const befores = await Promise.all(quotaWrites.map((w) => storage.getItem(w.table, w.key)));
     const first = quotaWrites[0];
     if (isOwnedElsewhere?.(await readFields(storage, first.table, first.key))) return false;
+    // The store refuses an outrun write in the same step as the rest; only once a try has failed
+    // is the kept order read, to tell that refusal from another write coming between.
+    if (attempt > 0) await refuseOutrun(storage, quotaWrites);
     const writes = await Promise.all(
       quotaWrites.map(async (write): Promise<ItemWrite> => {
         if (!('merge' in write)) return write;
@@ -264,6 +270,14 @@ export async function writeAllWithinQuota(
     await backOff(attempt);
   }
   throw refusedForNow(503, 'the account is busy: try again in a moment', 1);
+}
+
+async function refuseOutrun(storage: Storage, writes: readonly QuotaWrite[]): Promise<void> {
+  for (const { table, key, order } of writes) {
+    if (order && isOutrun(await storage.getWriteOrder(table, key), order)) {
+      throw new Refused(409, OUTRUN_WRITE_ERROR);
+    }
+  }
 }
 
 function keyField(write: ItemWrite): string {

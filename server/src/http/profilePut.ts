@@ -2,11 +2,14 @@
 // (profiles.ts) and the Node host's own answer (fastWrites.ts) read the body each in their own way
 // and hand it over here with the request's headers, so every check and the write are the same
 // code, and only reading the body and writing the answer differ between them.
+import { WRITE_ORDER_HEADER } from '@veltra/records';
+
 import { ownerOf, checkOwnProfile, PROFILE_OF_ANOTHER, sessionAccountOf } from '../auth/access';
 import { SESSION_HEADER } from '../auth/sessions';
 import { writeWithinQuota } from '../guards/limits';
 import { readRecord } from '../guards/strictJson';
 import { Refused } from '../refusal';
+import { parseWriteOrder, type WriteOrder } from '../storage/storage';
 import type { AppParts } from './parts';
 
 /** A request header by its lower-case name (repeated ones joined with ", "). */
@@ -15,10 +18,25 @@ export type HeaderOf = (name: string) => string | undefined;
 export type ProfilePutParts = Pick<AppParts, 'storage' | 'limits'>;
 
 /**
+ * The write's order among its install's writes, from its header; undefined without one (an app
+ * from before it, any other client), refused (400) when it is not of its form.
+ */
+export function writeOrderOf(header: HeaderOf): WriteOrder | undefined {
+  const text = header(WRITE_ORDER_HEADER.toLowerCase());
+  if (text === undefined) return undefined;
+  const order = parseWriteOrder(text);
+  if (!order) {
+    throw new Refused(400, `the ${WRITE_ORDER_HEADER} header must be <install>.<sequence number>`);
+  }
+  return order;
+}
+
+/**
  * Stores the profile that the body holds, for the account of the request's session; otherwise
  * throws the refusal: the body is no profile (400), no valid session (401), a profile of
- * another account or not of this one (403), over the account's quota (403). Settles only once
- * the profile is stored.
+ * another account or not of this one (403), over the account's quota (403), outrun by a later
+ * write of the same app install (409, `OUTRUN_WRITE_ERROR`). Settles only once the profile is
+ * stored.
  */
 export async function putProfile(
   { storage, limits }: ProfilePutParts,
@@ -28,9 +46,12 @@ export async function putProfile(
   const body = readRecord('Profiles', bytes);
   const account = await sessionAccountOf(storage, header(SESSION_HEADER));
   await checkOwnProfile(storage, account, body);
+  const order = writeOrderOf(header);
   // Stored as sent, so a read gives back exactly the text that was put. The owner check is
   // part of the write itself: another account that makes the same new profile at the same
-  // moment (on another instance) finds it taken, instead of replacing it unseen.
+  // moment (on another instance) finds it taken, instead of replacing it unseen. So is the
+  // order: a request of the phone's held up on the way (an instance slow to start, a page that
+  // restarted while it was out) never lands over the phone's later write.
   const written = await writeWithinQuota(
     storage,
     limits.settings,
@@ -41,6 +62,7 @@ export async function putProfile(
       json: body.text,
       item: body.record,
       condition: { field: 'UserID', equals: account, orNoItem: true },
+      order,
     },
     (before) => before !== undefined && ownerOf(before) !== account,
   );

@@ -314,6 +314,9 @@ describe('restart and failures', () => {
       getItems: async () => {
         throw new Error('disk unplugged');
       },
+      getWriteOrder: async () => {
+        throw new Error('disk unplugged');
+      },
       putItem: async () => {
         throw new Error('disk unplugged');
       },

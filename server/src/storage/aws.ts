@@ -30,7 +30,35 @@ import {
   type Storage,
   type StoredTable,
   type WriteCondition,
+  type WriteOrder,
 } from './storage';
+
+/**
+ * The attribute that keeps a write's order (`ItemWrite.order`) beside the record's own fields,
+ * which never name it: `<install>.<seq>`, the sequence number in 15 digits so that two orders of
+ * one install compare as texts in a condition. Reads leave it out: the item read is the record as
+ * it was put.
+ */
+export const ORDER_ATTRIBUTE = 'veltra:writeOrder';
+const SEQ_DIGITS = 15;
+
+function orderValue(order: WriteOrder): string {
+  return `${order.install}.${String(order.seq).padStart(SEQ_DIGITS, '0')}`;
+}
+
+function orderFromValue(value: unknown): WriteOrder | undefined {
+  if (typeof value !== 'string') return undefined;
+  const dot = value.lastIndexOf('.');
+  const seq = Number(value.slice(dot + 1));
+  return dot > 0 && Number.isSafeInteger(seq) ? { install: value.slice(0, dot), seq } : undefined;
+}
+
+/** The record as it was put: the item without the attribute of its order. */
+function recordOf(item: Record<string, unknown>): Record<string, unknown> {
+  if (!(ORDER_ATTRIBUTE in item)) return item;
+  const { [ORDER_ATTRIBUTE]: _order, ...record } = item;
+  return record;
+}
 
 // DynamoDB nests lists and maps at most 32 levels deep.
 const MAX_DEPTH = 32;
@@ -80,8 +108,37 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
   });
 
+  /**
+   * The write's condition and, for a write with an order, that it is not outrun: the item holds
+   * no order, or one of another install, or one of this install no later than this write's.
+   */
+  function conditionsOf(w: ItemChange) {
+    const owned = conditionOf(w.table, w.condition);
+    if (isRemoval(w) || !w.order) return owned;
+    const inOrder =
+      '(attribute_not_exists(#order) OR NOT begins_with(#order, :install) OR #order <= :order)';
+    return {
+      ConditionExpression: owned.ConditionExpression
+        ? `(${owned.ConditionExpression}) AND ${inOrder}`
+        : inOrder,
+      ExpressionAttributeNames: { ...owned.ExpressionAttributeNames, '#order': ORDER_ATTRIBUTE },
+      ExpressionAttributeValues: {
+        ...owned.ExpressionAttributeValues,
+        ':install': `${w.order.install}.`,
+        ':order': orderValue(w.order),
+      },
+    };
+  }
+
   /** The condition as a DynamoDB condition expression with its names and values. */
-  function conditionOf(table: StoredTable, condition: WriteCondition | undefined) {
+  function conditionOf(
+    table: StoredTable,
+    condition: WriteCondition | undefined,
+  ): {
+    ConditionExpression?: string;
+    ExpressionAttributeNames?: Record<string, string>;
+    ExpressionAttributeValues?: Record<string, unknown>;
+  } {
     if (!condition) return {};
     const names: Record<string, string> = { '#f': condition.field };
     if (condition.equals === undefined) {
@@ -102,13 +159,16 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     };
   }
 
-  function itemOf({ table, key, json, item: given }: ItemWrite): Record<string, unknown> {
+  function itemOf({ table, key, json, item: given, order }: ItemWrite): Record<string, unknown> {
     // A body the route parsed already is not parsed again.
     const item = given ?? (JSON.parse(json) as Record<string, unknown>);
     if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
-    const problem = unstorable(item);
+    const problem =
+      ORDER_ATTRIBUTE in item
+        ? `the field ${ORDER_ATTRIBUTE} is the store's own`
+        : unstorable(item);
     if (problem) throw new Refused(400, `item cannot be stored: ${problem}`);
-    return item;
+    return order ? { ...item, [ORDER_ATTRIBUTE]: orderValue(order) } : item;
   }
 
   function isConditionFailure(error: unknown): boolean {
@@ -130,14 +190,14 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
             Delete: {
               TableName: options.tables[w.table],
               Key: { [TABLE_KEY_FIELDS[w.table]]: w.key },
-              ...conditionOf(w.table, w.condition),
+              ...conditionsOf(w),
             },
           }
         : {
             Put: {
               TableName: options.tables[w.table],
               Item: itemOf(w),
-              ...conditionOf(w.table, w.condition),
+              ...conditionsOf(w),
             },
           },
     );
@@ -166,7 +226,7 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
         ConsistentRead: true,
       }),
     );
-    return Item;
+    return Item && recordOf(Item);
   }
 
   function checkedPhotoName(name: string): string {
@@ -202,7 +262,7 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
           }),
         );
         for (const item of answer.Responses?.[tableName] ?? []) {
-          found.set(String(item[field]), JSON.stringify(item));
+          found.set(String(item[field]), JSON.stringify(recordOf(item)));
         }
         pending = answer.UnprocessedKeys?.[tableName]?.Keys ?? [];
       }
@@ -211,6 +271,19 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
 
     // The service hands over an object: no text to make and parse again.
     getFields: get,
+
+    async getWriteOrder(table: StoredTable, key: string) {
+      const { Item } = await documents.send(
+        new GetCommand({
+          TableName: options.tables[table],
+          Key: { [TABLE_KEY_FIELDS[table]]: key },
+          ProjectionExpression: '#order',
+          ExpressionAttributeNames: { '#order': ORDER_ATTRIBUTE },
+          ConsistentRead: true,
+        }),
+      );
+      return orderFromValue(Item?.[ORDER_ATTRIBUTE]);
+    },
 
     async putItem(table: StoredTable, key: string, json: string) {
       await write([{ table, key, json }]);

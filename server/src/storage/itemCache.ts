@@ -2,7 +2,7 @@
 // statement. The store stays the truth: an entry is the text of the item as stored (or `null`: the
 // key holds nothing), it changes with every write this process makes, and the whole cache is
 // dropped when another connection has written to the file (sqlite.ts checks for that).
-import type { StoredTable } from './storage';
+import type { StoredTable, WriteOrder } from './storage';
 
 /** What the cache holds at most, all tables together, in characters (see `cost`). */
 export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
@@ -14,6 +14,8 @@ const ENTRY_OVERHEAD = 64;
 export interface CachedItem {
   text: string | null;
   fields?: Readonly<Record<string, unknown>> | undefined;
+  /** The write order kept beside the item (`null`: none); undefined until something asked. */
+  order?: WriteOrder | null | undefined;
 }
 
 /**

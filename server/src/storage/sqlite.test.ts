@@ -224,3 +224,32 @@ it('hands out fields no caller can change', async () => {
     usage: { items: 1 },
   });
 });
+
+it('opens a file made before write orders were kept: its items stay, and take orders from then on', async () => {
+  const old = tempDir();
+  const file = new Database(path.join(old, 'tables.sqlite'));
+  file.exec(
+    `CREATE TABLE items (tbl TEXT NOT NULL, key TEXT NOT NULL, body TEXT NOT NULL,
+       PRIMARY KEY (tbl, key)) WITHOUT ROWID`,
+  );
+  file.prepare('INSERT INTO items VALUES (?, ?, ?)').run('Profiles', 'card1', profile('ann'));
+  file.close();
+  // Two processes start over it: the first adds the column, the second finds it there.
+  const [one, other] = [openSqliteStorage(old), openSqliteStorage(old)];
+  try {
+    expect(await one.getItem('Profiles', 'card1')).toBe(profile('ann'));
+    expect(await one.getWriteOrder('Profiles', 'card1')).toBeUndefined();
+    const write = (seq: number, name: string): ItemWrite => ({
+      table: 'Profiles',
+      key: 'card1',
+      json: profile('ann', name),
+      order: { install: 'phoneInstall00000001', seq },
+    });
+    expect(await one.writeItems([write(2, 'Two')])).toBe(true);
+    expect(await other.writeItems([write(1, 'One')])).toBe(false);
+    expect(await other.getItem('Profiles', 'card1')).toBe(profile('ann', 'Two'));
+  } finally {
+    await Promise.all([one.close(), other.close()]);
+    removeDir(old);
+  }
+});

@@ -8,16 +8,19 @@ import Database from 'better-sqlite3';
 
 import { deepFreeze, fieldsOf, ItemCache, type CachedItem } from './itemCache';
 import {
+  isOutrun,
   isRemoval,
   isValidPhotoName,
   meetsCondition,
   noItem,
+  parseWriteOrder,
   PHOTO_LEVELS,
+  writeOrderText,
   type ItemChange,
   type MemoryReads,
   type Storage,
   type StoredTable,
-  type WriteCondition,
+  type WriteOrder,
 } from './storage';
 
 const TEMP_SUFFIX = '.tmp';
@@ -56,15 +59,32 @@ export function openSqliteStorage(
        tbl  TEXT NOT NULL,
        key  TEXT NOT NULL,
        body TEXT NOT NULL,
+       write_order TEXT,
        PRIMARY KEY (tbl, key)
      ) WITHOUT ROWID`,
   );
+  // The order of the app install that wrote the item last (`ItemWrite.order`), beside its text; a
+  // file made before it gets the column, empty.
+  const columns = db.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck();
+  if (!columns.all('items').includes('write_order')) {
+    try {
+      db.exec('ALTER TABLE items ADD COLUMN write_order TEXT');
+    } catch (error) {
+      // Another process over the same file added it first.
+      if (!/duplicate column/i.test(String(error))) throw error;
+    }
+  }
   const selectItem = db
     .prepare<[string, string], string>('SELECT body FROM items WHERE tbl = ? AND key = ?')
     .pluck();
-  const upsertItem = db.prepare<[string, string, string]>(
-    `INSERT INTO items (tbl, key, body) VALUES (?, ?, ?)
-     ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body`,
+  const selectOrder = db
+    .prepare<[string, string], string | null>(
+      'SELECT write_order FROM items WHERE tbl = ? AND key = ?',
+    )
+    .pluck();
+  const upsertItem = db.prepare<[string, string, string, string | null]>(
+    `INSERT INTO items (tbl, key, body, write_order) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body, write_order = excluded.write_order`,
   );
   const deleteItem = db.prepare<[string, string]>('DELETE FROM items WHERE tbl = ? AND key = ?');
   // Changes whenever another connection (another process over the same file) has committed.
@@ -133,8 +153,23 @@ export function openSqliteStorage(
     return item;
   }
 
-  function holds(item: CachedItem, condition: WriteCondition): boolean {
-    return meetsCondition(fieldsOf(item), condition);
+  /**
+   * The order kept with an item: known for a write of this process, read from the file (once)
+   * for an item read from it.
+   */
+  function orderOf(item: CachedItem, table: StoredTable, key: string): WriteOrder | undefined {
+    if (item.text === null) return undefined;
+    if (item.order === undefined) {
+      const text = selectOrder.get(table, key);
+      item.order = (typeof text === 'string' && parseWriteOrder(text)) || null;
+    }
+    return item.order ?? undefined;
+  }
+
+  /** Whether the write may replace the item as it stands: its condition holds, it is not outrun. */
+  function allows(item: CachedItem, w: ItemChange): boolean {
+    if (w.condition && !meetsCondition(fieldsOf(item), w.condition)) return false;
+    return isRemoval(w) || !w.order || !isOutrun(orderOf(item, w.table, w.key), w.order);
   }
 
   /**
@@ -142,18 +177,19 @@ export function openSqliteStorage(
    * writer's object becomes the fields every reader shares, hence frozen. A removal: nothing.
    */
   function written(w: ItemChange): CachedItem {
-    if (isRemoval(w)) return { text: null };
+    if (isRemoval(w)) return { text: null, order: null };
     return {
       get text() {
         return w.json;
       },
       fields: w.item && deepFreeze(w.item),
+      order: w.order ?? null,
     };
   }
 
   function enqueue(writes: readonly ItemChange[]): Promise<boolean> {
     if (closed) return Promise.reject(new Error('the store is closed'));
-    const accepted = writes.every((w) => !w.condition || holds(read(w.table, w.key), w.condition));
+    const accepted = writes.every((w) => allows(read(w.table, w.key), w));
     if (accepted) {
       for (const w of writes) pendingOf(w.table).set(w.key, written(w));
     }
@@ -185,19 +221,17 @@ export function openSqliteStorage(
     };
     const results = groups.map((g) => {
       if (!g.accepted) return false;
-      if (
-        recheck &&
-        !g.writes.every((w) => !w.condition || holds(current(w.table, w.key), w.condition))
-      ) {
-        return false;
-      }
+      if (recheck && !g.writes.every((w) => allows(current(w.table, w.key), w))) return false;
       for (const w of g.writes) final.set(id(w.table, w.key), w);
       return true;
     });
     // Only the last write of each key in the turn reaches the file.
     for (const change of final.values()) {
       if (isRemoval(change)) deleteItem.run(change.table, change.key);
-      else upsertItem.run(change.table, change.key, change.json);
+      else {
+        const order = change.order ? writeOrderText(change.order) : null;
+        upsertItem.run(change.table, change.key, change.json, order);
+      }
     }
     return { results, final };
   });
@@ -272,6 +306,10 @@ export function openSqliteStorage(
 
     async getFields(table: StoredTable, key: string) {
       return fieldsOf(read(table, key));
+    },
+
+    async getWriteOrder(table: StoredTable, key: string) {
+      return orderOf(read(table, key), table, key);
     },
 
     async getItems(table: StoredTable, keys: readonly string[]) {

@@ -52,6 +52,46 @@ export interface ItemWrite {
    */
   item?: Record<string, unknown> | undefined;
   condition?: WriteCondition;
+  /**
+   * The write's place among the writes of the app install that sent it: kept beside the item
+   * (never in its text; a write without one leaves none), and the write fails as a failed
+   * condition would when it is outrun (`isOutrun`) by the order stored with the item.
+   */
+  order?: WriteOrder | undefined;
+}
+
+/**
+ * Where a write stands among the writes of one app install: `install` names the install (letters,
+ * digits, "_" and "-"), `seq` grows with every write the install sends.
+ */
+export interface WriteOrder {
+  install: string;
+  seq: number;
+}
+
+/**
+ * Whether the install sent a later write of the item than this one, and it landed first (a request
+ * held up on the way, arriving after its successor). A write of another install, or the same one
+ * again (a repeat), is not outrun.
+ */
+/** The text form of an order, as the app sends it and the embedded store keeps it. */
+export function writeOrderText(order: WriteOrder): string {
+  return `${order.install}.${order.seq}`;
+}
+
+const WRITE_ORDER = /^([A-Za-z0-9_-]{16,64})\.(0|[1-9][0-9]{0,14})$/;
+
+/**
+ * The order a text names, `<install>.<seq>`: an install of 16 to 64 letters, digits, "_" or "-",
+ * and a sequence number of at most 15 digits without leading zeros. Undefined for anything else.
+ */
+export function parseWriteOrder(text: string): WriteOrder | undefined {
+  const match = WRITE_ORDER.exec(text);
+  return match ? { install: match[1], seq: Number(match[2]) } : undefined;
+}
+
+export function isOutrun(stored: WriteOrder | undefined, order: WriteOrder): boolean {
+  return stored !== undefined && stored.install === order.install && order.seq < stored.seq;
 }
 
 /**
@@ -117,6 +157,8 @@ export interface Storage {
    * reader: never change it. Read through `readFields`, which parses `getItem` without it.
    */
   getFields?(table: StoredTable, key: string): Promise<ItemFields | undefined>;
+  /** The write order kept beside the item (`ItemWrite.order`); undefined when none is. */
+  getWriteOrder(table: StoredTable, key: string): Promise<WriteOrder | undefined>;
   /** Replaces the whole item under the key. `json` is the text of a JSON object. */
   putItem(table: StoredTable, key: string, json: string): Promise<void>;
   /**
