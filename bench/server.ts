@@ -8,7 +8,13 @@
 //   npx tsx bench/server.ts                      (about three minutes)
 //   BENCH_SECONDS=1 BENCH_ROUNDS=1 npx tsx bench/server.ts
 //   BENCH_ONLY=profile npx tsx bench/server.ts   (the scenarios whose names hold it)
+//   BENCH_CONNECTIONS=64 npx tsx bench/server.ts (only those connection counts, comma-separated)
 //   BENCH_CPU_PROFILE=/tmp/prof npx tsx bench/server.ts   (a CPU profile of each server)
+//
+// Besides throughput and latency it prints each server's CPU time per answer (user and system,
+// the socket writes included), read from the server process around each measured window: under a
+// closed loop the throughput also moves with the load generators and the machine, while the
+// server's own cost per answer moves far less.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -119,6 +125,13 @@ async function startOurs(dataDir: string): Promise<number> {
 async function serve(target: Target, dataDir: string): Promise<void> {
   const port = target === 'ours' ? await startOurs(dataDir) : await startBaseline();
   process.send?.({ port });
+  // The process's CPU time so far, in microseconds, when the parent asks.
+  process.on('message', (m) => {
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system });
+    }
+  });
   // Dies with its parent; an exit of its own, so that a CPU profile is written.
   process.on('disconnect', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
@@ -189,8 +202,20 @@ const ALL_SCENARIOS: Scenario[] = [
   },
 ];
 
-// BENCH_ONLY=PUT (a part of the names) runs only those scenarios.
-const SCENARIOS = ALL_SCENARIOS.filter((s) => s.name.includes(process.env.BENCH_ONLY ?? ''));
+// BENCH_ONLY=PUT (a part of the names) runs only those scenarios; BENCH_CONNECTIONS=64,256 only
+// those connection counts.
+const ONLY_CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '')
+  .split(',')
+  .filter((n) => n.trim() !== '')
+  .map(Number);
+const SCENARIOS = ALL_SCENARIOS.filter((s) => s.name.includes(process.env.BENCH_ONLY ?? ''))
+  .map((s) => ({
+    ...s,
+    connections: s.connections.filter(
+      (n) => ONLY_CONNECTIONS.length === 0 || ONLY_CONNECTIONS.includes(n),
+    ),
+  }))
+  .filter((s) => s.connections.length > 0);
 
 interface LoadJob {
   url: string;
@@ -309,17 +334,38 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The server's CPU time (user and system) per answer, in microseconds. */
+  cpuPerAnswer: number;
   problems: number;
+}
+
+interface Running {
+  proc: ChildProcess;
+  url: string;
+  session: Record<string, string>;
+}
+
+/** The server process's CPU time so far, in microseconds. */
+function cpuOf(proc: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const heard = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !('cpu' in m)) return;
+      proc.off('message', heard);
+      resolve((m as { cpu: number }).cpu);
+    };
+    proc.on('message', heard);
+    proc.send('cpu');
+  });
 }
 
 /** One run of `scenario` at `connections`, spread over the load processes. */
 async function measure(
   loaders: ChildProcess[],
-  url: string,
-  session: Record<string, string>,
+  { proc: server, url, session }: Running,
   scenario: Scenario,
   connections: number,
 ): Promise<Figures> {
+  const cpuBefore = await cpuOf(server);
   const used = loaders.slice(0, Math.min(loaders.length, connections));
   const results = await Promise.all(
     used.map(
@@ -340,6 +386,7 @@ async function measure(
         }),
     ),
   );
+  const cpu = (await cpuOf(server)) - cpuBefore;
   const counts = new Map<number, number>();
   let total = 0;
   for (const r of results) {
@@ -360,6 +407,7 @@ async function measure(
     rps: total / SECONDS,
     p50: percentile(0.5),
     p99: percentile(0.99),
+    cpuPerAnswer: cpu / Math.max(1, total),
     problems: results.reduce((sum, r) => sum + r.problems, 0),
   };
 }
@@ -375,12 +423,13 @@ function pad(text: string | number, width: number): string {
 }
 
 function printTable(rows: Row[]): void {
-  const side = (label: string) => `${pad(label, 10)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)}`;
+  const side = (label: string) =>
+    `${pad(label, 10)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('cpu µs', 6)}`;
   const header =
     `${'scenario'.padEnd(16)} ${pad('conns', 5)} | ${side('ours req/s')} | ` +
     `${side('base req/s')} | ${pad('ours/base', 9)}  ${pad('(per round)', 11)}`;
   const cells = (runs: Figures[]) =>
-    `${pad(median(runs.map((f) => f.rps)).toFixed(0), 10)} ${pad(median(runs.map((f) => f.p50)).toFixed(2), 7)} ${pad(median(runs.map((f) => f.p99)).toFixed(2), 7)}`;
+    `${pad(median(runs.map((f) => f.rps)).toFixed(0), 10)} ${pad(median(runs.map((f) => f.p50)).toFixed(2), 7)} ${pad(median(runs.map((f) => f.p99)).toFixed(2), 7)} ${pad(median(runs.map((f) => f.cpuPerAnswer)).toFixed(1), 6)}`;
   console.log(`\n${header}\n${'-'.repeat(header.length)}`);
   for (const { scenario, connections, runs } of rows) {
     const ratios = runs.ours.map((f, i) => f.rps / runs.baseline[i].rps);
@@ -395,7 +444,7 @@ function printTable(rows: Row[]): void {
       `${LOAD_PROCESSES} processes (fewer below 4 connections); Node ${process.version}, ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? 'unknown'}). ours: SQLite (WAL, synchronous=NORMAL) and photo ` +
       'files on a temporary folder; baseline: node:http over a Map, no checks. ratio: throughput; ' +
-      'latencies to 10 µs.',
+      "latencies to 10 µs; cpu µs: the server process's CPU time (user + system) per answer.",
   );
 }
 
@@ -413,19 +462,18 @@ async function parent(): Promise<void> {
     (cells * ROUNDS * 2 * (SECONDS + 5) + 120) * 1000,
   );
   try {
-    const servers = {} as Record<Target, { url: string; session: Record<string, string> }>;
+    const servers = {} as Record<Target, Running>;
     for (const target of ['ours', 'baseline'] as Target[]) {
       const { proc, url } = await spawnServer(target, dataDir);
       children.push(proc);
-      servers[target] = { url, session: await seed(url, target) };
+      servers[target] = { proc, url, session: await seed(url, target) };
     }
     const loaders = Array.from({ length: LOAD_PROCESSES }, () => spawn(['--load']));
     children.push(...loaders);
     // Warm both up before measuring.
     for (const target of ['ours', 'baseline'] as Target[]) {
-      const { url, session } = servers[target];
-      await measure(loaders, url, session, ALL_SCENARIOS[0], 16);
-      await measure(loaders, url, session, ALL_SCENARIOS[1], 16);
+      await measure(loaders, servers[target], ALL_SCENARIOS[0], 16);
+      await measure(loaders, servers[target], ALL_SCENARIOS[1], 16);
     }
 
     const rows: Row[] = [];
@@ -437,8 +485,7 @@ async function parent(): Promise<void> {
           // Each goes first in every other round.
           const order: Target[] = round % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
           for (const target of order) {
-            const { url, session } = servers[target];
-            const figures = await measure(loaders, url, session, scenario, connections);
+            const figures = await measure(loaders, servers[target], scenario, connections);
             if (figures.problems > 0) {
               console.warn(`  warning: ${figures.problems} errors, timeouts or non-2xx answers`);
             }
