@@ -194,31 +194,51 @@ describe('connections', () => {
     expect((await idleEnd).closed).toBe(true);
   });
 
-  it('at the cap in all, keeps a client that speaks HTTP over one that has sent nothing for a second', async () => {
-    server = await startTestServer({ limits: { maxConnections: 2 } });
-    const kept = await connect(server.port, '127.0.0.5');
-    const keptEnd = answerOn(kept, 3000);
-    kept.write('GET /users/dev/Users/object/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    const silent = await connect(server.port, '127.0.0.6');
-    const silentEnd = answerOn(silent);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const served = await rawRequest(
-      server.url,
-      'GET',
-      '/users/dev/Users/object/u1',
-      undefined,
-      {},
-      '127.0.0.7',
-    );
-    expect(served.status).toBe(200);
-    expect((await silentEnd).closed).toBe(true);
-    // The kept-alive client is still there and answered.
-    kept.write(
-      'GET /users/dev/Users/object/u2 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
-    );
-    const { text } = await keptEnd;
-    expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
-  });
+  it.each([
+    ['the application', '/users/dev/Users/object/u1', 0],
+    ['a profile read from memory', '/profiles/dev/Profiles/object/kept01', 1],
+  ])(
+    'at the cap in all, keeps a client that speaks HTTP (answered by %s) over one that has sent nothing for a second',
+    async (_by, path, fastAnswers) => {
+      // The store holds the profile already, so the host answers its read before the application.
+      const dataDir = tempDir();
+      const storage = openSqliteStorage(dataDir);
+      await storage.putItem(
+        'Profiles',
+        'kept01',
+        JSON.stringify({ Id: 'kept01', FirstName: 'Kim' }),
+      );
+      let fast = 0;
+      server = await startTestServer({
+        dataDir,
+        storage,
+        limits: { maxConnections: 2 },
+        onFastRead: () => (fast += 1),
+      });
+      const kept = await connect(server.port, '127.0.0.5');
+      const keptEnd = answerOn(kept, 3000);
+      kept.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      const silent = await connect(server.port, '127.0.0.6');
+      const silentEnd = answerOn(silent);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const served = await rawRequest(
+        server.url,
+        'GET',
+        '/users/dev/Users/object/u1',
+        undefined,
+        {},
+        '127.0.0.7',
+      );
+      expect(served.status).toBe(200);
+      expect((await silentEnd).closed).toBe(true);
+      // The kept-alive client is still there and answered.
+      kept.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      const { text } = await keptEnd;
+      expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+      expect(fast).toBe(2 * fastAnswers);
+      await storage.close();
+    },
+  );
 
   it('at the cap in all, the slowest body in progress makes room for a new connection', async () => {
     server = await startTestServer({ limits: { maxConnections: 2 } });

@@ -32,6 +32,8 @@ const BUSY = rawAnswer('503 Service Unavailable', 'too many open connections: tr
   Connection: 'close',
 });
 
+const SLASH = 0x2f;
+
 /** A connection that has sent no whole request for this long goes first when room is needed. */
 const SILENT_GRACE_MS = 1000;
 
@@ -116,9 +118,10 @@ export function guardedServerFactory(
       },
       (req, res) => {
         // The absolute form (`GET http://name/path`) names its host in the request line: that
-        // name, too, must be this server's.
+        // name, too, must be this server's. (Nearly every request is a path: no match to try.)
         const target = req.url ?? '';
-        const named = /^https?:\/\/([^/?#]*)/i.exec(target)?.[1];
+        const named =
+          target.charCodeAt(0) === SLASH ? undefined : /^https?:\/\/([^/?#]*)/i.exec(target)?.[1];
         const port = req.socket.localPort ?? 0;
         if (
           !knownHost(req.headers.host, port) ||
@@ -128,9 +131,15 @@ export function guardedServerFactory(
           res.end(MISDIRECTED);
           return;
         }
+        // A fast answer has no body to watch, and is written in full before it returns: its
+        // connection counts as served at once (until the answer is sent, the socket holds it
+        // in progress, which `makeRoom` looks at first).
+        if (fastAnswer?.(req, res)) {
+          served.add(req.socket);
+          return;
+        }
         watchBody(req, res);
         res.once('finish', () => served.add(req.socket));
-        if (fastAnswer?.(req, res)) return;
         void listener(req, res);
       },
     );

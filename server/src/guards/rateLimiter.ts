@@ -13,6 +13,9 @@ export interface RateLimit {
 
 export type RateDecision = { ok: true } | { ok: false; retryAfterSeconds: number };
 
+/** Every request let through gets this one answer (nothing to allocate on the hot path). */
+const ALLOWED: RateDecision = Object.freeze({ ok: true });
+
 export interface RateLimiter {
   /** Spends `cost` tokens of the key's bucket when it holds them; else says when it will. */
   take(key: string, cost?: number): RateDecision;
@@ -79,7 +82,7 @@ export function createRateLimiter(
         if (buckets.size >= maxKeys) makeRoom(at);
         buckets.set(key, bucket);
       }
-      return { ok: true };
+      return ALLOWED;
     },
     waitSeconds(key, cost = 1) {
       const seconds = wait(current(key, now()), cost);

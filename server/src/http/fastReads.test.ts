@@ -83,7 +83,8 @@ it.each<[string, string, string, Record<string, string>?, string?]>([
   ['a host that is not this server', 'GET', PATH, { Host: 'elsewhere.example' }],
   ['a connection the client closes', 'GET', PATH, { Connection: 'close' }],
 ])('%s: the same answer', async (_name, method, path, headers = {}, body = undefined) => {
-  await putProfile(app, 'Ann');
+  // Letters beyond ASCII: the length is in bytes.
+  await putProfile(app, 'Åsa Zoë');
   // Twice: the first read puts the item in the fast server's memory.
   const from = `127.0.0.${10 + Math.floor(Math.random() * 200)}`;
   await both(from, method, path, headers, body);

@@ -18,8 +18,26 @@ import { isValidKey, type MemoryReads } from '../storage/storage';
 
 const PROFILE_PATH = `${PROFILES_BASE}/Profiles/object/`;
 
-// As `apiJson` gives them (the Node host speaks plain http, so never the https-only header).
-const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', ...API_SECURITY_HEADERS };
+// As `apiJson` gives them (the Node host speaks plain http, so never the https-only header),
+// with the length of the body last. Made once per length and handed to Node as a list of pairs,
+// so an answer builds no header object of its own.
+const HEADERS: readonly [string, string][] = Object.entries({
+  'Content-Type': 'application/json; charset=utf-8',
+  ...API_SECURITY_HEADERS,
+});
+const byLength = new Map<number, [string, string][]>();
+/** Lists kept at most (each is a few pointers: the pairs before the length are shared). */
+const KEPT_LENGTHS = 4096;
+
+function headersFor(body: string): [string, string][] {
+  const length = Buffer.byteLength(body);
+  let headers = byLength.get(length);
+  if (headers === undefined) {
+    headers = [...HEADERS, ['Content-Length', String(length)]];
+    if (byLength.size < KEPT_LENGTHS) byLength.set(length, headers);
+  }
+  return headers;
+}
 
 /** Answers the request when it is a profile read it can answer (true), else leaves it (false). */
 export type FastAnswer = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
@@ -43,7 +61,7 @@ export function fastProfileReads(
     // A request over its rate spends nothing here; the application refuses it.
     if (limits.rateCheck('GET', url, clientAddressOf(req.socket)) > 0) return false;
     const body = text ?? '{}';
-    res.writeHead(200, { ...HEADERS, 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(200, headersFor(body));
     res.end(body);
     answered();
     return true;
