@@ -112,6 +112,11 @@ test.describe('offline after one visit', () => {
     await expect(card.getByTestId('contact-card-name')).toHaveText('Ann Lee');
     await pageAtRest(page); // the card's zoom-in
     await page.screenshot({ path: 'test-results/screens/offline-scanned-card.png' });
+
+    // What the app loads on demand comes from the worker as well: the profile editor.
+    await page.getByTestId('page-home').getByTestId('header-left').click();
+    await page.getByTestId('page-profiles').getByTestId('header-right').click();
+    await expect(page.getByTestId('profile-form').getByPlaceholder('Profile Name')).toBeVisible();
     expect(failed.filter((t) => /Content Security Policy|Refused/.test(t))).toEqual([]);
   });
 });

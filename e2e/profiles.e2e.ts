@@ -201,6 +201,31 @@ test.describe('making a profile', () => {
     await expect(page.getByTestId('profile-row-0')).toContainText('First');
   });
 
+  test('an editor that cannot be loaded says so, and "Try again" loads it once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await signedIn(context);
+    // The editor's code is the one script the page cannot fetch (the worker is blocked here).
+    const editorScript = /\/_expo\/static\/js\/web\/ProfileForm-[0-9a-f]+\.js$/;
+    await page.route(editorScript, (route) => route.abort('internetdisconnected'));
+    await openApp(page);
+    await showPage(page, 'page-home');
+    await page.getByTestId('page-home').getByTestId('header-left').click();
+    await showPage(page, 'page-profiles');
+    await page.getByTestId('page-profiles').getByTestId('header-right').click();
+    const waiting = page.getByTestId('loading-part');
+    await expect(waiting).toContainText('Could not load the profile editor');
+    await pageAtRest(page);
+    await page.screenshot({ path: 'test-results/screens/profile-editor-not-loaded.png' });
+
+    await page.unroute(editorScript);
+    await waiting.getByRole('button', { name: 'Try again' }).click();
+    const form = page.getByTestId('profile-form');
+    await expect(form.getByPlaceholder('Profile Name')).toBeVisible();
+    await expect(waiting).toHaveCount(0);
+  });
+
   test('offline: kept on the phone with its code, sent with its photo when the network is back', async ({
     page,
     context,

@@ -23,7 +23,7 @@ import {
 } from '../components/sizeRules';
 import { useScreenModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
-import { ProfileForm } from '../profiles/ProfileForm';
+import { ProfileEditor } from '../profiles/ProfileEditor';
 import { useServices } from '../services/ServicesContext';
 
 export type SignInScreenProps = SignInProps;
@@ -370,7 +370,7 @@ export function SignInScreen(props: SignInScreenProps) {
           style={[styles.screen, { backgroundColor: theme.ground }]}
           testID="first-profile-page"
         >
-          <ProfileForm
+          <ProfileEditor
             headerText="Create Profile"
             profileData={state.modalProfileData}
             saveProfileInput={(profile) => void model.saveProfile(profile)}

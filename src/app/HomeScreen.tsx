@@ -7,16 +7,20 @@ import { PendingSign } from './PendingSign';
 import { QRArea } from './QRArea';
 import { ScannerArea } from './ScannerArea';
 import { SplashScreen } from './SplashScreen';
-import { SignInScreen } from '../account/SignInScreen';
+import type { SignInScreenProps } from '../account/SignInScreen';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { useTheme } from '../components/theme';
 import { HeaderBar } from '../components/HeaderBar';
 import { ContactsScreen } from '../contacts/ContactsScreen';
+import { preloadContactDetails, preloadExportAll } from '../contacts/onDemandViews';
+import { LoadingPart, onDemand } from '../components/OnDemand';
+import { whenIdle } from '../lib/idle';
 import { useScreenModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
 import { keyboard } from '../platform/keyboard';
 import { Pager, type PagerHandle } from '../platform/pager';
 import { mark, markNextFrame } from '../perf';
+import { preloadProfileEditor } from '../profiles/ProfileEditor';
 import { ProfilesScreen } from '../profiles/ProfilesScreen';
 import { useServices } from '../services/ServicesContext';
 
@@ -28,6 +32,20 @@ const PAGE_NAMES = ['Profiles', 'the home page', 'Contacts'];
 // page (a scan, a swipe of the QR codes) does not draw them again.
 const ProfilesPage = memo(ProfilesScreen);
 const ContactsPage = memo(ContactsScreen);
+
+// The welcome page, loaded once the stored records say it will show (or when it is first drawn).
+const { View: SignIn, preload: preloadSignIn } = onDemand<SignInScreenProps>(
+  'the welcome page',
+  () => import('../account/SignInScreen').then((m) => m.SignInScreen),
+  (_props, state) => <LoadingPart what="the welcome page" state={state} />,
+);
+
+/** What a tap on the pages may open, loaded once start-up is over and the page is idle. */
+function preloadDialogs(): void {
+  void preloadProfileEditor();
+  void preloadContactDetails();
+  void preloadExportAll();
+}
 
 /** The root screen: splash, then sign-in when nothing is stored, then the three-page pager. */
 export function HomeScreen() {
@@ -53,6 +71,24 @@ export function HomeScreen() {
   };
 
   const view = homeView(state);
+
+  // The Contacts page is the last part of start-up to be drawn: then the dialogs are loaded.
+  const started = state.contactsShown === true;
+  useEffect(() => (started ? whenIdle(preloadDialogs, 5000) : undefined), [started]);
+
+  // The welcome page shows when the records read at start hold no account (or after a sign-out).
+  const signInAhead = state.startupPage;
+  useEffect(() => {
+    if (!signInAhead) return undefined;
+    let live = true;
+    const { profiles, account } = services.stores;
+    void Promise.all([profiles.ready(), account.ready()]).then(() => {
+      if (live && model.state.startupPage) void preloadSignIn();
+    });
+    return () => {
+      live = false;
+    };
+  }, [signInAhead, model, services]);
 
   useEffect(() => {
     markNextFrame(`view-${view}`);
@@ -140,7 +176,7 @@ export function HomeScreen() {
       </Dialog>
       <Dialog visible={view === 'signIn'} label="Welcome to Veltra" animationType="fade">
         <ErrorBoundary name="sign-in page" kind="page">
-          <SignInScreen toClose={model.signInClosed} />
+          <SignIn toClose={model.signInClosed} />
         </ErrorBoundary>
       </Dialog>
     </View>

@@ -11,10 +11,9 @@ import {
 } from 'react-native';
 
 import { ContactCard } from './ContactCard';
-import { ContactDetailsView } from './ContactDetailsView';
 import { ContactListModel, type ContactListState } from './contactListModel';
-import { ExportAllDialog } from './ExportAllDialog';
 import { ListTools, UndoBar } from './ListTools';
+import { ContactDetails, ExportAll } from './onDemandViews';
 import {
   Glyph,
   PlaceholderIcon,
@@ -72,7 +71,7 @@ export function ContactListView(props: ContactListViewProps) {
 
   return (
     <View style={styles.area} testID="contact-list">
-      <ContactDetailsView
+      <ContactDetails
         visible={state.showInformationModal}
         contact={detailsContact}
         uri={state.InformationModalURI}
@@ -102,7 +101,7 @@ export function ContactListView(props: ContactListViewProps) {
         {...(props.services && { services: props.services })}
       />
       {state.exportOpen ? (
-        <ExportAllDialog
+        <ExportAll
           onClose={model.closeExport}
           {...(props.services && { services: props.services })}
         />

@@ -52,6 +52,10 @@ export function PhotoPicker(props: PhotoPickerProps) {
     latest.current = props;
   });
 
+  // The chooser is made ready while the editor shows, so a tap opens it at once.
+  const { chooser } = services;
+  useEffect(() => chooser.prepare?.(), [chooser]);
+
   // Only a drawing after a change of the picker's values counts: not the first one, and not an
   // effect that StrictMode runs a second time.
   const drawn = useRef({ buttonDisabled, avatarSource });

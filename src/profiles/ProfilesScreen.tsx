@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ProfileForm } from './ProfileForm';
+import { ProfileEditor } from './ProfileEditor';
 import { ConfirmAddressLine } from './ConfirmAddressLine';
 import { ProfilesModel, type ProfilesScreenProps } from './profilesModel';
 import { Card } from '../components/Card';
@@ -123,7 +123,7 @@ function EmptyHint() {
 }
 
 // Drawn again only when what it is handed changes: not while it is hidden after a save.
-const Form = memo(ProfileForm);
+const Form = memo(ProfileEditor);
 
 /** The first page of the pager: the user's own profiles, each opening in the form. */
 export function ProfilesScreen({ onSignOut }: ProfilesScreenProps) {

@@ -35,6 +35,11 @@ export interface ChooserAnswer {
 export interface ImageChooser {
   /** Never rejects: a failure comes back as the answer's `error`. */
   showImagePicker(options: ChooserOptions): Promise<ChooserAnswer>;
+  /**
+   * Gets the chooser ready ahead of a tap (where its code is loaded on demand), so the tap opens
+   * it at once: a browser opens a file chooser only straight after the user's gesture.
+   */
+  prepare?(): void;
 }
 
 /** Degrees clockwise for an EXIF orientation value (1, 3, 6, 8; mirrored ones count as their turn). */

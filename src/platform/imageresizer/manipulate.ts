@@ -1,12 +1,6 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type { SaveFormat } from 'expo-image-manipulator';
 
 import { fitWithin, type ImageResizer, type ResizeFormat, type ResizedImage } from './ImageResizer';
-
-const formats: Record<ResizeFormat, SaveFormat> = {
-  JPEG: SaveFormat.JPEG,
-  PNG: SaveFormat.PNG,
-  WEBP: SaveFormat.WEBP,
-};
 
 const extensions: Record<ResizeFormat, string> = { JPEG: 'jpg', PNG: 'png', WEBP: 'webp' };
 
@@ -18,6 +12,13 @@ const extensions: Record<ResizeFormat, string> = { JPEG: 'jpg', PNG: 'png', WEBP
 export function manipulatorResizer(asData: boolean): ImageResizer {
   return {
     async createResizedImage(uri, maxWidth, maxHeight, format, quality, rotation) {
+      // The manipulator's code is loaded with the first photo, not with the app.
+      const { ImageManipulator, SaveFormat: Format } = await import('expo-image-manipulator');
+      const formats: Record<ResizeFormat, SaveFormat> = {
+        JPEG: Format.JPEG,
+        PNG: Format.PNG,
+        WEBP: Format.WEBP,
+      };
       const turned = await ImageManipulator.manipulate(uri).rotate(rotation).renderAsync();
       const size = fitWithin(turned.width, turned.height, maxWidth, maxHeight);
       const image =
@@ -25,7 +26,7 @@ export function manipulatorResizer(asData: boolean): ImageResizer {
           ? turned
           : await ImageManipulator.manipulate(turned).resize(size).renderAsync();
       const saved = await image.saveAsync({
-        format: formats[format] ?? SaveFormat.JPEG,
+        format: formats[format] ?? Format.JPEG,
         compress: Math.min(1, Math.max(0, quality / 100)),
         base64: asData,
       });
