@@ -107,17 +107,19 @@ describe('connections', () => {
   });
 
   it.each([
-    ['a byte every 200 ms', 200, 1],
-    ['a hundred bytes every 200 ms', 200, 100],
+    ['a byte every 200 ms', 200, 1, '/users/dev/Users'],
+    ['a hundred bytes every 200 ms', 200, 100, '/users/dev/Users'],
+    // The host answers this one before the application (http/fastWrites.ts).
+    ['a byte every 200 ms, a profile write', 200, 1, '/profiles/dev/Profiles'],
   ])(
     'closes with 408 a client whose body arrives below the minimum rate (%s) after the grace',
-    async (_what, every, bytes) => {
+    async (_what, every, bytes, path) => {
       server = await startTestServer({
         limits: { minBodyBytesPerSecond: 1000, bodyGraceMs: 600, requestTimeoutMs: 30_000 },
       });
       const slow = await connect(server.port);
       slow.write(
-        'PUT /users/dev/Users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{"UserID":',
+        `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{"UserID":`,
       );
       const drip = setInterval(() => slow.write(' '.repeat(bytes)), every);
       const started = Date.now();

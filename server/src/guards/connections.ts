@@ -131,14 +131,15 @@ export function guardedServerFactory(
           res.end(MISDIRECTED);
           return;
         }
-        // A fast answer has no body to watch, and is written in full before it returns: its
-        // connection counts as served at once (until the answer is sent, the socket holds it
-        // in progress, which `makeRoom` looks at first).
+        watchBody(req, res);
         if (fastAnswer?.(req, res)) {
-          served.add(req.socket);
+          // An answer written in full already (a read from memory) marks its connection served
+          // at once, with no listener to add: until it is sent, the socket holds it in
+          // progress, which `makeRoom` looks at first.
+          if (res.writableEnded) served.add(req.socket);
+          else res.once('finish', () => served.add(req.socket));
           return;
         }
-        watchBody(req, res);
         res.once('finish', () => served.add(req.socket));
         void listener(req, res);
       },
