@@ -4,9 +4,6 @@
 // the first must really have answered itself the ones it takes, and what either stored must be
 // the same.
 import net from 'node:net';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { SESSION_HEADER } from '@veltra/records';
 
@@ -20,6 +17,8 @@ import {
   type RawAnswer,
   type TestServer,
 } from '../../testing/server';
+import { openSqliteStorage } from '../storage/sqlite';
+import type { MemoryReads, Storage } from '../storage/storage';
 
 let dir: string;
 let fast: TestServer;
@@ -36,32 +35,43 @@ const MAX_BODY = 2048;
 const limits = { writes: { burst: 3, perMinute: 1 }, maxItemBytesPerAccount: 1500 };
 const settings = { dataDir: '', maxBodyBytes: MAX_BODY, limits };
 
+// The stores of the two servers (as two processes would have), each refusing the writes of two
+// keys as a failing file and a full disk would. (An error of the SQLite driver may come from
+// another test file's copy of it under Jest, which neither path would know for an Error.)
+const stores: (Storage & MemoryReads)[] = [];
+function storeRefusingTwo(folder: string): Storage & MemoryReads {
+  const store = openSqliteStorage(folder);
+  const write = store.writeItems.bind(store);
+  store.writeItems = async (writes) => {
+    if (writes.some((w) => w.key === 'failing')) throw new Error('refused for the test');
+    if (writes.some((w) => w.key === 'full')) {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }
+    return write(writes);
+  };
+  stores.push(store);
+  return store;
+}
+
 beforeAll(async () => {
   dir = tempDir();
   settings.dataDir = dir;
-  fast = await startTestServer({ ...settings, onFastWrite: () => (fastWrites += 1) });
-  app = await startTestServer({ ...settings, fastWrites: false });
+  fast = await startTestServer({
+    ...settings,
+    storage: storeRefusingTwo(dir),
+    onFastWrite: () => (fastWrites += 1),
+  });
+  app = await startTestServer({ ...settings, storage: storeRefusingTwo(dir), fastWrites: false });
   session = await sessionFor(app.url, OWNER);
   const other = await sessionFor(app.url, OTHER);
   const put = await rawRequest(app.url, 'PUT', PATH, profile({ Id: 'ofOther', UserID: OTHER }), {
     ...other,
   });
   expect(put.status).toBe(200);
-  // Writes the file itself refuses: one as a failure, one as a full disk.
-  const raw = new Database(path.join(dir, 'tables.sqlite'));
-  for (const [key, message] of [
-    ['failing', 'refused for the test'],
-    ['full', 'database or disk is full'],
-  ]) {
-    raw.exec(
-      `CREATE TRIGGER refuse_${key} BEFORE INSERT ON items WHEN NEW.key = '${key}'
-       BEGIN SELECT RAISE(ABORT, '${message}'); END`,
-    );
-  }
-  raw.close();
 });
 afterAll(async () => {
   await Promise.all([fast.close(), app.close()]);
+  await Promise.all(stores.map((store) => store.close()));
   removeDir(dir);
 });
 
@@ -151,7 +161,7 @@ it('logs a failure the same way, once per server', () => {
   const lines = (server: TestServer) => server.logged.filter((line) => !line.includes('full'));
   expect(lines(fast)).toEqual(lines(app));
   expect(lines(fast)).toEqual([
-    'internal error on PUT /profiles/dev/Profiles: SqliteError: refused for the test',
+    'internal error on PUT /profiles/dev/Profiles: Error: refused for the test',
   ]);
   expect(fast.logged.filter((line) => line.includes('full'))).toHaveLength(1);
 });
