@@ -16,7 +16,8 @@ import { chromiumPath, phoneViewport, quietChromiumArgs } from '../e2e/browser';
 export { phoneViewport };
 
 export const root = path.resolve(__dirname, '..');
-export const dist = path.join(root, 'dist');
+/** The web build the benchmarks run: dist/, or another (a copy of an earlier one) named by VELTRA_BENCH_DIST. */
+export const dist = process.env.VELTRA_BENCH_DIST ?? path.join(root, 'dist');
 
 export const median = (xs: number[]): number =>
   xs.length === 0 ? NaN : [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
