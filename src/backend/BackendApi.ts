@@ -35,8 +35,13 @@ export interface BackendApi {
   getProfiles(ids: readonly string[]): Promise<Result<Profile>[]>;
   /** The account record with this `UserID`, by the same rules. */
   getUserRecord(userId: string): Promise<Result<UserRecord>>;
-  /** `saveBackendData` that tells whether the profile reached the table. */
-  putProfile(profile: Profile): Promise<Result<void>>;
+  /**
+   * `saveBackendData` that tells whether the profile reached the table. `order` is where the
+   * write stands among this app's writes (`<install>.<number>`, sent as `WRITE_ORDER_HEADER`);
+   * when the server says a later write of the profile from this app landed first, the profile in
+   * the table is newer than this one: `ok` all the same.
+   */
+  putProfile(profile: Profile, order?: string): Promise<Result<void>>;
   /** `saveBackendUserData` that tells whether the record reached the table. */
   putUserRecord(record: UserRecord): Promise<Result<void>>;
   /**

@@ -1,4 +1,9 @@
-import { MAX_BATCH_IDS, PROFILES_BATCH_PATH } from '@veltra/records';
+import {
+  MAX_BATCH_IDS,
+  OUTRUN_WRITE_ERROR,
+  PROFILES_BATCH_PATH,
+  WRITE_ORDER_HEADER,
+} from '@veltra/records';
 
 import type { BackendApi } from './BackendApi';
 import {
@@ -75,9 +80,10 @@ export class BackendClient implements BackendApi {
     method: HttpMethod,
     path: string,
     body?: unknown,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<Result<unknown>> {
     try {
-      const response = await this.cloud.request(api, method, path, body);
+      const response = await this.cloud.request(api, method, path, body, headers);
       if (method === 'GET') log('response from getting note: ');
       return ok(response.data);
     } catch (error) {
@@ -98,8 +104,9 @@ export class BackendClient implements BackendApi {
     return this.call('UserTableFunction', 'PUT', '/Users', jsonCopy(record));
   }
 
-  private putProfileAnswer(profile: Profile): Promise<Result<unknown>> {
-    return this.call('ProfilesCRUD', 'PUT', '/Profiles', prepareProfileForCloud(profile));
+  private putProfileAnswer(profile: Profile, order?: string): Promise<Result<unknown>> {
+    const headers = order === undefined ? undefined : { [WRITE_ORDER_HEADER]: order };
+    return this.call('ProfilesCRUD', 'PUT', '/Profiles', prepareProfileForCloud(profile), headers);
   }
 
   async saveBackendUserData(record: UserRecord): Promise<unknown> {
@@ -193,9 +200,14 @@ export class BackendClient implements BackendApi {
     return answer.kind === 'ok' ? userRecordFromAnswer(answer.value, this.report) : answer;
   }
 
-  async putProfile(profile: Profile): Promise<Result<void>> {
-    const answer = await this.putProfileAnswer(profile);
-    return answer.kind === 'ok' ? done : answer;
+  async putProfile(profile: Profile, order?: string): Promise<Result<void>> {
+    const answer = await this.putProfileAnswer(profile, order);
+    if (answer.kind === 'ok') return done;
+    if (isOutrun(answer)) {
+      log('Profile write passed by a later one already in the cloud: ', profile.Id);
+      return done;
+    }
+    return answer;
   }
 
   async deleteProfile(id: string): Promise<Result<void>> {
@@ -215,6 +227,13 @@ export class BackendClient implements BackendApi {
     const answer = await this.putUser(record);
     return answer.kind === 'ok' ? done : answer;
   }
+}
+
+/** The server's refusal of a write because a later one of this app landed first. */
+function isOutrun(answer: Result<unknown>): boolean {
+  if (answer.kind !== 'failed' || statusOf(answer.error) !== 409) return false;
+  const { data } = answer.error as CloudRequestError;
+  return isObject(data) && data.error === OUTRUN_WRITE_ERROR;
 }
 
 function statusOf(error: unknown): number | undefined {

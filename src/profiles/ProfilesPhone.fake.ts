@@ -63,6 +63,8 @@ export class Network {
   /** How long each request waits before it goes out (a slow network). */
   slowMs = 0;
   readonly sent: RequestKind[] = [];
+  /** The next request of a kind waits on the way until let go (`holdNext`). */
+  private readonly holds = new Map<RequestKind, Hold>();
 
   constructor(online: boolean) {
     this.online = online;
@@ -75,11 +77,17 @@ export class Network {
     const kind = kindOf(method, url);
     if (kind) this.sent.push(kind);
     if (this.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
+    const hold = kind && this.holds.get(kind);
+    if (hold) {
+      this.holds.delete(kind);
+      hold.reached();
+      await hold.gate;
+    }
     if (kind && this.dropping.has(kind)) throw new TypeError('Network request failed');
     if (kind && this.failing.has(kind)) {
       return new Response(JSON.stringify({ error: 'unavailable' }), { status: 503 });
     }
-    const response = await fetch(input, init);
+    const response = await fetch(input, init).finally(() => hold && hold.answered());
     if (this.dead) throw new TypeError('Network request failed');
     return response;
   };
@@ -87,6 +95,38 @@ export class Network {
   count(kind: RequestKind): number {
     return this.sent.filter((k) => k === kind).length;
   }
+
+  /**
+   * Holds the next request of this kind on its way to the cloud (a slow container, a lost
+   * packet sent again): `reached` settles once it is held; `release()` lets it go on and settles
+   * once the cloud has answered it, whether or not the page is still there to hear.
+   */
+  holdNext(kind: RequestKind): { reached: Promise<void>; release(): Promise<void> } {
+    let reached: () => void = () => undefined;
+    let open: () => void = () => undefined;
+    let answered: () => void = () => undefined;
+    const hold: Hold = {
+      reached: () => reached(),
+      gate: new Promise<void>((resolve) => (open = resolve)),
+      answered: () => answered(),
+    };
+    const held = new Promise<void>((resolve) => (reached = resolve));
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    this.holds.set(kind, hold);
+    return {
+      reached: held,
+      release: () => {
+        open();
+        return done;
+      },
+    };
+  }
+}
+
+interface Hold {
+  reached(): void;
+  gate: Promise<void>;
+  answered(): void;
 }
 
 export interface Phone {
@@ -147,7 +187,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     setItem: async (key: string, value: string) => (alive ? kv.setItem(key, value) : undefined),
     removeItem: async (key: string) => (alive ? kv.removeItem(key) : undefined),
   };
-  const { outbox: queue, ...stores } = createStores(new LocalStore(view));
+  const { outbox: queue, writeOrder: order, ...stores } = createStores(new LocalStore(view));
   const backend = new BackendClient(cloud);
   const avatars = new AvatarStore({
     cloud,
@@ -156,7 +196,15 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     // The refresh waits for the test's say-so, or never: most tests are not about it.
     wait: options.wait ?? (() => new Promise<void>(() => undefined)),
   });
-  const outbox = new Outbox({ stores, queue, backend, avatars, reachability });
+  const outbox = new Outbox({
+    stores,
+    queue,
+    order,
+    random: testRandom,
+    backend,
+    avatars,
+    reachability,
+  });
   const position = new FakePosition();
   const services = {
     stores,

@@ -1,9 +1,12 @@
 // Saving profiles and the outbox that sends them, against the app's own server over real HTTP,
 // with a network the test switches and breaks, and page restarts that keep the phone's store.
+import { WRITE_ORDER_HEADER } from '@veltra/records';
+
 import { cloudCopy } from './profileSaving';
 import { keepsLocalPhoto } from './profilesModel';
 import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
 import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
+import { prepareProfileForCloud } from '../backend/BackendClient';
 import type { SessionSource } from '../backend/session';
 import type { ContactLink, Profile, UserRecord } from '../store/records';
 import { RETRY_FIRST_MS } from '../sync/Outbox';
@@ -449,6 +452,62 @@ describe('the outbox', () => {
     expect(pat).not.toHaveProperty('didNotSave');
     expect((await cloudUser(userId)).Profiles).toEqual([pat.Id]);
     expect(next.services.outbox.pending).toBe(0);
+  });
+});
+
+describe('profile writes in their order', () => {
+  /** Edits the phone's first profile as the form would, and saves it. */
+  async function editFirst(phone: Phone, change: Partial<Profile>): Promise<void> {
+    phone.model.editExistingProfile(phone.model.profiles[0] as Profile, 0);
+    const copy = phone.model.state.modalProfileData as Profile;
+    await phone.model.saveProfile({ ...copy, ...change });
+  }
+
+  it('a write held up on the way while the page restarted does not land over the later one', async () => {
+    const phone = await phoneWithAccount(true);
+    await saveFromForm(phone, newCard('Ria', { Company: 'First' }));
+    const id = phone.model.profiles[0].Id!;
+    const held = phone.net.holdNext('profile-put');
+    await editFirst(phone, { Company: 'Held up' });
+    await held.reached;
+    const next = await phone.restart();
+    await editFirst(next, { Company: 'Latest' });
+    await next.settled();
+    expect(await cloudProfile(id)).toMatchObject({ Company: 'Latest' });
+    // The request of the page that went reaches the cloud only now.
+    await held.release();
+    expect(await cloudProfile(id)).toMatchObject({ Company: 'Latest' });
+    expect(next.services.outbox.pending).toBe(0);
+    expect(next.stored()![0]).not.toHaveProperty('didNotSave');
+  });
+
+  it('a write refused because a later one of this app landed first is done: not held, failed or marked', async () => {
+    const phone = await phoneWithAccount(true);
+    await saveFromForm(phone, newCard('Sol', { Company: 'Mine' }));
+    const [sol] = phone.model.profiles;
+    const { install } = JSON.parse(phone.kv.items.get('WriteOrder')!) as { install: string };
+    // A later write of the profile from this app (another window of the web app) landed first.
+    const later = await fetch(`${server.url}/profiles/dev/Profiles`, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(await sessionHeader(sol.UserID!)),
+        [WRITE_ORDER_HEADER]: `${install}.${'9'.repeat(15)}`,
+      },
+      body: JSON.stringify({ ...prepareProfileForCloud(cloudCopy(sol)), Company: 'Later' }),
+    });
+    expect(later.status).toBe(200);
+    const tries = phone.net.count('profile-put');
+    await editFirst(phone, { Company: 'Mine, edited' });
+    await phone.settled();
+    expect(phone.net.count('profile-put')).toBe(tries + 1);
+    expect(phone.services.outbox.status).toMatchObject({ pending: 0, failing: false });
+    expect(phone.stored()![0]).toMatchObject({ Company: 'Mine, edited' });
+    expect(phone.stored()![0]).not.toHaveProperty('didNotSave');
+    expect(await cloudProfile(sol.Id!)).toMatchObject({ Company: 'Later' });
+    expect(logged.lines).toContain(
+      `Profile write passed by a later one already in the cloud: ${sol.Id}`,
+    );
   });
 });
 

@@ -34,7 +34,7 @@ export function testServices(
   const { stored, height, ...rest } = overrides;
   const kv = new MemoryKeyValueStore(stored);
   const local = new LocalStore(kv);
-  const { outbox: queue, ...stores } = createStores(local);
+  const { outbox: queue, writeOrder: order, ...stores } = createStores(local);
   const backend = rest.backend ?? unreachableBackend();
   const avatars = rest.avatars ?? noAvatars();
   const reachability = rest.reachability ?? new FakeReachability();
@@ -43,7 +43,15 @@ export function testServices(
     local,
     settings: buildSettings({}),
     stores,
-    outbox: new Outbox({ stores: rest.stores ?? stores, queue, backend, avatars, reachability }),
+    outbox: new Outbox({
+      stores: rest.stores ?? stores,
+      queue,
+      order,
+      random: testRandom,
+      backend,
+      avatars,
+      reachability,
+    }),
     backend,
     accounts: unreachableAccounts(),
     social: { api: unreachableSocial(), pages: new ScriptedPages(), random: testRandom },

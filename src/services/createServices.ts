@@ -39,13 +39,13 @@ export function createServices(settings: Settings): Services {
   // The web build keeps its records in IndexedDB; what an earlier build left in localStorage
   // moves there once.
   const kv = createKeyValueStore({ moveFromLocalStorage: [...RECORD_KEYS, KEPT_ENTRIES_KEY] });
-  const { outbox: queue, ...stores } = createStores(new LocalStore(kv));
+  const { outbox: queue, writeOrder: order, ...stores } = createStores(new LocalStore(kv));
   const backend = new BackendClient(cloud);
   const avatars = new AvatarStore({ cloud, files });
   return {
     settings,
     stores,
-    outbox: new Outbox({ stores, queue, backend, avatars, reachability }),
+    outbox: new Outbox({ stores, queue, order, random, backend, avatars, reachability }),
     backend,
     accounts: new AccountClient(cloud, sessions),
     social: { api: new SocialClient(cloud, sessions), pages: signInPages, random },

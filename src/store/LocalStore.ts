@@ -1,7 +1,7 @@
 import { upgradeStored } from '@veltra/records';
 import type { GenericSchema } from 'valibot';
 
-import { OutboxSchema, type OutboxEntry } from './outboxEntry';
+import { OutboxSchema, WriteOrderSchema, type OutboxEntry, type WriteOrder } from './outboxEntry';
 import type { Contact, Profile, UserRecord } from './records';
 import {
   ContactSchema,
@@ -22,6 +22,8 @@ export const PROFILES_LIST = 'ProfilesList';
 export const CONTACTS_LIST = 'ContactsList';
 /** The cloud writes not made yet (the outbox's own key). */
 export const OUTBOX = 'Outbox';
+/** The numbering of the outbox's profile writes (its own key too). */
+export const WRITE_ORDER = 'WriteOrder';
 
 /** What each key holds. */
 export interface StoredRecords {
@@ -29,6 +31,7 @@ export interface StoredRecords {
   ProfilesList: Profile[];
   ContactsList: Contact[];
   Outbox: OutboxEntry[];
+  WriteOrder: WriteOrder;
 }
 
 export type StorageKey = keyof StoredRecords;
@@ -43,6 +46,7 @@ const SCHEMAS: { [K in StorageKey]: GenericSchema<unknown, StoredRecords[K]> } =
   ProfilesList: ProfilesListSchema,
   ContactsList: ContactsListSchema,
   Outbox: OutboxSchema,
+  WriteOrder: WriteOrderSchema,
 };
 
 /** Every key the app's records live under, with the texts kept aside. */

@@ -12,6 +12,22 @@ export type OutboxEntry =
   /** The owner deleted the profile with this `Id`: it and its photo leave the cloud. */
   | { kind: 'deleteProfile'; id: string };
 
+/**
+ * Where the outbox's profile writes stand (`WriteOrder`): `install`, a random text made once for
+ * the app on this phone, and `last`, the number of the last write numbered. Kept before that write
+ * leaves, so a later start never numbers one lower (the server refuses a write that comes after a
+ * later one of the same install).
+ */
+export interface WriteOrder {
+  install: string;
+  last: number;
+}
+
+export const WriteOrderSchema = v.looseObject({
+  install: v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{16,64}$/)),
+  last: v.pipe(v.number(), v.integer(), v.minValue(0)),
+});
+
 export const OutboxSchema = v.array(
   v.variant('kind', [
     v.looseObject({ kind: v.literal('profile'), id: v.string() }),

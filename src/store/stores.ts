@@ -5,6 +5,7 @@ import {
   OUTBOX,
   PROFILES_LIST,
   USER_DATA,
+  WRITE_ORDER,
   type ListKey,
   type LocalStore,
   type StoredRecords,
@@ -19,6 +20,8 @@ export type ProfilesStore = RecordStore<'ProfilesList'>;
 export type ContactsStore = RecordStore<'ContactsList'>;
 /** The cloud writes not made yet (`Outbox`); only the outbox touches it. */
 export type OutboxStore = RecordStore<'Outbox'>;
+/** The numbering of the outbox's profile writes (`WriteOrder`); only the outbox touches it. */
+export type WriteOrderStore = RecordStore<'WriteOrder'>;
 
 export interface Stores {
   account: AccountStore;
@@ -36,11 +39,14 @@ export function salvaging<K extends ListKey>(key: K): Loader<K> {
     (await local.read(key)) ?? ((await local.readEntries(key)) as StoredRecords[K] | undefined);
 }
 
-export function createStores(local: LocalStore): Stores & { outbox: OutboxStore } {
+export function createStores(
+  local: LocalStore,
+): Stores & { outbox: OutboxStore; writeOrder: WriteOrderStore } {
   return {
     account: new RecordStore(local, USER_DATA),
     profiles: new RecordStore(local, PROFILES_LIST, salvaging(PROFILES_LIST)),
     contacts: new RecordStore(local, CONTACTS_LIST, salvaging(CONTACTS_LIST)),
     outbox: new RecordStore(local, OUTBOX),
+    writeOrder: new RecordStore(local, WRITE_ORDER),
   };
 }

@@ -21,16 +21,21 @@ import {
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { Result } from '../backend/result';
 import { log } from '../log';
+import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
-import type { OutboxEntry } from '../store/outboxEntry';
+import type { OutboxEntry, WriteOrder } from '../store/outboxEntry';
 import type { Profile, UserRecord } from '../store/records';
-import type { OutboxStore, Stores } from '../store/stores';
+import type { OutboxStore, Stores, WriteOrderStore } from '../store/stores';
 
 export type { OutboxEntry };
 
 export interface OutboxDeps {
   stores: Pick<Stores, 'account' | 'profiles'>;
   queue: OutboxStore;
+  /** The numbering of the profile writes, kept before each leaves. */
+  order: WriteOrderStore;
+  /** Makes the install's name, once. */
+  random: Pick<RandomSource, 'text'>;
   backend: Pick<BackendApi, 'putProfile' | 'putUserRecord' | 'getProfile' | 'deleteProfile'>;
   avatars: Pick<AvatarApi, 'uploadAvatar'>;
   reachability: Reachability;
@@ -49,6 +54,21 @@ export interface OutboxStatus {
 /** The first wait after a failed try, and the longest. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
+
+/** Letters and digits in the name of the app on this phone, made once (`WriteOrder`). */
+const INSTALL_LENGTH = 22;
+
+/**
+ * The numbering after one more write: the next number, and never below the clock in
+ * milliseconds, so that a start that found an older number than one it had sent (a write of the
+ * phone's store that did not land) still numbers its writes after it.
+ */
+function numbered(stored: WriteOrder | undefined, random: Pick<RandomSource, 'text'>): WriteOrder {
+  return {
+    install: stored?.install ?? random.text(INSTALL_LENGTH),
+    last: Math.max((stored?.last ?? 0) + 1, Date.now()),
+  };
+}
 
 /** What one write came to. */
 type Outcome = 'done' | 'again' | Extract<Result<never>, { kind: 'failed' }>;
@@ -333,9 +353,18 @@ export class Outbox {
   }
 
   private async sendProfile(id: string): Promise<Outcome> {
+    if (!this.findProfile(id)) return 'done';
+    // Numbered, and the number kept, before it leaves: a request held up on the way (the page
+    // restarted while it was out) then never lands over a later write of the profile, which the
+    // server tells by the number.
+    const order = await this.deps.order.update((stored) => numbered(stored, this.deps.random));
     const profile = this.findProfile(id);
     if (!profile) return 'done';
-    const result = await this.deps.backend.putProfile(cloudCopy(profile));
+    if (this.stopped) return 'again';
+    const result = await this.deps.backend.putProfile(
+      cloudCopy(profile),
+      order && `${order.install}.${order.last}`,
+    );
     if (result.kind !== 'ok') return failure(result);
     // Changed while on its way (an edit): the new one goes out next.
     return this.findProfile(id) === profile || this.onlyMarksChanged(profile, id)

@@ -5,7 +5,7 @@
 // the same.
 import net from 'node:net';
 
-import { SESSION_HEADER } from '@veltra/records';
+import { SESSION_HEADER, WRITE_ORDER_HEADER } from '@veltra/records';
 
 import {
   rawRequest,
@@ -103,10 +103,18 @@ async function both(
 
 const json = { 'Content-Type': 'application/json' };
 const withSession = () => ({ ...json, ...session });
+/** A write numbered `seq` among the writes of one app install. */
+const ordered = (seq: number | string) => () => ({
+  ...withSession(),
+  [WRITE_ORDER_HEADER]: `phoneInstall00000001.${seq}`,
+});
 
 it.each<[string, number, boolean, () => Record<string, string>, string | Buffer, string?]>([
   ['a new profile', 200, true, withSession, profile()],
   ['the profile again, changed', 200, true, withSession, profile({ FirstName: 'Bea' })],
+  ['a write in its order (the second server: the same again)', 200, true, ordered(5), profile()],
+  ['an earlier write of the same app, arriving after it', 409, true, ordered(4), profile()],
+  ['a write order not of its form', 400, true, ordered('05'), profile()],
   ['a body that is not JSON', 400, true, withSession, '{"Id": '],
   ['a body that is not UTF-8', 400, true, withSession, Buffer.from([0x7b, 0xff, 0x7d])],
   ['a key given twice', 400, true, withSession, '{"Id":"fastCard","Id":"fastCard2"}'],

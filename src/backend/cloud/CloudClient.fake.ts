@@ -87,11 +87,12 @@ export class FakeCloud implements CloudClient {
     method: HttpMethod,
     path: string,
     body?: unknown,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<CloudResponse> {
     const seen: SeenRequest = { api, method, path, ...(body !== undefined && { body }) };
     return this.run(seen, () =>
       this.inner
-        ? this.inner.request(api, method, path, body)
+        ? this.inner.request(api, method, path, body, headers)
         : this.answer(api, method, path, body),
     );
   }

@@ -39,7 +39,14 @@ export interface PutObjectResult {
  * network, no credentials, an answer status outside 2xx); callers decide what a failure means.
  */
 export interface CloudClient {
-  request(api: ApiName, method: HttpMethod, path: string, body?: unknown): Promise<CloudResponse>;
+  /** `headers`: sent besides the client's own (e.g. a write's order). */
+  request(
+    api: ApiName,
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<CloudResponse>;
   putObject(name: string, bytes: Uint8Array, options: PutObjectOptions): Promise<PutObjectResult>;
   /**
    * A link an HTTP GET can fetch the object from. It may need credentials to make (a signed

@@ -54,8 +54,16 @@ export class LocalCloudClient implements CloudClient {
     return token ? { ...extra, [SESSION_HEADER]: token } : extra;
   }
 
-  request(api: ApiName, method: HttpMethod, path: string, body?: unknown): Promise<CloudResponse> {
-    return withTimeout(this.timeoutMs, (signal) => this.send(api, method, path, body, signal));
+  request(
+    api: ApiName,
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<CloudResponse> {
+    return withTimeout(this.timeoutMs, (signal) =>
+      this.send(api, method, path, body, headers, signal),
+    );
   }
 
   private async send(
@@ -63,15 +71,17 @@ export class LocalCloudClient implements CloudClient {
     method: HttpMethod,
     path: string,
     body: unknown,
+    extra: Readonly<Record<string, string>> | undefined,
     signal: AbortSignal,
   ): Promise<CloudResponse> {
     const init: RequestInit = {
       method,
-      headers: await this.headers({ Accept: 'application/json' }),
+      headers: await this.headers({ ...extra, Accept: 'application/json' }),
       signal,
     };
     if (body !== undefined) {
       init.headers = await this.headers({
+        ...extra,
         Accept: 'application/json',
         'Content-Type': 'application/json',
       });

@@ -20,6 +20,7 @@ import { buildSettings } from '../../config';
 import type { Profile } from '../../store/records';
 import { AvatarStore } from '../AvatarStore';
 import { createBackendClient } from '../BackendClient';
+import { done } from '../result';
 import { buildBackendConfig } from '../BackendConfig';
 import { sha256HexForTests } from '../../platform/digest/Digest.fake';
 import { AccountClient } from '../AccountClient';
@@ -213,6 +214,11 @@ describe('the signed client on a gateway in front of the real server', () => {
     };
     await backend.saveBackendData(profile);
     expect(await backend.getBackendData('signed000001')).toEqual({ ...profile, Notes: ' ' });
+    // A write's order is signed with it, and reaches the server: the earlier one is passed by.
+    const order = (n: number) => `phoneInstall00000001.${n}`;
+    expect(await backend.putProfile({ ...profile, FirstName: 'Bea' }, order(2))).toEqual(done);
+    expect(await backend.putProfile({ ...profile, FirstName: 'Old' }, order(1))).toEqual(done);
+    expect(await backend.getBackendData('signed000001')).toMatchObject({ FirstName: 'Bea' });
     await backend.saveBackendUserData({ UserID: 'u-signed-1', Profiles: ['signed000001'] });
     const user = await backend.getBackendUserData('u-signed-1');
     expect(user).toMatchObject({ UserID: 'u-signed-1' });

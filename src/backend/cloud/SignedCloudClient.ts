@@ -63,10 +63,11 @@ export class SignedCloudClient implements CloudClient {
     method: HttpMethod,
     path: string,
     body?: unknown,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<CloudResponse> {
     const text = body === undefined ? undefined : JSON.stringify(body);
     return withTimeout(REQUEST_TIMEOUT_MS, async (signal) =>
-      readJsonAnswer(await this.send(api, method, path, text, 'application/json', signal)),
+      readJsonAnswer(await this.send(api, method, path, text, 'application/json', signal, headers)),
     );
   }
 
@@ -92,7 +93,7 @@ export class SignedCloudClient implements CloudClient {
     });
   }
 
-  /** One signed request; the body's digest is part of the signature. */
+  /** One signed request; the body's digest and every header are part of the signature. */
   private async send(
     api: ApiName,
     method: HttpMethod,
@@ -100,9 +101,11 @@ export class SignedCloudClient implements CloudClient {
     body: string | Uint8Array | undefined,
     contentType: string,
     signal: AbortSignal,
+    extra: Readonly<Record<string, string>> = {},
   ): Promise<Response> {
     const url = new URL(this.endpoints[api] + path);
     const headers: Record<string, string> = { accept: 'application/json', host: url.host };
+    for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
     if (body !== undefined) headers['content-type'] = contentType;
     const session = await this.options.session?.();
     if (session) headers[SESSION_HEADER.toLowerCase()] = session;

@@ -45,7 +45,8 @@ function loadedOnFirstUse(load: () => Promise<CloudClient>): CloudClient {
     return loading;
   };
   return {
-    request: async (api, method, path, body) => (await client()).request(api, method, path, body),
+    request: async (api, method, path, body, headers) =>
+      (await client()).request(api, method, path, body, headers),
     putObject: async (name, bytes, options) => (await client()).putObject(name, bytes, options),
     objectLink: async (name, options) => (await client()).objectLink(name, options),
   };
