@@ -42,8 +42,8 @@ export interface BackendApi {
    * the table is newer than this one: `ok` all the same.
    */
   putProfile(profile: Profile, order?: string): Promise<Result<void>>;
-  /** `saveBackendUserData` that tells whether the record reached the table. */
-  putUserRecord(record: UserRecord): Promise<Result<void>>;
+  /** `saveBackendUserData` that tells whether the record reached the table; `order` as above. */
+  putUserRecord(record: UserRecord, order?: string): Promise<Result<void>>;
   /**
    * The owner's deletion of a profile and its photo: `ok` once they are gone, `not-found` when
    * the table holds no such profile (never sent, or deleted already).

@@ -100,13 +100,13 @@ export class BackendClient implements BackendApi {
     return this.call('ProfilesCRUD', 'GET', `/Profiles/object/${pathSegment(String(id))}`);
   }
 
-  private putUser(record: UserRecord): Promise<Result<unknown>> {
-    return this.call('UserTableFunction', 'PUT', '/Users', jsonCopy(record));
+  private putUser(record: UserRecord, order?: string): Promise<Result<unknown>> {
+    return this.call('UserTableFunction', 'PUT', '/Users', jsonCopy(record), orderHeader(order));
   }
 
   private putProfileAnswer(profile: Profile, order?: string): Promise<Result<unknown>> {
-    const headers = order === undefined ? undefined : { [WRITE_ORDER_HEADER]: order };
-    return this.call('ProfilesCRUD', 'PUT', '/Profiles', prepareProfileForCloud(profile), headers);
+    const body = prepareProfileForCloud(profile);
+    return this.call('ProfilesCRUD', 'PUT', '/Profiles', body, orderHeader(order));
   }
 
   async saveBackendUserData(record: UserRecord): Promise<unknown> {
@@ -202,12 +202,18 @@ export class BackendClient implements BackendApi {
 
   async putProfile(profile: Profile, order?: string): Promise<Result<void>> {
     const answer = await this.putProfileAnswer(profile, order);
+    return this.landed(answer, 'Profile', profile.Id);
+  }
+
+  /**
+   * A write's answer as its result: a refusal because a later write of the record from this app
+   * landed first means the record in the table is newer than this one, `ok` all the same.
+   */
+  private landed(answer: Result<unknown>, what: string, key: unknown): Result<void> {
     if (answer.kind === 'ok') return done;
-    if (isOutrun(answer)) {
-      log('Profile write passed by a later one already in the cloud: ', profile.Id);
-      return done;
-    }
-    return answer;
+    if (!isOutrun(answer)) return answer;
+    log(`${what} write passed by a later one already in the cloud: `, key);
+    return done;
   }
 
   async deleteProfile(id: string): Promise<Result<void>> {
@@ -223,10 +229,13 @@ export class BackendClient implements BackendApi {
     return status === 404 ? { kind: 'not-found' } : answer;
   }
 
-  async putUserRecord(record: UserRecord): Promise<Result<void>> {
-    const answer = await this.putUser(record);
-    return answer.kind === 'ok' ? done : answer;
+  async putUserRecord(record: UserRecord, order?: string): Promise<Result<void>> {
+    return this.landed(await this.putUser(record, order), 'Account', record.UserID);
   }
+}
+
+function orderHeader(order: string | undefined): Record<string, string> | undefined {
+  return order === undefined ? undefined : { [WRITE_ORDER_HEADER]: order };
 }
 
 /** The server's refusal of a write because a later one of this app landed first. */

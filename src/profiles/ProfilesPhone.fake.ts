@@ -77,19 +77,22 @@ export class Network {
     const kind = kindOf(method, url);
     if (kind) this.sent.push(kind);
     if (this.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
-    const hold = kind && this.holds.get(kind);
-    if (hold) {
+    const hold = kind ? this.holds.get(kind) : undefined;
+    if (kind && hold) {
       this.holds.delete(kind);
-      hold.reached();
-      await hold.gate;
+      await hold.take();
     }
-    if (kind && this.dropping.has(kind)) throw new TypeError('Network request failed');
-    if (kind && this.failing.has(kind)) {
-      return new Response(JSON.stringify({ error: 'unavailable' }), { status: 503 });
+    try {
+      if (kind && this.dropping.has(kind)) throw new TypeError('Network request failed');
+      if (kind && this.failing.has(kind)) {
+        return new Response(JSON.stringify({ error: 'unavailable' }), { status: 503 });
+      }
+      const response = await fetch(input, init);
+      if (this.dead) throw new TypeError('Network request failed');
+      return response;
+    } finally {
+      hold?.answered();
     }
-    const response = await fetch(input, init).finally(() => hold && hold.answered());
-    if (this.dead) throw new TypeError('Network request failed');
-    return response;
   };
 
   count(kind: RequestKind): number {
@@ -97,36 +100,61 @@ export class Network {
   }
 
   /**
-   * Holds the next request of this kind on its way to the cloud (a slow container, a lost
-   * packet sent again): `reached` settles once it is held; `release()` lets it go on and settles
-   * once the cloud has answered it, whether or not the page is still there to hear.
+   * Holds the next request of this kind on its way to the cloud (a slow server instance, a
+   * request the network keeps): `reached` settles once it is held; `release()` lets it go on and
+   * settles once the cloud has answered it, whether or not the page is still there to hear (at
+   * once when none came). Asked again before one came: the same hold.
    */
-  holdNext(kind: RequestKind): { reached: Promise<void>; release(): Promise<void> } {
-    let reached: () => void = () => undefined;
-    let open: () => void = () => undefined;
-    let answered: () => void = () => undefined;
-    const hold: Hold = {
-      reached: () => reached(),
-      gate: new Promise<void>((resolve) => (open = resolve)),
-      answered: () => answered(),
-    };
-    const held = new Promise<void>((resolve) => (reached = resolve));
-    const done = new Promise<void>((resolve) => (answered = resolve));
+  holdNext(kind: RequestKind): HeldRequest {
+    const waiting = this.holds.get(kind);
+    if (waiting) return waiting.handle;
+    const hold = new Hold(() => {
+      if (this.holds.get(kind) === hold) this.holds.delete(kind);
+    });
     this.holds.set(kind, hold);
-    return {
-      reached: held,
-      release: () => {
-        open();
-        return done;
-      },
-    };
+    return hold.handle;
   }
 }
 
-interface Hold {
-  reached(): void;
-  gate: Promise<void>;
-  answered(): void;
+export interface HeldRequest {
+  reached: Promise<void>;
+  release(): Promise<void>;
+}
+
+/** One request held on its way (`Network.holdNext`). */
+class Hold {
+  private taken = false;
+  private reach: () => void = () => undefined;
+  private open: () => void = () => undefined;
+  private answer: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+  private readonly done = new Promise<void>((resolve) => (this.answer = resolve));
+  readonly handle: HeldRequest;
+
+  constructor(unused: () => void) {
+    this.handle = {
+      reached: new Promise<void>((resolve) => (this.reach = resolve)),
+      release: () => {
+        if (!this.taken) {
+          unused();
+          this.answer();
+        }
+        this.open();
+        return this.done;
+      },
+    };
+  }
+
+  /** A request came: it waits here until released. */
+  take(): Promise<void> {
+    this.taken = true;
+    this.reach();
+    return this.gate;
+  }
+
+  answered(): void {
+    this.answer();
+  }
 }
 
 export interface Phone {

@@ -481,6 +481,24 @@ describe('profile writes in their order', () => {
     expect(next.stored()![0]).not.toHaveProperty('didNotSave');
   });
 
+  it('an account write held up on the way while the page restarted does not land over the later one', async () => {
+    const phone = await phoneWithAccount(true);
+    const userId = phone.storedUser()!.UserID!;
+    const held = phone.net.holdNext('user-put');
+    phone.model.addProfile();
+    void phone.model.saveProfile(newCard('Ria'));
+    // The account write that lists the new profile is on its way.
+    await held.reached;
+    const next = await phone.restart();
+    await saveFromForm(next, newCard('Sam'));
+    const ids = next.model.profiles.map((p) => p.Id);
+    expect(ids).toHaveLength(2);
+    expect((await cloudUser(userId)).Profiles).toEqual(ids);
+    await held.release();
+    expect((await cloudUser(userId)).Profiles).toEqual(ids);
+    expect(next.services.outbox.pending).toBe(0);
+  });
+
   it('a write refused because a later one of this app landed first is done: not held, failed or marked', async () => {
     const phone = await phoneWithAccount(true);
     await saveFromForm(phone, newCard('Sol', { Company: 'Mine' }));

@@ -1,13 +1,22 @@
 // Any mix of saves, edits, scans online and offline (waited for, or still under way when the next
 // step comes), refreshes, network flips, server faults (an error status, no answer, a slow
-// network) and page restarts that keep the phone's store; then the network settles. Whatever happened, nothing is lost or written twice: every profile is in the
+// network, a write held up on the way that reaches the cloud only later, after a restart even)
+// and page restarts that keep the phone's store; then the network settles. Whatever happened, nothing is lost or written twice: every profile is in the
 // cloud as the phone has it and listed once in the account, every meeting is in the phone's
 // account, its contact list and the cloud once, and no "not sent yet" mark is left. fast-check
 // makes the sequences and shrinks a failing one to the fewest steps that still fail.
 import * as fc from 'fast-check';
 
 import { cloudCopy } from './profileSaving';
-import { makePhone, newCard, PHOTO, type Phone, type RequestKind } from './ProfilesPhone.fake';
+import {
+  makePhone,
+  newCard,
+  PHOTO,
+  type HeldRequest,
+  type Network,
+  type Phone,
+  type RequestKind,
+} from './ProfilesPhone.fake';
 import type { ScanOutcome } from '../app/scan';
 import { prepareProfileForCloud } from '../backend/BackendClient';
 import { buildSettings, type Settings } from '../config';
@@ -74,6 +83,28 @@ interface Expected {
 
 interface Real {
   phone: Phone;
+  /** Requests held up on the way, of this start or an earlier one. */
+  held: { net: Network; request: HeldRequest }[];
+}
+
+/** The next request of this kind is held up on its way. */
+function holdNext(r: Real, kind: RequestKind): void {
+  r.held.push({ net: r.phone.net, request: r.phone.net.holdNext(kind) });
+}
+
+/**
+ * Lets the requests held up go on: this start's at once, an earlier start's only after `between`
+ * (once this start has sent what it had), so they reach the cloud after the writes made since.
+ */
+async function letGo(r: Real, between: () => Promise<void>): Promise<void> {
+  const held = r.held.splice(0);
+  const released = (own: boolean) =>
+    Promise.all(
+      held.filter((h) => (h.net === r.phone.net) === own).map((h) => h.request.release()),
+    );
+  await released(true);
+  await between();
+  await released(false);
 }
 
 type Command = fc.AsyncCommand<Expected, Real>;
@@ -88,9 +119,12 @@ function command(
   return { check, run, toString: () => label };
 }
 
-const saveNew = (name: string, photo: boolean, company: string) =>
-  command(`save ${name}${photo ? ' with photo' : ''}`, async (m, r) => {
+const HELD = ', its write held up on the way';
+
+const saveNew = (name: string, photo: boolean, company: string, held: boolean) =>
+  command(`save ${name}${photo ? ' with photo' : ''}${held ? HELD : ''}`, async (m, r) => {
     const { phone } = r;
+    if (held) holdNext(r, 'profile-put');
     let card = newCard(name, { Company: company });
     if (photo) {
       m.photos += 1;
@@ -103,10 +137,11 @@ const saveNew = (name: string, photo: boolean, company: string) =>
     m.companies.push(company);
   });
 
-const edit = (seed: number, company: string) =>
+const edit = (seed: number, company: string, held: boolean) =>
   command(
-    `edit ${seed} to ${company}`,
+    `edit ${seed} to ${company}${held ? HELD : ''}`,
     async (m, r) => {
+      if (held) holdNext(r, 'profile-put');
       const index = seed % m.companies.length;
       const { model } = r.phone;
       model.editExistingProfile(model.profiles[index] as Profile, index);
@@ -161,6 +196,12 @@ const slow = (ms: number) =>
     r.phone.net.slowMs = ms;
   });
 
+const holdUp = (kind: RequestKind) =>
+  command(`the next ${kind} is held up on the way`, async (_m, r) => holdNext(r, kind));
+
+const letThrough = () =>
+  command('the writes held up reach the cloud', (_m, r) => letGo(r, () => r.phone.settled()));
+
 const restart = () =>
   command('restart', async (_m, r) => {
     r.phone = await r.phone.restart();
@@ -173,9 +214,16 @@ const wait = (ticks: number) =>
 
 const commands = [
   fc
-    .tuple(fc.constantFrom('Dee', 'Eve', 'Fay'), fc.boolean(), fc.constantFrom('a', 'b', 'c'))
-    .map(([name, photo, company]) => saveNew(name, photo, company)),
-  fc.tuple(fc.nat(9), fc.constantFrom('x', 'y', 'z')).map(([seed, c]) => edit(seed, c)),
+    .tuple(
+      fc.constantFrom('Dee', 'Eve', 'Fay'),
+      fc.boolean(),
+      fc.constantFrom('a', 'b', 'c'),
+      fc.boolean(),
+    )
+    .map(([name, photo, company, held]) => saveNew(name, photo, company, held)),
+  fc
+    .tuple(fc.nat(9), fc.constantFrom('x', 'y', 'z'), fc.boolean())
+    .map(([seed, c, held]) => edit(seed, c, held)),
   fc.nat(people.length - 1).map(scan),
   fc.nat(people.length - 1).map(scanInBackground),
   fc.constant(null).map(refresh),
@@ -193,6 +241,8 @@ const commands = [
     )
     .map(([kind, how]) => fault(kind, how)),
   fc.constantFrom(0, 25).map(slow),
+  fc.constantFrom<RequestKind>('profile-put', 'user-put').map(holdUp),
+  fc.constant(null).map(letThrough),
   fc.constant(null).map(restart),
   fc.nat(4).map(wait),
 ];
@@ -209,14 +259,20 @@ async function newPhone(online: boolean): Promise<{ phone: Phone; userId: string
   return { phone, userId, token };
 }
 
-/** The network settles: every fault mended, online, and the phone told so. */
-async function settle(phone: Phone): Promise<void> {
-  phone.net.failing.clear();
-  phone.net.dropping.clear();
-  phone.net.slowMs = 0;
-  await phone.settled();
-  phone.setOnline(true);
-  await phone.settled();
+/**
+ * The network settles: every fault mended, online, and the phone told so; what an earlier start
+ * had held up on the way reaches the cloud last.
+ */
+async function settle(real: Real): Promise<void> {
+  const { phone } = real;
+  await letGo(real, async () => {
+    phone.net.failing.clear();
+    phone.net.dropping.clear();
+    phone.net.slowMs = 0;
+    await phone.settled();
+    phone.setOnline(true);
+    await phone.settled();
+  });
 }
 
 async function check(phone: Phone, m: Expected, userId: string, token: string): Promise<void> {
@@ -277,10 +333,10 @@ it('any mix of saves, scans, refreshes, faults and restarts loses nothing and se
       }),
       async (online, cmds) => {
         const { phone, userId, token } = await newPhone(online);
-        const real: Real = { phone };
+        const real: Real = { phone, held: [] };
         const expected: Expected = { companies: [], scans: new Map(), met: new Set(), photos: 0 };
         await fc.asyncModelRun(() => ({ model: expected, real }), cmds);
-        await settle(real.phone);
+        await settle(real);
         await check(real.phone, expected, userId, token);
         real.phone.model.end();
         real.phone.services.outbox.stop();

@@ -32,7 +32,7 @@ export type { OutboxEntry };
 export interface OutboxDeps {
   stores: Pick<Stores, 'account' | 'profiles'>;
   queue: OutboxStore;
-  /** The numbering of the profile writes, kept before each leaves. */
+  /** The numbering of the profile and account writes, kept before each leaves. */
   order: WriteOrderStore;
   /** Makes the install's name, once. */
   random: Pick<RandomSource, 'text'>;
@@ -354,22 +354,26 @@ export class Outbox {
 
   private async sendProfile(id: string): Promise<Outcome> {
     if (!this.findProfile(id)) return 'done';
-    // Numbered, and the number kept, before it leaves: a request held up on the way (the page
-    // restarted while it was out) then never lands over a later write of the profile, which the
-    // server tells by the number.
-    const order = await this.deps.order.update((stored) => numbered(stored, this.deps.random));
+    const order = await this.numberWrite();
     const profile = this.findProfile(id);
     if (!profile) return 'done';
     if (this.stopped) return 'again';
-    const result = await this.deps.backend.putProfile(
-      cloudCopy(profile),
-      order && `${order.install}.${order.last}`,
-    );
+    const result = await this.deps.backend.putProfile(cloudCopy(profile), order);
     if (result.kind !== 'ok') return failure(result);
     // Changed while on its way (an edit): the new one goes out next.
     return this.findProfile(id) === profile || this.onlyMarksChanged(profile, id)
       ? 'done'
       : 'again';
+  }
+
+  /**
+   * The number of the write about to leave, `<install>.<number>`, kept before it leaves: a
+   * request held up on the way (the page restarted while it was out) then never lands over a
+   * later write of the same record, which the server tells by the number.
+   */
+  private async numberWrite(): Promise<string | undefined> {
+    const order = await this.deps.order.update((stored) => numbered(stored, this.deps.random));
+    return order && `${order.install}.${order.last}`;
   }
 
   /** The profile now differs from the one sent only in its marks (the outbox's own doing). */
@@ -420,7 +424,9 @@ export class Outbox {
       record === undefined ? record : listProfiles(repairLinks(record, owners), listing),
     );
     if (sent === undefined) return 'done';
-    const result = await this.deps.backend.putUserRecord(sent);
+    const order = await this.numberWrite();
+    if (this.stopped) return 'again';
+    const result = await this.deps.backend.putUserRecord(sent, order);
     if (result.kind !== 'ok') return failure(result);
     if (listing.length > 0) await this.settleListed(sent, listing);
     // A meeting marked while the owners were looked up (a scan's entry, recorded at its read)

@@ -48,16 +48,16 @@ export const GEOCODER_PATH = `${API_PREFIXES.geocoder}/api/geocode/json`;
 export const SESSION_HEADER: string = api.sessionHeader;
 
 /**
- * The request header of a profile write that says where it stands among the writes of the app
- * install that sends it: `<install>.<seq>`, the install a random text made once (16 to 64
+ * The request header of a profile or account record write that says where it stands among the
+ * writes of the app install that sends it: `<install>.<seq>`, the install a random text made once (16 to 64
  * letters, digits, "_" or "-"), the sequence number (at most 15 digits) larger for every later
  * write. The server refuses a write when the same install's later one has landed already (a
  * request held up on the way, arriving after its successor): 409 with `OUTRUN_WRITE_ERROR`.
  */
 export const WRITE_ORDER_HEADER = 'Veltra-Write-Order';
 
-/** The error text of a profile write refused because a later write of it, from the same app, landed first. */
-export const OUTRUN_WRITE_ERROR = 'a later write of this profile from this app has landed already';
+/** The error text of a write refused because a later write of the record, from the same app, landed first. */
+export const OUTRUN_WRITE_ERROR = 'a later write of this record from this app has landed already';
 
 /** Headers a signed request from the web build carries, besides the simple ones (CORS). */
 export const SIGNED_REQUEST_HEADERS: readonly string[] = [

@@ -9,27 +9,13 @@ import { SESSION_HEADER } from '../auth/sessions';
 import { writeWithinQuota } from '../guards/limits';
 import { readRecord } from '../guards/strictJson';
 import { Refused } from '../refusal';
-import { parseWriteOrder, type WriteOrder } from '../storage/storage';
 import type { AppParts } from './parts';
+import { writeOrderOf } from './writeOrder';
 
 /** A request header by its lower-case name (repeated ones joined with ", "). */
 export type HeaderOf = (name: string) => string | undefined;
 
 export type ProfilePutParts = Pick<AppParts, 'storage' | 'limits'>;
-
-/**
- * The write's order among its install's writes, from its header; undefined without one (an app
- * from before it, any other client), refused (400) when it is not of its form.
- */
-export function writeOrderOf(header: HeaderOf): WriteOrder | undefined {
-  const text = header(WRITE_ORDER_HEADER.toLowerCase());
-  if (text === undefined) return undefined;
-  const order = parseWriteOrder(text);
-  if (!order) {
-    throw new Refused(400, `the ${WRITE_ORDER_HEADER} header must be <install>.<sequence number>`);
-  }
-  return order;
-}
 
 /**
  * Stores the profile that the body holds, for the account of the request's session; otherwise
@@ -46,7 +32,7 @@ export async function putProfile(
   const body = readRecord('Profiles', bytes);
   const account = await sessionAccountOf(storage, header(SESSION_HEADER));
   await checkOwnProfile(storage, account, body);
-  const order = writeOrderOf(header);
+  const order = writeOrderOf(header(WRITE_ORDER_HEADER.toLowerCase()));
   // Stored as sent, so a read gives back exactly the text that was put. The owner check is
   // part of the write itself: another account that makes the same new profile at the same
   // moment (on another instance) finds it taken, instead of replacing it unseen. So is the

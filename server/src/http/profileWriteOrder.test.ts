@@ -234,6 +234,26 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
     ]).toEqual([{ install: OTHER_PHONE, seq: 1 }, JSON.stringify(card('v1'))]);
   });
 
+  it("keeps the account record's writes in the same order", async () => {
+    const putRecord = (at: number, seq: number, listed: string) =>
+      pair.instances[at].send(
+        'PUT',
+        '/users/dev/Users',
+        JSON.stringify({ UserID: OWNER, Profiles: [listed] }),
+        { ...JSON_TYPE, [SESSION_HEADER]: session, [WRITE_ORDER_HEADER]: `${PHONE}.${seq}` },
+      );
+    expect((await putRecord(0, 2, 'laterCard')).status).toBe(200);
+    const earlier = await putRecord(1, 1, 'earlierCard');
+    expect([earlier.status, JSON.parse(earlier.body.toString())]).toEqual([
+      409,
+      { error: OUTRUN_WRITE_ERROR },
+    ]);
+    const record = await pair.instances[1].send('GET', `/users/dev/Users/object/${OWNER}`, '', {
+      [SESSION_HEADER]: session,
+    });
+    expect(JSON.parse(record.body.toString())).toMatchObject({ Profiles: ['laterCard'] });
+  });
+
   it.each([
     ['too short an install', 'phone.1'],
     ['too long an install', `${'p'.repeat(65)}.1`],

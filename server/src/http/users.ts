@@ -1,7 +1,13 @@
 // The user-table API (mounted at /users/dev): account records, e-mail sign-up and log-in, the
 // confirmation of an account's address, and the revocation of an account's sessions. Social
 // sign-in lives beside it (social.ts).
-import { isRecordKey, keepDeletions, keepOwnNotes, keyRuleText } from '@veltra/records';
+import {
+  isRecordKey,
+  keepDeletions,
+  keepOwnNotes,
+  keyRuleText,
+  WRITE_ORDER_HEADER,
+} from '@veltra/records';
 import { Hono, type Context } from 'hono';
 
 import { readSession, requireSession, ownUserRecord, visibleUserRecord } from '../auth/access';
@@ -19,7 +25,7 @@ import {
 import { endSession, SESSION_HEADER } from '../auth/sessions';
 import type { AppEnv } from '../env';
 import { requireJson } from '../guards/body';
-import { clientAddress } from '../guards/clientAddress';
+import { clientAddress, requestHeader } from '../guards/clientAddress';
 import { failedLogIns, hashRate, writeWithinQuota } from '../guards/limits';
 import { objectBody, recordBody } from '../guards/strictJson';
 import { Refused } from '../refusal';
@@ -27,6 +33,7 @@ import { keepArrivals } from './arrivals';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { jsonText, keyParam, stored, tableFallbacks } from './tables';
+import { writeOrderOf } from './writeOrder';
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
@@ -135,6 +142,8 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     ownUserRecord((c) => c.get('body').key),
     async (c) => {
       const { key, record } = c.get('body');
+      // In its order among the phone's writes, as a profile's (profilePut.ts).
+      const order = writeOrderOf(requestHeader(c, WRITE_ORDER_HEADER));
       // The record is stored without a digest of the password (see withoutDigest), keeps the
       // meetings the server added that this phone has not seen yet (arrivals.ts); the contacts
       // deleted on another phone stay deleted and the notes written there stay (packages/records,
@@ -145,6 +154,7 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
         writeWithinQuota(storage, parts.limits.settings, c.get('account'), {
           table: 'Users',
           key,
+          order,
           merge: (storedRecord) => {
             const withArrivals = keepArrivals(withoutDigest(record), storedRecord);
             return keepOwnNotes(keepDeletions(withArrivals, storedRecord), storedRecord);
