@@ -206,7 +206,9 @@ export class Outbox {
     const unsent = this.pending;
     this.cancelTimer();
     this.held.clear();
-    await this.deps.queue.clear();
+    // The numbering goes too: nothing of the account stays on the phone, and the next account's
+    // writes come from an install of a name of their own.
+    await Promise.all([this.deps.queue.clear(), this.deps.order.clear()]);
     return unsent;
   }
 
