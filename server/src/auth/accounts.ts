@@ -165,11 +165,8 @@ async function passwordMatches(
 }
 
 /** The account's item, shared with other readers (see `readFields`): never change it. */
-export async function readAccount(
-  storage: Storage,
-  userId: string,
-): Promise<AccountItem | undefined> {
-  return (await readFields(storage, 'Accounts', userId)) as AccountItem | undefined;
+export function readAccount(storage: Storage, userId: string): Promise<AccountItem | undefined> {
+  return readFields(storage, 'Accounts', userId) as Promise<AccountItem | undefined>;
 }
 
 /** The write of an account's new state, conditional on the revision it was read at. */

@@ -4,7 +4,7 @@
 // log. A session lasts until it ends: a sign-out ends the phone's own session (the others of the
 // account go on), and revoking bumps the account's session generation, which ends every session
 // of that account at once.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 
 import { readFields, type Storage } from '../storage/storage';
 
@@ -31,8 +31,14 @@ export interface SessionHolder {
   sessionGeneration: number;
 }
 
+// Every request with a session makes one: the one-shot digest where Node has it (20.12 on).
+const sha256Hex: (text: string) => string =
+  typeof hash === 'function'
+    ? (text) => hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
 }
 
 /** Makes a new session for the account and gives its token (the only time it exists in full). */

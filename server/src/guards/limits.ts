@@ -238,35 +238,39 @@ export async function writeAllWithinQuota(
     // The store refuses an outrun write in the same step as the rest; only once a try has failed
     // is the kept order read, to tell that refusal from another write coming between.
     if (attempt > 0) await refuseOutrun(storage, quotaWrites);
-    const writes = await Promise.all(
-      quotaWrites.map(async (write): Promise<ItemWrite> => {
-        if (!('merge' in write)) return write;
-        const { merge, ...place } = write;
-        const item = merge(await readFields(storage, write.table, write.key));
-        return { ...place, json: JSON.stringify(item), item };
-      }),
-    );
+    const writes = quotaWrites.every(isPlain)
+      ? quotaWrites
+      : await Promise.all(
+          quotaWrites.map(async (write): Promise<ItemWrite> => {
+            if (isPlain(write)) return write;
+            const { merge, ...place } = write;
+            const item = merge(await readFields(storage, write.table, write.key));
+            return { ...place, json: JSON.stringify(item), item };
+          }),
+        );
     const usage = usageOf(account.usage);
-    const added = befores.filter((before) => before === undefined).length;
-    const items = usage.items + added;
-    const itemBytes = writes.reduce((sum, write, i) => {
+    let added = 0;
+    let itemBytes = usage.itemBytes;
+    const conditioned: ItemWrite[] = [];
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i];
       const before = befores[i];
-      return (
-        sum - (before === undefined ? 0 : Buffer.byteLength(before)) + Buffer.byteLength(write.json)
-      );
-    }, usage.itemBytes);
-    if (added > 0 && items > settings.maxItemsPerAccount) throw quotaUsed('items');
-    if (itemBytes > settings.maxItemBytesPerAccount) throw quotaUsed('item bytes');
-    // Each item as it was read: a write between the read and this one means counting again.
-    const conditioned = writes.map((write, i): ItemWrite => {
+      if (before === undefined) added++;
+      else itemBytes -= Buffer.byteLength(before);
+      itemBytes += Buffer.byteLength(write.json);
+      // Each item as it was read: a write between the read and this one means counting again.
       const unchanged: WriteCondition =
-        befores[i] === undefined
+        before === undefined
           ? { field: keyField(write), equals: undefined }
           : (write.condition ?? { field: keyField(write), equals: write.key });
-      return { ...write, condition: unchanged };
-    });
+      conditioned.push(unchanged === write.condition ? write : { ...write, condition: unchanged });
+    }
+    const items = usage.items + added;
+    if (added > 0 && items > settings.maxItemsPerAccount) throw quotaUsed('items');
+    if (itemBytes > settings.maxItemBytesPerAccount) throw quotaUsed('item bytes');
     const next = { ...account, usage: { ...usage, items, itemBytes: Math.max(0, itemBytes) } };
-    if (await storage.writeItems([...conditioned, accountWrite(account, next)])) return true;
+    conditioned.push(accountWrite(account, next));
+    if (await storage.writeItems(conditioned)) return true;
     await backOff(attempt);
   }
   throw refusedForNow(503, 'the account is busy: try again in a moment', 1);
@@ -278,6 +282,10 @@ async function refuseOutrun(storage: Storage, writes: readonly QuotaWrite[]): Pr
       throw new Refused(409, OUTRUN_WRITE_ERROR);
     }
   }
+}
+
+function isPlain(write: QuotaWrite): write is ItemWrite {
+  return !('merge' in write);
 }
 
 function keyField(write: ItemWrite): string {

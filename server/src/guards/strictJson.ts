@@ -4,9 +4,10 @@
 // cloud table (32 levels) or the app's own JSON.stringify can take. Those are refused here, so
 // both deployments store only what every reader sees the same way.
 //
-// The text is parsed natively first (fast, and the only judge of what is JSON at all), then one
-// pass over the raw text checks what JSON.parse cannot tell: it follows the nesting and collects
-// each object's keys, skipping over string contents with indexOf.
+// The text is parsed natively first (fast, and the only judge of what is JSON at all). What
+// JSON.parse cannot tell is then checked on its value (the key names and the nesting) and by one
+// pass over the raw text from string to string with indexOf, which counts the keys it spells:
+// a key given twice is one key fewer in the value.
 //
 // `recordBody` is the middleware of every route that stores a record: the body read within its
 // limit, parsed strictly, keyed by a valid key and checked against the record's schema.
@@ -29,13 +30,8 @@ export class JsonRefused extends Refused {
   }
 }
 
-const QUOTE = 34; // "
 const BACKSLASH = 92; // \
-const OPEN_OBJECT = 123; // {
-const CLOSE_OBJECT = 125; // }
-const OPEN_LIST = 91; // [
-const CLOSE_LIST = 93; // ]
-const COMMA = 44; // ,
+const COLON = 58; // :
 
 /** Index of the quote that closes the string opened at `open`, in a text known to be JSON. */
 function closingQuote(text: string, open: number): number {
@@ -49,70 +45,55 @@ function closingQuote(text: string, open: number): number {
   }
 }
 
-/** Keys of one object seen so far: a short list (most objects are small), a set past that. */
-type Keys = string[] | Set<string>;
-const LIST_KEYS_UP_TO = 16;
-
-/** Adds `key`; false when the object already had it. */
-function addKey(keys: Keys, key: string, open: (Keys | null)[]): boolean {
-  if (Array.isArray(keys)) {
-    if (keys.includes(key)) return false;
-    keys.push(key);
-    if (keys.length > LIST_KEYS_UP_TO) open[open.length - 1] = new Set(keys);
-    return true;
+/** How many keys the text spells: in JSON, exactly the strings that a colon follows. */
+function keysSpelled(text: string): number {
+  let keys = 0;
+  for (let open = text.indexOf('"'); open !== -1;) {
+    let next = closingQuote(text, open) + 1;
+    let code = text.charCodeAt(next);
+    // White space: space, tab, line feed, carriage return.
+    while (code === 32 || code === 9 || code === 10 || code === 13) code = text.charCodeAt(++next);
+    if (code === COLON) keys++;
+    open = text.indexOf('"', next);
   }
-  if (keys.has(key)) return false;
-  keys.add(key);
-  return true;
+  return keys;
 }
 
-/** Checks a text that JSON.parse has accepted; throws JsonRefused for what it must not hold. */
-function check(text: string, maxDepth: number): void {
-  // One entry per open list or object: its keys so far (objects) or null (lists).
-  const open: (Keys | null)[] = [];
-  let expectKey = false;
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const code = text.charCodeAt(i);
-    switch (code) {
-      case QUOTE: {
-        const end = closingQuote(text, i);
-        if (expectKey) {
-          const raw = text.slice(i + 1, end);
-          // Escapes spell the same key in other ways ("\u0061" is "a"): compare decoded keys.
-          const key =
-            raw.indexOf('\\') === -1 ? raw : (JSON.parse(text.slice(i, end + 1)) as string);
-          if (key === '__proto__' || key === 'constructor') {
-            throw new JsonRefused('body must not have a key named __proto__ or constructor');
-          }
-          if (!addKey(open[open.length - 1]!, key, open)) {
-            throw new JsonRefused('body has the same key twice in one object');
-          }
-          expectKey = false;
-        }
-        i = end;
-        break;
-      }
-      case OPEN_OBJECT:
-      case OPEN_LIST:
-        if (open.length >= maxDepth) {
-          throw new JsonRefused(`lists and objects nest at most ${maxDepth} levels deep`);
-        }
-        open.push(code === OPEN_OBJECT ? [] : null);
-        expectKey = code === OPEN_OBJECT;
-        break;
-      case CLOSE_OBJECT:
-      case CLOSE_LIST:
-        open.pop();
-        expectKey = false;
-        break;
-      case COMMA:
-        expectKey = open[open.length - 1] !== null;
-        break;
-      default:
-        // Numbers, literals, colons and white space tell nothing more.
-        break;
+/**
+ * The keys of every object in the value, counted; throws JsonRefused for a key `__proto__` or
+ * `constructor` or for lists and objects nested deeper than `maxDepth` (the value itself at 1).
+ */
+function keysHeld(value: object, depth: number, maxDepth: number): number {
+  if (depth > maxDepth) {
+    throw new JsonRefused(`lists and objects nest at most ${maxDepth} levels deep`);
+  }
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) {
+      if (typeof item === 'object' && item !== null) keys += keysHeld(item, depth + 1, maxDepth);
     }
+    return keys;
+  }
+  // JSON.parse makes every key an own property, "__proto__" included.
+  for (const key in value) {
+    if (key === '__proto__' || key === 'constructor') {
+      throw new JsonRefused('body must not have a key named __proto__ or constructor');
+    }
+    keys++;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) keys += keysHeld(item, depth + 1, maxDepth);
+  }
+  return keys;
+}
+
+/**
+ * Checks a value that JSON.parse has made of `text`; throws JsonRefused for what it must not
+ * hold. JSON.parse keeps one of the keys an object repeats (escapes decoded, so "\u0061" is "a"),
+ * so the value holds fewer keys than the text spells exactly when some object repeats one.
+ */
+function check(text: string, value: object, maxDepth: number): void {
+  if (keysHeld(value, 1, maxDepth) !== keysSpelled(text)) {
+    throw new JsonRefused('body has the same key twice in one object');
   }
 }
 
@@ -128,7 +109,7 @@ export function parseStrictJson(text: string, maxDepth = MAX_JSON_DEPTH): unknow
     throw new JsonRefused('body is not JSON');
   }
   // A plain text, number or literal has nothing to check.
-  if (typeof value === 'object' && value !== null) check(text, maxDepth);
+  if (typeof value === 'object' && value !== null) check(text, value, maxDepth);
   return value;
 }
 

@@ -35,7 +35,12 @@ export function fieldsOf(item: CachedItem): Readonly<Record<string, unknown>> | 
 export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
+    // The items of a list, the fields of a record, without making a list of them first.
+    if (Array.isArray(value)) {
+      for (const inner of value as unknown[]) deepFreeze(inner);
+    } else {
+      for (const key in value) deepFreeze((value as Record<string, unknown>)[key]);
+    }
   }
   return value;
 }

@@ -116,14 +116,16 @@ export function isRemoval(change: ItemChange): change is ItemRemoval {
 export type ItemFields = Readonly<Record<string, unknown>>;
 
 /** The item's fields (shared: never change them), or undefined when the key holds nothing. */
-export async function readFields(
+export function readFields(
   storage: Storage,
   table: StoredTable,
   key: string,
 ): Promise<ItemFields | undefined> {
+  // Handed on as it comes: a write makes several of these reads, each a step less this way.
   if (storage.getFields) return storage.getFields(table, key);
-  const text = await storage.getItem(table, key);
-  return text === undefined ? undefined : (JSON.parse(text) as ItemFields);
+  return storage
+    .getItem(table, key)
+    .then((text) => (text === undefined ? undefined : (JSON.parse(text) as ItemFields)));
 }
 
 /** Whether a stored item (undefined: none) meets the condition; for stores that check it themselves. */
