@@ -9,7 +9,7 @@
 // Run: npm run build:web && npx tsx bench/records.ts [runs]
 import type { Browser, Page } from 'playwright-core';
 
-import { sessionToken } from '../server/testing/server';
+import { sessionToken, testUserId } from '../server/testing/server';
 import { fixedSession } from '../src/backend/session';
 import { buildSettings } from '../src/config';
 import { makePhone, newCard } from '../src/profiles/ProfilesPhone.fake';
@@ -48,7 +48,9 @@ async function drain(url: string): Promise<{ ms: number; requests: number; trip:
   const trips: number[] = [];
   let requests = 0;
   for (let i = 0; i < runs; i++) {
-    const userId = `outboxbench${i}x${Date.now().toString(36)}`;
+    // An account a sign-up can make (its UserID is the digest of its address): its phone's
+    // writes are taken.
+    const userId = testUserId(`outboxbench${i}x${Date.now().toString(36)}`);
     const token = await sessionToken(url, userId);
     await fetch(`${url}/users/dev/Users`, {
       method: 'PUT',

@@ -24,6 +24,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { WRITE_ORDER_HEADER } from '@veltra/records';
+
 import { storedPhoto, testJpeg } from '../server/testing/photos';
 import { testUserId } from '../server/testing/server';
 import { generousLimits, median } from './harness';
@@ -188,6 +190,30 @@ const ALL_SCENARIOS: Scenario[] = [
           setupRequest: (req) => ({
             ...req,
             headers: { 'Content-Type': 'application/json', ...session },
+            body: PROFILE_BODIES[next()],
+          }),
+        },
+      ],
+    }),
+  },
+  {
+    // As the app sends them: with the write's order (WRITE_ORDER_HEADER), checked and kept beside
+    // the item. One number throughout: a repeat, which costs the check all the same.
+    name: 'PUT numbered',
+    connections: [64],
+    options: (url, next, session) => ({
+      url,
+      requests: [
+        {
+          method: 'PUT',
+          path: '/profiles/dev/Profiles',
+          setupRequest: (req) => ({
+            ...req,
+            headers: {
+              'Content-Type': 'application/json',
+              ...session,
+              [WRITE_ORDER_HEADER]: 'benchInstall00000001.1',
+            },
             body: PROFILE_BODIES[next()],
           }),
         },
