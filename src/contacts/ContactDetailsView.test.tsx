@@ -83,7 +83,13 @@ describe('the details rows and their links', () => {
       'email',
       [['email', 'ann@example.com?cc=boss@example.com', undefined]],
     ],
-    ['a one-character job title: not filled', { JobTitle: 'X' }, 'jobTitle', []],
+    [
+      'a one-character job title: shown',
+      { JobTitle: 'X' },
+      'jobTitle',
+      [['jobTitle', 'X', undefined]],
+    ],
+    ['a job title of blanks only: not filled', { JobTitle: ' \t ' }, 'jobTitle', []],
     ['notes of a single blank: not filled', { Notes: ' ' }, 'notes', []],
   ])('%s', (_name, change, kind, expected) => {
     expect(rowsOf(change).filter((r) => r[0] === kind)).toEqual(expected);

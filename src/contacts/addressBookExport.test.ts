@@ -107,10 +107,23 @@ describe('the address-book record of a contact', () => {
   it.each([
     ['a blank after a real address: both go', ['ann@example.com', ' '], ['ann@example.com', ' ']],
     ['a blank first: none go', [' ', 'ann@example.com'], undefined],
-    ['a one-character first: none go', ['x', 'ann@example.com'], undefined],
+    ['blanks only first: none go', ['  ', 'ann@example.com'], undefined],
   ])('e-mails, %s', (_name, Emails, exported) => {
     const record = buildAddressBookRecord(person({ Emails }), undefined, 'adding');
     expect(record.emailAddresses?.map((e) => e.email)).toEqual(exported);
+  });
+
+  it('keeps a name of one character (many family names are)', () => {
+    const record = buildAddressBookRecord(
+      person({ FirstName: '芳', LastName: '王' }),
+      undefined,
+      'adding',
+    );
+    expect([record.givenName, record.familyName, record.displayName]).toEqual([
+      '芳',
+      '王',
+      '芳 王',
+    ]);
   });
 
   it('leaves out every text that is not filled, and the photo when there is none', () => {
@@ -118,7 +131,7 @@ describe('the address-book record of a contact', () => {
       person({
         FirstName: ' ',
         Company: ' ',
-        JobTitle: 'X',
+        JobTitle: ' \t',
         Notes: ' ',
         Website: ' ',
         Phones: [' '],

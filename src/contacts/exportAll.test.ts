@@ -74,7 +74,7 @@ describe('the vCard of everyone', () => {
       'Met at the booth,\nwants a "quote"\nMet on Tue Dec 04 2018 at 3:45 PM · Amsterdam, Netherlands',
     );
     expect(String(zoe.getFirstPropertyValue('photo'))).toBe(PHOTO);
-    expect(wang.getFirstPropertyValue('fn')).toBe('娜娜');
+    expect(wang.getFirstPropertyValue('fn')).toBe('娜娜 王');
     expect(wang.getFirstPropertyValue('org')).toBe('Пример 🚲👩‍👩‍👧');
     expect(String(wang.getFirstPropertyValue('photo'))).toBe(PHOTO);
     expect(nobody.getFirstPropertyValue('fn')).toBe('Nobody');

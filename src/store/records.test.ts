@@ -134,12 +134,8 @@ describe('presence and derived values', () => {
     expect(['Personal', '', undefined, 'business'].map(typeColour)).toEqual(
       Array(4).fill('rgba(52, 199, 89, 1)'),
     );
-    expect([undefined, '', ' ', 'x', 'xy'].map(isFilled)).toEqual([
-      false,
-      false,
-      false,
-      false,
-      true,
-    ]);
+    expect(
+      [undefined, '', ' ', '  ', '\n\t', '\u3000', 'x', '王', 'xy', ' Lee '].map(isFilled),
+    ).toEqual([false, false, false, false, false, false, true, true, true, true]);
   });
 });

@@ -10,12 +10,15 @@ export function isBusiness(type: unknown): boolean {
   return type === 'Business';
 }
 
+const NOT_BLANK = /\S/;
+
 /**
- * Contact views and the address-book export count a text as filled only when it is longer than
- * one character: the cloud copy of a profile holds a single space for every empty text.
+ * Contact views and the address-book export count a text as filled only when it holds more than
+ * blanks: the cloud copy of a profile holds a single space for every empty text. One letter is
+ * a text like any other (many family names are one character long: 王, 李, 金).
  */
 export function isFilled(text: unknown): text is string {
-  return typeof text === 'string' && text.length > 1;
+  return typeof text === 'string' && NOT_BLANK.test(text);
 }
 
 /** The directions link: the maps site, path "/", with the street, city and state as `daddr`. */
