@@ -38,6 +38,12 @@ const profile = (name: string) => ({
 
 test.describe('start-up', () => {
   test('a new phone shows the splash, then the welcome screen', async ({ page }) => {
+    const noise: string[] = [];
+    page.on('console', (m) => {
+      // The test browser's own note on the service worker it holds back is not the app's.
+      if (m.text().includes('blocked by Playwright')) return;
+      if (m.type() === 'warning' || m.type() === 'error') noise.push(`${m.type()}: ${m.text()}`);
+    });
     const started = Date.now();
     await openApp(page);
     await expect(page.getByTestId('splash-screen')).toBeVisible();
@@ -45,6 +51,13 @@ test.describe('start-up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MS - 300);
     await expect(page.getByTestId('splash-screen')).toBeHidden();
     await expect(page.getByTestId('home-pager')).toHaveCount(0);
+    // Once the title has begun to fade in, the page's animations have started: none of it may
+    // leave a warning or an error in the console.
+    const title = page.getByText('Welcome to Veltra');
+    await expect
+      .poll(() => title.evaluate((e) => Number(getComputedStyle(e.parentElement!).opacity)))
+      .toBeGreaterThan(0);
+    expect(noise).toEqual([]);
   });
 
   const pagerCases: [string, Parameters<typeof seedStorage>[1]][] = [

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -56,10 +57,18 @@ const SOCIAL = [
 ] as const;
 const OWN_ICON_BLUE = '#1f4e9c';
 
+// A browser has no native animation driver: asking for it there only logs a warning each start.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
 /** Fades in after `delay` milliseconds, over 1.5 s. */
 function FadeIn({ delay, children }: { delay: number; children: ReactNode }) {
   return (
-    <Animatable.View animation="fadeIn" duration={FADE_MS} delay={delay} useNativeDriver>
+    <Animatable.View
+      animation="fadeIn"
+      duration={FADE_MS}
+      delay={delay}
+      useNativeDriver={NATIVE_DRIVER}
+    >
       {children}
     </Animatable.View>
   );
