@@ -8,7 +8,13 @@ import { PHONE_COLUMN_MAX } from '../lib/layout';
 import { useModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
 import { QRImage } from '../platform/qrcode';
-import { cardPayloadText, displayName, type Profile } from '../store/records';
+import {
+  cardPayloadText,
+  displayName,
+  hasProfileName,
+  profileLabel,
+  type Profile,
+} from '../store/records';
 
 /** The largest code the dialog draws, in points: big enough for a camera at arm's length. */
 const LARGEST_CODE = 340;
@@ -27,7 +33,7 @@ export function scanBackLine(name: string | undefined): string {
 /** One choice of card when the user has several: its profile name, marked when chosen. */
 function CardChoice(props: { profile: Profile; chosen: boolean; onPress: () => void }) {
   const theme = useTheme();
-  const name = props.profile.ProfileName?.trim() || displayName(props.profile).trim() || 'Card';
+  const name = profileLabel(props.profile);
   return (
     <Pressable
       onPress={props.onPress}
@@ -105,8 +111,11 @@ function MyCode(props: {
       {/* White in the dark too: the code needs its light field. */}
       <View style={styles.card}>
         <View style={styles.label}>
-          <Text style={styles.labelText} numberOfLines={1}>
-            {profile.ProfileName}
+          <Text
+            style={[styles.labelText, !hasProfileName(profile) && styles.unnamed]}
+            numberOfLines={1}
+          >
+            {profileLabel(profile)}
           </Text>
         </View>
         <View
@@ -166,6 +175,7 @@ const styles = StyleSheet.create({
     maxWidth: 300,
   },
   labelText: { color: 'white', fontWeight: '600', fontSize: 16 },
+  unnamed: { fontStyle: 'italic', fontWeight: '400' },
   owner: { color: 'black', fontSize: 16, marginTop: 6, maxWidth: 300 },
   choices: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomeModel } from './homeModel';
-import { QRArea } from './QRArea';
+import { QRArea, renderQR } from './QRArea';
 import { payloadForDrawing } from './QRAreaPayload';
 import { screenBrightness } from '../platform/brightness';
 import { testServices } from '../services/Services.fake';
@@ -67,6 +67,21 @@ describe('QRArea', () => {
     expect(dots()).toHaveLength(4);
     expect(model.state.activeSlide).toBe(2);
     expect(screen.queryByTestId('qr-dot-2', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('names a code saved without a profile name by its type, and follows a change of type', async () => {
+    const unnamed: Profile = { ...profile(1), ProfileName: '', Type: 'Personal' };
+    renderView(renderQR(unnamed, 0, 200, 844));
+    expect(screen.getByTestId('qr-name-0')).toHaveTextContent('Unnamed Personal profile');
+    expect(screen.getByLabelText('QR code of your Unnamed Personal profile')).toBeTruthy();
+
+    // Nothing of the code itself changes with the type, yet the caption must follow it.
+    const services = testServices();
+    const model = new HomeModel(services);
+    await services.stores.profiles.set([unnamed]);
+    model.start();
+    await act(() => services.stores.profiles.set([{ ...unnamed, Type: 'Business' }]));
+    expect(model.state.Profiles?.[0]?.Type).toBe('Business');
   });
 
   it('raises the brightness while a code is in view, and puts it back when it leaves', async () => {

@@ -28,7 +28,7 @@ import { useModel } from '../lib/model';
 import { screenBrightness } from '../platform/brightness';
 import { CodeCarousel, type CodeCarouselHandle } from '../platform/carousel';
 import { QRImage } from '../platform/qrcode';
-import { displayName, type Profile } from '../store/records';
+import { displayName, hasProfileName, profileLabel, type Profile } from '../store/records';
 
 const DOTS_WIDTH = 36;
 
@@ -122,7 +122,8 @@ export function renderQR(
   const spacing = qrItemSpacing(windowHeight);
   const label = profileNameLabel(windowHeight);
   const asLink = tools?.form === 'link' && tools.link !== undefined;
-  const name = profile.ProfileName?.trim() ? `${profile.ProfileName.trim()} card` : 'card';
+  const named = hasProfileName(profile);
+  const name = named ? `${profileLabel(profile)} card` : profileLabel(profile);
   return (
     <View style={styles.item} testID={`qr-item-${index}`}>
       <View style={[styles.qrCard, { padding: spacing.padding, marginTop: spacing.marginTop }]}>
@@ -132,8 +133,12 @@ export function renderQR(
             { marginTop: label.top, marginBottom: label.marginBottom, padding: label.padding },
           ]}
         >
-          <Text style={[styles.labelText, { fontSize: label.fontSize }]} numberOfLines={1}>
-            {profile.ProfileName}
+          <Text
+            style={[styles.labelText, !named && styles.unnamed, { fontSize: label.fontSize }]}
+            numberOfLines={1}
+            testID={`qr-name-${index}`}
+          >
+            {profileLabel(profile)}
           </Text>
         </View>
         <View
@@ -159,8 +164,7 @@ export function renderQR(
 
 /** What a screen reader says for a code: whose card it carries. */
 export function qrCodeName(profile: Profile): string {
-  const name = profile.ProfileName?.trim();
-  return name ? `QR code of your ${name}` : 'QR code of your card';
+  return `QR code of your ${profileLabel(profile)}`;
 }
 
 /** Shown in place of the codes while there are no profiles: it leads to the Profiles page. */
@@ -408,6 +412,7 @@ const styles = StyleSheet.create({
   },
   label: { backgroundColor: actionBlue, borderRadius: 6, paddingHorizontal: 12, maxWidth: 260 },
   labelText: { color: 'white', fontWeight: '600' },
+  unnamed: { fontStyle: 'italic', fontWeight: '400' },
   // The card is white in the dark too: it is the light field the code needs.
   owner: { color: 'black', fontSize: 15, marginTop: 4, maxWidth: 260 },
   hint: { alignItems: 'center', justifyContent: 'center' },

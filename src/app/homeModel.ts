@@ -13,7 +13,7 @@ import { Model } from '../lib/model';
 import { mark } from '../perf';
 import { has } from '../lib/json';
 import type { Services } from '../services/Services';
-import { cardPayloadText, type Contact, type Profile } from '../store/records';
+import { cardPayloadText, profileLabel, type Contact, type Profile } from '../store/records';
 import { withRecordID } from '../sync/changes';
 import {
   closeScannedCard,
@@ -56,7 +56,7 @@ export interface HomeState extends ScanState {
 
 /** What the QR carousel draws of a list: each code's label and text. */
 function codesOf(list: readonly Profile[]): string {
-  return JSON.stringify(list.map((p) => [p.ProfileName, cardPayloadText(p)]));
+  return JSON.stringify(list.map((p) => [profileLabel(p), cardPayloadText(p)]));
 }
 
 /** What the root shows, decided afresh at every change of state. */

@@ -75,6 +75,42 @@ describe('ProfilesScreen', () => {
     expect(services.stores.profiles.get()).toEqual([work, home]);
   });
 
+  it('names a profile saved without a name by its type, for the eye and the screen reader, and keeps it as stored', async () => {
+    // As the cloud gives it back (one blank), and as the editor saves it (empty, no type chosen).
+    const unnamed: Profile = { ...work, Id: 'unnamed00001', ProfileName: ' ' };
+    const bare: Profile = { ...home, Id: 'unnamed00002', ProfileName: '', Type: '' };
+    const alert = jest.fn();
+    const stored = JSON.stringify([unnamed, bare]);
+    const services = testServices({
+      stored: { [PROFILES_LIST]: stored },
+      reachability: new FakeReachability({ isConnected: false, type: 'none' }),
+      alert,
+    });
+    renderView(<ProfilesScreen />, services);
+    await act(async () => undefined);
+
+    expect(screen.getByTestId('profile-row-name-0')).toHaveTextContent('Unnamed profile');
+    expect(within(screen.getByTestId('profile-row-0')).getByText('Business')).toBeTruthy();
+    expect(screen.getByLabelText('Edit Unnamed Business profile')).toBe(
+      screen.getByTestId('profile-row-0'),
+    );
+    expect(screen.getByLabelText('Edit Unnamed profile')).toBe(screen.getByTestId('profile-row-1'));
+    expect(screen.getByLabelText('Share Unnamed profile')).toBe(
+      screen.getByTestId('profile-row-share-1'),
+    );
+    fireEvent.press(screen.getByTestId('profile-delete-0'));
+    expect(alert).toHaveBeenCalledWith(
+      'Delete Unnamed Business profile?',
+      expect.any(String),
+      expect.any(Array),
+    );
+
+    // The editor shows the name as it is stored, and nothing rewrites it.
+    fireEvent.press(screen.getByTestId('profile-row-0'));
+    expect((await screen.findByPlaceholderText('Profile Name')).props.value).toBe(' ');
+    expect(services.kv.items.get(PROFILES_LIST)).toBe(stored);
+  });
+
   it('"Save" closes the dialog and shows the new row at once, from the store the home page reads', async () => {
     const { services } = await openScreen([work]);
     fireEvent.press(screen.getByTestId('header-right'));

@@ -16,7 +16,13 @@ import { isAllowedPictureUrl } from '../lib/pictureUrl';
 import type { Services } from '../services/Services';
 import { useServices } from '../services/ServicesContext';
 import { shareCard } from './shareCard';
-import { initials, type Profile } from '../store/records';
+import {
+  hasProfileName,
+  initials,
+  profileLabel,
+  UNNAMED_PROFILE,
+  type Profile,
+} from '../store/records';
 
 export type { ProfilesScreenProps };
 
@@ -46,13 +52,15 @@ const ProfileRow = memo(function ProfileRow(props: {
   const { profile, index, model } = props;
   const theme = useTheme();
   const picture = avatarPicture(profile, props.hosts);
+  const label = profileLabel(profile);
+  const named = hasProfileName(profile);
   return (
     <Card>
       <CardSection style={styles.rowSection}>
         <Pressable
           onPress={() => model.editExistingProfile(profile, index)}
           accessibilityRole="button"
-          accessibilityLabel={`Edit ${profile.ProfileName ?? 'profile'}`}
+          accessibilityLabel={`Edit ${label}`}
           style={styles.rowEdit}
           testID={`profile-row-${props.index}`}
         >
@@ -68,8 +76,16 @@ const ProfileRow = memo(function ProfileRow(props: {
             ) : null}
           </View>
           <View style={styles.rowTexts}>
-            <Text style={[styles.rowName, { color: theme.text }]} numberOfLines={1}>
-              {profile.ProfileName ?? ''}
+            {/* A profile saved without a name says so, set apart from the names users gave. */}
+            <Text
+              style={[
+                styles.rowName,
+                named ? { color: theme.text } : [styles.unnamed, { color: theme.mutedText }],
+              ]}
+              numberOfLines={1}
+              testID={`profile-row-name-${props.index}`}
+            >
+              {named ? label : UNNAMED_PROFILE}
             </Text>
             <Text style={[styles.rowType, { color: theme.mutedText }]} numberOfLines={1}>
               {profile.Type ?? ''}
@@ -80,7 +96,7 @@ const ProfileRow = memo(function ProfileRow(props: {
         <Pressable
           onPress={() => void shareCard(props.services, profile)}
           accessibilityRole="button"
-          accessibilityLabel={`Share ${profile.ProfileName ?? 'profile'}`}
+          accessibilityLabel={`Share ${label}`}
           hitSlop={8}
           style={styles.share}
           testID={`profile-row-share-${props.index}`}
@@ -90,7 +106,7 @@ const ProfileRow = memo(function ProfileRow(props: {
         <Pressable
           onPress={() => model.askToDelete(profile)}
           accessibilityRole="button"
-          accessibilityLabel={`Delete ${profile.ProfileName ?? 'profile'}`}
+          accessibilityLabel={`Delete ${label}`}
           hitSlop={8}
           style={styles.rowDelete}
           testID={`profile-delete-${props.index}`}
@@ -208,6 +224,7 @@ const styles = StyleSheet.create({
   share: { paddingHorizontal: 8, paddingVertical: 6 },
   shareText: { fontSize: 15, fontWeight: '600' },
   rowName: { fontSize: 22 },
+  unnamed: { fontStyle: 'italic' },
   rowType: { fontSize: 15, marginTop: 4 },
   hint: { alignItems: 'center', marginTop: 150 },
   // Full strength, not faded: a hint is read as any other text.

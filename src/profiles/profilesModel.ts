@@ -7,7 +7,7 @@ import { isObject, jsonCopy } from '../lib/json';
 import { Model } from '../lib/model';
 import { log } from '../log';
 import type { Services } from '../services/Services';
-import type { Profile } from '../store/records';
+import { profileLabel, type Profile } from '../store/records';
 
 export type ProfilesServices = SavingServices & Pick<Services, 'avatars' | 'alert'>;
 
@@ -163,9 +163,8 @@ export class ProfilesModel extends Model<ProfilesState> {
   askToDelete = (profile: Profile): void => {
     const id = profile.Id;
     if (typeof id !== 'string') return;
-    const name = profile.ProfileName ?? 'this profile';
     this.services.alert(
-      `Delete ${name}?`,
+      `Delete ${profileLabel(profile)}?`,
       'The card and its photo leave the cloud, and a phone that logs in no longer gets it. People who have the card keep their copy.',
       [
         { text: 'Cancel', style: 'cancel' },

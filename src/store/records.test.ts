@@ -5,6 +5,7 @@ import {
   contactInitials,
   initials,
   isFilled,
+  profileLabel,
   readCardPayload,
   typeColour,
   type Profile,
@@ -127,6 +128,18 @@ describe('presence and derived values', () => {
     [{ FirstName: '   ', LastName: '' }, 'A'],
   ])('initials of a collected contact %j', (c, expected) => {
     expect(contactInitials(c)).toBe(expected);
+  });
+
+  it.each([
+    [{ ProfileName: 'Work', Type: 'Business' }, 'Work'],
+    [{ ProfileName: '  Side gig ' }, 'Side gig'],
+    // Saved empty, blanks only, or the cloud's single blank: what kind of card it is.
+    [{ ProfileName: '', Type: 'Business' }, 'Unnamed Business profile'],
+    [{ ProfileName: ' ', Type: 'Personal' }, 'Unnamed Personal profile'],
+    [{ ProfileName: '\t ', Type: '' }, 'Unnamed profile'],
+    [{ Type: 'business' }, 'Unnamed profile'],
+  ] as [Profile, string][])('the label of %j is %s', (p, label) => {
+    expect(profileLabel(p)).toBe(label);
   });
 
   it('colours Business blue and every other type green; fills need two characters', () => {

@@ -49,6 +49,29 @@ export function contactInitials(c: Pick<Profile, 'FirstName' | 'LastName'>): str
   return (firstLetter(c.FirstName) || 'A') + firstLetter(c.LastName);
 }
 
+/**
+ * Whether the user gave the profile a name. The editor saves whatever was typed, so a stored
+ * name may be empty or blanks only (the cloud's single blank for an empty text among them).
+ */
+export function hasProfileName(p: Pick<Profile, 'ProfileName'>): boolean {
+  return typeof p.ProfileName === 'string' && p.ProfileName.trim() !== '';
+}
+
+/**
+ * What a profile is called wherever it is listed or picked: its name, or, for one saved without
+ * a name, what kind of card it is ("Unnamed Business profile"), so that no row is blank and a
+ * screen reader has something to say. The stored name is left as it is.
+ */
+export function profileLabel(p: Pick<Profile, 'ProfileName' | 'Type'>): string {
+  if (hasProfileName(p)) return (p.ProfileName as string).trim();
+  if (isBusiness(p.Type)) return 'Unnamed Business profile';
+  if (p.Type === 'Personal') return 'Unnamed Personal profile';
+  return UNNAMED_PROFILE;
+}
+
+/** A nameless profile's row, where the type is shown on the line below. */
+export const UNNAMED_PROFILE = 'Unnamed profile';
+
 /** First name, one space, last name; a missing part is an empty text. */
 export function displayName(p: Pick<Profile, 'FirstName' | 'LastName'>): string {
   return `${p.FirstName ?? ''} ${p.LastName ?? ''}`;
