@@ -10,8 +10,10 @@ import { AwsSolutionsChecks } from 'cdk-nag';
 
 import { createApp } from '../server/src/app';
 import { apiRoutesText, API_ROUTES_FILE } from '../server/testing/apiRoutes';
+import { REMOVED_ATTRIBUTE } from '../server/src/storage/aws';
 import { memoryStorage } from '../server/testing/deployments';
 import { bundleLambda } from './bundle';
+import { EXPIRY_ATTRIBUTE } from './parts/tables';
 import { API_ROUTES, readInfraSettings } from './settings';
 import { VeltraStack } from './stack';
 
@@ -172,8 +174,11 @@ describe('the deployment', () => {
         KeySchema: [{ AttributeName: key, KeyType: 'HASH' }],
         AttributeDefinitions: [{ AttributeName: key, AttributeType: 'S' }],
         BillingMode: 'PAY_PER_REQUEST',
+        TimeToLiveSpecification: { AttributeName: REMOVED_ATTRIBUTE, Enabled: true },
       });
     }
+    // The server's store marks what a numbered delete leaves by it, and nothing else.
+    expect(EXPIRY_ATTRIBUTE).toBe(REMOVED_ATTRIBUTE);
   });
 
   it('keeps the bucket free of ACLs and public access, readable under public/ only through the CDN', () => {

@@ -5,6 +5,13 @@ import { Construct } from 'constructs';
 import type { InfraSettings } from '../settings';
 import { Group } from './group';
 
+/**
+ * The attribute the tables expire items by: only what a numbered delete leaves under a key
+ * carries it (the server's `REMOVED_ATTRIBUTE`, server/src/storage/aws.ts), which the service
+ * then clears away once it is a day old.
+ */
+export const EXPIRY_ATTRIBUTE = 'veltra:removed';
+
 export class Tables extends Group {
   readonly users: dynamodb.Table;
   readonly profiles: dynamodb.Table;
@@ -23,6 +30,7 @@ export class Tables extends Group {
         pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
         // Kept when the stack is deleted.
         removalPolicy: RemovalPolicy.RETAIN,
+        timeToLiveAttribute: EXPIRY_ATTRIBUTE,
       });
       return t;
     };

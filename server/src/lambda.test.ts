@@ -63,21 +63,26 @@ function startFakeAws(): Promise<{ url: string; server: http.Server; requests: s
           tables.set(name, table);
           return table;
         };
-        // The conditions the store writes: a field missing, a field equal, or either of the two.
+        // The conditions the store writes: fields missing, present or equal, joined by AND and OR.
         const holds = (put: Put): boolean => {
           if (!put.ConditionExpression) return true;
           const names = put.ExpressionAttributeNames ?? {};
           const item = tableOf(put.TableName).get(put.Item[TABLE_KEYS[put.TableName]].S) as
             Record<string, unknown> | undefined;
-          return put.ConditionExpression.split(' OR ').some((part) => {
+          const atom = (part: string): boolean => {
             const missing = /^attribute_not_exists\((#\w+)\)$/.exec(part);
             if (missing) return item === undefined || !(names[missing[1]] in item);
+            const present = /^attribute_exists\((#\w+)\)$/.exec(part);
+            if (present) return item !== undefined && names[present[1]] in item;
             const equal = /^(#\w+) = (:\w+)$/.exec(part)!;
             const value = (put.ExpressionAttributeValues ?? {})[equal[2]];
             return (
               item !== undefined && JSON.stringify(item[names[equal[1]]]) === JSON.stringify(value)
             );
-          });
+          };
+          return put.ConditionExpression.split(' OR ').some((part) =>
+            part.split(' AND ').every(atom),
+          );
         };
         if (op === 'TransactWriteItems' && input.TransactItems) {
           const puts = input.TransactItems.map((entry) => entry.Put);

@@ -58,17 +58,15 @@ export function memoryStorage(): Storage & { items: Map<string, string> } {
         const item =
           stored === undefined ? undefined : (JSON.parse(stored) as Record<string, unknown>);
         if (condition && !meetsCondition(item, condition)) return false;
-        const order = isRemoval(change) ? undefined : change.order;
-        if (order && isOutrun(orders.get(id(table, key)), order)) return false;
+        if (change.order && isOutrun(orders.get(id(table, key)), change.order)) return false;
       }
       for (const change of writes) {
         const at = id(change.table, change.key);
         orders.delete(at);
+        // A removal's order stays behind for the key, as an item's own would.
+        if (change.order) orders.set(at, change.order);
         if (isRemoval(change)) items.delete(at);
-        else {
-          items.set(at, change.json);
-          if (change.order) orders.set(at, change.order);
-        }
+        else items.set(at, change.json);
       }
       return true;
     },

@@ -46,9 +46,12 @@ export interface BackendApi {
   putUserRecord(record: UserRecord, order?: string): Promise<Result<void>>;
   /**
    * The owner's deletion of a profile and its photo: `ok` once they are gone, `not-found` when
-   * the table holds no such profile (never sent, or deleted already).
+   * the table holds no such profile (never sent, or deleted already). `order` as for
+   * `putProfile`: the server keeps it for the deleted profile, so that a write of it from
+   * before, held up on the way, does not bring it back; and when a later write of the profile
+   * from this app landed first, the profile in the table is newer than the deletion: `ok`.
    */
-  deleteProfile(id: string): Promise<Result<void>>;
+  deleteProfile(id: string, order?: string): Promise<Result<void>>;
 }
 
 /** The photo store of the profiles. */

@@ -216,17 +216,18 @@ export class BackendClient implements BackendApi {
     return done;
   }
 
-  async deleteProfile(id: string): Promise<Result<void>> {
+  async deleteProfile(id: string, order?: string): Promise<Result<void>> {
     const refused = unusableKey(id, 'Profile Id', this.report);
     if (refused) return refused;
     const answer = await this.call(
       'ProfilesCRUD',
       'DELETE',
       `/Profiles/object/${pathSegment(String(id))}`,
+      undefined,
+      orderHeader(order),
     );
-    if (answer.kind === 'ok') return done;
     const status = answer.kind === 'failed' ? statusOf(answer.error) : undefined;
-    return status === 404 ? { kind: 'not-found' } : answer;
+    return status === 404 ? notFound : this.landed(answer, 'Profile deletion', id);
   }
 
   async putUserRecord(record: UserRecord, order?: string): Promise<Result<void>> {

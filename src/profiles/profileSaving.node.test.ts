@@ -2,6 +2,7 @@
 // with a network the test switches and breaks, and page restarts that keep the phone's store.
 import { WRITE_ORDER_HEADER } from '@veltra/records';
 
+import { deleteProfile } from './profileDeletion';
 import { cloudCopy } from './profileSaving';
 import { keepsLocalPhoto } from './profilesModel';
 import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
@@ -499,22 +500,57 @@ describe('profile writes in their order', () => {
     expect(next.services.outbox.pending).toBe(0);
   });
 
-  it('a write refused because a later one of this app landed first is done: not held, failed or marked', async () => {
-    const phone = await phoneWithAccount(true);
-    await saveFromForm(phone, newCard('Sol', { Company: 'Mine' }));
-    const [sol] = phone.model.profiles;
+  /** A later write of the phone's first profile from this app (another window of the web app) lands first. */
+  async function laterWriteLands(phone: Phone): Promise<Profile> {
+    const [first] = phone.model.profiles;
     const { install } = JSON.parse(phone.kv.items.get('WriteOrder')!) as { install: string };
-    // A later write of the profile from this app (another window of the web app) landed first.
     const later = await fetch(`${server.url}/profiles/dev/Profiles`, {
       method: 'PUT',
       headers: {
         'Content-Type': 'application/json',
-        ...(await sessionHeader(sol.UserID!)),
+        ...(await sessionHeader(first.UserID!)),
         [WRITE_ORDER_HEADER]: `${install}.${'9'.repeat(15)}`,
       },
-      body: JSON.stringify({ ...prepareProfileForCloud(cloudCopy(sol)), Company: 'Later' }),
+      body: JSON.stringify({ ...prepareProfileForCloud(cloudCopy(first)), Company: 'Later' }),
     });
     expect(later.status).toBe(200);
+    return first;
+  }
+
+  it('a write held up on the way while the page restarted does not bring back the profile deleted after it', async () => {
+    const phone = await phoneWithAccount(true);
+    await saveFromForm(phone, newCard('Ida', { Company: 'First' }));
+    const id = phone.model.profiles[0].Id!;
+    const held = phone.net.holdNext('profile-put');
+    await editFirst(phone, { Company: 'Held up' });
+    await held.reached;
+    const next = await phone.restart();
+    await deleteProfile(next.services, id);
+    await next.settled();
+    expect(await cloudProfile(id)).toBeUndefined();
+    // The request of the page that went reaches the cloud only now, after the deletion.
+    await held.release();
+    expect(await cloudProfile(id)).toBeUndefined();
+    expect(next.services.outbox.status).toMatchObject({ pending: 0, failing: false });
+  });
+
+  it('a deletion refused because a later write of this app landed first is done, and the later profile stays', async () => {
+    const phone = await phoneWithAccount(true);
+    await saveFromForm(phone, newCard('Tam', { Company: 'Mine' }));
+    const tam = await laterWriteLands(phone);
+    await deleteProfile(phone.services, tam.Id!);
+    await phone.settled();
+    expect(phone.services.outbox.status).toMatchObject({ pending: 0, failing: false });
+    expect(await cloudProfile(tam.Id!)).toMatchObject({ Company: 'Later' });
+    expect(logged.lines).toContain(
+      `Profile deletion write passed by a later one already in the cloud: ${tam.Id}`,
+    );
+  });
+
+  it('a write refused because a later one of this app landed first is done: not held, failed or marked', async () => {
+    const phone = await phoneWithAccount(true);
+    await saveFromForm(phone, newCard('Sol', { Company: 'Mine' }));
+    const sol = await laterWriteLands(phone);
     const tries = phone.net.count('profile-put');
     await editFirst(phone, { Company: 'Mine, edited' });
     await phone.settled();

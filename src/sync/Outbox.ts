@@ -32,7 +32,7 @@ export type { OutboxEntry };
 export interface OutboxDeps {
   stores: Pick<Stores, 'account' | 'profiles'>;
   queue: OutboxStore;
-  /** The numbering of the profile and account writes, kept before each leaves. */
+  /** The numbering of the profile and account writes and deletions, kept before each leaves. */
   order: WriteOrderStore;
   /** Makes the install's name, once. */
   random: Pick<RandomSource, 'text'>;
@@ -346,11 +346,18 @@ export class Outbox {
     return this.sendAccount();
   }
 
-  /** The deleted profile leaves the cloud; one that never reached it (or left already) is done. */
+  /**
+   * The deleted profile leaves the cloud; one that never reached it (or left already) is done.
+   * Numbered as the writes are: a write of the profile from before, held up on the way, then
+   * never brings it back.
+   */
   private async sendDeletion(id: string): Promise<Outcome> {
     // Saved again meanwhile (the same Id back in the list): it stays.
     if (this.findProfile(id) !== undefined) return 'done';
-    const result = await this.deps.backend.deleteProfile(id);
+    const order = await this.numberWrite();
+    if (this.findProfile(id) !== undefined) return 'done';
+    if (this.stopped) return 'again';
+    const result = await this.deps.backend.deleteProfile(id, order);
     return result.kind === 'failed' ? result : 'done';
   }
 

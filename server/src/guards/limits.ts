@@ -28,6 +28,7 @@ import {
   type Storage,
   type StoredTable,
   type WriteCondition,
+  type WriteOrder,
 } from '../storage/storage';
 import { clientAddress } from './clientAddress';
 import { createDiskFullReporter, DISK_FULL_RETRY_SECONDS, isDiskFull } from './diskGuard';
@@ -292,19 +293,24 @@ function keyField(write: ItemWrite): string {
   return TABLE_KEY_FIELDS[write.table];
 }
 
-/** What became of a removal asked for by an account. */
-export type Removal = 'removed' | 'missing' | 'notYours';
+/**
+ * What became of a removal asked for by an account; `outrun`: a later write of the item from the
+ * same app install has landed already (`isOutrun`), and the item stays.
+ */
+export type Removal = 'removed' | 'missing' | 'notYours' | 'outrun';
 
 /**
  * Removes an item the account owns (its `UserID`) and gives its bytes back to the account's
  * quota, in one transaction whose condition is the owner: an item of another account is never
- * removed, however the requests interleave.
+ * removed, however the requests interleave. With an `order`, the removal is refused when outrun
+ * as a write is, in the same step, and leaves the order behind for the key (`ItemRemoval.order`).
  */
 export async function removeWithinQuota(
   storage: Storage,
   userId: string,
   table: StoredTable,
   key: string,
+  order?: WriteOrder,
 ): Promise<Removal> {
   for (let attempt = 0; attempt < QUOTA_TRIES; attempt++) {
     const account = await readAccount(storage, userId);
@@ -312,6 +318,10 @@ export async function removeWithinQuota(
     const before = await storage.getItem(table, key);
     if (before === undefined) return 'missing';
     if ((JSON.parse(before) as Record<string, unknown>).UserID !== userId) return 'notYours';
+    // As for a write: the kept order is read only once a try failed.
+    if (attempt > 0 && order && isOutrun(await storage.getWriteOrder(table, key), order)) {
+      return 'outrun';
+    }
     const usage = usageOf(account.usage);
     const next = {
       ...account,
@@ -322,7 +332,7 @@ export async function removeWithinQuota(
       },
     };
     const removed = await storage.writeItems([
-      { table, key, remove: true, condition: { field: 'UserID', equals: userId } },
+      { table, key, remove: true, condition: { field: 'UserID', equals: userId }, order },
       accountWrite(account, next),
     ]);
     if (removed) return 'removed';

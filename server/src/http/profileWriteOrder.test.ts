@@ -13,12 +13,20 @@ import {
   type LocalEngines,
 } from '../../testing/awsDeployment';
 import { fixtureSession, removeDir, tempDir } from '../../testing/server';
+import type { Usage } from '../auth/accounts';
 import { SESSION_HEADER } from '../auth/sessions';
-import { createAwsClients, ORDER_ATTRIBUTE, openAwsStorage } from '../storage/aws';
+import {
+  createAwsClients,
+  ORDER_ATTRIBUTE,
+  openAwsStorage,
+  REMOVED_ATTRIBUTE,
+} from '../storage/aws';
 import { openSqliteStorage } from '../storage/sqlite';
 import type { Storage } from '../storage/storage';
 
 const OWNER = 'e'.repeat(64);
+/** A step of a sequence that deletes the card instead of writing it. */
+const DELETE = null;
 const PHONE = 'phoneInstall00000001';
 const OTHER_PHONE = 'phoneInstall00000002';
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -123,18 +131,28 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
   afterEach(() => pair.close());
 
   const card = (FirstName: string) => ({ Id, UserID: OWNER, ProfileName: 'Work', FirstName });
+  const headers = (order: string | undefined) => ({
+    ...JSON_TYPE,
+    [SESSION_HEADER]: session,
+    ...(order === undefined ? {} : { [WRITE_ORDER_HEADER]: order }),
+  });
   const put = (at: number, order: string | undefined, FirstName: string) =>
-    pair.instances[at].send('PUT', '/profiles/dev/Profiles', JSON.stringify(card(FirstName)), {
-      ...JSON_TYPE,
-      [SESSION_HEADER]: session,
-      ...(order === undefined ? {} : { [WRITE_ORDER_HEADER]: order }),
-    });
+    pair.instances[at].send(
+      'PUT',
+      '/profiles/dev/Profiles',
+      JSON.stringify(card(FirstName)),
+      headers(order),
+    );
+  const remove = (at: number, order: string | undefined) =>
+    pair.instances[at].send('DELETE', `/profiles/dev/Profiles/object/${Id}`, '', headers(order));
   const read = async (at: number) =>
     JSON.parse(
       (await pair.instances[at].send('GET', `/profiles/dev/Profiles/object/${Id}`)).body.toString(),
     ) as unknown;
 
-  it.each<[string, [string | undefined, string][], number[], string]>([
+  // A step writes the card under that first name, or (DELETE) deletes it; at the end the card
+  // holds the last name given, or (undefined) is gone.
+  it.each<[string, [string | undefined, string | typeof DELETE][], number[], string | undefined]>([
     [
       'a later write of the same install landed first: the earlier one is refused',
       [
@@ -182,23 +200,93 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
       [200, 200, 200],
       'after',
     ],
-  ])('%s', async (_case, writes, statuses, last) => {
+    [
+      // The late writes come through each instance (on SQLite: the Node host's own PUT, then the
+      // application's), each from a store that had the card at hand before the delete.
+      "the install's writes from before its delete, arriving after it, are refused: the card stays deleted",
+      [
+        [`${PHONE}.1`, 'one'],
+        [`${PHONE}.4`, DELETE],
+        [`${PHONE}.2`, 'late'],
+        [`${PHONE}.3`, 'later'],
+      ],
+      [200, 200, 409, 409],
+      undefined,
+    ],
+    [
+      "after the install's delete, its next write is taken",
+      [
+        [`${PHONE}.1`, 'one'],
+        [`${PHONE}.3`, DELETE],
+        [`${PHONE}.4`, 'again'],
+      ],
+      [200, 200, 200],
+      'again',
+    ],
+    [
+      "after the install's delete, another install's write is taken, whatever its number",
+      [
+        [`${PHONE}.1`, 'one'],
+        [`${PHONE}.3`, DELETE],
+        [`${OTHER_PHONE}.1`, 'theirs'],
+      ],
+      [200, 200, 200],
+      'theirs',
+    ],
+    [
+      "after the install's delete, a write without an order is taken",
+      [
+        [`${PHONE}.1`, 'one'],
+        [`${PHONE}.3`, DELETE],
+        [undefined, 'plain'],
+      ],
+      [200, 200, 200],
+      'plain',
+    ],
+    [
+      'a delete without an order leaves none behind: a late write is taken, as before',
+      [
+        [`${PHONE}.1`, 'one'],
+        [`${PHONE}.3`, DELETE],
+        [undefined, 'plain'],
+        [undefined, DELETE],
+        [`${PHONE}.2`, 'late'],
+      ],
+      [200, 200, 200, 200, 200],
+      'late',
+    ],
+    [
+      'a delete that a later write of the same install outran is refused: the card stays',
+      [
+        [`${PHONE}.3`, 'new'],
+        [`${PHONE}.2`, DELETE],
+      ],
+      [200, 409],
+      'new',
+    ],
+  ])('%s', async (_case, steps, statuses, last) => {
     const answers = [];
-    // Each write through the other instance than the one before.
-    for (const [i, [order, name]] of writes.entries()) answers.push(await put(i % 2, order, name));
+    // Each step through the other instance than the one before.
+    for (const [i, [order, name]] of steps.entries()) {
+      answers.push(await (name === DELETE ? remove(i % 2, order) : put(i % 2, order, name)));
+    }
     expect(answers.map((a) => a.status)).toEqual(statuses);
     for (const answer of answers.filter((a) => a.status === 409)) {
       expect(JSON.parse(answer.body.toString())).toEqual({ error: OUTRUN_WRITE_ERROR });
     }
-    // What both instances read is the record as put: the order is kept beside it, not in it.
-    expect([await read(0), await read(1)]).toEqual([card(last), card(last)]);
+    // What both instances read is the record as put: the order is kept beside it, not in it, and
+    // a delete leaves nothing a read sees.
+    const expected = last === undefined ? {} : card(last);
+    expect([await read(0), await read(1)]).toEqual([expected, expected]);
     const batch = await pair.instances[1].send(
       'POST',
       `/profiles/dev${PROFILES_BATCH_PATH}`,
       JSON.stringify({ Ids: [Id] }),
       JSON_TYPE,
     );
-    expect(JSON.parse(batch.body.toString())).toEqual({ Profiles: [card(last)] });
+    expect(JSON.parse(batch.body.toString())).toEqual({
+      Profiles: [last === undefined ? null : card(last)],
+    });
   });
 
   it("refuses the earlier write that waited while the install's later one landed through the other instance", async () => {
@@ -211,6 +299,42 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
     pair.held.release();
     expect((await slow).status).toBe(409);
     expect(await read(1)).toEqual(card('latest'));
+  });
+
+  it("refuses the earlier write that waited while the install's delete landed through the other instance", async () => {
+    expect((await put(0, `${PHONE}.1`, 'first')).status).toBe(200);
+    pair.held.hold();
+    const slow = put(0, `${PHONE}.2`, 'held up');
+    await pair.held.wasTaken;
+    // It found the card, of its owner, and went on to write: only the store's own step is left.
+    expect((await remove(1, `${PHONE}.3`)).status).toBe(200);
+    pair.held.release();
+    expect((await slow).status).toBe(409);
+    expect([await read(0), await read(1)]).toEqual([{}, {}]);
+  });
+
+  it("leaves a deleted card's key as free as one never used: another account takes it, the quota counts it once", async () => {
+    const OTHER = 'f'.repeat(64);
+    const otherSession = await fixtureSession(pair.storage, OTHER);
+    const usage = async (account: string) =>
+      (JSON.parse((await pair.storage.getItem('Accounts', account))!) as { usage?: Usage })
+        .usage ?? { items: 0, itemBytes: 0, photoBytes: 0 };
+    const [mineBefore, theirsBefore] = [await usage(OWNER), await usage(OTHER)];
+    expect((await put(0, `${PHONE}.1`, 'mine')).status).toBe(200);
+    expect((await remove(1, `${PHONE}.2`)).status).toBe(200);
+    expect(await usage(OWNER)).toEqual(mineBefore);
+    const theirs = { Id, UserID: OTHER, FirstName: 'theirs' };
+    const answer = await pair.instances[0].send(
+      'PUT',
+      '/profiles/dev/Profiles',
+      JSON.stringify(theirs),
+      { ...JSON_TYPE, [SESSION_HEADER]: otherSession, [WRITE_ORDER_HEADER]: `${OTHER_PHONE}.1` },
+    );
+    expect(answer.status).toBe(200);
+    expect(await read(1)).toEqual(theirs);
+    expect((await usage(OTHER)).items).toBe(theirsBefore.items + 1);
+    // Its owner now is the other account: the first one's delete is refused as any would be.
+    expect((await remove(0, `${PHONE}.3`)).status).toBe(403);
   });
 
   it('is refused by the store itself, in the conditional write, whatever the instance read before', async () => {
@@ -274,24 +398,30 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
   });
 });
 
-it("refuses a record that holds the DynamoDB store's own attribute, and stores nothing", async () => {
-  const storage = openAwsStorage({
-    tables: { ...AWS_TABLES },
-    bucket: AWS_BUCKET,
-    ...createAwsClients({ region: 'us-east-1', ...engines }),
-  });
-  try {
-    const session = await fixtureSession(storage, OWNER);
-    const Id = `orderOwn${Date.now().toString(36)}`;
-    const answer = await lambda({}, storage).send(
-      'PUT',
-      '/profiles/dev/Profiles',
-      JSON.stringify({ Id, UserID: OWNER, [ORDER_ATTRIBUTE]: `${PHONE}.000000000000009` }),
-      { ...JSON_TYPE, [SESSION_HEADER]: session, [WRITE_ORDER_HEADER]: `${PHONE}.1` },
-    );
-    expect(answer.status).toBe(400);
-    expect(await storage.getItem('Profiles', Id)).toBeUndefined();
-  } finally {
-    await storage.close();
-  }
-});
+it.each([ORDER_ATTRIBUTE, REMOVED_ATTRIBUTE])(
+  "refuses a record that holds the DynamoDB store's own attribute %s, and stores nothing",
+  async (attribute) => {
+    const storage = openAwsStorage({
+      tables: { ...AWS_TABLES },
+      bucket: AWS_BUCKET,
+      ...createAwsClients({ region: 'us-east-1', ...engines }),
+    });
+    try {
+      const session = await fixtureSession(storage, OWNER);
+      const Id = `orderOwn${attribute.length}x${Date.now().toString(36)}`;
+      const answer = await lambda({}, storage).send(
+        'PUT',
+        '/profiles/dev/Profiles',
+        JSON.stringify({ Id, UserID: OWNER, [attribute]: `${PHONE}.000000000000009` }),
+        { ...JSON_TYPE, [SESSION_HEADER]: session, [WRITE_ORDER_HEADER]: `${PHONE}.1` },
+      );
+      expect([answer.status, JSON.parse(answer.body.toString())]).toEqual([
+        400,
+        { error: `item cannot be stored: the field ${attribute} is the store's own` },
+      ]);
+      expect(await storage.getItem('Profiles', Id)).toBeUndefined();
+    } finally {
+      await storage.close();
+    }
+  },
+);

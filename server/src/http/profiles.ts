@@ -3,19 +3,22 @@
 // credentials never write to the bucket and every check of the upload holds there too).
 import { Hono } from 'hono';
 
+import { OUTRUN_WRITE_ERROR, WRITE_ORDER_HEADER } from '@veltra/records';
+
 import { ownerOf, PROFILE_OF_ANOTHER, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
 import { readBody } from '../guards/body';
 import { requestHeader } from '../guards/clientAddress';
 import { removePhoto, removeWithinQuota } from '../guards/limits';
 import { Refused } from '../refusal';
-import { readFields } from '../storage/storage';
+import { isOutrun, readFields } from '../storage/storage';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
 import { profileBatchRoute } from './profileBatch';
 import { putProfile } from './profilePut';
 import { jsonText, keyParam, stored, tableFallbacks } from './tables';
+import { writeOrderOf } from './writeOrder';
 
 export function profilesApi(parts: AppParts): Hono<AppEnv> {
   const { storage } = parts;
@@ -33,17 +36,24 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
   profileBatchRoute(api, parts);
   // The owner deletes a profile: its photo, then the item itself (only while its `UserID` is the
   // session's account, checked in the same step as the removal). A retry after a failure part-way
-  // finds the item still there and finishes.
+  // finds the item still there and finishes. A delete numbered as the phone's writes are
+  // (`WRITE_ORDER_HEADER`) leaves its order behind, so that a write of the profile from before
+  // it, held up on the way, does not bring it back (409, as for any outrun write); and it is
+  // itself refused, photo and all, when the same app's later write of the profile landed first.
   api.delete('/Profiles/object/:key', requireSession(storage), async (c) => {
     const key = keyParam(c, 'Profiles');
     const account = c.var.account;
+    const order = writeOrderOf(requestHeader(c, WRITE_ORDER_HEADER.toLowerCase()));
     const item = await readFields(storage, 'Profiles', key);
     if (item === undefined) throw new Refused(404, 'no such profile');
     if (ownerOf(item) !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
+    const outrun = new Refused(409, OUTRUN_WRITE_ERROR);
+    if (order && isOutrun(await storage.getWriteOrder('Profiles', key), order)) throw outrun;
     await removePhoto(storage, account, `public/${key}.jpeg`);
-    const removal = await removeWithinQuota(storage, account, 'Profiles', key);
+    const removal = await removeWithinQuota(storage, account, 'Profiles', key, order);
     if (removal === 'notYours') throw new Refused(403, PROFILE_OF_ANOTHER);
     if (removal === 'missing') throw new Refused(404, 'no such profile');
+    if (removal === 'outrun') throw outrun;
     return c.json({ success: 'delete call succeed!' }, 200);
   });
   tableFallbacks(api, '/Profiles', 'Profiles', 'GET, HEAD, DELETE');

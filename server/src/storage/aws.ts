@@ -24,6 +24,7 @@ import {
   isValidPhotoName,
   MAX_BATCH_KEYS,
   noItem,
+  REMOVAL_ORDER_KEPT_MS,
   TABLE_KEY_FIELDS,
   type ItemChange,
   type ItemWrite,
@@ -53,8 +54,25 @@ function orderFromValue(value: unknown): WriteOrder | undefined {
   return dot > 0 && Number.isSafeInteger(seq) ? { install: value.slice(0, dot), seq } : undefined;
 }
 
-/** The record as it was put: the item without the attribute of its order. */
-function recordOf(item: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The attribute that marks what a removal with an order leaves under the key
+ * (`ItemRemoval.order`): an item of only the key, `ORDER_ATTRIBUTE` and this, the time (in seconds
+ * since 1970, as DynamoDB's time to live reads it) from which it may go. The tables expire items
+ * by it (infra/parts/tables.ts); until the service has taken one away, it still only holds off
+ * the writes its order outruns, which is right at any age. Reads see no item there, and
+ * conditions treat the key as holding nothing.
+ */
+export const REMOVED_ATTRIBUTE = 'veltra:removed';
+
+/** The store's own attributes, which no record may hold. */
+const OWN_ATTRIBUTES = [ORDER_ATTRIBUTE, REMOVED_ATTRIBUTE];
+
+/**
+ * The record as it was put: the item without the attribute of its order; undefined for what a
+ * removal left.
+ */
+function recordOf(item: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (REMOVED_ATTRIBUTE in item) return undefined;
   if (!(ORDER_ATTRIBUTE in item)) return item;
   const { [ORDER_ATTRIBUTE]: _order, ...record } = item;
   return record;
@@ -109,12 +127,13 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
   });
 
   /**
-   * The write's condition and, for a write with an order, that it is not outrun: the item holds
-   * no order, or one of another install, or one of this install no later than this write's.
+   * The change's condition and, for one with an order, that it is not outrun: the item (or what a
+   * removal left) holds no order, or one of another install, or one of this install no later
+   * than this change's.
    */
   function conditionsOf(w: ItemChange) {
     const owned = conditionOf(w.table, w.condition);
-    if (isRemoval(w) || !w.order) return owned;
+    if (!w.order) return owned;
     const inOrder =
       '(attribute_not_exists(#order) OR NOT begins_with(#order, :install) OR #order <= :order)';
     return {
@@ -130,7 +149,11 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     };
   }
 
-  /** The condition as a DynamoDB condition expression with its names and values. */
+  /**
+   * The condition as a DynamoDB condition expression with its names and values. What a removal
+   * left under the key holds only the key field of the record's fields: where the condition
+   * names that field, it counts as no item.
+   */
   function conditionOf(
     table: StoredTable,
     condition: WriteCondition | undefined,
@@ -141,20 +164,33 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
   } {
     if (!condition) return {};
     const names: Record<string, string> = { '#f': condition.field };
+    const onKey = condition.field === TABLE_KEY_FIELDS[table];
+    const removed = { ...names, '#removed': REMOVED_ATTRIBUTE };
     if (condition.equals === undefined) {
-      return { ConditionExpression: 'attribute_not_exists(#f)', ExpressionAttributeNames: names };
+      return onKey
+        ? {
+            ConditionExpression: 'attribute_not_exists(#f) OR attribute_exists(#removed)',
+            ExpressionAttributeNames: removed,
+          }
+        : { ConditionExpression: 'attribute_not_exists(#f)', ExpressionAttributeNames: names };
     }
     const values = { ':v': condition.equals };
     if (!condition.orNoItem) {
-      return {
-        ConditionExpression: '#f = :v',
-        ExpressionAttributeNames: names,
-        ExpressionAttributeValues: values,
-      };
+      return onKey
+        ? {
+            ConditionExpression: '#f = :v AND attribute_not_exists(#removed)',
+            ExpressionAttributeNames: removed,
+            ExpressionAttributeValues: values,
+          }
+        : {
+            ConditionExpression: '#f = :v',
+            ExpressionAttributeNames: names,
+            ExpressionAttributeValues: values,
+          };
     }
     return {
-      ConditionExpression: 'attribute_not_exists(#k) OR #f = :v',
-      ExpressionAttributeNames: { ...names, '#k': TABLE_KEY_FIELDS[table] },
+      ConditionExpression: 'attribute_not_exists(#k) OR attribute_exists(#removed) OR #f = :v',
+      ExpressionAttributeNames: { ...removed, '#k': TABLE_KEY_FIELDS[table] },
       ExpressionAttributeValues: values,
     };
   }
@@ -163,10 +199,8 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     // A body the route parsed already is not parsed again.
     const item = given ?? (JSON.parse(json) as Record<string, unknown>);
     if (item[TABLE_KEY_FIELDS[table]] !== key) throw new Error('item key does not match');
-    const problem =
-      ORDER_ATTRIBUTE in item
-        ? `the field ${ORDER_ATTRIBUTE} is the store's own`
-        : unstorable(item);
+    const own = OWN_ATTRIBUTES.find((name) => name in item);
+    const problem = own ? `the field ${own} is the store's own` : unstorable(item);
     if (problem) throw new Refused(400, `item cannot be stored: ${problem}`);
     return order ? { ...item, [ORDER_ATTRIBUTE]: orderValue(order) } : item;
   }
@@ -179,28 +213,31 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     return (reasons ?? []).some((r) => r.Code === 'ConditionalCheckFailed');
   }
 
+  /** What a removal with an order leaves under the key: the key, the order, when it may go. */
+  function removedItem(table: StoredTable, key: string, order: WriteOrder) {
+    return {
+      [TABLE_KEY_FIELDS[table]]: key,
+      [ORDER_ATTRIBUTE]: orderValue(order),
+      [REMOVED_ATTRIBUTE]: Math.ceil((Date.now() + REMOVAL_ORDER_KEPT_MS) / 1000),
+    };
+  }
+
   /**
    * One put or delete, or a transaction of several: true when written, false when a condition
-   * failed.
+   * failed. A removal with an order puts what it leaves in the item's place.
    */
   async function write(writes: readonly ItemChange[]): Promise<boolean> {
-    const steps = writes.map((w) =>
-      isRemoval(w)
-        ? {
-            Delete: {
-              TableName: options.tables[w.table],
-              Key: { [TABLE_KEY_FIELDS[w.table]]: w.key },
-              ...conditionsOf(w),
-            },
-          }
-        : {
-            Put: {
-              TableName: options.tables[w.table],
-              Item: itemOf(w),
-              ...conditionsOf(w),
-            },
-          },
-    );
+    const steps = writes.map((w) => {
+      const TableName = options.tables[w.table];
+      if (!isRemoval(w)) return { Put: { TableName, Item: itemOf(w), ...conditionsOf(w) } };
+      if (w.order) {
+        return {
+          Put: { TableName, Item: removedItem(w.table, w.key, w.order), ...conditionsOf(w) },
+        };
+      }
+      const Key = { [TABLE_KEY_FIELDS[w.table]]: w.key };
+      return { Delete: { TableName, Key, ...conditionsOf(w) } };
+    });
     try {
       const only = steps.length === 1 ? steps[0] : undefined;
       if (only && 'Put' in only) await documents.send(new PutCommand(only.Put));
@@ -262,7 +299,8 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
           }),
         );
         for (const item of answer.Responses?.[tableName] ?? []) {
-          found.set(String(item[field]), JSON.stringify(recordOf(item)));
+          const record = recordOf(item);
+          if (record) found.set(String(item[field]), JSON.stringify(record));
         }
         pending = answer.UnprocessedKeys?.[tableName]?.Keys ?? [];
       }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { openSqliteStorage } from './sqlite';
-import { noItem, type ItemWrite, type Storage } from './storage';
+import { noItem, REMOVAL_ORDER_KEPT_MS, type ItemWrite, type Storage } from './storage';
 import { removeDir, tempDir } from '../../testing/server';
 
 let dir: string;
@@ -251,5 +251,38 @@ it('opens a file made before write orders were kept: its items stay, and take or
   } finally {
     await Promise.all([one.close(), other.close()]);
     removeDir(old);
+  }
+});
+
+it("keeps a removal's order out of the items, and clears it away a day later", async () => {
+  let now = Date.UTC(2026, 0, 1);
+  const store = openSqliteStorage(dir, { now: () => now });
+  const phone = 'phoneInstall00000001';
+  const removal = (key: string, seq: number) =>
+    ({ table: 'Profiles', key, remove: true, order: { install: phone, seq } }) as const;
+  const late = (key: string): ItemWrite => ({
+    table: 'Profiles',
+    key,
+    json: JSON.stringify({ Id: key }),
+    order: { install: phone, seq: 1 },
+  });
+  const kept = () => raw.prepare('SELECT key FROM removed ORDER BY key').pluck().all();
+  try {
+    expect(await store.writeItems([removal('card1', 5)])).toBe(true);
+    expect(raw.prepare('SELECT count(*) FROM items').pluck().get()).toBe(0);
+    expect(kept()).toEqual(['card1']);
+    now += REMOVAL_ORDER_KEPT_MS + 1;
+    // The next removal with an order clears away those past their day, and keeps its own.
+    expect(await store.writeItems([removal('card2', 6)])).toBe(true);
+    expect(kept()).toEqual(['card2']);
+    const fresh = openSqliteStorage(dir);
+    try {
+      expect(await fresh.writeItems([late('card1')])).toBe(true);
+      expect(await fresh.writeItems([late('card2')])).toBe(false);
+    } finally {
+      await fresh.close();
+    }
+  } finally {
+    await store.close();
   }
 });

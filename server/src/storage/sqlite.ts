@@ -15,6 +15,7 @@ import {
   noItem,
   parseWriteOrder,
   PHOTO_LEVELS,
+  REMOVAL_ORDER_KEPT_MS,
   writeOrderText,
   type ItemChange,
   type MemoryReads,
@@ -32,6 +33,8 @@ function isTempName(file: string): boolean {
 export interface SqliteOptions {
   /** How much the item cache holds at most (itemCache.ts). */
   cacheChars?: number;
+  /** The clock, in ms, that the orders of removals are kept by (tests move it). */
+  now?: () => number;
 }
 
 export function openSqliteStorage(
@@ -74,6 +77,19 @@ export function openSqliteStorage(
       if (!/duplicate column/i.test(String(error))) throw error;
     }
   }
+  // The orders that removals left (`ItemRemoval.order`), out of the items every reader sees; each
+  // is kept until `expires` (ms), then cleared away by a later removal.
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS removed (
+       tbl  TEXT NOT NULL,
+       key  TEXT NOT NULL,
+       write_order TEXT NOT NULL,
+       expires INTEGER NOT NULL,
+       PRIMARY KEY (tbl, key)
+     ) WITHOUT ROWID;
+     CREATE INDEX IF NOT EXISTS removed_by_expiry ON removed (expires)`,
+  );
+  const now = options.now ?? Date.now;
   const selectItem = db
     .prepare<[string, string], string>('SELECT body FROM items WHERE tbl = ? AND key = ?')
     .pluck();
@@ -87,6 +103,17 @@ export function openSqliteStorage(
      ON CONFLICT (tbl, key) DO UPDATE SET body = excluded.body, write_order = excluded.write_order`,
   );
   const deleteItem = db.prepare<[string, string]>('DELETE FROM items WHERE tbl = ? AND key = ?');
+  const selectRemovedOrder = db
+    .prepare<[string, string], string>('SELECT write_order FROM removed WHERE tbl = ? AND key = ?')
+    .pluck();
+  const upsertRemoved = db.prepare<[string, string, string, number]>(
+    `INSERT INTO removed (tbl, key, write_order, expires) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tbl, key) DO UPDATE SET write_order = excluded.write_order, expires = excluded.expires`,
+  );
+  const deleteRemoved = db.prepare<[string, string]>(
+    'DELETE FROM removed WHERE tbl = ? AND key = ?',
+  );
+  const pruneRemoved = db.prepare<[number]>('DELETE FROM removed WHERE expires < ?');
   // Changes whenever another connection (another process over the same file) has committed.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
@@ -154,30 +181,31 @@ export function openSqliteStorage(
   }
 
   /**
-   * The order kept with an item: known for a write of this process, read from the file (once)
-   * for an item read from it.
+   * The order kept with an item, or for a key that holds nothing the one its removal left: known
+   * for a write of this process, read from the file (once) for an item read from it. Only a write
+   * that comes with an order asks, so a plain read never looks for a removal's.
    */
   function orderOf(item: CachedItem, table: StoredTable, key: string): WriteOrder | undefined {
-    if (item.text === null) return undefined;
     if (item.order === undefined) {
-      const text = selectOrder.get(table, key);
+      const text = (item.text === null ? selectRemovedOrder : selectOrder).get(table, key);
       item.order = (typeof text === 'string' && parseWriteOrder(text)) || null;
     }
     return item.order ?? undefined;
   }
 
-  /** Whether the write may replace the item as it stands: its condition holds, it is not outrun. */
+  /** Whether the change may be made to the item as it stands: its condition holds, not outrun. */
   function allows(item: CachedItem, w: ItemChange): boolean {
     if (w.condition && !meetsCondition(fieldsOf(item), w.condition)) return false;
-    return isRemoval(w) || !w.order || !isOutrun(orderOf(item, w.table, w.key), w.order);
+    return !w.order || !isOutrun(orderOf(item, w.table, w.key), w.order);
   }
 
   /**
    * A queued write as readers see it; its text is made only when something needs it. The
-   * writer's object becomes the fields every reader shares, hence frozen. A removal: nothing.
+   * writer's object becomes the fields every reader shares, hence frozen. A removal: nothing,
+   * with the order it leaves.
    */
   function written(w: ItemChange): CachedItem {
-    if (isRemoval(w)) return { text: null, order: null };
+    if (isRemoval(w)) return { text: null, order: w.order ?? null };
     return {
       get text() {
         return w.json;
@@ -225,14 +253,24 @@ export function openSqliteStorage(
       for (const w of g.writes) final.set(id(w.table, w.key), w);
       return true;
     });
-    // Only the last write of each key in the turn reaches the file.
+    // Only the last write of each key in the turn reaches the file. A removal's order replaces
+    // the one an earlier removal left; one without an order clears it. A write leaves it be: it
+    // is only ever read while the key holds nothing, which takes another removal.
+    let removedWithOrder = false;
     for (const change of final.values()) {
-      if (isRemoval(change)) deleteItem.run(change.table, change.key);
-      else {
+      if (isRemoval(change)) {
+        deleteItem.run(change.table, change.key);
+        if (change.order) {
+          const order = writeOrderText(change.order);
+          upsertRemoved.run(change.table, change.key, order, now() + REMOVAL_ORDER_KEPT_MS);
+          removedWithOrder = true;
+        } else deleteRemoved.run(change.table, change.key);
+      } else {
         const order = change.order ? writeOrderText(change.order) : null;
         upsertItem.run(change.table, change.key, change.json, order);
       }
     }
+    if (removedWithOrder) pruneRemoved.run(now());
     return { results, final };
   });
 

@@ -69,11 +69,6 @@ export interface WriteOrder {
   seq: number;
 }
 
-/**
- * Whether the install sent a later write of the item than this one, and it landed first (a request
- * held up on the way, arriving after its successor). A write of another install, or the same one
- * again (a repeat), is not outrun.
- */
 /** The text form of an order, as the app sends it and the embedded store keeps it. */
 export function writeOrderText(order: WriteOrder): string {
   return `${order.install}.${order.seq}`;
@@ -90,6 +85,11 @@ export function parseWriteOrder(text: string): WriteOrder | undefined {
   return match ? { install: match[1], seq: Number(match[2]) } : undefined;
 }
 
+/**
+ * Whether the install sent a later write of the item than this one, and it landed first (a request
+ * held up on the way, arriving after its successor). A write of another install, or the same one
+ * again (a repeat), is not outrun.
+ */
 export function isOutrun(stored: WriteOrder | undefined, order: WriteOrder): boolean {
   return stored !== undefined && stored.install === order.install && order.seq < stored.seq;
 }
@@ -103,7 +103,22 @@ export interface ItemRemoval {
   key: string;
   remove: true;
   condition?: WriteCondition;
+  /**
+   * The removal's place among its install's writes, as `ItemWrite.order`: it fails when outrun,
+   * and the order stays behind for the key (never any of the item's text), weighed against a
+   * later write as the item's own order would be, for at least `REMOVAL_ORDER_KEPT_MS`. Reads,
+   * conditions and quotas see the key as holding nothing. A removal without one leaves none.
+   */
+  order?: WriteOrder | undefined;
 }
+
+/**
+ * How long the order of a removal stays behind at least: a write from before the removal that
+ * was held up on the way (a slow instance, a page that restarted while it was out) arrives
+ * minutes late at most, and the install's later writes are numbered after it anyway. A day
+ * leaves room to spare, and keeps what a store holds of removed items to a day of removals.
+ */
+export const REMOVAL_ORDER_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** A step of a group of writes: an item written whole, or removed. */
 export type ItemChange = ItemWrite | ItemRemoval;
@@ -159,7 +174,10 @@ export interface Storage {
    * reader: never change it. Read through `readFields`, which parses `getItem` without it.
    */
   getFields?(table: StoredTable, key: string): Promise<ItemFields | undefined>;
-  /** The write order kept beside the item (`ItemWrite.order`); undefined when none is. */
+  /**
+   * The write order kept beside the item (`ItemWrite.order`), or for a key that holds nothing the
+   * one its removal left (`ItemRemoval.order`); undefined when none is.
+   */
   getWriteOrder(table: StoredTable, key: string): Promise<WriteOrder | undefined>;
   /** Replaces the whole item under the key. `json` is the text of a JSON object. */
   putItem(table: StoredTable, key: string, json: string): Promise<void>;
