@@ -5,7 +5,14 @@ import { WRITE_ORDER_HEADER } from '@veltra/records';
 import { deleteProfile } from './profileDeletion';
 import { cloudCopy } from './profileSaving';
 import { keepsLocalPhoto } from './profilesModel';
-import { makePhone, newCard, PHOTO, saveFromForm, type Phone } from './ProfilesPhone.fake';
+import {
+  makePhone,
+  newCard,
+  PHOTO,
+  saveFromForm,
+  type HeldRequest,
+  type Phone,
+} from './ProfilesPhone.fake';
 import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 import { prepareProfileForCloud } from '../backend/BackendClient';
 import type { SessionSource } from '../backend/session';
@@ -517,22 +524,43 @@ describe('profile writes in their order', () => {
     return first;
   }
 
-  it('a write held up on the way while the page restarted does not bring back the profile deleted after it', async () => {
-    const phone = await phoneWithAccount(true);
-    await saveFromForm(phone, newCard('Ida', { Company: 'First' }));
-    const id = phone.model.profiles[0].Id!;
-    const held = phone.net.holdNext('profile-put');
-    await editFirst(phone, { Company: 'Held up' });
-    await held.reached;
-    const next = await phone.restart();
-    await deleteProfile(next.services, id);
-    await next.settled();
-    expect(await cloudProfile(id)).toBeUndefined();
-    // The request of the page that went reaches the cloud only now, after the deletion.
-    await held.release();
-    expect(await cloudProfile(id)).toBeUndefined();
-    expect(next.services.outbox.status).toMatchObject({ pending: 0, failing: false });
-  });
+  it.each<[string, (phone: Phone) => Promise<HeldRequest>]>([
+    [
+      'an edit',
+      async (phone) => {
+        await saveFromForm(phone, newCard('Ida', { Company: 'First' }));
+        const held = phone.net.holdNext('profile-put');
+        await editFirst(phone, { Company: 'Held up' });
+        return held;
+      },
+    ],
+    [
+      // The cloud has nothing to delete yet when the deletion comes.
+      'a new profile',
+      async (phone) => {
+        const held = phone.net.holdNext('profile-put');
+        phone.model.addProfile();
+        void phone.model.saveProfile(newCard('Ida'));
+        return held;
+      },
+    ],
+  ])(
+    'a write of %s held up on the way while the page restarted does not bring back the profile deleted after it',
+    async (_what, write) => {
+      const phone = await phoneWithAccount(true);
+      const held = await write(phone);
+      await held.reached;
+      const id = phone.model.profiles[0].Id!;
+      const next = await phone.restart();
+      await deleteProfile(next.services, id);
+      await next.settled();
+      expect(await cloudProfile(id)).toBeUndefined();
+      // The request of the page that went reaches the cloud only now, after the deletion.
+      await held.release();
+      expect(await cloudProfile(id)).toBeUndefined();
+      expect(next.services.outbox.status).toMatchObject({ pending: 0, failing: false });
+    },
+  );
 
   it('a deletion refused because a later write of this app landed first is done, and the later profile stays', async () => {
     const phone = await phoneWithAccount(true);

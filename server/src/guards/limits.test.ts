@@ -61,6 +61,12 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     ],
     ['photo reads', { lookups: { burst: 3, perMinute: 60 } }, 'GET', '/photos/public/p1.jpeg'],
     ['writes', { writes: { burst: 3, perMinute: 60 } }, 'PUT', '/profiles/dev/Profiles'],
+    [
+      'deletes, as writes',
+      { writes: { burst: 3, perMinute: 60 } },
+      'DELETE',
+      '/profiles/dev/Profiles/object/p1',
+    ],
   ] as const)(
     'answers %s over the rate with 429 and Retry-After, per client address',
     async (_what, limits, method, path) => {

@@ -49,7 +49,12 @@ function kindOf(method: string, path: string): Kind | undefined {
     return path.startsWith(USER_PATHS) ? 'userLookups' : 'lookups';
   }
   if (method === 'POST' && path === BATCH_PATH) return 'lookups';
-  if (method === 'PUT' || (method === 'POST' && path.startsWith(`${WEB_CARD_PREFIX}/`))) {
+  // A delete is a write too: a numbered one leaves its order in the store.
+  if (
+    method === 'PUT' ||
+    method === 'DELETE' ||
+    (method === 'POST' && path.startsWith(`${WEB_CARD_PREFIX}/`))
+  ) {
     return 'writes';
   }
   return undefined;

@@ -214,6 +214,17 @@ describe.each<[string, () => Promise<Pair> | Pair]>([
       undefined,
     ],
     [
+      // The phone's first write of the card is held up: the delete finds nothing, and says so.
+      "a delete before the card's first write landed leaves its order all the same",
+      [
+        [`${PHONE}.2`, DELETE],
+        [`${PHONE}.1`, 'held up'],
+        [`${PHONE}.3`, 'next'],
+      ],
+      [404, 409, 200],
+      'next',
+    ],
+    [
       "after the install's delete, its next write is taken",
       [
         [`${PHONE}.1`, 'one'],

@@ -11,7 +11,15 @@ import { readBody } from '../guards/body';
 import { requestHeader } from '../guards/clientAddress';
 import { removePhoto, removeWithinQuota } from '../guards/limits';
 import { Refused } from '../refusal';
-import { isOutrun, readFields } from '../storage/storage';
+import {
+  isOutrun,
+  noItem,
+  readFields,
+  type ItemFields,
+  type ItemRemoval,
+  type Storage,
+  type WriteOrder,
+} from '../storage/storage';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
 import { putPhotoRoute } from './photos';
@@ -44,7 +52,7 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     const key = keyParam(c, 'Profiles');
     const account = c.var.account;
     const order = writeOrderOf(requestHeader(c, WRITE_ORDER_HEADER.toLowerCase()));
-    const item = await readFields(storage, 'Profiles', key);
+    const item = await profileToDelete(storage, key, order);
     if (item === undefined) throw new Refused(404, 'no such profile');
     if (ownerOf(item) !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
     const outrun = new Refused(409, OUTRUN_WRITE_ERROR);
@@ -60,4 +68,29 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
   putPhotoRoute(api, '/Profiles/photo/:level/:file', parts);
   api.all('/Profiles/photo/:level/:file', methodNotAllowed('PUT'));
   return api;
+}
+
+/**
+ * The profile a delete is for, undefined when the key holds none. A numbered delete of a key that
+ * holds nothing leaves its order there all the same: the phone's first write of the profile may
+ * still be on its way, held up, and must then find it deleted. Should that write land in between,
+ * the profile it made is the one to delete.
+ */
+async function profileToDelete(
+  storage: Storage,
+  key: string,
+  order: WriteOrder | undefined,
+): Promise<ItemFields | undefined> {
+  const item = await readFields(storage, 'Profiles', key);
+  if (item !== undefined || !order) return item;
+  const removal: ItemRemoval = {
+    table: 'Profiles',
+    key,
+    remove: true,
+    condition: noItem('Profiles'),
+    order,
+  };
+  if (await storage.writeItems([removal])) return undefined;
+  // Something came first: the profile, or a later order of the install for the key.
+  return readFields(storage, 'Profiles', key);
 }
