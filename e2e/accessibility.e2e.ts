@@ -20,6 +20,7 @@ import {
   shown,
   SPLASH_MS,
   uniqueId,
+  welcomeShown,
 } from './harness';
 import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
 
@@ -224,6 +225,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Delete Work card' }).click();
       findings.push(...(await blockingFindings(page, 'profile delete confirmation')));
       await page.getByTestId('alert-box').getByRole('button', { name: 'Cancel' }).click();
+      expect(findings).toEqual([]);
+    });
+
+    test('a second tab of the app, and "Use here" by the keyboard', async ({ page, context }) => {
+      await openWelcome(page);
+      const second = await context.newPage();
+      await openApp(second);
+      await expect(
+        second.getByRole('heading', { name: 'Veltra is open in another tab' }),
+      ).toBeVisible();
+      const findings = await blockingFindings(second, 'open in another tab');
+      await second.screenshot({ path: `test-results/screens/open-elsewhere-${colorScheme}.png` });
+      await second.keyboard.press('Tab');
+      await expect(second.getByRole('button', { name: 'Use Veltra in this tab' })).toBeFocused();
+      await second.keyboard.press('Enter');
+      await welcomeShown(second);
+      await expect(
+        page.getByRole('heading', { name: 'Veltra is open in another tab' }),
+      ).toBeVisible();
       expect(findings).toEqual([]);
     });
 

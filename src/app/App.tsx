@@ -2,13 +2,15 @@ import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { HomeScreen } from './HomeScreen';
+import { OneTab } from './OneTab';
+import { TabSession } from './tabSession';
 import { useTheme } from '../components/theme';
 import { loadSettings } from '../config';
 import { PHONE_COLUMN_MAX } from '../lib/layout';
 import { GestureRoot } from '../platform/gestures';
 import { AlertHost } from '../platform/alert';
+import { tabLock } from '../platform/tabLock';
 import { createServices } from '../services/createServices';
-import { ServicesProvider } from '../services/ServicesContext';
 
 /** On a window wider than a phone, the app keeps a phone's width, centred. */
 function PhoneColumn({ children }: { children: ReactNode }) {
@@ -21,19 +23,25 @@ function PhoneColumn({ children }: { children: ReactNode }) {
 }
 
 export default function App() {
-  const [services] = useState(() => createServices(loadSettings()));
+  // The services are built only once this tab holds the app (at once on phones), so no store
+  // reads or writes its record while another tab of the browser runs the app; each run of the
+  // tab builds them afresh from what is stored.
+  const [session] = useState(() => {
+    const settings = loadSettings();
+    return new TabSession(tabLock, () => createServices(settings));
+  });
   const theme = useTheme();
-  // The outbox runs for the whole run, whatever page shows.
-  useEffect(() => services.outbox.start(), [services]);
+  // Outside StrictMode: asked for once, held for the whole run (the outbox runs with it).
+  useEffect(() => session.start(), [session]);
   return (
     <StrictMode>
       <GestureRoot style={styles.root}>
-        <ServicesProvider services={services}>
-          <PhoneColumn>
+        <PhoneColumn>
+          <OneTab session={session}>
             <HomeScreen />
-          </PhoneColumn>
-          <AlertHost dark={theme.dark} />
-        </ServicesProvider>
+          </OneTab>
+        </PhoneColumn>
+        <AlertHost dark={theme.dark} />
       </GestureRoot>
     </StrictMode>
   );

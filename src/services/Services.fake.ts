@@ -8,6 +8,7 @@ import { sha256HexForTests } from '../platform/digest/Digest.fake';
 import { MemoryFiles } from '../platform/files/Files.fake';
 import { FakeImageChooser } from '../platform/imagepicker/ImagePicker.fake';
 import { FakeImageResizer } from '../platform/imageresizer/ImageResizer.fake';
+import { closable } from '../platform/kvstore/closable';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { RecordingLinks } from '../platform/linking/Linking.fake';
 import { RecordingShareSheet } from '../platform/share/Share.fake';
@@ -19,6 +20,7 @@ import { ScriptedPages } from '../platform/signInPage/SignInPage.fake';
 import { LocalStore } from '../store/LocalStore';
 import { createStores } from '../store/stores';
 import { Outbox } from '../sync/Outbox';
+import { closeRun } from './closeRun';
 
 export { noAvatars, unreachableAccounts, unreachableBackend };
 
@@ -29,29 +31,37 @@ export { noAvatars, unreachableAccounts, unreachableBackend };
  * writes sent calls `services.outbox.start()` or `drain()`.
  */
 export function testServices(
-  overrides: Partial<Services> & { stored?: Record<string, string>; height?: number } = {},
+  overrides: Partial<Services> & {
+    stored?: Record<string, string>;
+    height?: number;
+    /** The phone's store, for services that share one (two tabs of a browser). */
+    kv?: MemoryKeyValueStore;
+  } = {},
 ): Services & { kv: MemoryKeyValueStore; local: LocalStore } {
-  const { stored, height, ...rest } = overrides;
-  const kv = new MemoryKeyValueStore(stored);
-  const local = new LocalStore(kv);
+  const { stored, height, kv: shared, ...rest } = overrides;
+  const kv = shared ?? new MemoryKeyValueStore(stored);
+  // `kv` is what the phone holds; `close()` stops the stores' writes reaching it.
+  const writes = closable(kv);
+  const local = new LocalStore(writes);
   const { outbox: queue, writeOrder: order, ...stores } = createStores(local);
   const backend = rest.backend ?? unreachableBackend();
   const avatars = rest.avatars ?? noAvatars();
   const reachability = rest.reachability ?? new FakeReachability();
+  const outbox = new Outbox({
+    stores: rest.stores ?? stores,
+    queue,
+    order,
+    random: testRandom,
+    backend,
+    avatars,
+    reachability,
+  });
   return {
     kv,
     local,
     settings: buildSettings({}),
     stores,
-    outbox: new Outbox({
-      stores: rest.stores ?? stores,
-      queue,
-      order,
-      random: testRandom,
-      backend,
-      avatars,
-      reachability,
-    }),
+    outbox,
     backend,
     accounts: unreachableAccounts(),
     social: { api: unreachableSocial(), pages: new ScriptedPages(), random: testRandom },
@@ -76,6 +86,7 @@ export function testServices(
     links: new RecordingLinks(),
     share: new RecordingShareSheet(),
     fileSharer: new RecordingSharer(),
+    close: () => closeRun(outbox, [...Object.values(stores), queue, order], writes),
     ...rest,
   };
 }

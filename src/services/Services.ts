@@ -66,6 +66,12 @@ export interface Services {
   share: ShareSheet;
   /** Files the app made (an export), handed to the user: the share sheet, or a download. */
   fileSharer: FileSharer;
+  /**
+   * Ends the run: the outbox stops sending (its entries stay stored), every store's pending
+   * writes land, and nothing is written after. For a browser tab whose app another tab takes
+   * over; that tab reads the records afresh.
+   */
+  close(): Promise<void>;
 }
 
 export interface SocialServices {

@@ -1,5 +1,6 @@
 // The one place where the app's services are built. Nothing here runs when a module loads: the
 // app root calls `createServices` once with the settings of the build.
+import { closeRun } from './closeRun';
 import type { Services } from './Services';
 import { AccountClient } from '../backend/AccountClient';
 import { AvatarStore } from '../backend/AvatarStore';
@@ -17,6 +18,7 @@ import { files } from '../platform/files';
 import { imageChooser } from '../platform/imagepicker';
 import { imageResizer } from '../platform/imageresizer';
 import { createKeyValueStore } from '../platform/kvstore';
+import { closable } from '../platform/kvstore/closable';
 import { linking } from '../platform/linking';
 import { position } from '../platform/position';
 import { random } from '../platform/random';
@@ -38,14 +40,17 @@ export function createServices(settings: Settings): Services {
   const cloud = createCloudClient(settings, config, undefined, sessions.current);
   // The web build keeps its records in IndexedDB; what an earlier build left in localStorage
   // moves there once.
-  const kv = createKeyValueStore({ moveFromLocalStorage: [...RECORD_KEYS, KEPT_ENTRIES_KEY] });
+  const kv = closable(
+    createKeyValueStore({ moveFromLocalStorage: [...RECORD_KEYS, KEPT_ENTRIES_KEY] }),
+  );
   const { outbox: queue, writeOrder: order, ...stores } = createStores(new LocalStore(kv));
   const backend = new BackendClient(cloud);
   const avatars = new AvatarStore({ cloud, files });
+  const outbox = new Outbox({ stores, queue, order, random, backend, avatars, reachability });
   return {
     settings,
     stores,
-    outbox: new Outbox({ stores, queue, order, random, backend, avatars, reachability }),
+    outbox,
     backend,
     accounts: new AccountClient(cloud, sessions),
     social: { api: new SocialClient(cloud, sessions), pages: signInPages, random },
@@ -65,5 +70,6 @@ export function createServices(settings: Settings): Services {
     links: linking,
     share: shareSheet,
     fileSharer,
+    close: () => closeRun(outbox, [...Object.values(stores), queue, order], kv),
   };
 }

@@ -112,6 +112,20 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
     });
   }
 
+  /**
+   * Settles once every change asked for so far has been made and written (or refused by the
+   * phone): a run that stops waits for it, so what the user did is stored before another tab
+   * reads it.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const { tail, writes } = this;
+      await tail;
+      await writes.catch(() => undefined);
+      if (tail === this.tail && writes === this.writes) return;
+    }
+  }
+
   /** Replaces the whole record. */
   set(value: StoredRecords[K]): Promise<StoredRecords[K] | undefined> {
     return this.update(() => value);
