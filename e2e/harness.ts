@@ -183,3 +183,22 @@ export async function seededSession(userId: string): Promise<string> {
   store ??= openSqliteStorage(dir);
   return fixtureSession(store, userId);
 }
+
+/**
+ * A phone with an account that signed up: its record in the cloud, and the record and its
+ * session stored on the phone.
+ */
+export async function signedInPhone(
+  context: BrowserContext,
+): Promise<{ userId: string; session: string }> {
+  const userId = uniqueId('u');
+  const session = await seededSession(userId);
+  const res = await fetch(`${serverUrl()}/users/dev/Users`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
+    body: JSON.stringify({ UserID: userId }),
+  });
+  if (!res.ok) throw new Error(`account not stored: ${res.status}`);
+  await seedStorage(context, { UserData: { UserID: userId }, VeltraSession: session });
+  return { userId, session };
+}

@@ -1,33 +1,11 @@
 // The app open in two tabs of one browser: one tab runs it, the other says so, and "Use here"
 // moves it over with everything the first tab did, cloud writes not sent yet included.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import {
-  openApp,
-  readStored,
-  seededSession,
-  seedStorage,
-  serverUrl,
-  shown,
-  SPLASH_MS,
-  uniqueId,
-} from './harness';
+import { openApp, readStored, serverUrl, shown, signedInPhone, SPLASH_MS } from './harness';
 import type { Profile, UserRecord } from '../src/store/records';
 
 test.use({ serviceWorkers: 'block' });
-
-async function signedIn(context: BrowserContext): Promise<{ userId: string; session: string }> {
-  const userId = uniqueId('u');
-  const session = await seededSession(userId);
-  const res = await fetch(`${serverUrl()}/users/dev/Users`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
-    body: JSON.stringify({ UserID: userId }),
-  });
-  expect(res.ok).toBe(true);
-  await seedStorage(context, { UserData: { UserID: userId }, VeltraSession: session });
-  return { userId, session };
-}
 
 async function homeShown(page: Page): Promise<void> {
   await expect(page.getByTestId('home-pager')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
@@ -53,7 +31,7 @@ test('a second tab says the app is open elsewhere; "Use here" moves it over and 
   context,
 }) => {
   test.setTimeout(90_000);
-  const { userId, session } = await signedIn(context);
+  const { userId, session } = await signedInPhone(context);
   const first = await context.newPage();
   await openApp(first);
   await homeShown(first);

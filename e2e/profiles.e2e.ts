@@ -3,16 +3,7 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { decodeQrImage } from './exchangeCamera';
-import {
-  openApp,
-  pageAtRest,
-  readStored,
-  seededSession,
-  seedStorage,
-  serverUrl,
-  SPLASH_MS,
-  uniqueId,
-} from './harness';
+import { openApp, pageAtRest, readStored, serverUrl, signedInPhone, SPLASH_MS } from './harness';
 import { cardPayloadText, type Profile, type UserRecord } from '../src/store/records';
 
 async function onScreen(page: Page, locator: Locator): Promise<boolean> {
@@ -30,16 +21,8 @@ const sessions = new Map<string, string>();
 
 /** A phone with an account that signed up: the record and its session are on the phone. */
 async function signedIn(context: BrowserContext): Promise<string> {
-  const userId = uniqueId('u');
-  const session = await seededSession(userId);
+  const { userId, session } = await signedInPhone(context);
   sessions.set(userId, session);
-  const res = await fetch(`${serverUrl()}/users/dev/Users`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', 'X-Veltra-Session': session },
-    body: JSON.stringify({ UserID: userId }),
-  });
-  expect(res.ok).toBe(true);
-  await seedStorage(context, { UserData: { UserID: userId }, VeltraSession: session });
   return userId;
 }
 
