@@ -20,7 +20,6 @@ import {
   shown,
   SPLASH_MS,
   uniqueId,
-  welcomeShown,
 } from './harness';
 import { cardPayloadText, type Contact, type Profile } from '../src/store/records';
 
@@ -229,7 +228,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('a second tab of the app, and "Use here" by the keyboard', async ({ page, context }) => {
-      await openWelcome(page);
+      await openApp(page);
+      await expect(page.getByTestId('splash-screen')).toBeVisible();
       const second = await context.newPage();
       await openApp(second);
       await expect(
@@ -240,7 +240,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await second.keyboard.press('Tab');
       await expect(second.getByRole('button', { name: 'Use Veltra in this tab' })).toBeFocused();
       await second.keyboard.press('Enter');
-      await welcomeShown(second);
+      await expect(second.getByTestId('splash-screen')).toBeVisible();
       await expect(
         page.getByRole('heading', { name: 'Veltra is open in another tab' }),
       ).toBeVisible();
