@@ -31,11 +31,14 @@ export const quietChromiumArgs = [
 
 export const phoneViewport = { width: 390, height: 844 };
 
-/** Launch flags for a browser whose camera plays a .y4m file and needs no permission prompt. */
-export function fakeCameraArgs(video: string): string[] {
+/**
+ * Launch flags for a browser whose camera plays a .y4m file. It needs no permission prompt, unless
+ * `askFirst`: then the camera is refused until the context grants it (`grantPermissions`).
+ */
+export function fakeCameraArgs(video: string, { askFirst = false } = {}): string[] {
   return [
     ...quietChromiumArgs,
-    '--use-fake-ui-for-media-stream',
+    ...(askFirst ? [] : ['--use-fake-ui-for-media-stream']),
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ];

@@ -23,6 +23,24 @@ const ann: Profile = {
 };
 const bob: Profile = { ...ann, Id: 'offlineBob0001', FirstName: 'Bob', LastName: 'Stone' };
 
+/**
+ * Notes in the page whether the splash has been on the screen, from before the page's first script
+ * on. The splash shows for a few seconds only, and on a busy machine they can be over by the time
+ * a reload has come back and a look from the test reaches the page.
+ */
+function noteSplash(): void {
+  const page = window as unknown as { splashSeen?: boolean };
+  page.splashSeen = false;
+  const observer = new MutationObserver(() => {
+    const splash = document.querySelector('[data-testid="splash-screen"]');
+    if (splash && splash.getBoundingClientRect().width > 0) {
+      page.splashSeen = true;
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
 /** Icon fonts the page has loaded, by family. */
 const loadedFonts = `(() => Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))()`;
 
@@ -54,14 +72,13 @@ test.describe('offline after one visit', () => {
     writeY4m(video, lumaOfPayload(cardPayloadText(ann), 8), { blankFrames: 10, codeFrames: 20 });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: fakeCameraArgs(video),
+      args: fakeCameraArgs(video, { askFirst: true }),
     });
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: phoneViewport,
       serviceWorkers: 'allow',
     });
-    await context.grantPermissions(['camera'], { origin: server.url });
     await context.addInitScript(
       (profile: string) => {
         if (localStorage.getItem('ProfilesList')) return;
@@ -70,6 +87,7 @@ test.describe('offline after one visit', () => {
       },
       JSON.stringify([bob]),
     );
+    await context.addInitScript(noteSplash);
     const page = await context.newPage();
     const failed: string[] = [];
     page.on('console', (m) => {
@@ -78,6 +96,9 @@ test.describe('offline after one visit', () => {
 
     await page.goto('/');
     await expect(page.getByTestId('qr-code-0').first()).toBeVisible({ timeout: SPLASH_MS + 5000 });
+    // No camera yet: the one read of the test is the one made offline. A read on this visit would
+    // look the card up on the server while the test stops it, and leave a write waiting.
+    await expect(page.getByRole('button', { name: 'Allow camera' })).toBeVisible();
     // The worker has kept every file and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 20_000,
@@ -91,12 +112,15 @@ test.describe('offline after one visit', () => {
     await expect(returnPage.getByTestId('splash-screen')).toHaveCount(0);
     await returnPage.close();
 
+    await context.grantPermissions(['camera'], { origin: server.url });
     await context.setOffline(true);
     await server.close();
     server = undefined;
     await page.reload();
 
-    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as { splashSeen?: boolean }).splashSeen))
+      .toBe(true);
     await expect(page.getByTestId('qr-code-0').first()).toBeVisible({ timeout: SPLASH_MS + 5000 });
     await expect(page.getByText('Veltra', { exact: true })).toBeVisible();
     // The header's glyphs (Material Design community set) and the camera-flip glyph (Ionicons)
