@@ -7,9 +7,11 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, phoneViewport, quietChromiumArgs } from './e2e/browser';
 
 // A port of the run's own, so that two runs on one machine (or a running `npm start`) never meet;
-// the workers inherit it through the environment.
+// the workers inherit it through the environment. It stays below the ports the system hands out
+// to outgoing connections and to servers on port 0 (from 32768 on Linux), which another test's
+// server could hold at the moment this run starts its own.
 if (!process.env.VELTRA_E2E_PORT) {
-  process.env.VELTRA_E2E_PORT = String(20000 + (process.pid % 20000));
+  process.env.VELTRA_E2E_PORT = String(20000 + (process.pid % 12000));
 }
 const port = Number(process.env.VELTRA_E2E_PORT);
 // One fresh data folder per run, shared by the workers (they inherit the environment).
