@@ -1,12 +1,13 @@
-// Any mix of saves, edits, scans online and offline (waited for, or still under way when the next
+// Any mix of saves, edits, deletions, scans online and offline (waited for, or still under way when the next
 // step comes), refreshes, network flips, server faults (an error status, no answer, a slow
 // network, a write held up on the way that reaches the cloud only later, after a restart even)
 // and page restarts that keep the phone's store; then the network settles. Whatever happened, nothing is lost or written twice: every profile is in the
-// cloud as the phone has it and listed once in the account, every meeting is in the phone's
+// cloud as the phone has it (and none deleted is) and listed once in the account, every meeting is in the phone's
 // account, its contact list and the cloud once, and no "not sent yet" mark is left. fast-check
 // makes the sequences and shrinks a failing one to the fewest steps that still fail.
 import * as fc from 'fast-check';
 
+import { deleteProfile } from './profileDeletion';
 import { cloudCopy } from './profileSaving';
 import {
   makePhone,
@@ -79,6 +80,8 @@ interface Expected {
   /** The people a scan recorded a meeting with. */
   met: Set<string>;
   photos: number;
+  /** The Ids of the profiles deleted: gone from the cloud for good. */
+  deleted: Set<string>;
 }
 
 interface Real {
@@ -148,6 +151,19 @@ const edit = (seed: number, company: string, held: boolean) =>
       const copy = model.state.modalProfileData as Profile;
       await model.saveProfile({ ...copy, Company: company });
       m.companies[index] = company;
+    },
+    (m) => m.companies.length > 0,
+  );
+
+const remove = (seed: number) =>
+  command(
+    `delete ${seed}`,
+    async (m, r) => {
+      const index = seed % m.companies.length;
+      const id = r.phone.model.profiles[index].Id!;
+      await deleteProfile(r.phone.services, id);
+      m.companies.splice(index, 1);
+      m.deleted.add(id);
     },
     (m) => m.companies.length > 0,
   );
@@ -224,6 +240,7 @@ const commands = [
   fc
     .tuple(fc.nat(9), fc.constantFrom('x', 'y', 'z'), fc.boolean())
     .map(([seed, c, held]) => edit(seed, c, held)),
+  fc.nat(9).map(remove),
   fc.nat(people.length - 1).map(scan),
   fc.nat(people.length - 1).map(scanInBackground),
   fc.constant(null).map(refresh),
@@ -297,6 +314,11 @@ async function check(phone: Phone, m: Expected, userId: string, token: string): 
     }
   }
 
+  // A deleted profile stays deleted, whatever write of it was still on the way.
+  for (const id of m.deleted) {
+    expect(await getJson<Profile>(`/profiles/dev/Profiles/object/${id}`)).toEqual({});
+  }
+
   // Every meeting recorded: once in the phone's account, the same in the cloud, in the list.
   const account = phone.services.stores.account.get() ?? {};
   expect(phone.storedUser()).toEqual(account);
@@ -323,7 +345,7 @@ async function check(phone: Phone, m: Expected, userId: string, token: string): 
   }
 }
 
-it('any mix of saves, scans, refreshes, faults and restarts loses nothing and sends nothing twice', async () => {
+it('any mix of saves, deletions, scans, refreshes, faults and restarts loses nothing and sends nothing twice', async () => {
   await fc.assert(
     fc.asyncProperty(
       fc.boolean(),
@@ -334,7 +356,13 @@ it('any mix of saves, scans, refreshes, faults and restarts loses nothing and se
       async (online, cmds) => {
         const { phone, userId, token } = await newPhone(online);
         const real: Real = { phone, held: [] };
-        const expected: Expected = { companies: [], scans: new Map(), met: new Set(), photos: 0 };
+        const expected: Expected = {
+          companies: [],
+          scans: new Map(),
+          met: new Set(),
+          photos: 0,
+          deleted: new Set(),
+        };
         await fc.asyncModelRun(() => ({ model: expected, real }), cmds);
         await settle(real);
         await check(real.phone, expected, userId, token);
