@@ -174,10 +174,13 @@ describe('the deployment', () => {
         KeySchema: [{ AttributeName: key, KeyType: 'HASH' }],
         AttributeDefinitions: [{ AttributeName: key, AttributeType: 'S' }],
         BillingMode: 'PAY_PER_REQUEST',
-        TimeToLiveSpecification: { AttributeName: REMOVED_ATTRIBUTE, Enabled: true },
       });
     }
-    // The server's store marks what a numbered delete leaves by it, and nothing else.
+    // What a numbered delete of a profile leaves goes a day later: the server's store marks it so.
+    template.hasResourceProperties('AWS::DynamoDB::Table', {
+      TableName: 'Profiles-dev',
+      TimeToLiveSpecification: { AttributeName: REMOVED_ATTRIBUTE, Enabled: true },
+    });
     expect(EXPIRY_ATTRIBUTE).toBe(REMOVED_ATTRIBUTE);
   });
 

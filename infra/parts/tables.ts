@@ -6,9 +6,9 @@ import type { InfraSettings } from '../settings';
 import { Group } from './group';
 
 /**
- * The attribute the tables expire items by: only what a numbered delete leaves under a key
- * carries it (the server's `REMOVED_ATTRIBUTE`, server/src/storage/aws.ts), which the service
- * then clears away once it is a day old.
+ * The attribute the profile table expires items by: only what a numbered delete of a profile
+ * leaves under its key carries it (the server's `REMOVED_ATTRIBUTE`, server/src/storage/aws.ts),
+ * which the service then clears away once it is a day old.
  */
 export const EXPIRY_ATTRIBUTE = 'veltra:removed';
 
@@ -21,7 +21,7 @@ export class Tables extends Group {
 
   constructor(scope: Construct, id: string, settings: InfraSettings) {
     super(scope, id);
-    const table = (name: string, tableName: string, key: string) => {
+    const table = (name: string, tableName: string, key: string, expiring?: string) => {
       const t = new dynamodb.Table(this, name, {
         tableName,
         partitionKey: { name: key, type: dynamodb.AttributeType.STRING },
@@ -30,12 +30,12 @@ export class Tables extends Group {
         pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true },
         // Kept when the stack is deleted.
         removalPolicy: RemovalPolicy.RETAIN,
-        timeToLiveAttribute: EXPIRY_ATTRIBUTE,
+        ...(expiring ? { timeToLiveAttribute: expiring } : {}),
       });
       return t;
     };
     this.users = table('UserTable', settings.usersTable, 'UserID');
-    this.profiles = table('ProfilesTable', settings.profilesTable, 'Id');
+    this.profiles = table('ProfilesTable', settings.profilesTable, 'Id', EXPIRY_ATTRIBUTE);
     this.accounts = table('AccountsTable', settings.accountsTable, 'UserID');
     this.sessions = table('SessionsTable', settings.sessionsTable, 'TokenHash');
     this.all = [this.users, this.profiles, this.accounts, this.sessions];

@@ -57,10 +57,10 @@ function orderFromValue(value: unknown): WriteOrder | undefined {
 /**
  * The attribute that marks what a removal with an order leaves under the key
  * (`ItemRemoval.order`): an item of only the key, `ORDER_ATTRIBUTE` and this, the time (in seconds
- * since 1970, as DynamoDB's time to live reads it) from which it may go. The tables expire items
- * by it (infra/parts/tables.ts); until the service has taken one away, it still only holds off
- * the writes its order outruns, which is right at any age. Reads see no item there, and
- * conditions treat the key as holding nothing.
+ * since 1970, as DynamoDB's time to live reads it) from which it may go. The profile table, whose
+ * deletes are numbered, expires items by it (infra/parts/tables.ts); until the service has taken
+ * one away, it still only holds off the writes its order outruns, which is right at any age. Reads
+ * see no item there, and conditions treat the key as holding nothing.
  */
 export const REMOVED_ATTRIBUTE = 'veltra:removed';
 
