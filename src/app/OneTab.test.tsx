@@ -1,12 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { OneTab, OPEN_ELSEWHERE } from './OneTab';
 import { TabSession } from './tabSession';
+import { ContactListModel } from '../contacts/contactListModel';
+import { useScreenModel } from '../lib/model';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { FakeTabs } from '../platform/tabLock/TabLock.fake';
 import { testServices } from '../services/Services.fake';
 import { useServices } from '../services/ServicesContext';
+import type { Contact, UserRecord } from '../store/records';
 import { renderView } from '../testRender';
 
 /** Stands for the app: it shows which run's services it was handed. */
@@ -71,6 +75,71 @@ describe('OneTab', () => {
       expect(screen.getByTestId('app')).toBeTruthy();
     } finally {
       stop();
+    }
+  });
+
+  it('a contact deleted just before another tab takes over stays deleted, its cloud write included', async () => {
+    // As the browser's database does, each write lands a turn after it was asked for.
+    class BrowserStore extends MemoryKeyValueStore {
+      override async setItem(key: string, value: string): Promise<void> {
+        await new Promise((landed) => setImmediate(landed));
+        return super.setItem(key, value);
+      }
+    }
+    const bob: Contact = {
+      Id: 'bobProfile0001',
+      FirstName: 'Bob',
+      LastName: 'Stone',
+      connectedOn: 'Mon Dec 03 2018 at 9:00 AM',
+    };
+    const kv = new BrowserStore({
+      ContactsList: JSON.stringify([bob]),
+      UserData: JSON.stringify({
+        UserID: 'e'.repeat(64),
+        Contacts: [{ Id: bob.Id, connectedOn: bob.connectedOn }],
+      }),
+    });
+    const tabs = new FakeTabs();
+    const [holder, other] = [tabs.tab(), tabs.tab()].map(
+      (lock) => new TabSession(lock, () => testServices({ kv })),
+    );
+    const stops = [holder.start(), other.start()];
+    let list: ContactListModel | undefined;
+    // The contacts page, which makes a deletion still waiting for its "Undo" as it goes.
+    function Contacts({ shown }: { shown: (model: ContactListModel) => void }) {
+      const services = useServices();
+      const [model] = useScreenModel(() => new ContactListModel(services));
+      useEffect(() => shown(model), [shown, model]);
+      return null;
+    }
+    try {
+      await act(async () => undefined);
+      renderView(
+        <OneTab session={holder}>
+          <Contacts
+            shown={(model) => {
+              list = model;
+            }}
+          />
+        </OneTab>,
+      );
+      await act(async () => list?.loading);
+      act(() => list?.deleteContact(bob));
+      await act(async () => other.useHere());
+      for (let turn = 0; turn < 100 && other.get().phase !== 'running'; turn++) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(holder.get().phase).toBe('elsewhere');
+
+      const after = other.get().services!;
+      expect(await after.stores.contacts.ready()).toEqual([]);
+      const record = (await after.stores.account.ready()) as UserRecord;
+      expect(record.Contacts).toEqual([]);
+      expect(record.DeletedContacts?.map((d) => d.Id)).toEqual([bob.Id]);
+      await after.outbox.idle();
+      expect(after.outbox.waiting).toContainEqual({ kind: 'account' });
+    } finally {
+      stops.forEach((stop) => stop());
     }
   });
 });

@@ -31,11 +31,14 @@ function browser() {
     };
     return { session, lock, built, services };
   };
-  /** Waits until every tab has come to rest (the fake settles in promise turns only). */
+  /**
+   * Waits until every tab has come to rest: the fake settles in promise turns, and a run that
+   * stops lets a turn of the event loop pass before it lets go.
+   */
   const settle = async (...sessions: TabSession[]) => {
     const busy: TabPhase[] = ['starting', 'stopping', 'taking'];
     for (let turn = 0; turn < 100 && sessions.some((s) => busy.includes(s.get().phase)); turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   };
   return { kv, tabs, open, settle, stopAll: () => stops.forEach((stop) => stop()) };

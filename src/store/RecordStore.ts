@@ -62,6 +62,7 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   private refused: string | undefined;
   private retryDelay = WRITE_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private asked = 0;
 
   constructor(
     private readonly local: LocalStore,
@@ -104,6 +105,7 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
   update(
     change: (current: StoredRecords[K] | undefined) => StoredRecords[K] | undefined,
   ): Promise<StoredRecords[K] | undefined> {
+    this.asked = this.asked + 1;
     const applied = this.started().then(() => this.apply(change));
     this.tail = applied.catch(() => undefined);
     return applied.then(async ({ value, written }) => {
@@ -124,6 +126,11 @@ export class RecordStore<K extends StorageKey> implements Readable<StoredRecords
       await writes.catch(() => undefined);
       if (tail === this.tail && writes === this.writes) return;
     }
+  }
+
+  /** Counts the changes asked for so far (`update`, `set`, `clear`). */
+  get changesAsked(): number {
+    return this.asked;
   }
 
   /** Replaces the whole record. */
