@@ -8,7 +8,7 @@ import { useTheme } from '../components/theme';
 import { loadSettings } from '../config';
 import { PHONE_COLUMN_MAX } from '../lib/layout';
 import { GestureRoot } from '../platform/gestures';
-import { AlertHost } from '../platform/alert';
+import { AlertHost, dismissAlerts } from '../platform/alert';
 import { tabLock } from '../platform/tabLock';
 import { createServices } from '../services/createServices';
 
@@ -28,7 +28,7 @@ export default function App() {
   // tab builds them afresh from what is stored.
   const [session] = useState(() => {
     const settings = loadSettings();
-    return new TabSession(tabLock, () => createServices(settings));
+    return new TabSession(tabLock, () => createServices(settings), dismissAlerts);
   });
   const theme = useTheme();
   // Outside StrictMode: asked for once, held for the whole run (the outbox runs with it).

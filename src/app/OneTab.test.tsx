@@ -6,6 +6,8 @@ import { OneTab, OPEN_ELSEWHERE } from './OneTab';
 import { TabSession } from './tabSession';
 import { ContactListModel } from '../contacts/contactListModel';
 import { useScreenModel } from '../lib/model';
+import { AlertHost } from '../platform/alert/index.web';
+import { AlertQueue } from '../platform/alert/queue';
 import { MemoryKeyValueStore } from '../platform/kvstore/KeyValueStore.fake';
 import { FakeTabs } from '../platform/tabLock/TabLock.fake';
 import { testServices } from '../services/Services.fake';
@@ -138,6 +140,34 @@ describe('OneTab', () => {
       expect(record.DeletedContacts?.map((d) => d.Id)).toEqual([bob.Id]);
       await after.outbox.idle();
       expect(after.outbox.waiting).toContainEqual({ kind: 'account' });
+    } finally {
+      stops.forEach((stop) => stop());
+    }
+  });
+
+  it('a box the app left open closes as the tab lets go, and its button never acts', async () => {
+    const alerts = new AlertQueue();
+    const tabs = new FakeTabs();
+    const [holder, other] = [tabs.tab(), tabs.tab()].map(
+      (lock) => new TabSession(lock, () => testServices({ alert: alerts.show }), alerts.clear),
+    );
+    const stops = [holder.start(), other.start()];
+    const pressed: string[] = [];
+    try {
+      await act(async () => undefined);
+      renderView(<AlertHost alerts={alerts} />);
+      act(() =>
+        holder.get().services?.alert('Delete Work?', undefined, [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive', onPress: () => pressed.push('Delete') },
+        ]),
+      );
+      expect(screen.getByTestId('alert-title')).toHaveTextContent('Delete Work?');
+      await act(async () => other.useHere());
+      await act(async () => undefined);
+      expect(holder.get().phase).not.toBe('running');
+      expect(screen.queryByTestId('alert-box')).toBeNull();
+      expect(pressed).toEqual([]);
     } finally {
       stops.forEach((stop) => stop());
     }

@@ -29,9 +29,15 @@ export class TabSession {
   private stopOutbox: (() => void) | undefined;
   private started = false;
 
+  /**
+   * `dismissAlerts` closes the alert boxes the run left open as the tab lets go: an answer to
+   * one would act on a run that has stopped (its writes dropped), while the app goes on in the
+   * other tab.
+   */
   constructor(
     private readonly lock: TabLock,
     private readonly build: () => Services,
+    private readonly dismissAlerts: () => void = () => undefined,
   ) {
     // Where only one instance runs (phones) the app starts at once, as it always has.
     this.state = lock.shared
@@ -93,9 +99,13 @@ export class TabSession {
     this.set({ phase: 'running', services, run: this.state.run + 1 });
   }
 
-  /** Another tab asks for the app: the views go, pending writes land, and nothing runs on. */
+  /**
+   * Another tab asks for the app: the views and the alert boxes go, pending writes land, and
+   * nothing runs on.
+   */
   private letGo = async (): Promise<void> => {
     const { services } = this.state;
+    this.dismissAlerts();
     this.set({ phase: 'stopping', services: undefined });
     this.stopOutbox?.();
     this.stopOutbox = undefined;

@@ -13,3 +13,10 @@ export interface AlertButton {
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
 
 export const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
+
+/**
+ * Closes every alert box the app asked for and not answered yet, without any of their buttons
+ * acting: for a browser tab whose app another tab has taken over, so that no box is left over
+ * whose answer would go to the app this tab no longer runs.
+ */
+export type DismissAlerts = () => void;

@@ -3,11 +3,11 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ShowAlert } from './Alert';
+import type { DismissAlerts, ShowAlert } from './Alert';
 import { AlertQueue, type PendingAlert } from './queue';
 import { Dialog } from '../dialog';
 
-export type { AlertButton, ShowAlert } from './Alert';
+export type { AlertButton, DismissAlerts, ShowAlert } from './Alert';
 
 // The app's colours for the box, light and dark (the platform layer keeps its own copy of the few
 // colours it draws); the buttons' blue reads at 4.5:1 on the box.
@@ -31,6 +31,8 @@ const DARK = {
 const queue = new AlertQueue();
 
 export const showAlert: ShowAlert = queue.show;
+
+export const dismissAlerts: DismissAlerts = queue.clear;
 
 /** Draws the alert boxes; mounted once at the app's root. */
 export function AlertHost({

@@ -40,6 +40,13 @@ export class AlertQueue {
     button.onPress?.();
   }
 
+  /** Every box goes, shown or waiting, and none of their buttons acts. */
+  readonly clear = (): void => {
+    if (this.waiting.length === 0) return;
+    this.waiting.splice(0);
+    this.emit();
+  };
+
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
