@@ -186,10 +186,12 @@ export async function seededSession(userId: string): Promise<string> {
 
 /**
  * A phone with an account that signed up: its record in the cloud, and the record and its
- * session stored on the phone.
+ * session stored on the phone; `stored` adds to what the phone holds (its contacts, say, and the
+ * meetings its record lists).
  */
 export async function signedInPhone(
   context: BrowserContext,
+  stored: { ContactsList?: unknown[]; UserData?: Omit<UserRecord, 'UserID'> } = {},
 ): Promise<{ userId: string; session: string }> {
   const userId = uniqueId('u');
   const session = await seededSession(userId);
@@ -199,6 +201,10 @@ export async function signedInPhone(
     body: JSON.stringify({ UserID: userId }),
   });
   if (!res.ok) throw new Error(`account not stored: ${res.status}`);
-  await seedStorage(context, { UserData: { UserID: userId }, VeltraSession: session });
+  await seedStorage(context, {
+    ...stored,
+    UserData: { ...stored.UserData, UserID: userId },
+    VeltraSession: session,
+  });
   return { userId, session };
 }

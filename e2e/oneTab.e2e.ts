@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { openApp, readStored, serverUrl, shown, signedInPhone, SPLASH_MS } from './harness';
-import type { Profile, UserRecord } from '../src/store/records';
+import type { Contact, Profile, UserRecord } from '../src/store/records';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -87,4 +87,53 @@ test('a second tab says the app is open elsewhere; "Use here" moves it over and 
   await first.close();
   await useHere(second).click();
   await homeShown(second);
+});
+
+test('a contact deleted just before "Use here" stays deleted, in the other tab and in the cloud', async ({
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const connectedOn = 'Mon Dec 03 2018 at 9:00 AM';
+  const bob: Contact = {
+    Id: 'oneTabBob0001',
+    FirstName: 'Bob',
+    LastName: 'Stone',
+    Type: 'Personal',
+    connectedOn,
+  };
+  const { userId, session } = await signedInPhone(context, {
+    ContactsList: [bob],
+    UserData: { Contacts: [{ Id: bob.Id, connectedOn }] },
+  });
+  const first = await context.newPage();
+  await openApp(first);
+  await homeShown(first);
+  const second = await context.newPage();
+  await openApp(second);
+  await expect(useHere(second)).toBeVisible();
+
+  // Deleted, and "Use here" while its "Undo" still shows: the deletion is made as the page goes.
+  await shown(first, 'page-home').getByTestId('header-right').click();
+  await first.getByRole('button', { name: 'Details of Bob Stone' }).click();
+  await first.getByRole('button', { name: 'Delete Bob Stone' }).click();
+  await first.getByTestId('alert-box').getByRole('button', { name: 'Delete' }).click();
+  await expect(first.getByTestId('contact-undo-bar')).toContainText('Deleted Bob Stone');
+  await useHere(second).click();
+  await homeShown(second);
+
+  expect(await readStored<Contact[]>(second, 'ContactsList')).toEqual([]);
+  const record = await readStored<UserRecord>(second, 'UserData');
+  expect(record?.Contacts).toEqual([]);
+  expect(record?.DeletedContacts?.map((d) => d.Id)).toEqual([bob.Id]);
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${serverUrl()}/users/dev/Users/object/${userId}`, {
+          headers: { 'X-Veltra-Session': session },
+        });
+        return ((await res.json()) as UserRecord).DeletedContacts?.map((d) => d.Id);
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual([bob.Id]);
 });
