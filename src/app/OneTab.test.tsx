@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { OneTab, OPEN_ELSEWHERE } from './OneTab';
-import { TabSession } from './tabSession';
+import { TabSession, type TabPhase } from './tabSession';
 import { ContactListModel } from '../contacts/contactListModel';
 import { useScreenModel } from '../lib/model';
 import { AlertHost } from '../platform/alert/index.web';
@@ -19,6 +19,19 @@ import { renderView } from '../testRender';
 function AppProbe() {
   const services = useServices();
   return <Text testID="app">{services.settings.cloudMode}</Text>;
+}
+
+/** Settles once the tab is in the phase: a tab that lets go first writes what it has pending. */
+function inPhase(session: TabSession, phase: TabPhase): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (session.get().phase !== phase) return;
+      stop();
+      resolve();
+    };
+    const stop = session.subscribe(check);
+    check();
+  });
 }
 
 describe('OneTab', () => {
@@ -44,7 +57,7 @@ describe('OneTab', () => {
       await act(async () => {
         fireEvent.press(useHere);
       });
-      await act(async () => undefined);
+      await act(() => inPhase(other, 'running'));
       expect(screen.getByTestId('app')).toBeTruthy();
       expect(holder.get().phase).toBe('elsewhere');
     } finally {
@@ -128,9 +141,7 @@ describe('OneTab', () => {
       await act(async () => list?.loading);
       act(() => list?.deleteContact(bob));
       await act(async () => other.useHere());
-      for (let turn = 0; turn < 100 && other.get().phase !== 'running'; turn++) {
-        await act(() => new Promise((resolve) => setImmediate(resolve)));
-      }
+      await act(() => inPhase(other, 'running'));
       expect(holder.get().phase).toBe('elsewhere');
 
       const after = other.get().services!;
@@ -164,8 +175,7 @@ describe('OneTab', () => {
       );
       expect(screen.getByTestId('alert-title')).toHaveTextContent('Delete Work?');
       await act(async () => other.useHere());
-      await act(async () => undefined);
-      expect(holder.get().phase).not.toBe('running');
+      await act(() => inPhase(other, 'running'));
       expect(screen.queryByTestId('alert-box')).toBeNull();
       expect(pressed).toEqual([]);
     } finally {
