@@ -1,5 +1,6 @@
 // Where a phone's write stands among the writes of its app install (the profile and account
-// PUTs): the header it comes with, checked strictly, as the store's `WriteOrder`.
+// PUTs, and the profile DELETE): the header it comes with, checked strictly, as the store's
+// `WriteOrder`.
 import { WRITE_ORDER_HEADER } from '@veltra/records';
 
 import { Refused } from '../refusal';
