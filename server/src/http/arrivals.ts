@@ -78,9 +78,20 @@ export type Turns = ReturnType<typeof createTurns>;
 export type ArrivalOutcome = 'stored' | 'noOwner' | 'full' | 'failed';
 
 /**
+ * How much of the largest record visitors' meetings may fill: the rest stays free for the
+ * owner's own meetings, so that however many details a card is sent, the owner's phone can still
+ * put a record that holds all of them and its own.
+ */
+export const ARRIVALS_SHARE_OF_RECORD = 0.75;
+
+/** The owner's record would grow past what visitors may fill. */
+class RecordFull extends Error {}
+
+/**
  * Stores a web card visitor's card and the meeting with it at the front of the owner's record
  * (an entry with the same `Id`, were there one, is replaced where it stands), together with the
- * owner's new usage, in one transaction: both or neither.
+ * owner's new usage, in one transaction: both or neither. `maxRecordBytes` is the largest record
+ * a put may store; the record with the new meeting must stay within its share for visitors.
  */
 export async function storeArrival(
   storage: Storage,
@@ -89,6 +100,7 @@ export async function storeArrival(
   owner: string,
   card: Profile & { Id: string },
   link: ContactLink,
+  maxRecordBytes: number,
 ): Promise<ArrivalOutcome> {
   if (!isRecordKey(owner)) return 'noOwner';
   return turns(owner, async () => {
@@ -106,10 +118,20 @@ export async function storeArrival(
     try {
       const written = await writeAllWithinQuota(storage, settings, owner, [
         { table: 'Profiles', key: card.Id, json: JSON.stringify(card) },
-        { table: 'Users', key: owner, merge: (before) => withArrival(before ?? found) },
+        {
+          table: 'Users',
+          key: owner,
+          merge: (before) => {
+            const record = withArrival(before ?? found);
+            const bytes = Buffer.byteLength(JSON.stringify(record));
+            if (bytes > maxRecordBytes * ARRIVALS_SHARE_OF_RECORD) throw new RecordFull();
+            return record;
+          },
+        },
       ]);
       return written ? 'stored' : 'failed';
     } catch (error) {
+      if (error instanceof RecordFull) return 'full';
       if (error instanceof Refused && error.status === 401) return 'noOwner';
       if (error instanceof Refused && error.status === 403) return 'full';
       throw error;

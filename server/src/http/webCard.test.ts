@@ -465,6 +465,57 @@ describe("the visitor's card and the meeting, stored together or not at all", ()
   );
 });
 
+describe("a flood of details against the owner's record", () => {
+  it("stops short of the largest record, so the owner's phone can still put its own", async () => {
+    const storage = memoryStorage();
+    await seed(storage);
+    const maxBodyBytes = 4096;
+    const many = { burst: 1000, perMinute: 1000 };
+    const server = await embedded({
+      storage,
+      maxBodyBytes,
+      limits: { cardReplies: many, cardRepliesPerCard: many },
+    });
+    try {
+      const post = (i: number) =>
+        server.send(
+          'POST',
+          `/c/${FULL.Id}/reply`,
+          form({ name: `Robot ${i}`, phone: '0612345678' }),
+          FORM,
+          `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+        );
+      let sent = 0;
+      let last = await post(sent);
+      while (last.status === 303 && sent < 100) last = await post(++sent);
+      expect(last.status).toBe(409);
+      expect(text(last.body)).toContain(REPLY_MESSAGES.full.replace(/'/g, '&#39;'));
+      expect(sent).toBeGreaterThan(0);
+
+      // The phone took every visitor in and records a meeting of its own.
+      const stored = await ownerRecord(storage);
+      expect(stored.Contacts).toHaveLength(sent);
+      const own: ContactLink = {
+        Id: 'metAtTheFair1',
+        UserID: 'd'.repeat(64),
+        connectedOn: 'Mon Dec 03 2018 at 9:00 AM',
+        connectedAt: 'Damrak 1, 1012 JS Amsterdam, Netherlands',
+      };
+      const taken = (stored.Contacts ?? []).map(({ [NEW_ARRIVAL]: _seen, ...link }) => link);
+      const record = { ...stored, Contacts: [own, ...taken] };
+      const session = { [SESSION_HEADER]: await fixtureSession(storage, OWNER) };
+      const put = await server.send('PUT', '/users/dev/Users', JSON.stringify(record), {
+        'Content-Type': 'application/json',
+        ...session,
+      });
+      expect(put.status).toBe(200);
+      expect((await ownerRecord(storage)).Contacts?.[0]).toEqual(own);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the owner's account and the visitor's card", () => {
   let server: Awaited<ReturnType<typeof embedded>>;
   let storage: ReturnType<typeof memoryStorage>;

@@ -202,6 +202,7 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
         owner,
         profile,
         meeting,
+        parts.maxBodyBytes,
       );
       if (outcome === 'noOwner') return notSent(REPLY_MESSAGES.noOwner, 409);
       if (outcome === 'full') return notSent(REPLY_MESSAGES.full, 409);
