@@ -102,11 +102,23 @@ export async function checkOwnProfile(
   if (owner !== undefined && owner !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
 }
 
+/** Why a photo is refused (403) when no profile is stored under its name. */
+export const NO_PROFILE_OF_YOURS = 'no profile of yours has this photo name';
+
+/** Whether the profile a photo is named after is stored, and is the account's. */
+export async function ownsProfileOfPhoto(
+  storage: Storage,
+  account: string,
+  name: string,
+): Promise<boolean> {
+  return ownerOf(await readFields(storage, 'Profiles', profileIdOfPhoto(name))) === account;
+}
+
 /** The photo being written belongs to a profile of the session's account. */
 export function ownPhoto(storage: Storage, name: (c: Owned) => string) {
   return createMiddleware<AppEnv>(async (c, next) => {
     const profile = await readFields(storage, 'Profiles', profileIdOfPhoto(name(c)));
-    if (profile === undefined) throw new Refused(403, 'no profile of yours has this photo name');
+    if (profile === undefined) throw new Refused(403, NO_PROFILE_OF_YOURS);
     if (ownerOf(profile) !== c.var.account) {
       throw new Refused(403, 'this photo belongs to another account');
     }

@@ -4,10 +4,10 @@ import { MAX_KEY_LENGTH } from '@veltra/records';
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 
-import { ownPhoto, requireSession } from '../auth/access';
+import { NO_PROFILE_OF_YOURS, ownPhoto, ownsProfileOfPhoto, requireSession } from '../auth/access';
 import type { AppEnv } from '../env';
 import { mediaType, readBody } from '../guards/body';
-import { chargePhoto } from '../guards/limits';
+import { chargePhoto, removePhoto } from '../guards/limits';
 import { photoRefusal } from '../guards/photoCheck';
 import { Refused } from '../refusal';
 import { isValidPhotoFile, PHOTO_LEVELS } from '../storage/storage';
@@ -87,8 +87,17 @@ export function putPhotoRoute(api: Hono<AppEnv>, path: string, parts: AppParts):
     photoBody(parts),
     async (c) => {
       const { name, bytes } = c.var.photo;
-      await chargePhoto(storage, parts.limits.settings, c.var.account, name, bytes.byteLength);
+      const account = c.var.account;
+      await chargePhoto(storage, parts.limits.settings, account, name, bytes.byteLength);
       await storage.putPhoto(name, bytes);
+      // The profile may have been deleted while the photo was re-encoded: its delete then found
+      // no photo to remove, and this one would stay readable with no card of its own. Looked at
+      // again once the photo is in, the delete (which removes the photo again after the profile)
+      // or this check takes it away, however the two interleave.
+      if (!(await ownsProfileOfPhoto(storage, account, name))) {
+        await removePhoto(storage, account, name);
+        throw new Refused(403, NO_PROFILE_OF_YOURS);
+      }
       return c.json({ key: name }, 200);
     },
   );

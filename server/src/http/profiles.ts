@@ -57,11 +57,17 @@ export function profilesApi(parts: AppParts): Hono<AppEnv> {
     if (ownerOf(item) !== account) throw new Refused(403, PROFILE_OF_ANOTHER);
     const outrun = new Refused(409, OUTRUN_WRITE_ERROR);
     if (order && isOutrun(await storage.getWriteOrder('Profiles', key), order)) throw outrun;
-    await removePhoto(storage, account, `public/${key}.jpeg`);
+    const photo = `public/${key}.jpeg`;
+    await removePhoto(storage, account, photo);
     const removal = await removeWithinQuota(storage, account, 'Profiles', key, order);
     if (removal === 'notYours') throw new Refused(403, PROFILE_OF_ANOTHER);
     if (removal === 'missing') throw new Refused(404, 'no such profile');
     if (removal === 'outrun') throw outrun;
+    // An upload that passed its owner check before the profile went may have stored its photo
+    // since the first removal; it looks for the profile once its photo is in, and finds it gone
+    // only if it stored the photo after this removal of the profile. Removed again here for the
+    // one that came before.
+    await removePhoto(storage, account, photo);
     return c.json({ success: 'delete call succeed!' }, 200);
   });
   tableFallbacks(api, '/Profiles', 'Profiles', 'GET, HEAD, DELETE');
