@@ -1,6 +1,7 @@
 // Social sign-in on the server against the local provider stand-ins: the server learns the member
 // from the provider itself, applies the account rules and answers with a session.
 import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 import {
   startProviderStandIns,
@@ -330,6 +331,31 @@ describe('the provider must vouch for the sign-in', () => {
     const grant = await grantFor('LinkedIn', newMember('LinkedIn').id);
     expect((await post('linkedin', grant)).status).toBe(201);
     expect((await post('linkedin', grant)).status).toBe(401);
+  });
+
+  test('a body over 8 KB is refused (413) as it streams in, before it ends', async () => {
+    // Sent in chunks without a length, and never finished: only a read that stops at the limit
+    // answers it.
+    const { hostname, port } = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: `${SOCIAL}/google`,
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.write(`{"code": "${'c'.repeat(16 * 1024)}`);
+    });
+    expect(status).toBe(413);
   });
 
   test.each([

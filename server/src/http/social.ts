@@ -14,7 +14,7 @@ import {
   type Verification,
 } from '../auth/social/providers';
 import { PROVIDERS, type ProviderName } from '../auth/social/settings';
-import { requireJson } from '../guards/body';
+import { readBody, requireJson } from '../guards/body';
 import { parseStrictJson } from '../guards/strictJson';
 import { Refused } from '../refusal';
 import { methodNotAllowed } from './errors';
@@ -43,10 +43,9 @@ const AUTHORIZE_PATHS: Record<ProviderName, string> = {
 const badRequest = (message: string) => new Refused(400, message);
 
 async function readFields(c: Context): Promise<Record<string, unknown>> {
-  const length = Number(c.req.header('Content-Length') ?? '0');
-  if (length > MAX_BODY) throw badRequest('body too large');
-  const text = await c.req.text();
-  if (Buffer.byteLength(text) > MAX_BODY) throw badRequest('body too large');
+  // Read within the limit as it arrives (413 beyond), so a body sent in chunks without a length
+  // is never held whole, however long it runs.
+  const text = new TextDecoder().decode(await readBody(c, MAX_BODY));
   let value: unknown;
   try {
     value = parseStrictJson(text);
