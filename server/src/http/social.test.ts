@@ -27,7 +27,12 @@ let server: TestServer;
 const mail: Mailbox = mailbox();
 beforeAll(async () => {
   standIns = await startProviderStandIns();
-  server = await startTestServer({ social: standInSettings(standIns), mailer: mail });
+  // These tests make many sign-ins fail from one address; the limit of those is tested below.
+  server = await startTestServer({
+    social: standInSettings(standIns),
+    mailer: mail,
+    limits: { logins: { burst: 100, perMinute: 100 } },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -364,6 +369,34 @@ describe('the provider must vouch for the sign-in', () => {
     ['a token with spaces', { accessToken: 'a b' }],
   ])('%s is a bad request', async (_label, body) => {
     expect((await post('facebook', body)).status).toBe(400);
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('count against the log-ins of the client address: past them, the provider is not asked', async () => {
+    const held = await startTestServer({
+      social: standInSettings(standIns),
+      limits: { logins: { burst: 2, perMinute: 1 } },
+    });
+    try {
+      const send = (body: object) =>
+        fetch(`${held.url}${SOCIAL}/linkedin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      // A sign-in the provider confirms gives its try back.
+      expect((await send(await grantFor('LinkedIn', newMember('LinkedIn').id))).status).toBe(201);
+      const before = standIns.LinkedIn.tokenRequests;
+      const made = { code: 'c_madeup', redirectUri: REDIRECT };
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await send(made)).status);
+      expect(statuses).toEqual([401, 401, 429, 429]);
+      expect(standIns.LinkedIn.tokenRequests).toBe(before + 2);
+    } finally {
+      await held.close();
+      removeDir(held.dataDir);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from '../auth/social/providers';
 import { PROVIDERS, type ProviderName } from '../auth/social/settings';
 import { readBody, requireJson } from '../guards/body';
+import { failedLogIns } from '../guards/limits';
 import { parseStrictJson } from '../guards/strictJson';
 import { Refused } from '../refusal';
 import { methodNotAllowed } from './errors';
@@ -150,7 +151,10 @@ export function socialApi(
   ];
 
   for (const { path, provider, verify } of routes) {
-    app.post(`/${path}`, requireJson, async (c) => {
+    // A grant the provider does not confirm counts as a failed log-in of the client address, as
+    // a wrong password does: each one costs a request to the provider with this server's own
+    // credentials, which a flood of made-up grants would otherwise spend without end.
+    app.post(`/${path}`, requireJson, failedLogIns(parts.limits), async (c) => {
       if (!settings[provider])
         throw new Refused(503, `${provider} sign-in is not set up on this server`);
       const verification = await verify(await readFields(c), c);
