@@ -104,13 +104,26 @@ describe('the address-book record of a contact', () => {
     expect(record.urlAddresses?.map((u) => u.url)[0]).toBe(url);
   });
 
+  // A row the owner left empty is a single blank in the cloud's copy: it is no address, and the
+  // addresses after it are the person's all the same.
   it.each([
-    ['a blank after a real address: both go', ['ann@example.com', ' '], ['ann@example.com', ' ']],
-    ['a blank first: none go', [' ', 'ann@example.com'], undefined],
-    ['blanks only first: none go', ['  ', 'ann@example.com'], undefined],
-  ])('e-mails, %s', (_name, Emails, exported) => {
-    const record = buildAddressBookRecord(person({ Emails }), undefined, 'adding');
+    ['a blank after a real one', ['ann@example.com', ' '], ['ann@example.com']],
+    ['a blank first', [' ', 'ann@example.com'], ['ann@example.com']],
+    [
+      'blanks between',
+      ['  ', 'a@example.com', ' ', 'b@example.com'],
+      ['a@example.com', 'b@example.com'],
+    ],
+    ['blanks only', [' ', '  '], undefined],
+    ['none', [], undefined],
+  ])('e-mails and phones, %s', (_name, list, exported) => {
+    const record = buildAddressBookRecord(
+      person({ Emails: list, Phones: list, Type: 'Personal' }),
+      undefined,
+      'adding',
+    );
     expect(record.emailAddresses?.map((e) => e.email)).toEqual(exported);
+    expect(record.phoneNumbers).toEqual(exported?.map((number) => ({ label: 'mobile', number })));
   });
 
   it('keeps a name of one character (many family names are)', () => {

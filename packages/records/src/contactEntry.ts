@@ -68,10 +68,14 @@ export function meetingNote(c: Contact): string | undefined {
     : `Met on ${c.connectedOn}`;
 }
 
-/** A list is exported when its first text is filled; the later texts go as they are. */
-function exportedList(list: unknown): string[] | undefined {
-  if (!Array.isArray(list) || list.length === 0 || !isFilled(list[0])) return undefined;
-  return list.map((t) => (typeof t === 'string' ? t : String(t)));
+/**
+ * The filled texts of a list, in order: an e-mail or phone row the owner left empty (a single
+ * blank in the cloud's copy) is no address, wherever it stands, and never hides the ones after it.
+ * None when no text is filled.
+ */
+export function filledList(list: unknown): string[] | undefined {
+  const filled = Array.isArray(list) ? list.filter(isFilled) : [];
+  return filled.length > 0 ? filled : undefined;
 }
 
 /**
@@ -87,12 +91,12 @@ export function buildAddressBookRecord(
   const business = isBusiness(c.Type);
   const record: AddressBookRecord = {};
   if (typeof c.Id === 'string' && c.Id !== '') record.uid = c.Id;
-  const emails = exportedList(c.Emails);
+  const emails = filledList(c.Emails);
   if (emails) {
     const label = business ? 'work' : 'home';
     record.emailAddresses = emails.map((email) => ({ label, email }));
   }
-  const phones = exportedList(c.Phones);
+  const phones = filledList(c.Phones);
   if (phones) {
     const label = business ? 'work' : 'mobile';
     record.phoneNumbers = phones.map((number) => ({ label, number }));

@@ -1,7 +1,7 @@
 // What an owner's change of their card means for a person the user collected: which fields count
 // as the card (a refresh flags a change in them), and, for a person already in the phone's
 // address book, which of them the entry no longer matches and what it holds there. Pure.
-import { isFilled } from './contactEntry';
+import { filledList, isFilled } from './contactEntry';
 import type { Contact } from './schema';
 import type { AddressBookRecord } from './vcard';
 
@@ -97,11 +97,11 @@ export function backendDataChanged(stored: Contact, fetched: Contact): boolean {
 }
 
 /**
- * A value as the address book would get it: a text only when filled, a list only when its first
- * text is filled (the cloud's single blank for an empty text writes nothing either way).
+ * A value as the address book would get it: a text only when filled, a list as its filled texts
+ * (the cloud's single blank for an empty text writes nothing either way).
  */
 function exported(value: FieldValue): FieldValue {
-  if (Array.isArray(value)) return value.length > 0 && isFilled(value[0]) ? value : null;
+  if (Array.isArray(value)) return filledList(value) ?? null;
   return isFilled(value) ? value : null;
 }
 
@@ -159,7 +159,7 @@ export interface FieldChange {
 function shown(value: FieldValue): string {
   const v = exported(value);
   if (v === null) return '';
-  return Array.isArray(v) ? v.filter(isFilled).join(', ') : v;
+  return Array.isArray(v) ? v.join(', ') : v;
 }
 
 /** The review of a pending change: one line a field, old → new, as the views show them. */
