@@ -27,12 +27,26 @@ const people: Contact[] = [
   { Id: 'nobody', Emails: [], Phones: [] },
 ];
 
-const found = (typed: string) => visibleContacts(people, typed, 'recent').map((c) => c.Id);
+// Written as Japanese and German cards are.
+const others: Contact[] = [
+  {
+    Id: 'sato',
+    FirstName: '花子',
+    LastName: '佐藤',
+    Company: 'ｻﾄｳ商事',
+    Emails: [],
+    Phones: ['03-1234-5678'],
+  },
+  { Id: 'jo', FirstName: 'Jo', LastName: 'Weiß', Company: 'Straße 9', Emails: [], Phones: [] },
+];
+
+const found = (typed: string) =>
+  visibleContacts([...people, ...others], typed, 'recent').map((c) => c.Id);
 
 describe('search', () => {
   it.each<[string, string[]]>([
-    ['', ['zoe', 'li', 'ann', 'nobody']],
-    ['   ', ['zoe', 'li', 'ann', 'nobody']],
+    ['', ['zoe', 'li', 'ann', 'nobody', 'sato', 'jo']],
+    ['   ', ['zoe', 'li', 'ann', 'nobody', 'sato', 'jo']],
     ['zoe', ['zoe']],
     ['ZOË', ['zoe']],
     ['angstrom', ['zoe']],
@@ -54,6 +68,21 @@ describe('search', () => {
     ['020 7946', ['li']],
     ['79460000', ['li']],
     ['0000', ['li']],
+    // The same number written with the trunk prefix, the country code or full-width digits.
+    ['020 555 0101', ['zoe']],
+    ['(020) 555-0101', ['zoe']],
+    ['0031 20 555 0101', ['zoe']],
+    ['+81 3 1234 5678', ['sato']],
+    ['０３−１２３４', ['sato']],
+    ['0101', ['zoe']],
+    // Names as Chinese and Japanese write them, family name first without a blank; the
+    // full-width and half-width letters a Japanese keyboard types; "ß" as "ss".
+    ['佐藤花子', ['sato']],
+    ['小龙李', ['li']],
+    ['サトウ', ['sato']],
+    ['ＡＮＮ', ['ann']],
+    ['weiss', ['jo']],
+    ['strasse', ['jo']],
     ['nothing like it', []],
   ])('"%s" finds %j', (typed, ids) => {
     expect(found(typed)).toEqual(ids);

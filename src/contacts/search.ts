@@ -15,22 +15,31 @@ const TEXT_FIELDS = [
   'connectedAt',
 ] as const;
 
-/** Lower case, with accents and other marks taken off ("Zoë" → "zoe", "Ø" stays "ø"). */
+/**
+ * Lower case, with accents and other marks taken off ("Zoë" → "zoe", "Ø" stays "ø"), "ß" as
+ * "ss", and the full-width and half-width forms a phone's keyboard may type as their plain ones
+ * ("ＡＢＣ" → "abc", "ｶﾀｶﾅ" → "カタカナ").
+ */
 export function folded(text: string): string {
   return text
-    .normalize('NFD')
+    .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
     .toLowerCase()
-    .normalize('NFC');
+    .replace(/ß/g, 'ss')
+    .normalize('NFKC');
 }
 
-const digitsOf = (text: string): string => text.replace(/\D+/g, '');
+/** The digits of a text, full-width ones ("０３") as their plain ones. */
+const digitsOf = (text: string): string => text.normalize('NFKC').replace(/\D+/g, '');
+
+/** A number's digits without the zeros of a trunk or international prefix ("020…", "0031…"). */
+const withoutPrefix = (digits: string): string => digits.replace(/^0+/, '');
 
 interface Searchable {
   /** Every searched text, folded, one per line. */
   text: string;
-  /** The digits of every phone number, one number per line. */
-  phones: string;
+  /** The digits of every phone number. */
+  phones: string[];
 }
 
 const index = new WeakMap<Contact, Searchable>();
@@ -42,16 +51,21 @@ function strings(list: unknown): string[] {
 function searchable(c: Contact): Searchable {
   let found = index.get(c);
   if (found === undefined) {
+    const first = c.FirstName ?? '';
+    const last = c.LastName ?? '';
     const texts = [
       ...TEXT_FIELDS.map((key) => c[key]).filter((v): v is string => typeof v === 'string'),
-      `${c.FirstName ?? ''} ${c.LastName ?? ''}`,
+      `${first} ${last}`,
+      // Names as they are written in Chinese, Japanese or Korean: family name first, no blank.
+      `${last}${first}`,
+      `${first}${last}`,
       ...strings(c.Emails),
       ...strings(c.Phones),
     ];
     const phones = strings(c.Phones)
       .map(digitsOf)
       .filter((d) => d.length > 0);
-    found = { text: folded(texts.join('\n')), phones: phones.join('\n') };
+    found = { text: folded(texts.join('\n')), phones };
     index.set(c, found);
   }
   return found;
@@ -85,13 +99,29 @@ export function parseQuery(typed: string): Query {
     .split(/\s+/)
     .filter((w) => w.length > 0);
   const digits = digitsOf(typed);
-  const phoneLike = digits.length >= 2 && /^[\d\s()+./-]+$/.test(typed.trim());
+  // Dashes of every kind, the minus sign and the long-vowel mark that Japanese keyboards give.
+  const phoneLike =
+    digits.length >= 2 && /^[\d\s()+./\p{Pd}\u2212\u30fc]+$/u.test(typed.normalize('NFKC').trim());
   return { words, digits: phoneLike ? digits : undefined };
+}
+
+/**
+ * Whether a number (its digits) is the one typed, or holds it: also when one of the two is
+ * written with the country's trunk prefix and the other with the country code ("020 555 0101"
+ * finds "+31 20 555 0101", and "+31 20 555 0101" finds "020 555 0101").
+ */
+function phoneMatches(number: string, typed: string): boolean {
+  if (number.includes(typed)) return true;
+  const local = withoutPrefix(typed);
+  if (local !== typed && local.length >= 4 && number.includes(local)) return true;
+  const national = withoutPrefix(number);
+  return national !== number && national.length >= 6 && typed.endsWith(national);
 }
 
 export function matches(c: Contact, query: Query): boolean {
   const { text, phones } = searchable(c);
-  if (query.digits !== undefined && phones.includes(query.digits)) return true;
+  const typed = query.digits;
+  if (typed !== undefined && phones.some((n) => phoneMatches(n, typed))) return true;
   return query.words.every((word) => text.includes(word));
 }
 
