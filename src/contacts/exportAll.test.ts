@@ -165,6 +165,38 @@ describe('the dialog', () => {
     expect(model.state.message).toBe('Downloaded veltra-contacts-2018-12-04.csv with 3 contacts.');
   });
 
+  it('shows the choice again at Cancel without waiting for a photo on its way', async () => {
+    // One photo that answers only when the test lets it, as a slow picture host would.
+    let answer: (photo: string | undefined) => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const photoAsked = new Promise<void>((resolve) => (asked = resolve));
+    const services = testServices({
+      avatars: {
+        ...avatars(),
+        photoData: () =>
+          new Promise<string | undefined>((resolve) => {
+            answer = resolve;
+            asked();
+          }),
+      },
+    });
+    await services.stores.contacts.set(people.slice(0, 1));
+    const model = new ExportAllModel(services);
+    model.start();
+    const slow = model.export('vcard');
+    await photoAsked;
+    expect(model.state.phase).toBe('gathering');
+    model.cancel();
+    expect(model.state.phase).toBe('choose');
+    // Another export may start at once; the cancelled one hands nothing over when its photo comes.
+    await model.export('csv');
+    answer(PHOTO);
+    await slow;
+    const files = (services.fileSharer as RecordingSharer).files;
+    expect(files.map((f) => f.name)).toEqual(['veltra-contacts-2018-12-04.csv']);
+    expect(model.state.message).toBe('Downloaded veltra-contacts-2018-12-04.csv with 1 contact.');
+  });
+
   it('stops at Cancel and hands nothing over; a refused hand-over says so', async () => {
     const services = testServices({ avatars: avatars() });
     await services.stores.contacts.set(people);

@@ -36,8 +36,17 @@ export const EXPORT_MESSAGES = {
   failed: 'The file could not be handed over. Try again.',
 } as const;
 
+/** One export: stopped by "Cancel" or the dialog's end, whatever its lookups still do. */
+class Job {
+  stopped = false;
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
 export class ExportAllModel extends Model<ExportAllState> {
-  private stopped = false;
+  private job: Job | undefined;
   /** The export under way (tests wait for it). */
   running: Promise<void> = Promise.resolve();
 
@@ -45,13 +54,9 @@ export class ExportAllModel extends Model<ExportAllState> {
     super({ phase: 'choose', looked: 0, total: 0 });
   }
 
-  protected override onStart(): void {
-    this.stopped = false;
-  }
-
   protected override onEnd(): void {
     // The dialog closed: an export under way stops at its next photo.
-    this.stopped = true;
+    this.job?.stop();
   }
 
   /** "Try again" after a file could not be handed over. */
@@ -59,23 +64,29 @@ export class ExportAllModel extends Model<ExportAllState> {
     this.setState({ phase: 'choose', message: undefined });
   };
 
-  /** "Cancel" while the photos are gathered: nothing is handed over. */
+  /**
+   * "Cancel" while the photos are gathered: the choice shows again at once (a photo still on its
+   * way is not waited for) and nothing of this export is handed over.
+   */
   cancel = (): void => {
-    this.stopped = true;
+    this.job?.stop();
+    if (this.state.phase === 'gathering') this.setState({ phase: 'choose' });
   };
 
   export = (format: ExportFormat): Promise<void> => {
     if (this.state.phase === 'gathering') return this.running;
-    this.stopped = false;
-    this.running = this.run(format).catch((error: unknown) => {
+    const job = new Job();
+    this.job = job;
+    this.running = this.run(format, job).catch((error: unknown) => {
       log('Export failed: ', error);
-      this.setState({ phase: 'failed', message: EXPORT_MESSAGES.failed });
+      if (!job.stopped) this.setState({ phase: 'failed', message: EXPORT_MESSAGES.failed });
     });
     return this.running;
   };
 
-  private async run(format: ExportFormat): Promise<void> {
+  private async run(format: ExportFormat, job: Job): Promise<void> {
     const contacts = (await this.services.stores.contacts.ready()) ?? [];
+    if (job.stopped) return;
     if (contacts.length === 0) {
       this.setState({ phase: 'done', message: EXPORT_MESSAGES.none });
       return;
@@ -88,14 +99,14 @@ export class ExportAllModel extends Model<ExportAllState> {
       const { photos } = await gatherPhotos(
         contacts,
         this.services,
-        (looked) => this.setState({ looked }),
-        () => this.stopped,
+        (looked) => {
+          if (!job.stopped) this.setState({ looked });
+        },
+        () => job.stopped,
       );
       mark('export-gathered');
-      if (this.stopped) {
-        this.setState({ phase: 'choose' });
-        return;
-      }
+      // Cancelled: the choice shows already, and may have started another export.
+      if (job.stopped) return;
       withPhoto = photos.size;
       text = vCardOfAll(contacts, photos);
     } else {
