@@ -179,7 +179,8 @@ test.describe('the card exchange', () => {
     const kept = await readStored<{ recordID: string }[]>(pageB, 'VeltraAddressBookEntries');
     expect(kept).toHaveLength(1);
 
-    // The same code again with B offline: the entry is replaced, marked for the sync.
+    // The same code again with B offline: the entry is replaced, marked for the sync, with the
+    // phone's position for its place.
     await card.getByTestId('contact-card-close').click();
     await contextB.setOffline(true);
     await expect(pageB.getByTestId('scanned-card')).toBeVisible({ timeout: 10_000 });
@@ -191,6 +192,7 @@ test.describe('the card exchange', () => {
       Id: idA,
       connectedOn: expect.any(String),
       needsUpdating: true,
+      position: AMSTERDAM,
     };
     await expect
       .poll(async () => (await readStored<UserRecord>(pageB, 'UserData'))?.Contacts)

@@ -1,6 +1,7 @@
 // Nothing a user did is forgotten: a scan's place reaches the contact list by itself, a rescan
 // right after start keeps its own time and place, a meeting made offline reaches the account (and
-// a second phone that logs in), so does one scanned while the server is down, a change saved while
+// a second phone that logs in), so does one scanned while the server is down (with its place, after
+// a reload), a change saved while
 // the server is down arrives once it is back (with the sign showing meanwhile), and one odd stored
 // profile does not cost the others.
 import { createHash } from 'node:crypto';
@@ -238,11 +239,16 @@ test.describe('meetings', () => {
       .toMatchObject({ Id: ann.Id, UserID: null, needsUpdating: true });
     await expect(page.getByTestId('pending-sign')).toHaveText('Offline · 1 not sent yet');
 
-    // Back online: the meeting goes to the account, completed with its owner, with no other step.
+    // Back online: the meeting goes to the account, completed with its owner and the place the
+    // phone was at, with no other step.
     await cloud.setOffline(false);
     await expect
       .poll(async () => (await cloudUser(userId)).Contacts?.[0], { timeout: 15_000 })
-      .toMatchObject({ Id: ann.Id, UserID: ann.UserID });
+      .toMatchObject({
+        Id: ann.Id,
+        UserID: ann.UserID,
+        connectedAt: expect.stringContaining('Amsterdam'),
+      });
     await expect(page.getByTestId('pending-sign')).toHaveCount(0);
 
     // A second phone logs in as Bob: Ann is on its Contacts page.
@@ -262,7 +268,7 @@ test.describe('meetings', () => {
     await second.close();
   });
 
-  test('a meeting scanned while the server is down reaches the account once it is back, with no other step', async () => {
+  test('a meeting scanned while the server is down reaches the account with its place once it is back, after a reload, with no other step', async () => {
     const ann = await person('Ann');
     // The code comes into view three seconds into the film, once the server has gone.
     const context = await phoneFilming(ann, 90);
@@ -273,25 +279,42 @@ test.describe('meetings', () => {
     // The phone still counts as online; only the server does not answer.
     cloud.serverDown(true);
     await expect(page.getByTestId('scanned-card')).toBeVisible({ timeout: SPLASH_MS + 10_000 });
+    // The place can't be looked up now: the phone keeps where it was for the meeting.
     await expect
       .poll(async () => (await readStored<UserRecord>(page, 'UserData'))?.Contacts?.[0])
-      .toMatchObject({ Id: ann.Id, UserID: null, needsUpdating: true });
+      .toMatchObject({ Id: ann.Id, UserID: null, needsUpdating: true, position: AMSTERDAM });
     await expect(page.getByTestId('pending-sign')).toHaveText('Not sent yet · 1');
+    const [{ connectedOn }] = (await readStored<Contact[]>(page, 'ContactsList'))!;
+
+    // The page starts again while the server is still down. The camera is put away first: it
+    // still films Ann, and a second scan would replace the meeting.
+    await context.clearPermissions();
+    await context.grantPermissions(['geolocation'], { origin: serverUrl() });
+    await page.reload();
+    await expect(page.getByTestId('pending-sign')).toHaveText('Not sent yet · 1', {
+      timeout: SPLASH_MS + 10_000,
+    });
 
     cloud.serverDown(false);
+    const met = {
+      UserID: ann.UserID,
+      Id: ann.Id,
+      connectedOn,
+      connectedAt: expect.stringContaining('Amsterdam'),
+    };
     await expect
       .poll(async () => (await cloudUser(b.UserID!)).Contacts, { timeout: 20_000 })
-      .toEqual([
-        {
-          UserID: ann.UserID,
-          Id: ann.Id,
-          connectedOn: (await readStored<Contact[]>(page, 'ContactsList'))?.[0].connectedOn,
-        },
-      ]);
+      .toEqual([met]);
     await expect(page.getByTestId('pending-sign')).toHaveCount(0);
     expect((await readStored<UserRecord>(page, 'UserData'))?.Contacts).toEqual(
       (await cloudUser(b.UserID!)).Contacts,
     );
+    // The contact list has the place too, with no visit to the Contacts page.
+    expect((await readStored<Contact[]>(page, 'ContactsList'))?.[0]).toMatchObject({
+      Id: ann.Id,
+      connectedOn,
+      connectedAt: met.connectedAt,
+    });
   });
 });
 

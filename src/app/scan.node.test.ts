@@ -130,6 +130,7 @@ function startPhone(
   const position = new FakePosition(AMSTERDAM);
   const services = testServices({
     stored,
+    settings: s,
     backend,
     reachability,
     position,
@@ -358,6 +359,8 @@ describe('a scan the server or the page interrupts', () => {
     scanned?: Profile;
     /** The meetings in the account before the scan. */
     before?: ContactLink[];
+    /** The scan went the offline way with the phone's position kept: its place comes with the sync. */
+    placed?: true;
   }
   const answered = (outcome: string) => async (p: Phone, scanning: Promise<unknown>) => {
     expect(await scanning).toBe(outcome);
@@ -371,13 +374,12 @@ describe('a scan the server or the page interrupts', () => {
         p.control.failNext(2, 503);
         return () => true;
       },
+      placed: true,
       then: async (p, scanning) => {
         expect(await scanning).toBe('recordedOffline');
         await p.services.outbox.idle();
-        // As offline: no place is asked for, the meeting waits with its mark.
-        expect(p.position.calls).toBe(0);
-        expect(p.stored()?.Contacts?.[0]).toMatchObject({ UserID: null, needsUpdating: true });
-        expect((await p.cloud()).Contacts).toEqual([earlier]);
+        // As offline: the meeting waits with its mark, and the phone's position is kept for it.
+        expect(p.position.calls).toBe(1);
         // The outbox tries again by itself, with no other step.
         await waitFor(() => p.services.outbox.pending === 0);
         return p;
@@ -389,6 +391,7 @@ describe('a scan the server or the page interrupts', () => {
         p.control.failNext(1);
         return () => true;
       },
+      placed: true,
       then: answered('recordedOffline'),
     },
     {
@@ -424,36 +427,44 @@ describe('a scan the server or the page interrupts', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ interrupt, then, scanned = ann, before = [earlier] }) => {
-    const p = await phone({ contacts: before });
-    const reached = interrupt?.(p) ?? (() => true);
-    const scanning = onScanSuccess(p.host, p.services as Services, {
-      data: cardPayloadText(scanned),
-    });
-    const stamp = p.host.state.scannedData?.connectedOn;
-    await tick();
-    await waitFor(reached);
-    // From the moment the card shows, the meeting is on the phone: in the list and the account.
-    const marked = { UserID: null, Id: scanned.Id, connectedOn: stamp, needsUpdating: true };
-    expect(p.stored()?.Contacts?.find((c) => c.Id === scanned.Id)).toEqual(marked);
-    expect(listed(p, scanned.Id)?.connectedOn).toBe(stamp);
+  it.each(cases)(
+    '$name',
+    async ({ interrupt, then, scanned = ann, before = [earlier], placed }) => {
+      const p = await phone({ contacts: before });
+      const reached = interrupt?.(p) ?? (() => true);
+      const scanning = onScanSuccess(p.host, p.services as Services, {
+        data: cardPayloadText(scanned),
+      });
+      const stamp = p.host.state.scannedData?.connectedOn;
+      await tick();
+      await waitFor(reached);
+      // From the moment the card shows, the meeting is on the phone: in the list and the account.
+      const marked = { UserID: null, Id: scanned.Id, connectedOn: stamp, needsUpdating: true };
+      const { position: _kept, ...entry } =
+        p.stored()?.Contacts?.find((c) => c.Id === scanned.Id) ?? {};
+      expect(entry).toEqual(marked);
+      expect(listed(p, scanned.Id)?.connectedOn).toBe(stamp);
 
-    const after = await then(p, scanning);
-    await after.services.outbox.idle();
-    expect(after.services.outbox.pending).toBe(0);
-    // The card is in the contact list either way.
-    await after.services.stores.contacts.ready();
-    expect(listed(after, scanned.Id)?.connectedOn).toBe(stamp);
-    // A profile that exists: the meeting is completed with its owner (no place was found before
-    // the interruption). One that does not: the account is as it was before the scan, on the
-    // phone and in the cloud.
-    const expected =
-      scanned === missing
-        ? before
-        : [{ UserID: 'uAnn', Id: ann.Id, connectedOn: stamp }, ...before];
-    expect(after.stored()?.Contacts).toEqual(expected);
-    expect((await after.cloud()).Contacts).toEqual(expected);
-  });
+      const after = await then(p, scanning);
+      await after.services.outbox.idle();
+      expect(after.services.outbox.pending).toBe(0);
+      // The card is in the contact list either way.
+      await after.services.stores.contacts.ready();
+      expect(listed(after, scanned.Id)?.connectedOn).toBe(stamp);
+      // A profile that exists: the meeting is completed with its owner, and with its place where
+      // the phone's position was kept (in the contact list too); else no place was found before
+      // the interruption. One that does not: the account is as it was before the scan, on the
+      // phone and in the cloud.
+      const place = placed && { connectedAt: 'Amsterdam, Netherlands' };
+      const expected =
+        scanned === missing
+          ? before
+          : [{ UserID: 'uAnn', Id: ann.Id, connectedOn: stamp, ...place }, ...before];
+      expect(after.stored()?.Contacts).toEqual(expected);
+      expect((await after.cloud()).Contacts).toEqual(expected);
+      expect(listed(after, scanned.Id)?.connectedAt).toBe(place ? place.connectedAt : undefined);
+    },
+  );
 
   it('a rescan of the same person while the first scan still completes keeps the newer meeting', async () => {
     const p = await phone();
@@ -529,7 +540,7 @@ describe('a scan the server or the page interrupts', () => {
 });
 
 describe('a scan while offline', () => {
-  it('stores an entry marked for the sync, first in the list; the cloud write fails', async () => {
+  it('stores an entry marked for the sync, first in the list, with the position; the cloud write fails', async () => {
     // The phone's network is gone: the cloud is unreachable, not just reported so.
     const unreachable = buildSettings({
       SERVER_ORIGIN: 'http://127.0.0.1:9',
@@ -542,12 +553,67 @@ describe('a scan while offline', () => {
     const card = p.host.state.scannedData;
     const text = p.services.kv.items.get('UserData') ?? '';
     expect(text).toContain(
-      `{"UserID":null,"Id":"${ann.Id}","connectedOn":"${card?.connectedOn}","needsUpdating":true}`,
+      `{"UserID":null,"Id":"${ann.Id}","connectedOn":"${card?.connectedOn}","needsUpdating":true,"position":{"latitude":52.3676,"longitude":4.9041}}`,
     );
     expect(p.stored()?.Contacts?.[1]).toEqual(earlier);
     expect(card?.connectedAt).toBeUndefined();
-    expect(p.position.calls).toBe(0);
     expect((await p.cloud()).Contacts).toEqual([earlier]);
+  });
+
+  it('back online, its place reaches the account and the contact list; the cloud never holds the position', async () => {
+    const p = await phone();
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('recordedOffline');
+    const stamp = p.host.state.scannedData?.connectedOn;
+
+    // Online again, but the geocoder does not answer: the meeting goes with its owner, and the
+    // position stays on the phone only, for a later write.
+    p.services.fetch = () => Promise.reject(new TypeError('Network request failed'));
+    p.reachability.set(true);
+    await p.services.outbox.kick();
+    expect(p.services.outbox.pending).toBe(0);
+    expect((await p.cloud()).Contacts).toEqual([
+      { UserID: 'uAnn', Id: ann.Id, connectedOn: stamp },
+      earlier,
+    ]);
+    expect(p.stored()?.Contacts?.[0]).toEqual({
+      UserID: 'uAnn',
+      Id: ann.Id,
+      connectedOn: stamp,
+      position: AMSTERDAM,
+    });
+
+    // The next start looks again, and finds it.
+    const next = await p.restart();
+    const met = {
+      UserID: 'uAnn',
+      Id: ann.Id,
+      connectedOn: stamp,
+      connectedAt: 'Amsterdam, Netherlands',
+    };
+    expect((await next.cloud()).Contacts).toEqual([met, earlier]);
+    expect(next.stored()?.Contacts).toEqual([met, earlier]);
+    expect(listed(next, ann.Id)).toMatchObject({
+      connectedOn: stamp,
+      connectedAt: met.connectedAt,
+    });
+  });
+
+  it.each([
+    ['in the open sea, where the geocoder knows no place', OPEN_OCEAN],
+    ['without a position fix', new Error('Location permission not granted')],
+  ])('%s: the meeting goes without a place', async (_name, answer) => {
+    const p = await phone();
+    p.position.answer = answer;
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('recordedOffline');
+    const stamp = p.host.state.scannedData?.connectedOn;
+    p.reachability.set(true);
+    await p.services.outbox.kick();
+    const met = { UserID: 'uAnn', Id: ann.Id, connectedOn: stamp };
+    expect((await p.cloud()).Contacts).toEqual([met, earlier]);
+    expect(p.stored()?.Contacts).toEqual([met, earlier]);
+    expect(listed(p, ann.Id)?.connectedAt).toBeUndefined();
   });
 
   it('records nothing without a stored account', async () => {
@@ -619,6 +685,7 @@ describe('a web card link (the code for any camera)', () => {
       Id: ann.Id,
       connectedOn: stamp,
       needsUpdating: true,
+      position: AMSTERDAM,
     });
 
     const list = new ContactListModel(p.services);
@@ -640,7 +707,9 @@ describe('a web card link (the code for any camera)', () => {
       UserID: 'uAnn',
       Id: ann.Id,
       connectedOn: stamp,
+      connectedAt: 'Amsterdam, Netherlands',
     });
+    expect(listed(p, ann.Id)?.connectedAt).toBe('Amsterdam, Netherlands');
     list.end();
   });
 

@@ -9,9 +9,16 @@ import { isObject } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
 import type { CodeRead } from '../platform/camera/Camera';
+import type { Coordinates } from '../platform/position/Position';
 import type { Services } from '../services/Services';
 import { readScannedCode, type Contact, type ContactLink, type Profile } from '../store/records';
-import { completeLink, mergeContact, mergeContactLink, takeBackLink } from '../sync/changes';
+import {
+  completeLink,
+  mergeContact,
+  mergeContactLink,
+  takeBackLink,
+  withPosition,
+} from '../sync/changes';
 
 export type { CodeRead };
 
@@ -150,13 +157,35 @@ async function recordAtOnce(services: ScanServices, id: string, stamp: string): 
 
 /**
  * The meeting stays marked, for the sync (offline, or no answer about the profile): its account
- * write goes into the outbox, which fetches the owner first, once the server answers.
+ * write goes into the outbox, which fetches the owner first, once the server answers. Where the
+ * meeting happened is not forgotten meanwhile: the phone's position goes onto the entry, and the
+ * outbox looks its address up before it sends the entry (into the contact list too).
  */
-async function leaveForSync(services: ScanServices, atOnce: AtOnce): Promise<ScanOutcome> {
+async function leaveForSync(
+  services: ScanServices,
+  atOnce: AtOnce,
+  scan: Pick<ContactLink, 'Id' | 'connectedOn'>,
+): Promise<ScanOutcome> {
   // No account record any more (the user signed out while the profile was asked for): nothing to
   // send, and the outbox stays empty until the next log-in.
   if (atOnce === undefined || services.stores.account.get() === undefined) return noAccount();
   await services.outbox.add({ kind: 'account' });
+  let at: Coordinates;
+  try {
+    at = await services.position.current();
+    log('POSITION = ', at);
+  } catch (error) {
+    log('GEOLOCATION ERROR ', error);
+    return 'recordedOffline';
+  }
+  let kept = false;
+  await services.stores.account.update((current) => {
+    const next = current === undefined ? current : withPosition(current, scan, at);
+    kept = next !== current;
+    return next;
+  });
+  // The entry may have gone out already (the server came back meanwhile): it goes again.
+  if (kept) await services.outbox.add({ kind: 'account' });
   return 'recordedOffline';
 }
 
@@ -345,7 +374,7 @@ export async function onScanSuccess(
     // link's card, which has only its `Id`, waits with it the same way).
   }
 
-  const outcome = await leaveForSync(services, atOnce);
+  const outcome = await leaveForSync(services, atOnce, { Id: card.Id, connectedOn: stamp });
   logHomeState(host);
   return outcome;
 }

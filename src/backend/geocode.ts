@@ -33,15 +33,25 @@ export function formattedAddress(answer: unknown): string | undefined {
 }
 
 /**
- * The street address of a position, or nothing when the request fails or finds nothing. The
- * request address carries the key, so neither it nor the answer's error text is logged as is
- * (the log scrubs the key wherever it appears).
+ * What the geocoder said of a position: its street address, that it knows none (a repeat would
+ * say the same: nothing there, a key it refuses), or no answer (offline, a time-out, a server
+ * that is busy or failing), which a later try may get past.
  */
-export async function reverseGeocode(
+export type PlaceAnswer =
+  { kind: 'found'; address: string } | { kind: 'none' } | { kind: 'failed' };
+
+/** Geocoder statuses a later repeat of the same request may get past. */
+const PASSING = new Set([408, 425, 429]);
+
+/**
+ * The street address of a position. The request address carries the key, so neither it nor the
+ * answer's error text is logged as is (the log scrubs the key wherever it appears).
+ */
+export async function lookUpPlace(
   fetchFn: HttpFetch,
   settings: GeocodingSettings,
   at: Coordinates,
-): Promise<string | undefined> {
+): Promise<PlaceAnswer> {
   let answer: unknown;
   try {
     // A geocoder that never answers must not hold up the meeting entry that waits for it.
@@ -59,14 +69,26 @@ export async function reverseGeocode(
     });
     if (!result.ok) {
       log('Geocoding failed with status ', String(result.status));
-      return undefined;
+      return result.status >= 500 || PASSING.has(result.status)
+        ? { kind: 'failed' }
+        : { kind: 'none' };
     }
     answer = result.body;
   } catch (error) {
     log('Geocoding failed: ', error);
-    return undefined;
+    return { kind: 'failed' };
   }
   const address = formattedAddress(answer);
   if (address === undefined) log('Geocoding found no address');
-  return address;
+  return address === undefined ? { kind: 'none' } : { kind: 'found', address };
+}
+
+/** The street address of a position, or nothing when the request fails or finds nothing. */
+export async function reverseGeocode(
+  fetchFn: HttpFetch,
+  settings: GeocodingSettings,
+  at: Coordinates,
+): Promise<string | undefined> {
+  const place = await lookUpPlace(fetchFn, settings, at);
+  return place.kind === 'found' ? place.address : undefined;
 }

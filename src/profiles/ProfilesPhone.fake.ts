@@ -11,6 +11,7 @@ import { Model } from '../lib/model';
 import { FakePosition } from '../platform/position/Position.fake';
 import { AvatarStore } from '../backend/AvatarStore';
 import { BackendClient } from '../backend/BackendClient';
+import { lookUpPlace, type HttpFetch } from '../backend/geocode';
 import { createCloudClient } from '../backend/cloud';
 import type { Fetch } from '../backend/cloud/LocalCloudClient';
 import type { SessionSource } from '../backend/session';
@@ -232,6 +233,7 @@ export async function makePhone(settings: Settings, options: PhoneOptions = {}):
     backend,
     avatars,
     reachability,
+    placeOf: (at) => lookUpPlace(net.fetch as HttpFetch, settings, at),
   });
   const position = new FakePosition();
   const services = {

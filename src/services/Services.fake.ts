@@ -2,6 +2,7 @@ import type { Services } from './Services';
 import { unreachableAccounts } from '../backend/AccountApi.fake';
 import { noAvatars, unreachableBackend } from '../backend/BackendApi.fake';
 import { unreachableSocial } from '../backend/SocialApi.fake';
+import { lookUpPlace } from '../backend/geocode';
 import { buildSettings } from '../config';
 import { MemoryAddressBook } from '../platform/addressbook/AddressBook.fake';
 import { sha256HexForTests } from '../platform/digest/Digest.fake';
@@ -27,7 +28,8 @@ export { noAvatars, unreachableAccounts, unreachableBackend };
 /**
  * Services for logic and view tests: in-memory storage, a controllable network, no cloud. The
  * stores read `kv` (filled from `stored`); the outbox sends through the services' own `backend`,
- * `avatars` and `reachability` (overrides included). It is not started: a test that wants its
+ * `avatars` and `reachability` (overrides included), and looks places up through the services'
+ * `fetch` and `settings` as they are when it asks (a test may swap `fetch`). It is not started: a test that wants its
  * writes sent calls `services.outbox.start()` or `drain()`.
  */
 export function testServices(
@@ -55,8 +57,9 @@ export function testServices(
     backend,
     avatars,
     reachability,
+    placeOf: (at) => lookUpPlace((url, init) => services.fetch(url, init), services.settings, at),
   });
-  return {
+  const services: Services & { kv: MemoryKeyValueStore; local: LocalStore } = {
     kv,
     local,
     settings: buildSettings({}),
@@ -89,4 +92,5 @@ export function testServices(
     close: () => closeRun(outbox, [...Object.values(stores), queue, order], writes),
     ...rest,
   };
+  return services;
 }

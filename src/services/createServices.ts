@@ -6,6 +6,7 @@ import { AccountClient } from '../backend/AccountClient';
 import { AvatarStore } from '../backend/AvatarStore';
 import { BackendClient } from '../backend/BackendClient';
 import { buildBackendConfig } from '../backend/BackendConfig';
+import { lookUpPlace } from '../backend/geocode';
 import { createCloudClient } from '../backend/cloud';
 import { SessionKeeper } from '../backend/session';
 import { SocialClient } from '../backend/SocialClient';
@@ -21,6 +22,7 @@ import { createKeyValueStore } from '../platform/kvstore';
 import { closable } from '../platform/kvstore/closable';
 import { linking } from '../platform/linking';
 import { position } from '../platform/position';
+import type { Coordinates } from '../platform/position/Position';
 import { random } from '../platform/random';
 import { reachability } from '../platform/reachability';
 import { createSecureStore } from '../platform/secureStore';
@@ -46,7 +48,17 @@ export function createServices(settings: Settings): Services {
   const { outbox: queue, writeOrder: order, ...stores } = createStores(new LocalStore(kv));
   const backend = new BackendClient(cloud);
   const avatars = new AvatarStore({ cloud, files });
-  const outbox = new Outbox({ stores, queue, order, random, backend, avatars, reachability });
+  const placeOf = (at: Coordinates) => lookUpPlace((url, init) => fetch(url, init), settings, at);
+  const outbox = new Outbox({
+    stores,
+    queue,
+    order,
+    random,
+    backend,
+    avatars,
+    reachability,
+    placeOf,
+  });
   return {
     settings,
     stores,

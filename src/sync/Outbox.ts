@@ -11,16 +11,23 @@
 // earlier build is sent too.
 import {
   changeProfile,
+  cloudAccount,
   cloudCopy,
   listProfiles,
+  meetingKey,
   photoPath,
+  placeContacts,
+  placeLinks,
   repairLinks,
+  unplacedLinks,
   unrepairedLinks,
   withoutMarks,
 } from './changes';
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
+import type { PlaceAnswer } from '../backend/geocode';
 import type { Result } from '../backend/result';
 import { log } from '../log';
+import type { Coordinates } from '../platform/position/Position';
 import type { RandomSource } from '../platform/random/Random';
 import type { Reachability } from '../platform/reachability/Reachability';
 import type { OutboxEntry, WriteOrder } from '../store/outboxEntry';
@@ -30,7 +37,7 @@ import type { OutboxStore, Stores, WriteOrderStore } from '../store/stores';
 export type { OutboxEntry };
 
 export interface OutboxDeps {
-  stores: Pick<Stores, 'account' | 'profiles'>;
+  stores: Pick<Stores, 'account' | 'profiles' | 'contacts'>;
   queue: OutboxStore;
   /** The numbering of the profile and account writes and deletions, kept before each leaves. */
   order: WriteOrderStore;
@@ -39,6 +46,8 @@ export interface OutboxDeps {
   backend: Pick<BackendApi, 'putProfile' | 'putUserRecord' | 'getProfile' | 'deleteProfile'>;
   avatars: Pick<AvatarApi, 'uploadAvatar'>;
   reachability: Reachability;
+  /** The street address of a position (the geocoder), for meetings recorded offline. */
+  placeOf: (at: Coordinates) => Promise<PlaceAnswer>;
 }
 
 /** How the outbox stands, for the sign that tells the user what is not sent yet. */
@@ -103,6 +112,10 @@ export class Outbox {
   private stopped = false;
   /** The marks being picked up at start, and the first drain after. */
   private starting: Promise<void> | undefined;
+  /** The entry on its way now. */
+  private sending: string | undefined;
+  /** Entries put in again while on their way (their record changed): they go once more. */
+  private readonly putInAgain = new Set<string>();
 
   constructor(private readonly deps: OutboxDeps) {
     deps.queue.subscribe(() => this.report({ pending: this.entries().length }));
@@ -157,7 +170,11 @@ export class Outbox {
    * not put in twice: it sends the record as it is when it goes out.
    */
   async add(...entries: OutboxEntry[]): Promise<void> {
-    for (const entry of entries) this.held.delete(keyOf(entry));
+    for (const entry of entries) {
+      this.held.delete(keyOf(entry));
+      // Its record changed while it was on its way: what went out may be the older one.
+      if (this.sending === keyOf(entry)) this.putInAgain.add(keyOf(entry));
+    }
     await this.deps.queue.update((list = []) => {
       const have = new Set(list.map(keyOf));
       const adding = entries.filter((e, i) => {
@@ -243,7 +260,9 @@ export class Outbox {
     ]);
     const wanted: OutboxEntry[] = [
       ...(profiles ?? []).flatMap(entriesForMarks),
-      ...(unrepairedLinks(account).length > 0 ? [{ kind: 'account' as const }] : []),
+      ...(unrepairedLinks(account).length > 0 || unplacedLinks(account).length > 0
+        ? [{ kind: 'account' as const }]
+        : []),
     ];
     if (wanted.length > 0) await this.add(...wanted);
   }
@@ -271,12 +290,16 @@ export class Outbox {
         this.report({ failing: false });
         return true;
       }
+      this.sending = keyOf(entry);
+      this.putInAgain.delete(this.sending);
       const outcome = await this.send(entry).catch((error: unknown): Outcome => ({
         kind: 'failed',
         retry: true,
         error,
       }));
-      if (outcome === 'again') continue;
+      const changedOnTheWay = this.putInAgain.delete(keyOf(entry));
+      this.sending = undefined;
+      if (outcome === 'again' || (outcome === 'done' && changedOnTheWay)) continue;
       if (outcome === 'done') {
         await this.remove(entry);
         continue;
@@ -401,7 +424,8 @@ export class Outbox {
 
   /**
    * The account record, as it is now, to the user table: first the meetings recorded offline get
-   * their owners where the profile table knows them, and the profiles whose own writes have
+   * their owners where the profile table knows them, and their places where the geocoder finds
+   * the position the phone kept (in the contact list too), and the profiles whose own writes have
    * landed are listed. Once it has landed those profiles lose their marks.
    */
   private async sendAccount(): Promise<Outcome> {
@@ -420,6 +444,7 @@ export class Outbox {
         return failure(found);
       }
     }
+    const places = await this.lookUpPlaces(current);
     // The account lists its profiles in the order they were made: up to the first new one whose
     // own writes have not landed yet (the rest follow with a later account write).
     const unlisted = (profiles.get() ?? []).filter(
@@ -430,18 +455,41 @@ export class Outbox {
       .slice(0, waiting < 0 ? unlisted.length : waiting)
       .map((p) => p.Id as string);
     const sent = await account.update((record) =>
-      record === undefined ? record : listProfiles(repairLinks(record, owners), listing),
+      record === undefined
+        ? record
+        : listProfiles(placeLinks(repairLinks(record, owners), places), listing),
     );
     if (sent === undefined) return 'done';
+    if (places.size > 0) {
+      await this.deps.stores.contacts.update((list) =>
+        list === undefined ? list : placeContacts(list, places),
+      );
+    }
     const order = await this.numberWrite();
     if (this.stopped) return 'again';
-    const result = await this.deps.backend.putUserRecord(sent, order);
+    const result = await this.deps.backend.putUserRecord(cloudAccount(sent), order);
     if (result.kind !== 'ok') return failure(result);
     if (listing.length > 0) await this.settleListed(sent, listing);
     // A meeting marked while the owners were looked up (a scan's entry, recorded at its read)
     // went out marked: it is looked up with the next send.
     const unlooked = unrepairedLinks(sent).some((link) => !looked.includes(link.Id));
     return account.get() === sent && !unlooked ? 'done' : 'again';
+  }
+
+  /**
+   * The addresses of the positions kept for meetings recorded offline, by `meetingKey`: nothing
+   * for a place the geocoder knows none for (its position goes). One the geocoder did not answer
+   * for keeps its position, which a later account write looks up again; the write goes meanwhile.
+   */
+  private async lookUpPlaces(record: UserRecord): Promise<Map<string, string | undefined>> {
+    const places = new Map<string, string | undefined>();
+    for (const link of unplacedLinks(record)) {
+      const place = await this.deps.placeOf(link.position);
+      if (place.kind !== 'failed') {
+        places.set(meetingKey(link), place.kind === 'found' ? place.address : undefined);
+      }
+    }
+    return places;
   }
 
   /** Profiles the landed account record lists lose their marks (unless a write of theirs waits). */

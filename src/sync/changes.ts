@@ -3,6 +3,7 @@
 import { pendingChange } from '@veltra/records';
 
 import { has, isObject } from '../lib/json';
+import type { Coordinates } from '../platform/position/Position';
 import type { Contact, ContactLink, Profile, UserRecord } from '../store/records';
 
 /**
@@ -256,4 +257,92 @@ export function withRecordID(list: readonly Contact[], reported: Contact): Conta
   return list.map((c) =>
     c.Id === reported.Id && c.recordID !== recordID ? { ...c, recordID } : c,
   );
+}
+
+/** The meetings whose place waits for the phone's position to be looked up. */
+export function unplacedLinks(
+  record: UserRecord | undefined,
+): (ContactLink & { position: Coordinates })[] {
+  const links = Array.isArray(record?.Contacts) ? record.Contacts : [];
+  return links.filter(
+    (link): link is ContactLink & { position: Coordinates } =>
+      isObject(link) && isObject(link.position),
+  );
+}
+
+/** A meeting's key among the account's entries: the person and the time of the meeting. */
+export const meetingKey = (link: Pick<ContactLink, 'Id' | 'connectedOn'>): string =>
+  `${link.Id}\n${link.connectedOn}`;
+
+/**
+ * The account record with the position of the phone kept on a scan's entry (its `Id` and
+ * `connectedOn`), to be looked up once the geocoder can be reached. An entry that has its place
+ * already, or is no longer that scan's, is left alone (the same record).
+ */
+export function withPosition(
+  record: UserRecord,
+  scan: Pick<ContactLink, 'Id' | 'connectedOn'>,
+  at: Coordinates,
+): UserRecord {
+  const index = scanEntry(record, scan);
+  if (index < 0) return record;
+  const links = record.Contacts as ContactLink[];
+  if (typeof links[index].connectedAt === 'string') return record;
+  const position = { latitude: at.latitude, longitude: at.longitude };
+  return { ...record, Contacts: replaceAt(links, index, { ...links[index], position }) };
+}
+
+/**
+ * The account record with the places looked up (by `meetingKey`): such an entry loses its
+ * `position` and, when an address was found (and it has none yet), takes it as `connectedAt`.
+ */
+export function placeLinks(
+  record: UserRecord,
+  places: ReadonlyMap<string, string | undefined>,
+): UserRecord {
+  if (places.size === 0 || !Array.isArray(record.Contacts)) return record;
+  let changed = false;
+  const Contacts = record.Contacts.map((link) => {
+    if (!isObject(link) || !has(link, 'position') || !places.has(meetingKey(link))) return link;
+    changed = true;
+    const { position: _looked, ...rest } = link;
+    const address = places.get(meetingKey(link));
+    return address === undefined || typeof rest.connectedAt === 'string'
+      ? rest
+      : { ...rest, connectedAt: address };
+  });
+  return changed ? { ...record, Contacts } : record;
+}
+
+/** The account record as it goes to the cloud: without the positions only the phone keeps. */
+export function cloudAccount(record: UserRecord): UserRecord {
+  if (unplacedLinks(record).length === 0) return record;
+  return {
+    ...record,
+    Contacts: (record.Contacts ?? []).map((link) => {
+      if (!isObject(link) || !has(link, 'position')) return link;
+      const { position: _phoneOnly, ...rest } = link;
+      return rest;
+    }),
+  };
+}
+
+/**
+ * The contact list with the places found for meetings: the entry of that meeting (its `Id` and
+ * `connectedOn`) that has no place yet takes it; a later meeting with the person is left alone.
+ */
+export function placeContacts(
+  list: readonly Contact[],
+  places: ReadonlyMap<string, string | undefined>,
+): Contact[] {
+  let changed = false;
+  const next = list.map((entry) => {
+    if (typeof entry.connectedOn !== 'string' || typeof entry.connectedAt === 'string')
+      return entry;
+    const address = places.get(meetingKey({ Id: entry.Id, connectedOn: entry.connectedOn }));
+    if (address === undefined) return entry;
+    changed = true;
+    return { ...entry, connectedAt: address };
+  });
+  return changed ? next : (list as Contact[]);
 }

@@ -91,6 +91,11 @@ const linkFields = {
   newArrival: v.exactOptional(flag),
   /** The user's own note on the person, so that every phone of the account has it. */
   ownNote: v.exactOptional(text),
+  /**
+   * Where the phone was at a meeting recorded while the place could not be looked up (offline),
+   * until its address is found. The phone's own: the copy sent to the cloud leaves it out.
+   */
+  position: v.exactOptional(record({ latitude: v.number(), longitude: v.number() })),
 };
 
 export const ContactLinkSchema = record(linkFields);
