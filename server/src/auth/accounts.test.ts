@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { FREE_FAILURES, legacyIdOf, lockFor, PASSWORD_ON_SERVER } from './accounts';
+import { accountIdOf, FREE_FAILURES, legacyIdOf, lockFor, PASSWORD_ON_SERVER } from './accounts';
 import { SESSION_HEADER } from './sessions';
 import type { LimitSettings } from '../guards/limitSettings';
 import { embedded, lambda, type Deployment } from '../../testing/deployments';
@@ -32,6 +32,12 @@ const JSON_TYPE = { 'Content-Type': 'application/json' };
 const [ONE, TWO, THREE] = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
 let counter = 0;
 const fresh = (label: string) => `${label}${Date.now().toString(36)}${counter++}`;
+/** The sign-up of `name` with another text as its address, and that text's `UserID`. */
+const withAddress = (name: string, address: string) => ({
+  ...testSignUp(name),
+  UserID: accountIdOf(address),
+  VeltraEmail: address,
+});
 
 describe.each(DEPLOYMENTS)('%s', (_name, start) => {
   let server: Deployment;
@@ -107,6 +113,9 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       "another address's UserID",
       (n: string) => ({ ...testSignUp(n), VeltraEmail: testAddress(`${n}x`) }),
     ],
+    ['an address that is a list', (n: string) => withAddress(n, `${testAddress(n)}, x@y.example`)],
+    ['a name with the address', (n: string) => withAddress(n, `Win a prize <${testAddress(n)}>`)],
+    ['a text without an address', (n: string) => withAddress(n, n)],
     [
       'the digest of the address with its capitals',
       (n: string) => ({
@@ -122,6 +131,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toEqual(['error']);
     expect(await lookup(sent.UserID)).toEqual({});
+    expect(mail.sent).toEqual([]);
   });
 
   it('finds the one account of an address whatever its case and blanks', async () => {

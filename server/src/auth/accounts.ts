@@ -10,7 +10,7 @@
 // check"): guesses sent side by side each meet the lock the earlier ones set.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { accountAddress } from '@veltra/records';
+import { accountAddress, mailtoLink } from '@veltra/records';
 
 import { Refused, refusedForNow } from '../refusal';
 import { noItem, readFields, type ItemWrite, type Storage } from '../storage/storage';
@@ -280,10 +280,19 @@ function passwordDigest(record: Record<string, unknown>): string {
   return digest;
 }
 
+/**
+ * Whether a text is one plain e-mail address: the code goes to it, and a mailer reads a list
+ * ("a@x, b@y") or a name with an address ("text <a@x>") as a message to each, the text in the
+ * message with it.
+ */
+function isOneAddress(address: string): boolean {
+  return mailtoLink(address) !== undefined;
+}
+
 /** The record's address, which its `UserID` must be the digest of. */
 function checkedAddress(userId: string, record: Record<string, unknown>): string {
   const address = record.VeltraEmail;
-  if (typeof address !== 'string' || address.trim() === '') {
+  if (typeof address !== 'string' || !isOneAddress(address)) {
     throw new Refused(400, 'VeltraEmail must be the e-mail address of the account');
   }
   if (userId !== accountIdOf(address)) {
@@ -320,6 +329,12 @@ function codeMatches(userId: string, sent: SentCode, code: string): boolean {
 async function sendCode(parts: AuthParts, to: string, code: string, takingOver: boolean) {
   // No mail server set up: the command said so when it started.
   if (!parts.mailer) return;
+  // An account from before addresses were checked, or a record's own address, may hold another
+  // text: it is never handed to the mailer.
+  if (!isOneAddress(to)) {
+    parts.log('confirmation code not sent: the address is not one e-mail address');
+    return;
+  }
   try {
     await parts.mailer.send(confirmationMessage(to, code, takingOver));
   } catch (error) {
