@@ -116,6 +116,19 @@ describe('e-mail sign-up', () => {
     expect(down.services.kv.items.size).toBe(0);
   });
 
+  it('tells an address the server cannot mail a code to as not valid, making nothing', async () => {
+    const p = phone();
+    // The screen's own shape rule lets a blank inside through; the server sends the code to one
+    // address only.
+    const email = `ann ${address('blank')}`;
+    await signUp(p, email);
+    expect(p.alerts).toEqual([MESSAGES.badAddress]);
+    expect(p.model.state.loading).toBe(false);
+    expect(p.model.state.modalVisible).toBe(false);
+    expect(p.services.kv.items.size).toBe(0);
+    expect(await server.storage.getItem('Users', await sha256HexForTests(email))).toBeUndefined();
+  });
+
   it('shows the first failing check and sends nothing', async () => {
     const p = phone();
     p.model.setField('EmailAddress', address('short'));

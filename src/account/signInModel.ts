@@ -175,6 +175,7 @@ export class SignInModel extends Model<SignInState> {
         this.setState({ loading: false, codeSent: true, ConfirmCode: '' });
         return this.say(MESSAGES.codeSent(address));
       }
+      if (made.outcome === 'badAddress') return this.stop(MESSAGES.badAddress);
       if (lookup.found || made.outcome === 'exists') return this.stop(MESSAGES.exists);
       if (made.outcome === 'tooMany') return this.stop(MESSAGES.tooMany);
       if (made.outcome !== 'signedIn') return this.stop(MESSAGES.unreachable);

@@ -6,6 +6,8 @@ export type SignInResult =
   | { outcome: 'signedIn'; record: UserRecord }
   /** Sign-up: the address has an account already. */
   | { outcome: 'exists' }
+  /** Sign-up: the server takes the address for no one e-mail address (a blank inside it). */
+  | { outcome: 'badAddress' }
   /**
    * Sign-up: the address has an account that was never confirmed; a code went to the address,
    * and `takeOver` with it makes the account the sender's.

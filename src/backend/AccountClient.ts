@@ -106,6 +106,8 @@ export class AccountClient implements AccountApi {
         if (error.status === 409) return { outcome: 'exists' };
         if (error.status === 401) return { outcome: 'refused' };
         if (error.status === 400 && path.endsWith('/confirm')) return { outcome: 'wrongCode' };
+        // The record is the phone's own but for the address as typed.
+        if (error.status === 400 && path.endsWith('/signup')) return { outcome: 'badAddress' };
         if (error.status === 410) return { outcome: 'spentCode' };
         // Log-in: the account is locked for this phone; else too many from this network.
         if (error.status === 429) {
