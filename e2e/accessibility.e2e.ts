@@ -85,6 +85,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
         // And back on the control that opened it.
         await expect(page.getByTestId(button)).toBeFocused();
       }
+
+      // While a sign-up waits for the server, the busy indicator says what it waits for.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/users\//, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId('sign-up-button').click();
+      await page.getByTestId('sign-in-email').fill(`${uniqueId('axe')}@example.com`);
+      await page.getByTestId('sign-in-password').fill('secret-words');
+      await page.getByTestId('sign-in-repeat').fill('secret-words');
+      await page.getByTestId('sign-up-dialog-submit').click();
+      await expect(page.getByRole('progressbar', { name: 'Signing up' })).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'signing up')));
+      release();
+      await expect(page.getByTestId('profile-form')).toBeVisible({ timeout: 10_000 });
       expect(findings).toEqual([]);
     });
 
@@ -183,12 +202,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ProfilesList: [profile('Work card', 'Business')],
         ContactsList: [changed, met],
       });
+      // The list's first refresh is held until the page has been read while it runs.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await context.route(/\/profiles\//, async (route) => {
+        await held;
+        await route.continue();
+      });
       await openApp(page);
       await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
       await shown(page, 'header-right').click();
       await onPage(page, 'contacts');
+      await expect(shown(page, 'contact-list-refreshing')).toBeVisible();
+      const findings = await blockingFindings(page, 'contacts refreshing');
+      release();
+      await expect(shown(page, 'contact-list-refreshing')).toHaveCount(0, { timeout: 10_000 });
       await page.getByRole('searchbox', { name: 'Search contacts' }).fill('stone');
-      const findings = await blockingFindings(page, 'contacts searched');
+      findings.push(...(await blockingFindings(page, 'contacts searched')));
       await page.screenshot({ path: `test-results/screens/contacts-search-${colorScheme}.png` });
 
       await shown(page, 'contact-card-header').click();

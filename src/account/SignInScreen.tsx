@@ -103,13 +103,16 @@ function WayIn({ text, colour, textColour, glyph, onPress, row, testID }: WayInP
   );
 }
 
-/** Covers whatever lies beneath it while a step runs, so nothing there can be pressed. */
-function Busy({ visible }: { visible: boolean }) {
+/**
+ * Covers whatever lies beneath it while a step runs, so nothing there can be pressed; `label`
+ * says what is going on, for screen readers.
+ */
+function Busy({ visible, label }: { visible: boolean; label: string }) {
   const theme = useTheme();
   if (!visible) return null;
   return (
     <View style={[styles.busy, { backgroundColor: theme.busyVeil }]} testID="busy-indicator">
-      <ActivityIndicator size="large" color={theme.secondaryText} />
+      <ActivityIndicator size="large" color={theme.secondaryText} accessibilityLabel={label} />
     </View>
   );
 }
@@ -119,6 +122,8 @@ interface DialogProps {
   title: string;
   withRepeat: boolean;
   submitText: string;
+  /** What the busy indicator says while the step runs ("Signing up"). */
+  busyLabel: string;
   state: SignInState;
   fontSize: number;
   onField: (field: SignInField, value: string) => void;
@@ -219,7 +224,7 @@ function AccountDialog(props: DialogProps) {
           </Pressable>
         </Animatable.View>
         <Band onPress={props.onClose} />
-        <Busy visible={state.loading} />
+        <Busy visible={state.loading} label={props.busyLabel} />
       </View>
     </Dialog>
   );
@@ -266,12 +271,16 @@ function ProviderSheet(props: {
           <Glyph set="ionicons" name="ios-arrow-down" size={34} color={theme.text} />
         </Pressable>
         <View style={styles.sheetBody}>
-          <ActivityIndicator size="large" color={theme.secondaryText} />
+          {/* The line below says what is awaited. */}
+          <ActivityIndicator size="large" color={theme.secondaryText} aria-hidden />
           <Text style={[styles.sheetText, { color: theme.text }]}>
             {provider ? `Continue in the ${provider} window to sign in.` : ''}
           </Text>
         </View>
-        <Busy visible={props.busy} />
+        <Busy
+          visible={props.busy}
+          label={provider ? `Signing in with ${provider}` : 'Signing in'}
+        />
       </View>
     </Dialog>
   );
@@ -347,7 +356,10 @@ export function SignInScreen(props: SignInScreenProps) {
           </FadeIn>
         ))}
       </ScrollView>
-      <Busy visible={state.loading && !state.signUpModalVisible && !state.loginModalVisible} />
+      <Busy
+        visible={state.loading && !state.signUpModalVisible && !state.loginModalVisible}
+        label="Signing in"
+      />
 
       <AccountDialog
         {...dialog}
@@ -355,6 +367,7 @@ export function SignInScreen(props: SignInScreenProps) {
         title=" Sign Up "
         withRepeat
         submitText="Sign Up"
+        busyLabel="Signing up"
         onSubmit={model.pressSignUp}
         testID="sign-up-dialog"
       />
@@ -364,6 +377,7 @@ export function SignInScreen(props: SignInScreenProps) {
         title=" Log In "
         withRepeat={false}
         submitText="Log In"
+        busyLabel="Logging in"
         onSubmit={model.pressLogIn}
         testID="log-in-dialog"
       />
@@ -385,7 +399,7 @@ export function SignInScreen(props: SignInScreenProps) {
             saveProfileInput={(profile) => void model.saveProfile(profile)}
             closeButton={model.closeButton}
           />
-          <Busy visible={state.loading} />
+          <Busy visible={state.loading} label="Saving your profile" />
         </View>
       </Dialog>
     </View>

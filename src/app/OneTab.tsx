@@ -57,7 +57,10 @@ function OpenElsewhere({ phase, onUseHere }: { phase: Waiting; onUseHere: () => 
         ]}
         testID="use-here"
       >
-        {busy ? <ActivityIndicator color={theme.onAction} style={styles.spinner} /> : null}
+        {/* The button itself says it is busy. */}
+        {busy ? (
+          <ActivityIndicator color={theme.onAction} style={styles.spinner} aria-hidden />
+        ) : null}
         <Text style={[styles.buttonText, { color: theme.onAction }]}>Use here</Text>
       </Pressable>
     </View>

@@ -218,9 +218,11 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
         testID="contact-list-refresh"
       >
         {refreshing ? (
+          // The button itself says it is busy.
           <ActivityIndicator
             size="small"
             color={theme.secondaryText}
+            aria-hidden
             testID="contact-list-refreshing"
           />
         ) : (

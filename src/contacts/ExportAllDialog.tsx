@@ -57,7 +57,8 @@ export function ExportAllDialog(props: ExportAllDialogProps) {
           ) : null}
           {busy ? (
             <View style={styles.progress} testID="export-progress">
-              <ActivityIndicator color={theme.secondaryText} />
+              {/* The bar below is the progress screen readers follow. */}
+              <ActivityIndicator color={theme.secondaryText} aria-hidden />
               <Text style={[styles.text, { color: theme.text }]} aria-live="polite">
                 {`Gathering photos… ${state.looked} of ${state.total}`}
               </Text>
