@@ -90,7 +90,8 @@ it('a visitor is found by search, goes into Export all, and once deleted is not 
   await list.firstRefresh;
   // Nothing the phone writes reaches the cloud until the outbox starts again.
   services.outbox.stop();
-  await visitorSends({ name: 'Zoë van Dijk', email: 'zoe@example.com', company: 'Dijk & Co' });
+  // Not the details the test above sent: the server takes the same details again as no new send.
+  await visitorSends({ name: 'Zoë van Dijk', email: 'zoe@dijk.example', company: 'Dijk & Co' });
   await list.onRefreshTriggered();
   const contacts = services.stores.contacts.get() ?? [];
   const visitor = contacts.find((c) => c.FirstName === 'Zoë');

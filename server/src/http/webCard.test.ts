@@ -373,8 +373,16 @@ describe.each([
 });
 
 describe('floods', () => {
+  // Each from another visitor: the same details again would be no new send.
+  let visitors = 0;
   const send = (server: Deployment, id: string, from: string) =>
-    server.send('POST', `/c/${id}/reply`, form({ name: 'Zoë', phone: '0612345678' }), FORM, from);
+    server.send(
+      'POST',
+      `/c/${id}/reply`,
+      form({ name: `Zoë ${++visitors}`, phone: '0612345678' }),
+      FORM,
+      from,
+    );
 
   it.each([
     [
@@ -463,6 +471,54 @@ describe("the visitor's card and the meeting, stored together or not at all", ()
       }
     },
   );
+});
+
+describe('the same details sent twice (a second tap on a slow network)', () => {
+  const details = form({ name: 'Zoë van Dijk', phone: '0612345678' });
+  const send = (server: Deployment, fields = details) =>
+    server.send('POST', `/c/${FULL.Id}/reply`, fields, FORM);
+  const arrived = async (storage: Storage) => (await ownerRecord(storage)).Contacts ?? [];
+
+  it('stores them once, and both sends are answered as sent', async () => {
+    const storage = memoryStorage();
+    await seed(storage);
+    const server = await embedded({ storage });
+    try {
+      const [first, second] = await Promise.all([send(server), send(server)]);
+      const third = await send(server);
+      expect([first.status, second.status, third.status]).toEqual([303, 303, 303]);
+      expect(await arrived(storage)).toHaveLength(1);
+      // Other details are another visitor's.
+      expect((await send(server, form({ name: 'Zoë van Dijk', phone: '0699999999' }))).status).toBe(
+        303,
+      );
+      expect(await arrived(storage)).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stores them on the second send when the first could not be stored', async () => {
+    const storage = memoryStorage();
+    await seed(storage);
+    let failures = 1;
+    const flaky: Storage = {
+      ...storage,
+      writeItems: async (writes) => {
+        if (failures-- > 0) throw new Error('the disk went away');
+        return storage.writeItems(writes);
+      },
+    };
+    const server = await embedded({ storage: flaky, log: () => undefined });
+    try {
+      expect((await send(server)).status).toBe(503);
+      expect(await arrived(storage)).toHaveLength(0);
+      expect((await send(server)).status).toBe(303);
+      expect(await arrived(storage)).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("a flood of details against the owner's record", () => {

@@ -19,7 +19,7 @@ import type { WebCardSettings } from '../config';
 import type { AppEnv } from '../env';
 import { clientAddress } from '../guards/clientAddress';
 import { mediaType, readBody } from '../guards/body';
-import { storeArrival } from './arrivals';
+import { storeArrival, type ArrivalOutcome } from './arrivals';
 import { cardPhoto } from './cardPhoto';
 import { methodNotAllowed } from './errors';
 import type { AppParts } from './parts';
@@ -31,7 +31,14 @@ import {
   type Page,
   type ReplyForm,
 } from './webCardPage';
-import { readReply, REPLY_MESSAGES, replyMeeting, replyProfile, replyStamp } from './webCardReply';
+import {
+  readReply,
+  REPLY_MESSAGES,
+  replyMeeting,
+  replyProfile,
+  replyStamp,
+  type Reply,
+} from './webCardReply';
 
 /** A page and the file live this long in caches: an edit of the card shows within a minute. */
 export const CARD_CACHE = 'public, max-age=60';
@@ -87,6 +94,42 @@ function createPageMemo(limit = 1000) {
   };
 }
 
+/** How long details sent to a card are remembered, so that sending them again stores nothing more. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+/**
+ * The details sent to each card in the last minutes, by card and what was sent, each with how
+ * its storing ended (or will). A second send of the same details (the visitor tapped "Send"
+ * again while a slow network kept the first) gets the first one's answer: a second card of the
+ * same visitor would only sit beside the first in the owner's contacts. One that could not be
+ * stored is tried again. The oldest go first beyond the limit.
+ */
+/** What makes two sends the same: the card and every detail, as read. */
+const repeatKey = (cardId: string, reply: Reply): string => `${cardId}\n${JSON.stringify(reply)}`;
+
+function createRecentReplies(limit = 10_000) {
+  const recent = new Map<string, { at: number; stored: Promise<boolean> }>();
+  return {
+    /** The storing of the same details, when they were sent within the window. */
+    find(key: string, now: number): Promise<boolean> | undefined {
+      const kept = recent.get(key);
+      if (kept === undefined) return undefined;
+      if (now - kept.at <= REPEAT_WINDOW_MS) return kept.stored;
+      recent.delete(key);
+      return undefined;
+    },
+    add(key: string, now: number, stored: Promise<boolean>): void {
+      recent.delete(key);
+      recent.set(key, { at: now, stored });
+      if (recent.size > limit) recent.delete(recent.keys().next().value as string);
+      // One that could not be stored is no reason to refuse the next try.
+      void stored.then((ok) => {
+        if (!ok && recent.get(key)?.stored === stored) recent.delete(key);
+      });
+    },
+  };
+}
+
 /** The photo as base64 for the file; a card without one (or whose photo can't be read) is saved without. */
 async function photoOf(parts: AppParts, id: string): Promise<string | undefined> {
   try {
@@ -112,6 +155,7 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
   const notFound = (c: Context) => pageAnswer(c, notFoundPage(), 404, CARD_CACHE);
 
   const pageOf = createPageMemo();
+  const recentReplies = createRecentReplies();
   api.get('/:id', async (c) => {
     const id = c.req.param('id');
     const text = await storedText(parts, id);
@@ -169,6 +213,19 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
     const sent = () => c.redirect(`/c/${card.Id}/sent`, 303);
     if (read.kind === 'refused') return refused(read.form, 400);
 
+    // The same details again: the first send's answer, once it has one (it may still be storing).
+    // Nothing waits between the last look and the storing below, so two sends never both store.
+    if (read.kind === 'reply') {
+      const key = repeatKey(card.Id, read.reply);
+      let seen: Promise<boolean> | undefined;
+      let earlier = recentReplies.find(key, Date.now());
+      while (earlier !== undefined && earlier !== seen) {
+        if (await earlier) return sent();
+        seen = earlier;
+        earlier = recentReplies.find(key, Date.now());
+      }
+    }
+
     // A flood is held off per address and per card; a robot's post counts as well.
     const { cardReplies, cardRepliesPerCard } = parts.limits.limiters;
     const address = clientAddress(c);
@@ -193,27 +250,37 @@ export function webCardApi(parts: AppParts, settings: WebCardSettings): Hono<App
     // The visitor's card and the meeting that lists it, in one transaction.
     const id = randomBytes(16).toString('hex');
     const profile = { ...replyProfile(id, owner, read.reply), Id: id };
-    try {
-      const meeting = replyMeeting(id, replyStamp(new Date(), settings.timeZone));
-      const outcome = await storeArrival(
-        storage,
-        parts.limits.settings,
-        parts.accountTurns,
-        owner,
-        profile,
-        meeting,
-        parts.maxBodyBytes,
-      );
-      if (outcome === 'noOwner') return notSent(REPLY_MESSAGES.noOwner, 409);
-      if (outcome === 'full') return notSent(REPLY_MESSAGES.full, 409);
-      if (outcome === 'failed') return notSent(REPLY_MESSAGES.failed, 503);
-    } catch (error) {
-      const refusal = parts.limits.diskFullRefusal(error);
-      if (!refusal) {
-        log(`web card reply not stored: ${error instanceof Error ? error.message : String(error)}`);
+    const storing = (async (): Promise<ArrivalOutcome | 'error'> => {
+      try {
+        const meeting = replyMeeting(id, replyStamp(new Date(), settings.timeZone));
+        return await storeArrival(
+          storage,
+          parts.limits.settings,
+          parts.accountTurns,
+          owner,
+          profile,
+          meeting,
+          parts.maxBodyBytes,
+        );
+      } catch (error) {
+        const refusal = parts.limits.diskFullRefusal(error);
+        if (!refusal) {
+          log(
+            `web card reply not stored: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+        return 'error';
       }
-      return notSent(REPLY_MESSAGES.failed, 503);
-    }
+    })();
+    recentReplies.add(
+      repeatKey(card.Id, read.reply),
+      Date.now(),
+      storing.then((outcome) => outcome === 'stored'),
+    );
+    const outcome = await storing;
+    if (outcome === 'noOwner') return notSent(REPLY_MESSAGES.noOwner, 409);
+    if (outcome === 'full') return notSent(REPLY_MESSAGES.full, 409);
+    if (outcome !== 'stored') return notSent(REPLY_MESSAGES.failed, 503);
     return sent();
   });
 
