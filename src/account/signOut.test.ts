@@ -47,13 +47,16 @@ describe('the sign-out confirmation', () => {
       { kind: 'profile', id: work.Id! },
       { kind: 'photo', id: side.Id! },
       { kind: 'account' },
+      // A profile deleted since: no longer in the list.
+      { kind: 'deleteProfile', id: 'pGone000000001' },
     );
     expect(unsentChanges(services)).toEqual([
       'the profile "Work card"',
       'the photo of "Ann Lee"',
       'the meeting with Bob Stone',
+      'the deletion of a profile',
     ]);
-    expect(services.outbox.pending).toBe(3);
+    expect(services.outbox.pending).toBe(4);
   });
 });
 

@@ -29,8 +29,8 @@ function inWords(items: readonly string[]): string {
 
 /**
  * What each waiting write carries, in the user's words, one per write (so the count agrees with
- * the "Not sent yet" sign): a profile, its photo, or the account's record, which is named by the
- * meetings recorded offline it brings when it has any.
+ * the "Not sent yet" sign): a profile, its photo, a profile's deletion, or the account's record,
+ * which is named by the meetings recorded offline it brings when it has any.
  */
 export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox'>): string[] {
   const profiles = services.stores.profiles.get() ?? [];
@@ -44,6 +44,8 @@ export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox
       if (met.length === 0) return 'the list of your profiles and meetings';
       return `${met.length === 1 ? 'the meeting' : 'the meetings'} with ${inWords(met)}`;
     }
+    // The profile itself has left the list: its name went with it.
+    if (entry.kind === 'deleteProfile') return 'the deletion of a profile';
     const profile = profiles.find((p) => p.Id === entry.id);
     return entry.kind === 'photo'
       ? `the photo of ${quotedName(profile)}`
