@@ -88,6 +88,9 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
           { UserID: null, Id: 'x1', connectedAt: 'Ismaning, Germany', needsUpdating: true },
         ],
         Count: 12.5,
+        // Past the integers a double holds exactly, and with an exponent.
+        Big: 12345678901234567890,
+        Large: 1e100,
       };
       const answer = await put(base, JSON.stringify(item));
       expect(answer.status).toBe(200);

@@ -124,6 +124,10 @@ export function openAwsStorage(options: AwsStorageOptions): Storage {
     // is stored as it came.
     // JSON numbers have been doubles since they were parsed; store them as such.
     marshallOptions: { removeUndefinedValues: true, allowImpreciseNumbers: true },
+    // And read back as doubles, as they were put. Left to itself the client makes an integer
+    // past 2^53 a BigInt, of which no JSON text can be made, and fails on one written with an
+    // exponent: such an item would be stored and then never read again.
+    unmarshallOptions: { wrapNumbers: (text: string) => Number(text) },
   });
 
   /**
