@@ -186,6 +186,42 @@ test('search, order, note, delete with undo and Export all on the Contacts page'
     .toEqual([cards[2].Id]);
 });
 
+test('a note still being typed is kept when the app goes to the background', async ({ page }) => {
+  const owner = uniqueId('uO');
+  const bob = people(owner)[1];
+  await putProfile(bob);
+  const me = uniqueId('uMe');
+  const met = { ...bob, connectedOn: 'Tue Dec 04 2018 at 3:45 PM' } as Contact;
+  await seedStorage(page.context(), {
+    UserData: {
+      UserID: me,
+      Contacts: [{ UserID: owner, Id: met.Id, connectedOn: 'Tue Dec 04 2018 at 3:45 PM' }],
+    },
+    ContactsList: [met],
+    VeltraSession: await sessionOf(me),
+  });
+  const openBob = async () => {
+    await toContacts(page);
+    await page
+      .getByTestId('contact-list')
+      .getByRole('button', { name: 'Details of Bob Stone' })
+      .click();
+    return page.getByTestId('details-view').getByRole('textbox', { name: 'Your note' });
+  };
+  await openApp(page);
+  // Typed, and the phone locked (the tab hidden) before the field was left or the view closed.
+  await (await openBob()).fill('wants a quote');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect
+    .poll(async () => (await readStored<Contact[]>(page, 'ContactsList'))?.[0]?.ownNote)
+    .toBe('wants a quote');
+  await page.reload();
+  await expect(await openBob()).toHaveValue('wants a quote');
+});
+
 test('a profile deleted on the Profiles page leaves the list, the codes and the cloud', async ({
   page,
 }) => {

@@ -1,7 +1,7 @@
 // The parts of the details view that are the user's own doing: the review of an owner's change,
 // the user's note on the person, and deleting them.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_NOTE_LENGTH } from './contactIntents';
 import { Glyph, type Theme } from '../components';
@@ -73,8 +73,10 @@ export function ChangeReview(props: {
 }
 
 /**
- * The user's own note on the person. It is saved with "Save note", when the field is left, and
- * when the view closes with the note changed, so nothing typed is lost.
+ * The user's own note on the person. It is saved with "Save note", when the field is left, when
+ * the view closes with the note changed, and when the app goes to the background (or the browser
+ * tab is hidden) while the field still holds it: a phone may end an app in the background without
+ * a word, so nothing typed is lost.
  */
 export function NoteEditor(props: {
   contact: Contact;
@@ -94,13 +96,19 @@ export function NoteEditor(props: {
   useEffect(() => {
     pending.current = { id: contact.Id, text: draft, stored };
   }, [contact.Id, draft, stored]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const savePending = () => {
       const last = pending.current;
       if (last.text.trim() !== last.stored) void onSave(last.id, last.text);
-    },
-    [onSave],
-  );
+    };
+    const leaving = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') savePending();
+    });
+    return () => {
+      leaving.remove();
+      savePending();
+    };
+  }, [onSave]);
   const changed = draft.trim() !== stored;
   const save = () => {
     if (!changed) return;
