@@ -27,6 +27,7 @@ const people: Contact[] = [
     City: 'Amsterdam',
     PostalCode: '1012 JS',
     Country: 'Netherlands',
+    Notes: 'Ask about the cargo bike, "soon"',
     Type: 'Business',
     connectedOn: 'Tue Dec 04 2018 at 3:45 PM',
     connectedAt: 'Amsterdam, Netherlands',
@@ -71,7 +72,7 @@ describe('the vCard of everyone', () => {
       'zoe@home.example',
     ]);
     expect(zoe.getFirstPropertyValue('note')).toBe(
-      'Met at the booth,\nwants a "quote"\nMet on Tue Dec 04 2018 at 3:45 PM · Amsterdam, Netherlands',
+      'Ask about the cargo bike, "soon"\nMet at the booth,\nwants a "quote"\nMet on Tue Dec 04 2018 at 3:45 PM · Amsterdam, Netherlands',
     );
     expect(String(zoe.getFirstPropertyValue('photo'))).toBe(PHOTO);
     expect(wang.getFirstPropertyValue('fn')).toBe('娜娜 王');
@@ -101,6 +102,7 @@ describe('the CSV of everyone', () => {
       'State',
       'Postal code',
       'Country',
+      'Notes',
       'Met on',
       'Met at',
       'Your note',
@@ -113,6 +115,7 @@ describe('the CSV of everyone', () => {
       'Phone 1': '+31 20 555 0101',
       Street: 'Damrak 1, 2nd floor',
       State: '',
+      Notes: 'Ask about the cargo bike, "soon"',
       'Met at': 'Amsterdam, Netherlands',
       'Your note': 'Met at the booth,\nwants a "quote"',
     });

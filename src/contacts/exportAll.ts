@@ -104,6 +104,7 @@ const AFTER_LISTS: { title: string; of: (c: Contact) => string }[] = [
   { title: 'State', of: (c) => value(c.State) },
   { title: 'Postal code', of: (c) => value(c.PostalCode) },
   { title: 'Country', of: (c) => value(c.Country) },
+  { title: 'Notes', of: (c) => value(c.Notes) },
   { title: 'Met on', of: (c) => value(c.connectedOn) },
   { title: 'Met at', of: (c) => value(c.connectedAt) },
   { title: 'Your note', of: (c) => value(c.ownNote) },
@@ -112,7 +113,7 @@ const AFTER_LISTS: { title: string; of: (c: Contact) => string }[] = [
 /**
  * Every person as one row of a CSV file (UTF-8, CRLF, a header row): names, company, job title,
  * e-mails and phones (a column each, as many as the person with the most has), web site, the
- * address's parts, where and when you met, and your note.
+ * address's parts, the person's own notes, where and when you met, and your note.
  */
 export function csvOfAll(contacts: readonly Contact[]): string {
   const emails = Math.max(1, ...contacts.map((c) => values(c.Emails).length));
