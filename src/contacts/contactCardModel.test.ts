@@ -177,6 +177,17 @@ it('shows the same meeting grown: completed, then placed, then with its address-
   expect(model.state.contact).toEqual(placed);
 });
 
+it('exports the note the user wrote after a refresh found the person unchanged', async () => {
+  const s = services();
+  const refreshed: Contact = { ...full, connectedOn: 'Tue', isChanged: false };
+  const model = card({ contact: refreshed }, s.services);
+  model.receiveProps({ contact: { ...refreshed, ownNote: 'wants a quote' } });
+  expect(look(model)).toEqual([false, 'add']);
+  await model.addToContacts(model.state.contact);
+  const book = s.services.addressBook as MemoryAddressBook;
+  expect(book.entries.map((e) => e.note)).toEqual(['wants a quote\nMet on Tue']);
+});
+
 describe('a scanned card completes itself from the cloud', () => {
   const scanned: Contact = {
     Id: full.Id,

@@ -190,11 +190,12 @@ export class ContactCardModel
     } else if (
       incoming !== current &&
       incoming.Id === current.Id &&
-      incoming.connectedOn === current.connectedOn &&
-      incoming.isChanged === undefined
+      incoming.connectedOn === current.connectedOn
     ) {
       // The same meeting's record, grown: the scan completed it with the whole profile, added the
-      // place, or the address-book identifier was recorded. The card shows it, and exports it.
+      // place, the address-book identifier was recorded, or the user wrote their note (also on a
+      // person a refresh found unchanged). The card shows it, and exports it; the badge and the
+      // button stay.
       this.change({ contact: carryMeeting(incoming, current, ['recordID']) });
     }
   }
