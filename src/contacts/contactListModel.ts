@@ -329,7 +329,12 @@ export class ContactListModel extends Model<ContactListState> {
     this.setState({ showInformationModal: false });
   };
 
+  /**
+   * "Export all": a person deleted just before, whose "Undo" still shows, is deleted for good
+   * first, so the file never holds someone the user has just taken out of the list.
+   */
   openExport = (): void => {
+    this.commitDeletion();
     this.setState({ exportOpen: true });
   };
 

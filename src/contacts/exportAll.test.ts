@@ -6,6 +6,7 @@ import ICAL from 'ical.js';
 
 import { csvField, csvOfAll, exportFileName, gatherPhotos, vCardOfAll } from './exportAll';
 import { ExportAllModel } from './exportAllModel';
+import { ContactListModel } from './contactListModel';
 import type { AvatarApi } from '../backend/BackendApi';
 import { noAvatars, testServices } from '../services/Services.fake';
 import type { RecordingSharer } from '../platform/sharing/Sharing.fake';
@@ -198,6 +199,24 @@ describe('the dialog', () => {
     const files = (services.fileSharer as RecordingSharer).files;
     expect(files.map((f) => f.name)).toEqual(['veltra-contacts-2018-12-04.csv']);
     expect(model.state.message).toBe('Downloaded veltra-contacts-2018-12-04.csv with 1 contact.');
+  });
+
+  it('leaves out a person deleted just before, while their "Undo" still shows', async () => {
+    const services = testServices({ avatars: avatars() });
+    await services.stores.contacts.set(people);
+    const list = new ContactListModel(services);
+    list.start();
+    await list.loading;
+    list.deleteContact(people[1]);
+    list.openExport();
+    expect(list.state.pendingDeletion).toBeUndefined();
+    const model = new ExportAllModel(services);
+    model.start();
+    await model.export('csv');
+    const [file] = (services.fileSharer as RecordingSharer).files;
+    const rows = parse(file.text, { bom: true, columns: true }) as Record<string, string>[];
+    expect(rows.map((r) => r['First name'])).toEqual(['Zoë "Zee"', 'Nobody']);
+    list.end();
   });
 
   it('stops at Cancel and hands nothing over; a refused hand-over says so', async () => {
