@@ -1,6 +1,7 @@
 // The web card as a person without the app meets it: a plain Chromium with no app data opens
 // <origin>/c/<Id>, reads the card, follows its links, saves the contact and sends their own
 // details back; and a phone that has the web app's service worker still gets the card.
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { putPhoto, putProfile, readVCard } from './cloud';
@@ -177,6 +178,52 @@ test.describe('the web card', () => {
     await expect(page.getByRole('heading', { name: 'Ann Lee' })).toBeVisible();
   });
 });
+
+/** What keeps someone from reading or using the page (axe-core's serious and critical findings). */
+async function blockingFindings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('every page of the card reads: a business and a personal card, a refusal, the thanks, the 404', async ({
+      page,
+    }) => {
+      const owner = uniqueId('uOwner');
+      const business = ann(owner);
+      const personal: Card = { ...ann(owner), Id: uniqueId('webBo'), FirstName: 'Bo' };
+      personal.Type = 'Personal';
+      await putProfile(business);
+      await putProfile(personal);
+      const findings: string[] = [];
+
+      await page.goto(webCardUrl('', personal.Id));
+      await page.getByText('Send your details to Bo').click();
+      findings.push(...(await blockingFindings(page, 'personal card')));
+
+      await page.goto(webCardUrl('', business.Id));
+      await page.getByText('Send your details to Ann').click();
+      findings.push(...(await blockingFindings(page, 'business card')));
+      await page.getByLabel('Name').fill('Zoë');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'refused form')));
+      await page.getByLabel('Phone').fill('+31 6 1234 5678');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('status')).toBeVisible();
+      findings.push(...(await blockingFindings(page, 'thanks')));
+
+      await page.goto(webCardUrl('', 'noSuchCard0003'));
+      findings.push(...(await blockingFindings(page, '404')));
+      expect(findings).toEqual([]);
+    });
+  });
+}
 
 test.describe('on a phone that has the web app', () => {
   test.use({ serviceWorkers: 'allow' });

@@ -49,10 +49,12 @@ export function html(text: string): string {
 }
 
 // One small style for every page; its hash goes into the content policy, so no other style (and
-// no script at all) can run on the page.
+// no script at all) can run on the page. The shades are the app's own, chosen for contrast: text
+// at 4.5:1 on its ground (blue links, white on the filled buttons, the type tag and the initials),
+// a field's border at 3:1 on the card.
 const STYLE = `
-:root{color-scheme:light dark;--fg:#1c1c1e;--muted:#6b6b70;--bg:#f2f2f7;--card:#fff;--line:#e5e5ea;--blue:#007aff;--green:rgb(52,199,89);--warn:#c62828}
-@media (prefers-color-scheme:dark){:root{--fg:#f2f2f7;--muted:#a1a1a6;--bg:#000;--card:#1c1c1e;--line:#38383a;--blue:#0a84ff;--warn:#ff6b6b}}
+:root{color-scheme:light dark;--fg:#1c1c1e;--muted:#6b6b70;--bg:#f2f2f7;--card:#fff;--line:#e5e5ea;--field:#949498;--blue:#0062cc;--action:#0072ef;--green:#24883d;--warn:#c62828}
+@media (prefers-color-scheme:dark){:root{--fg:#f2f2f7;--muted:#a1a1a6;--bg:#000;--card:#1c1c1e;--line:#38383a;--field:#7c7c80;--blue:#409cff;--action:#0062cc;--warn:#ff6b6b}}
 *{box-sizing:border-box}
 body{margin:0;background:var(--bg);color:var(--fg);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 main{max-width:28rem;margin:0 auto;padding:1rem}
@@ -60,23 +62,23 @@ main{max-width:28rem;margin:0 auto;padding:1rem}
 .head{display:flex;gap:1rem;align-items:center}
 .photo{position:relative;flex:none;width:88px;height:88px;border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-size:2rem;background:var(--green)}
 .photo::after{content:"";position:absolute;inset:0;border-radius:50%;background:center/cover no-repeat}
-.business .photo{background-color:var(--blue)}
+.business .photo{background-color:var(--action)}
 h1{font-size:1.4rem;margin:0;overflow-wrap:anywhere}
 .sub{margin:.15rem 0 0;color:var(--muted);overflow-wrap:anywhere}
 .type{display:inline-block;margin-top:.35rem;padding:0 .5rem;border-radius:1rem;font-size:.8rem;color:#fff;background:var(--green)}
-.business .type{background:var(--blue)}
+.business .type{background:var(--action)}
 dl{margin:1rem 0 0;display:grid;grid-template-columns:auto 1fr;gap:.5rem .75rem}
 dt{color:var(--muted);font-size:.85rem;padding-top:.1rem}
 dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
 a{color:var(--blue)}
 .actions{display:flex;flex-direction:column;gap:.6rem;margin-top:1.25rem}
 .button{display:block;text-align:center;padding:.75rem;border-radius:10px;font:inherit;font-weight:600;text-decoration:none;border:0;cursor:pointer}
-.primary{background:var(--blue);color:#fff}
+.primary{background:var(--action);color:#fff}
 .secondary{background:transparent;color:var(--blue);border:1px solid var(--blue)}
 details{margin-top:1rem;border-top:1px solid var(--line);padding-top:.75rem}
 summary{cursor:pointer;color:var(--blue);font-weight:600;padding:.25rem 0}
 label{display:block;margin-top:.7rem;font-size:.9rem}
-input,textarea{display:block;width:100%;margin-top:.2rem;padding:.55rem;border:1px solid var(--line);border-radius:8px;font:inherit;color:inherit;background:var(--bg)}
+input,textarea{display:block;width:100%;margin-top:.2rem;padding:.55rem;border:1px solid var(--field);border-radius:8px;font:inherit;color:inherit;background:var(--bg)}
 .hint{color:var(--muted);font-size:.85rem}
 .message{color:var(--warn);font-weight:600}
 .trap{position:absolute;left:-10000px;width:1px;height:1px;overflow:hidden}
