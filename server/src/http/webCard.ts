@@ -2,7 +2,7 @@
 // app, its "Save contact" file, and the form through which a visitor sends their own details to
 // the card's owner. Public: nothing here needs a session. Pages live a minute in caches, so an
 // edit of the card shows within a minute.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import {
   buildAddressBookRecord,
@@ -104,8 +104,11 @@ export const REPEAT_WINDOW_MS = 10 * 60_000;
  * same visitor would only sit beside the first in the owner's contacts. One that could not be
  * stored is tried again. The oldest go first beyond the limit.
  */
-/** What makes two sends the same: the card and every detail, as read. */
-const repeatKey = (cardId: string, reply: Reply): string => `${cardId}\n${JSON.stringify(reply)}`;
+/** What makes two sends the same: the card and every detail, as read (kept as a digest, small). */
+const repeatKey = (cardId: string, reply: Reply): string =>
+  createHash('sha256')
+    .update(`${cardId}\n${JSON.stringify(reply)}`)
+    .digest('base64');
 
 function createRecentReplies(limit = 10_000) {
   const recent = new Map<string, { at: number; stored: Promise<boolean> }>();
