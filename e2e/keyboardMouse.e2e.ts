@@ -1,6 +1,7 @@
 // The whole round without a touch screen: once with the keyboard alone, once with a mouse on a
 // laptop-sized window. Sign up, make a second profile, show its code, open Contacts and a
-// person's details.
+// person's details. Space picks a choice as Enter presses a button, and a control that has done
+// its work keeps the focus.
 import { expect, test, type Page } from '@playwright/test';
 
 import { onPage, openWelcome, seedStorage, shown, uniqueId } from './harness';
@@ -72,7 +73,8 @@ test('with the keyboard alone', async ({ page, context }) => {
   await tabTo(page, 'Profile Name');
   await page.keyboard.type('Work card');
   await tabTo(page, 'Business');
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('radio', { name: 'Business' })).toBeChecked();
   await tabTo(page, 'First Name');
   await page.keyboard.type('Kay');
   await tabTo(page, 'Last Name');
@@ -80,6 +82,14 @@ test('with the keyboard alone', async ({ page, context }) => {
   await tabTo(page, 'Save');
   await page.keyboard.press('Enter');
   await onPage(page, 'home');
+  await expect(page.getByRole('img', { name: 'QR code of your Work card' })).toBeVisible();
+  await tabTo(page, 'For any camera');
+  await page.keyboard.press('Space');
+  await expect(
+    page.getByRole('img', { name: 'QR code of your Work card for any camera' }),
+  ).toBeVisible();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Space');
   await expect(page.getByRole('img', { name: 'QR code of your Work card' })).toBeVisible();
 
   // A second profile, from the Profiles page.
@@ -113,14 +123,35 @@ test('with the keyboard alone', async ({ page, context }) => {
   await tabTo(page, 'Contacts');
   await page.keyboard.press('Enter');
   await onPage(page, 'contacts');
+  await tabTo(page, 'Sort by Name');
+  await page.keyboard.press('Space');
+  await expect(shown(page, 'contact-sort-name')).toHaveAttribute('aria-checked', 'true');
   await tabTo(page, 'Details of Bob Stone');
   await page.keyboard.press('Enter');
   const details = page.getByRole('dialog', { name: 'Details of Bob Stone' });
   await expect(details).toBeVisible();
   await expect(page.getByTestId('details-close')).toBeFocused();
+  // A note left by Tab is saved, and the focus goes on to "Save note", which has nothing left to do.
+  await tabTo(page, 'Your note');
+  await page.keyboard.type('Wants a quote');
+  await page.keyboard.press('Tab');
+  await expect(details.getByText('Saved', { exact: true })).toBeVisible();
+  expect(await focusedName(page)).toBe('Save note');
   await page.keyboard.press('Escape');
   await expect(details).toHaveCount(0);
   expect(await focusedName(page)).toBe('Details of Bob Stone');
+
+  // Refresh, and "Add to Contacts" once its message is closed, still hold the focus.
+  await tabTo(page, 'Refresh contacts');
+  await page.keyboard.press('Enter');
+  await expect(shown(page, 'contact-list-refreshing')).toHaveCount(0, { timeout: 10_000 });
+  expect(await focusedName(page)).toBe('Refresh contacts');
+  await tabTo(page, 'Add to Contacts');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('alert-box')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('alert-box')).toHaveCount(0);
+  expect(await focusedName(page)).toContain('Added succesfully!');
 });
 
 test.describe('with a mouse on a laptop window', () => {

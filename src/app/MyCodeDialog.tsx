@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeModel } from './homeModel';
 import { qrCodeName } from './QRArea';
-import { actionBlue, Glyph, useTheme } from '../components';
+import { actionBlue, Glyph, pressOnSpace, useTheme } from '../components';
 import { PHONE_COLUMN_MAX } from '../lib/layout';
 import { useModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
@@ -37,6 +37,7 @@ function CardChoice(props: { profile: Profile; chosen: boolean; onPress: () => v
   return (
     <Pressable
       onPress={props.onPress}
+      {...pressOnSpace(props.onPress)}
       accessibilityRole="radio"
       accessibilityState={{ checked: props.chosen }}
       aria-checked={props.chosen}

@@ -17,6 +17,7 @@ import {
   Glyph,
   isCompactDevice,
   PlaceholderIcon,
+  pressOnSpace,
   profileNameLabel,
   qrAreaLeftMargin,
   qrAreaPadding,
@@ -79,6 +80,7 @@ function CardTools({ index, tools, name }: { index: number; tools: CodeTools; na
     return (
       <Pressable
         onPress={() => tools.onForm(form)}
+        {...pressOnSpace(() => tools.onForm(form))}
         role="radio"
         aria-checked={on}
         accessibilityLabel={text}

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 
 import type { HomeModel } from './homeModel';
-import { Glyph, scannedCardNoInfo, useTheme, type Theme } from '../components';
+import { Glyph, pressOnSpace, scannedCardNoInfo, useTheme, type Theme } from '../components';
 import { useModel } from '../lib/model';
 import { ContactCard } from '../contacts/ContactCard';
 import { QRReader, useCameraAccess } from '../platform/camera';
@@ -59,6 +59,7 @@ function ScannerReader({ model }: { model: HomeModel }) {
         {torchAvailable ? (
           <Pressable
             onPress={() => setTorch((on) => !on)}
+            {...pressOnSpace(() => setTorch((on) => !on))}
             style={[styles.cameraButton, styles.torch]}
             accessibilityRole="switch"
             accessibilityLabel="Light"

@@ -2,6 +2,7 @@ import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { actionBlue, doneGreen } from './colours';
 import { Glyph } from './Glyph';
+import { stoppedProps } from './keepsFocus';
 
 export interface ActionButtonProps {
   text: string;
@@ -21,8 +22,7 @@ export function ActionButton({ text, onPress, disabled, activeOpacity }: ActionB
   return (
     <TouchableOpacity
       accessibilityRole="button"
-      accessibilityState={{ disabled: done }}
-      disabled={done}
+      {...stoppedProps(done)}
       activeOpacity={activeOpacity}
       onPress={done ? undefined : onPress}
       style={[styles.button, done && styles.buttonDone]}

@@ -6,5 +6,7 @@ export { Glyph, type GlyphProps } from './Glyph';
 export { HeaderBar, type HeaderBarProps } from './HeaderBar';
 export { currentGlyphName, renamedGlyphs, type GlyphSet } from './icons';
 export { PlaceholderIcon, type PlaceholderIconProps } from './PlaceholderIcon';
+export { stoppedProps } from './keepsFocus';
 export * from './sizeRules';
+export { pressOnSpace } from './spaceKey';
 export { darkTheme, lightTheme, typeBand, typeText, useTheme, type Theme } from './theme';

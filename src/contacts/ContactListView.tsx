@@ -19,6 +19,7 @@ import {
   PlaceholderIcon,
   contactListHintTop,
   isCompactDevice,
+  stoppedProps,
   useTheme,
 } from '../components';
 import { useScreenModel } from '../lib/model';
@@ -205,8 +206,9 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
   return (
     <View style={styles.refreshRow}>
       <Pressable
+        // A press while it refreshes is ignored by the list.
         onPress={onPress}
-        disabled={refreshing}
+        {...stoppedProps(refreshing)}
         style={({ pressed }) => [
           styles.refreshButton,
           { backgroundColor: theme.surface, borderColor: theme.line },
@@ -214,7 +216,7 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
         ]}
         accessibilityRole="button"
         accessibilityLabel="Refresh contacts"
-        accessibilityState={{ disabled: refreshing, busy: refreshing }}
+        aria-busy={refreshing}
         testID="contact-list-refresh"
       >
         {refreshing ? (

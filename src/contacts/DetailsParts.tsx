@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_NOTE_LENGTH } from './contactIntents';
-import { Glyph, type Theme } from '../components';
+import { Glyph, stoppedProps, type Theme } from '../components';
 import type { ShowAlert } from '../platform/alert/Alert';
 import { displayName, type Contact } from '../store/records';
 import { reviewLines } from '@veltra/records';
@@ -139,10 +139,10 @@ export function NoteEditor(props: {
           {saved && !changed ? 'Saved' : ''}
         </Text>
         <Pressable
+          // With nothing changed, a press saves nothing.
           onPress={save}
-          disabled={!changed}
+          {...stoppedProps(!changed)}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !changed }}
           style={({ pressed }) => [styles.saveNote, pressed && styles.pressed]}
           testID="details-note-save"
         >

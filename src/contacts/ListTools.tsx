@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ContactSort } from './search';
-import { Glyph, useTheme } from '../components';
+import { Glyph, pressOnSpace, useTheme } from '../components';
 
 export interface ListToolsProps {
   query: string;
@@ -65,6 +65,7 @@ export function ListTools(props: ListToolsProps) {
               <Pressable
                 key={sort}
                 onPress={() => props.onSort(sort)}
+                {...pressOnSpace(() => props.onSort(sort))}
                 role="radio"
                 aria-checked={chosen}
                 accessibilityLabel={`Sort by ${label}`}

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CHECKED, TypeSelectorModel, type ProfileTypeSelectorProps } from './typeSelector';
 import { Glyph } from '../components/Glyph';
+import { pressOnSpace } from '../components/spaceKey';
 import { isCompactDevice, typeSelectorLabelFontSize } from '../components/sizeRules';
 import { useTheme } from '../components/theme';
 import { useScreenModel } from '../lib/model';
@@ -21,6 +22,7 @@ export function ProfileTypeSelector(props: ProfileTypeSelectorProps) {
   const choice = (type: 'Business' | 'Personal', mark: string, onPress: () => void) => (
     <Pressable
       onPress={onPress}
+      {...pressOnSpace(onPress)}
       style={styles.half}
       accessibilityRole="radio"
       accessibilityLabel={type}
