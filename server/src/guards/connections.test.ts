@@ -4,14 +4,17 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import type { ConnectionCounts } from './connections';
 import { createHostCheck } from './hostCheck';
 import { startServer } from '../main';
 import { openSqliteStorage } from '../storage/sqlite';
 import {
   rawRequest,
   removeDir,
+  sessionFor,
   startTestServer,
   tempDir,
+  testUserId,
   type TestServer,
 } from '../../testing/server';
 
@@ -267,6 +270,47 @@ describe('connections', () => {
     expect(first).toMatchObject({ i: 0, closed: true });
     expect(first.text).toMatch(/^HTTP\/1\.1 408 /);
     for (const socket of slow) socket.destroy();
+  });
+
+  it('answers requests sent at once one at a time, and closes a client that reads none of them', async () => {
+    let answered = 0;
+    let counts: ConnectionCounts | undefined;
+    let firstAnswer: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (firstAnswer = resolve));
+    server = await startTestServer({
+      limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1000, keepAliveTimeoutMs: 500 },
+      onFastRead: () => {
+        answered += 1;
+        firstAnswer();
+      },
+      onConnectionCounts: (given) => (counts = given),
+    });
+    const owner = testUserId('pipeline0001');
+    const profile = { Id: 'pipeline0001', UserID: owner, Notes: 'n'.repeat(300 * 1024) };
+    const put = await rawRequest(
+      server.url,
+      'PUT',
+      '/profiles/dev/Profiles',
+      JSON.stringify(profile),
+      { 'Content-Type': 'application/json', ...(await sessionFor(server.url, owner)) },
+    );
+    expect(put.status).toBe(200);
+
+    // 400 reads of it in one write (120 MB of answers), and not one answer read.
+    const client = await connect(server.port);
+    client.pause();
+    client.on('error', () => undefined);
+    const read = `GET /profiles/dev/Profiles/object/pipeline0001 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    client.write(read.repeat(400));
+    await first;
+    // The server parses them all at once: answered together, every one would be made by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBeLessThan(400);
+    // Nothing moves on the connection once the buffers are full: it is closed, well before the
+    // client has been answered in full.
+    while (counts!.open() > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBeLessThan(400);
+    client.destroy();
   });
 
   it('answers 503 beyond the connections in all when every one is busy being answered', async () => {

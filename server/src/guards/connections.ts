@@ -107,6 +107,7 @@ export function guardedServerFactory(
     counts?.({ open: () => counted.size, refused: () => refused, tooSlow: () => tooSlow });
 
     const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+    const checkEvery = Math.max(250, Math.min(1000, headersTimeout / 4));
     const server = http.createServer(
       {
         ...serverOptions,
@@ -114,7 +115,7 @@ export function guardedServerFactory(
         requestTimeout: limits.requestTimeoutMs,
         keepAliveTimeout: limits.keepAliveTimeoutMs,
         // Node checks the two timeouts only this often (30 s by default).
-        connectionsCheckingInterval: Math.max(250, Math.min(1000, headersTimeout / 4)),
+        connectionsCheckingInterval: checkEvery,
       },
       (req, res) => {
         // The absolute form (`GET http://name/path`) names its host in the request line: that
@@ -131,20 +132,37 @@ export function guardedServerFactory(
           res.end(MISDIRECTED);
           return;
         }
-        watchBody(req, res);
-        if (fastAnswer?.(req, res)) {
-          // An answer written in full already (a read from memory) marks its connection served
-          // at once, with no listener to add: until it is sent, the socket holds it in
-          // progress, which `makeRoom` looks at first.
-          if (res.writableEnded) served.add(req.socket);
-          else res.once('finish', () => served.add(req.socket));
+        // A request sent behind others whose answers are still going out (pipelining) gets no
+        // socket until they are out: it is handled then, one at a time. Node reads every
+        // request of a chunk at once, so a client that sends many and reads no answer would
+        // otherwise have all their answers made and held in memory.
+        if (!res.socket) {
+          res.once('socket', () => answer(req, res));
           return;
         }
-        res.once('finish', () => served.add(req.socket));
-        void listener(req, res);
+        answer(req, res);
       },
     );
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    // A connection with a request in progress on which nothing moves for longer than a whole
+    // request may take is closed (a client that stopped reading its answer would hold it, and the
+    // answer, for good). The request timeout's own 408 comes first for a request still arriving;
+    // between requests the keep-alive timeout applies instead.
+    server.timeout = limits.requestTimeoutMs + 2 * checkEvery;
+
+    function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+      watchBody(req, res);
+      if (fastAnswer?.(req, res)) {
+        // An answer written in full already (a read from memory) marks its connection served
+        // at once, with no listener to add: until it is sent, the socket holds it in
+        // progress, which `makeRoom` looks at first.
+        if (res.writableEnded) served.add(req.socket);
+        else res.once('finish', () => served.add(req.socket));
+        return;
+      }
+      res.once('finish', () => served.add(req.socket));
+      void listener(req, res);
+    }
 
     function watchBody(req: http.IncomingMessage, res: http.ServerResponse): void {
       const declared = Number(req.headers['content-length'] ?? '0');
