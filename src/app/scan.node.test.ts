@@ -270,6 +270,26 @@ describe('a scan while online', () => {
     expect(lines.join('\n')).not.toContain(KEY);
   });
 
+  it('when the geocoder does not answer, the position waits on the entry until it does', async () => {
+    const p = await phone();
+    const answering = p.services.fetch;
+    p.services.fetch = () => Promise.reject(new TypeError('Network request failed'));
+    // The outbox asks too, as it sends the entry: it gets no answer either.
+    expect(await scan(p, ann)).toBe('recorded');
+    const stamp = p.host.state.scannedData?.connectedOn;
+    const met = { UserID: 'uAnn', Id: ann.Id, connectedOn: stamp };
+    expect(p.stored()?.Contacts).toEqual([{ ...met, position: AMSTERDAM }, earlier]);
+    expect((await p.cloud()).Contacts).toEqual([met, earlier]);
+
+    // The geocoder is back: the next start's account write finds the place.
+    p.services.fetch = answering;
+    const next = await p.restart();
+    const placed = { ...met, connectedAt: 'Amsterdam, Netherlands' };
+    expect(next.stored()?.Contacts).toEqual([placed, earlier]);
+    expect((await next.cloud()).Contacts).toEqual([placed, earlier]);
+    expect(listed(next, ann.Id)?.connectedAt).toBe(placed.connectedAt);
+  });
+
   it('a profile without UserID gives an entry without UserID', async () => {
     const p = await phone();
     await scan(p, { ...ann, Id: 'noOwnerProfile' });

@@ -4,7 +4,7 @@
 // the profile could not be fetched, it stays marked and the sync completes it.
 import { cloudCard } from '@veltra/records';
 
-import { reverseGeocode, type GeocodingSettings } from '../backend/geocode';
+import { lookUpPlace, type GeocodingSettings } from '../backend/geocode';
 import { isObject } from '../lib/json';
 import { log } from '../log';
 import { mark } from '../perf';
@@ -217,7 +217,8 @@ function noAccount(): ScanOutcome {
  * Online, after the profile was found: the card is completed with the profile at once, then the
  * place of the meeting is added, then the meeting entry recorded at the read is completed (owner
  * and place) and sent. It is completed also when there is no place (position refused, geocoder
- * failed or found nothing), without `connectedAt`, so that the meeting itself is never lost.
+ * found nothing), without `connectedAt`, so that the meeting itself is never lost; a geocoder that
+ * did not answer leaves the position on the entry, and the outbox looks it up before it sends.
  */
 async function completeOnline(
   host: ScanHost,
@@ -233,10 +234,14 @@ async function completeOnline(
   const complete: Contact = { ...cloudCard(profile), Id: card.Id, connectedOn: stamp };
   const shown = await showCard(host, services, complete, card, true);
   let address: string | undefined;
+  let unplaced: ContactLink['position'];
   try {
     const at = await services.position.current();
     log('POSITION = ', at);
-    address = await reverseGeocode(services.fetch, geocoding, at);
+    const place = await lookUpPlace(services.fetch, geocoding, at);
+    if (place.kind === 'found') address = place.address;
+    // No answer from the geocoder: the position waits on the entry, for the outbox to ask again.
+    else if (place.kind === 'failed') unplaced = { latitude: at.latitude, longitude: at.longitude };
   } catch (error) {
     log('GEOLOCATION ERROR ', error);
   }
@@ -252,6 +257,7 @@ async function completeOnline(
     Id: card.Id,
     connectedOn: stamp,
     ...(address !== undefined && { connectedAt: address }),
+    ...(unplaced !== undefined && { position: unplaced }),
   };
   // The place goes into the list and the account together, and the account's write into the
   // outbox before the mark goes: a page closed now still sends the completed entry. A later scan

@@ -82,13 +82,3 @@ export async function lookUpPlace(
   if (address === undefined) log('Geocoding found no address');
   return address === undefined ? { kind: 'none' } : { kind: 'found', address };
 }
-
-/** The street address of a position, or nothing when the request fails or finds nothing. */
-export async function reverseGeocode(
-  fetchFn: HttpFetch,
-  settings: GeocodingSettings,
-  at: Coordinates,
-): Promise<string | undefined> {
-  const place = await lookUpPlace(fetchFn, settings, at);
-  return place.kind === 'found' ? place.address : undefined;
-}
