@@ -213,8 +213,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Send' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       findings.push(...(await blockingFindings(page, 'refused form')));
-      await page.getByLabel('Phone').fill('+31 6 1234 5678');
-      await page.getByRole('button', { name: 'Send' }).click();
+      // The thanks as a visitor sees it after sending (the page itself: a send would spend one of
+      // the few sends this address may make, which the other tests need).
+      await page.goto(`${webCardUrl('', business.Id)}/sent`);
       await expect(page.getByRole('status')).toBeVisible();
       findings.push(...(await blockingFindings(page, 'thanks')));
 
