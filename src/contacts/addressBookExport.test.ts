@@ -437,11 +437,6 @@ describe('the address-book button', () => {
         EXPORT_MESSAGES.severalFound('Ann Lee'),
       ],
       [
-        'its recordID is gone and no entry has its names',
-        (book) => (book.entries = [entry('a', 'Anne', 'Lee')]),
-        EXPORT_MESSAGES.notFound('Ann Lee'),
-      ],
-      [
         'the address book is unreadable (the permission refused)',
         (book) => {
           book.grant = false;
@@ -468,6 +463,25 @@ describe('the address-book button', () => {
         expect(model.alerts).toEqual([`Contacts: ${said}`]);
       },
     );
+
+    it('adds the person anew when their entry is gone from the address book', async () => {
+      // Deleted there by the user: no entry has the recordID, none has the names.
+      const book = new MemoryAddressBook([entry('a', 'Anne', 'Lee')]);
+      const reported: Contact[] = [];
+      const contact = person({
+        recordID: 'gone',
+        isChanged: true,
+        changedFrom: { Company: 'Old Co' },
+      });
+      const model = cardWith(contact, book, { updateAsyncContacts: (c) => reported.push(c) });
+      await model.addToContacts(contact);
+      expect(book.updated).toEqual([]);
+      expect(book.opened).toEqual([buildAddressBookRecord(contact, PHOTO, 'adding')]);
+      expect(model.state).toMatchObject({ buttonText: 'Added succesfully!', Updated: false });
+      // The new entry is the person's from now on.
+      expect(reported.map((c) => c.recordID)).toEqual(['mem-1']);
+      expect(model.alerts).toEqual([]);
+    });
 
     it('logs the failure of an update', async () => {
       const book = new MemoryAddressBook([entry('b', 'Ann', 'Lee')]);

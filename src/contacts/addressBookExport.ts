@@ -31,7 +31,6 @@ export const EXPORT_MESSAGES = {
     `Downloaded ${file}: open it on your phone to update ${name} in your contacts.`,
   unreadable:
     "Your contacts could not be read: allow this app to use them in the phone's settings, then try again.",
-  notFound: (name: string) => `${name} is no longer in your contacts: nothing was changed.`,
   severalFound: (name: string) =>
     `${name} is in your contacts more than once: nothing was changed.`,
   updateFailed: (name: string) => `${name} could not be updated in your contacts.`,
@@ -50,6 +49,7 @@ export type FoundEntry =
  * The entry made earlier: the one with the contact's `recordID`; only when that one is gone, the
  * one entry with exactly the record's two names (a name the record lacks matches only an entry
  * that lacks it too). Two entries of that name: neither, so another person is never written over.
+ * None at all: the person is added anew.
  */
 export function findEntry(
   entries: AddressBookEntry[],
@@ -175,19 +175,24 @@ async function updateEntry(
     tell(EXPORT_MESSAGES.unreadable);
     return;
   }
-  // A reviewed change hands over no photo: it is exactly the fields that changed.
-  const photo = c.changedFrom === undefined ? await photoOf(card, services) : undefined;
-  const { changes, names, record } = updateOf(c, photo);
-  log(logged(changes));
-  const lookup = findEntry(entries, c.recordID, names);
+  const looked = updateOf(c, undefined);
+  const lookup = findEntry(entries, c.recordID, looked.names);
   if (lookup.found === undefined) {
-    tell(
-      lookup.reason === 'none'
-        ? EXPORT_MESSAGES.notFound(nameOf(record))
-        : EXPORT_MESSAGES.severalFound(nameOf(record)),
-    );
+    if (lookup.reason === 'none') {
+      // The entry is gone (the user deleted it from the address book): the person goes in anew
+      // through the new-contact form. Telling it and stopping would leave a button that can
+      // never do anything again.
+      log('Address-book entry gone: adding anew');
+      await addEntry(card, services, c);
+      return;
+    }
+    tell(EXPORT_MESSAGES.severalFound(nameOf(looked.record)));
     return;
   }
+  // A reviewed change hands over no photo: it is exactly the fields that changed.
+  const photo = c.changedFrom === undefined ? await photoOf(card, services) : undefined;
+  const { changes, record } = updateOf(c, photo);
+  log(logged(changes));
   const entry = lookup.found;
   let result;
   try {
