@@ -148,10 +148,25 @@ test('with the keyboard alone', async ({ page, context }) => {
   expect(await focusedName(page)).toBe('Refresh contacts');
   await tabTo(page, 'Add to Contacts');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('alert-box')).toBeVisible();
+  await expect(page.getByTestId('alert-box').getByRole('button', { name: 'OK' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('alert-box')).toHaveCount(0);
   expect(await focusedName(page)).toContain('Added succesfully!');
+
+  // Deleted from the details: "Undo" takes the focus, which the closed details could not give
+  // back, and brings the person back.
+  await tabTo(page, 'Details of Bob Stone');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Delete Bob Stone');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('alert-box').getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await tabTo(page, 'Delete');
+  await page.keyboard.press('Enter');
+  const undo = page.getByRole('button', { name: 'Undo: Deleted Bob Stone' });
+  await expect(undo).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(undo).toHaveCount(0);
+  await expect(shown(page, 'contact-card-name')).toHaveText('Bob Stone');
 });
 
 test.describe('with a mouse on a laptop window', () => {

@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ContactSort } from './search';
 import { Glyph, pressOnSpace, useTheme } from '../components';
+import { useTakeLostFocus } from '../platform/dialog';
 
 export interface ListToolsProps {
   query: string;
@@ -112,9 +114,15 @@ export interface UndoBarProps {
   onUndo: () => void;
 }
 
-/** "Deleted Ann Lee · Undo", at the foot of the page while the deletion can be undone. */
+/**
+ * "Deleted Ann Lee · Undo", at the foot of the page while the deletion can be undone. The
+ * deletion closes the person's details, and the button that opened them is gone with the person:
+ * "Undo" takes the focus that would otherwise be nowhere.
+ */
 export function UndoBar(props: UndoBarProps) {
   const theme = useTheme();
+  const undo = useRef<View>(null);
+  useTakeLostFocus(undo);
   return (
     <View
       style={[styles.undoBar, { backgroundColor: theme.dark ? theme.notice : '#323232' }]}
@@ -125,6 +133,7 @@ export function UndoBar(props: UndoBarProps) {
         {props.text}
       </Text>
       <Pressable
+        ref={undo}
         onPress={props.onUndo}
         accessibilityRole="button"
         accessibilityLabel={`Undo: ${props.text}`}

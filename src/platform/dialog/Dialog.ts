@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 
 export interface DialogProps {
   visible: boolean;
@@ -18,3 +18,10 @@ export interface DialogProps {
   testID?: string;
   children?: ReactNode;
 }
+
+/**
+ * Gives the focus to what `target` holds once it shows, when the focus has nowhere to be: the
+ * control that had it went with what closed (a deleted person's details). Never from a dialog
+ * that is open, nor from where the user is.
+ */
+export type TakeLostFocus = (target: RefObject<unknown>) => void;

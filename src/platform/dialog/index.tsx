@@ -1,8 +1,8 @@
 import { Modal } from 'react-native';
 
-import type { DialogProps } from './Dialog';
+import type { DialogProps, TakeLostFocus } from './Dialog';
 
-export type { DialogProps } from './Dialog';
+export type { DialogProps, TakeLostFocus } from './Dialog';
 
 /** A window over the app: the phone's own modal, which screen readers keep to while it shows. */
 export function Dialog(props: DialogProps) {
@@ -19,3 +19,6 @@ export function Dialog(props: DialogProps) {
     </Modal>
   );
 }
+
+/** A phone's screen reader keeps its own place when what it was on goes. */
+export const useTakeLostFocus: TakeLostFocus = () => undefined;

@@ -3,15 +3,15 @@
 // is a layer over the page: only the top one can be reached (the page and the lower layers are
 // made inert), focus moves into it when it opens and back to where it was when it closes, and
 // Escape asks it to close.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
-import type { DialogProps } from './Dialog';
+import type { DialogProps, TakeLostFocus } from './Dialog';
 import { whenIdle } from '../../lib/idle';
 import { PHONE_COLUMN_MAX } from '../../lib/layout';
 
-export type { DialogProps } from './Dialog';
+export type { DialogProps, TakeLostFocus } from './Dialog';
 
 interface Layer {
   element: HTMLElement;
@@ -127,6 +127,19 @@ function OpenDialog(props: DialogProps & { hidden: boolean }) {
     host,
   );
 }
+
+// Looked at after the closing dialogs have handed the focus back (a layout effect each).
+export const useTakeLostFocus: TakeLostFocus = (target: RefObject<unknown>) => {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const element = target.current;
+      const active = document.activeElement;
+      if (layers.length > 0 || !(element instanceof HTMLElement)) return;
+      if (active === null || active === document.body) element.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [target]);
+};
 
 const styles = StyleSheet.create({
   layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000 },
