@@ -317,3 +317,23 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
     });
   });
 });
+
+// Only the Lambda entry can be sent from any address here (the event's source address); the
+// embedded server counts its sockets' addresses the same way (`clientOf`).
+describe('Lambda entry: IPv6 clients', () => {
+  it('counts the addresses of one /64 network as one client', async () => {
+    const server = lambda();
+    const post = async (route: string, body: object, from: string) =>
+      (await server.send('POST', `${USERS}/${route}`, JSON.stringify(body), JSON_TYPE, from))
+        .status;
+    const name = fresh('six');
+    expect(await post('signup', testSignUp(name), '2001:db8:9:9::1')).toBe(201);
+    const logIn = (digest: string, from: string) =>
+      post('login', { UserID: testUserId(name), Password: digest }, from);
+    for (let i = 1; i <= FREE_FAILURES; i++) {
+      expect(await logIn(WRONG_DIGEST, `2001:db8:1:2::${i}`)).toBe(401);
+    }
+    expect(await logIn(TEST_PASSWORD_DIGEST, '2001:db8:1:2:ffff:ffff:ffff:fffe')).toBe(429);
+    expect(await logIn(TEST_PASSWORD_DIGEST, '2001:db8:1:3::1')).toBe(200);
+  });
+});

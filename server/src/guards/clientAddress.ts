@@ -1,12 +1,35 @@
 // The address a request came from, on both deployments.
-import type { Socket } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 import type { Context } from 'hono';
 
-/** The client's address, IPv4 addresses given plainly even on a dual-stack socket. */
+/** The client of a socket, as `clientOf` counts it. */
 export function clientAddressOf(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return clientOf(socket.remoteAddress ?? '');
+}
+
+/**
+ * The client an address stands for, as every limit per client counts it: an IPv4 address as it
+ * is (given plainly even on a dual-stack socket), an IPv6 address by its /64 network. One
+ * subscriber, server or phone network is handed a whole /64 and may send from any address in
+ * it: counted address by address, each limit would give it 2^64 fresh starts.
+ */
+export function clientOf(address: string): string {
+  if (!address.includes(':')) return address;
+  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice(7);
+  const plain = address.split('%')[0].toLowerCase();
+  if (!isIPv6(plain)) return address;
+  const [head, tail] = plain.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  // An IPv4 address at the end (`...:1.2.3.4`) stands for two groups.
+  const wide = back.length + (back.at(-1)?.includes('.') ? 1 : 0);
+  const missing = tail === undefined ? 0 : 8 - front.length - wide;
+  const groups = [...front, ...Array<string>(missing).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**
@@ -28,7 +51,10 @@ export function nodeHeader(headers: NodeHeaders, name: string): string | undefin
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-/** The address the request came from: the socket's peer here, the source IP on Lambda. */
+/**
+ * The client the request came from (`clientOf`): the socket's peer here, the source IP on
+ * Lambda.
+ */
 export function clientAddress(c: Context): string {
   const env = c.env as
     | {
@@ -40,5 +66,5 @@ export function clientAddress(c: Context): string {
     | undefined;
   if (env?.incoming?.socket) return clientAddressOf(env.incoming.socket);
   const context = env?.event?.requestContext;
-  return context?.http?.sourceIp ?? context?.identity?.sourceIp ?? 'unknown';
+  return clientOf(context?.http?.sourceIp ?? context?.identity?.sourceIp ?? 'unknown');
 }
