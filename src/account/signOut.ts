@@ -55,16 +55,23 @@ export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox
 }
 
 /** The confirmation's message: what the phone forgets, and first what would be lost. */
-export function signOutMessage(unsent: readonly string[], offline: boolean): string {
+export function signOutMessage(
+  unsent: readonly string[],
+  offline: boolean,
+  sessionEnded = false,
+): string {
   const forgets =
     'This phone forgets your account, its profiles and contacts. What has been sent stays in ' +
     'your account: log in again to get it back.';
   if (unsent.length === 0) return forgets;
   const count =
     unsent.length === 1 ? '1 change is not sent yet' : `${unsent.length} changes are not sent yet`;
-  const wait = offline
-    ? 'Connect to the internet and wait for them to be sent, or they are lost.'
-    : 'Wait for them to be sent, or they are lost.';
+  const wait = sessionEnded
+    ? "This phone's session has ended on the server, which takes no more changes from it: " +
+      'they are lost. Log in again after signing out.'
+    : offline
+      ? 'Connect to the internet and wait for them to be sent, or they are lost.'
+      : 'Wait for them to be sent, or they are lost.';
   return `${count}: ${inWords(unsent)}. ${wait}\n\n${forgets}`;
 }
 

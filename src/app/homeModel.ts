@@ -219,7 +219,11 @@ export class HomeModel extends Model<HomeState> {
     const { outbox } = this.services;
     this.services.alert(
       SIGN_OUT_TITLE,
-      signOutMessage(unsentChanges(this.services), outbox.status.offline),
+      signOutMessage(
+        unsentChanges(this.services),
+        outbox.status.offline,
+        outbox.status.sessionEnded === true,
+      ),
       [{ text: SIGN_OUT_CANCEL }, { text: SIGN_OUT_CONFIRM, onPress: () => void this.signOut() }],
     );
   };

@@ -36,6 +36,14 @@ export function retryMayHelp(error: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether the server refused the request for want of a valid session (401): the phone's session
+ * has ended there (revoked, or the account was taken over), and no repeat gets past it.
+ */
+export function sessionRefused(error: unknown): boolean {
+  return error instanceof CloudRequestError && error.status === 401;
+}
+
 /** The value of an `ok` result, or nothing. */
 export function valueOf<T>(result: Result<T>): T | undefined {
   return result.kind === 'ok' ? result.value : undefined;

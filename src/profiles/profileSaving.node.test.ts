@@ -17,7 +17,9 @@ import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../..
 import { prepareProfileForCloud } from '../backend/BackendClient';
 import type { SessionSource } from '../backend/session';
 import type { ContactLink, Profile, UserRecord } from '../store/records';
+import { signOutMessage, unsentChanges } from '../account/signOut';
 import { RETRY_FIRST_MS } from '../sync/Outbox';
+import { pendingSignText } from '../sync/status';
 
 let server: LocalServer;
 // Each account's session: writes need it, and the whole account record is read with it.
@@ -415,6 +417,29 @@ describe('the outbox', () => {
     expect(phone.net.count('profile-put')).toBe(tries + 1);
     expect(await phone.services.outbox.clear()).toBe(1);
     expect(phone.services.outbox.pending).toBe(0);
+  });
+
+  it('a session the server has ended: the writes wait, and the sign and the sign-out say why', async () => {
+    const phone = await phoneWithAccount(true);
+    const userId = phone.storedUser()!.UserID!;
+    await saveFromForm(phone, newCard('Ann'));
+    expect(phone.services.outbox.status).toMatchObject({ pending: 0, sessionEnded: false });
+    // Every session of the account ends (the account was taken over, say).
+    const revoked = await fetch(`${server.url}/users/dev/Users/sessions/revoke`, {
+      method: 'POST',
+      headers: await sessionHeader(userId),
+    });
+    expect(revoked.status).toBe(200);
+    await saveFromForm(phone, newCard('Bob'));
+    const { status } = phone.services.outbox;
+    expect(status).toMatchObject({ pending: 2, sessionEnded: true });
+    expect(pendingSignText(status, false)).toBe('Session ended · 2 not sent');
+    expect(signOutMessage(unsentChanges(phone.services), false, true)).toMatch(
+      /^2 changes are not sent yet: the profile "Bob" and the list of your profiles and meetings\. This phone's session has ended/,
+    );
+    // Signing out forgets it with the writes: the next account starts afresh.
+    await phone.services.outbox.clear();
+    expect(phone.services.outbox.status.sessionEnded).toBe(false);
   });
 
   it('network changes in a row send each write once more at most, and list each Id once', async () => {

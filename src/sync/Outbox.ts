@@ -25,7 +25,7 @@ import {
 } from './changes';
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { PlaceAnswer } from '../backend/geocode';
-import type { Result } from '../backend/result';
+import { sessionRefused, type Result } from '../backend/result';
 import { log } from '../log';
 import type { Coordinates } from '../platform/position/Position';
 import type { RandomSource } from '../platform/random/Random';
@@ -58,6 +58,11 @@ export interface OutboxStatus {
   offline: boolean;
   /** The last try failed; the next is on a timer (or waits for the network, a start, Refresh). */
   failing: boolean;
+  /**
+   * The server refused a write for want of a valid session (its session ended there): nothing
+   * gets through until the user logs in again. Goes once a write lands.
+   */
+  sessionEnded?: boolean;
 }
 
 /** The first wait after a failed try, and the longest. */
@@ -106,7 +111,7 @@ export class Outbox {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay = RETRY_FIRST_MS;
-  private state: OutboxStatus = { pending: 0, offline: false, failing: false };
+  private state: OutboxStatus = { pending: 0, offline: false, failing: false, sessionEnded: false };
   private stopListening: (() => void) | undefined;
   /** Stopped (the run is over): nothing more is sent, no timer is set. */
   private stopped = false;
@@ -223,6 +228,7 @@ export class Outbox {
     const unsent = this.pending;
     this.cancelTimer();
     this.held.clear();
+    this.report({ sessionEnded: false });
     // The numbering goes too: nothing of the account stays on the phone, and the next account's
     // writes come from an install of a name of their own.
     await Promise.all([this.deps.queue.clear(), this.deps.order.clear()]);
@@ -238,7 +244,8 @@ export class Outbox {
     if (
       next.pending === this.state.pending &&
       next.offline === this.state.offline &&
-      next.failing === this.state.failing
+      next.failing === this.state.failing &&
+      next.sessionEnded === this.state.sessionEnded
     ) {
       return;
     }
@@ -301,11 +308,12 @@ export class Outbox {
       this.sending = undefined;
       if (outcome === 'again' || (outcome === 'done' && changedOnTheWay)) continue;
       if (outcome === 'done') {
+        this.report({ sessionEnded: false });
         await this.remove(entry);
         continue;
       }
       log('Not sent yet: ', keyOf(entry), outcome.error);
-      this.report({ failing: true });
+      this.report({ failing: true, ...(sessionRefused(outcome.error) && { sessionEnded: true }) });
       if (!outcome.retry) {
         // A repeat would meet the same refusal: the others go on, this one waits for a kick.
         this.held.add(keyOf(entry));

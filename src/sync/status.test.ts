@@ -1,9 +1,8 @@
+import type { OutboxStatus } from './Outbox';
 import { pendingSignText } from './status';
 
 describe('the "not sent yet" sign', () => {
-  it.each<
-    [string, { pending: number; offline: boolean; failing: boolean }, boolean, string | undefined]
-  >([
+  it.each<[string, OutboxStatus, boolean, string | undefined]>([
     ['everything landed', { pending: 0, offline: false, failing: false }, false, undefined],
     [
       'offline with nothing waiting',
@@ -23,6 +22,12 @@ describe('the "not sent yet" sign', () => {
       { pending: 0, offline: false, failing: false },
       true,
       'Not saved on this phone yet',
+    ],
+    [
+      'the server ended the session',
+      { pending: 2, offline: false, failing: true, sessionEnded: true },
+      false,
+      'Session ended · 2 not sent',
     ],
   ])('%s', (_name, status, unsaved, text) => {
     expect(pendingSignText(status, unsaved)).toBe(text);

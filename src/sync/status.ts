@@ -8,6 +8,8 @@ import type { OutboxStatus } from './Outbox';
 export function pendingSignText(status: OutboxStatus, unsaved: boolean): string | undefined {
   if (unsaved) return 'Not saved on this phone yet';
   if (status.pending === 0) return undefined;
+  // Nothing gets through any more: the user has to know, and what to do.
+  if (status.sessionEnded === true) return `Session ended · ${status.pending} not sent`;
   if (status.offline) return `Offline · ${status.pending} not sent yet`;
   return `Not sent yet · ${status.pending}`;
 }
