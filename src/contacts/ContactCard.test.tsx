@@ -88,6 +88,15 @@ describe('ContactCard', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a card still waiting for its details offers no address-book entry', async () => {
+    const services = cardServices();
+    const waiting: Contact = { Id: 'annProfile0001', connectedOn: 'Tue Dec 04 2018 at 3:45 PM' };
+    renderView(<ContactCard contact={waiting} services={services} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('contact-card-name').props.children).toBe('Getting the card…');
+    expect(screen.queryByText('Add to Contacts')).toBeNull();
+  });
+
   it('a fetched profile whose Company is an object is not taken: the scanned card stays', async () => {
     const services = cardServices({
       ...scanned,

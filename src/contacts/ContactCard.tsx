@@ -154,14 +154,17 @@ function ContactCardBody(props: ContactCardViewProps) {
           <MeetingRow text={contact.connectedAt} onPress={open} testID="contact-card-place" />
         ) : null}
 
-        <CardSection style={styles.buttonSection}>
-          <ActionButton
-            text={state.buttonText}
-            disabled={state.buttonDisabled}
-            activeOpacity={state.buttonActiveOpacity}
-            onPress={() => model.addToContacts(contact).catch(logRejection)}
-          />
-        </CardSection>
+        {/* A card still waiting for the person's details has nothing for the address book yet. */}
+        {isWaitingCard(contact) ? null : (
+          <CardSection style={styles.buttonSection}>
+            <ActionButton
+              text={state.buttonText}
+              disabled={state.buttonDisabled}
+              activeOpacity={state.buttonActiveOpacity}
+              onPress={() => model.addToContacts(contact).catch(logRejection)}
+            />
+          </CardSection>
+        )}
       </Card>
     </View>
   );
