@@ -94,6 +94,7 @@ describe('ContactCard', () => {
     renderView(<ContactCard contact={waiting} services={services} />);
     await act(async () => undefined);
     expect(screen.getByTestId('contact-card-name').props.children).toBe('Getting the card…');
+    expect(screen.getByRole('button', { name: 'Details of Getting the card…' })).toBeTruthy();
     expect(screen.queryByText('Add to Contacts')).toBeNull();
   });
 

@@ -46,6 +46,8 @@ function ContactCardBody(props: ContactCardViewProps) {
   const email = contact.Emails?.[0];
   const phone = contact.Phones?.[0];
   const spread = props.renderX === true || Updated;
+  // A card read from a web card's link has only its Id until the cloud gives it.
+  const name = isWaitingCard(contact) ? WAITING_CARD : displayName(contact);
 
   return (
     <View testID="contact-card">
@@ -56,7 +58,7 @@ function ContactCardBody(props: ContactCardViewProps) {
             ? { focusable: false, tabIndex: -1 as const }
             : {
                 accessibilityRole: 'button',
-                accessibilityLabel: `Details of ${displayName(contact)}`,
+                accessibilityLabel: `Details of ${name}`,
               })}
           testID="contact-card-header"
         >
@@ -80,8 +82,7 @@ function ContactCardBody(props: ContactCardViewProps) {
                 numberOfLines={1}
                 testID="contact-card-name"
               >
-                {/* A card read from a web card's link has only its Id until the cloud gives it. */}
-                {isWaitingCard(contact) ? WAITING_CARD : displayName(contact)}
+                {name}
               </Text>
               <Text
                 style={[styles.company, { color: theme.secondaryText }]}

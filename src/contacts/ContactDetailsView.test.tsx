@@ -162,6 +162,12 @@ describe('ContactDetailsView', () => {
     expect(screen.queryByTestId('details-place')).toBeNull();
   });
 
+  it('a card still waiting for the cloud says so in place of the name', async () => {
+    await view({ Id: 'x1', connectedOn: 'Tue' });
+    expect(screen.getByTestId('details-name').props.children).toBe('Getting the card…');
+    expect(screen.getByTestId('details-date').props.children).toBe('Tue');
+  });
+
   it('shows the photo when the card knew one', async () => {
     await view(ann, 844, 'https://photos.example/a.jpeg');
     expect(screen.getByTestId('details-photo').props.source).toEqual({

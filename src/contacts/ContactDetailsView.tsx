@@ -9,7 +9,13 @@ import { Dialog } from '../platform/dialog';
 import type { ShowAlert } from '../platform/alert/Alert';
 import type { LinkOpener } from '../platform/linking/Linking';
 import type { WindowSize } from '../platform/device/Device';
-import { contactInitials, displayName, type Contact } from '../store/records';
+import {
+  WAITING_CARD,
+  contactInitials,
+  displayName,
+  isWaitingCard,
+  type Contact,
+} from '../store/records';
 
 export interface ContactDetailsViewProps {
   visible: boolean;
@@ -43,6 +49,8 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
   const width = columnWidth(window.width);
   const rows = detailRows(contact, props.mapsBase);
   const meeting = meetingRows(contact);
+  // A card read from a web card's link has only its Id until the cloud gives it, as on its tile.
+  const name = isWaitingCard(contact) ? WAITING_CARD : displayName(contact);
   const open = (link: string) => {
     void links.openLink(link);
   };
@@ -50,7 +58,7 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
   return (
     <Dialog
       visible
-      label={`Details of ${displayName(contact)}`}
+      label={`Details of ${name}`}
       transparent
       animationType="fade"
       onRequestClose={onClose}
@@ -109,7 +117,7 @@ export function ContactDetailsView(props: ContactDetailsViewProps) {
               accessibilityRole="header"
               testID="details-name"
             >
-              {displayName(contact)}
+              {name}
             </Text>
             <Text style={[styles.company, { color: theme.secondaryText }]} testID="details-company">
               {contact.Company ?? ''}
