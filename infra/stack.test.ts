@@ -270,6 +270,13 @@ describe('the deployment', () => {
       .flatMap((s) => list(s.statement.Resource))
       .map((r) => JSON.stringify(r));
     expect(batchReads).toEqual([expect.stringContaining('ProfilesTable')]);
+    // So are deletions: an owner deletes a profile, and nothing else is ever deleted.
+    const deletions = statements
+      .filter((s) => /^FunctionRole/.test(s.owner))
+      .filter((s) => list(s.statement.Action).includes('dynamodb:DeleteItem'))
+      .flatMap((s) => list(s.statement.Resource))
+      .map((r) => JSON.stringify(r));
+    expect(deletions).toEqual([expect.stringContaining('ProfilesTable')]);
     expect(actionsOf(/^FunctionRole/)).toEqual([
       'dynamodb:BatchGetItem',
       'dynamodb:DeleteItem',

@@ -64,9 +64,13 @@ export class Backend extends Group {
         Backend: new iam.PolicyDocument({
           statements: [
             new iam.PolicyStatement({
-              // Deleting is for an owner's deletion of a profile.
-              actions: ['dynamodb:GetItem', 'dynamodb:PutItem', 'dynamodb:DeleteItem'],
+              actions: ['dynamodb:GetItem', 'dynamodb:PutItem'],
               resources: tables.all.map((t) => t.tableArn),
+            }),
+            new iam.PolicyStatement({
+              // An owner's deletion of a profile: no other item is ever deleted.
+              actions: ['dynamodb:DeleteItem'],
+              resources: [tables.profiles.tableArn],
             }),
             new iam.PolicyStatement({
               // The batch read of profiles (a refresh of the contacts, the restore at sign-in).
