@@ -289,6 +289,32 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       expect(mail.sent).toHaveLength(1);
     });
 
+    it('sends new codes within the sign-ups of the client address, across accounts', async () => {
+      await open({ signUps: { burst: 2, perMinute: 1 } });
+      const sessions = [];
+      for (const name of [fresh('resend'), fresh('resend')]) {
+        sessions.push((await signUp(name, TWO)).body.session as string);
+      }
+      const send = async (session: string) => {
+        const answer = await server.send(
+          'POST',
+          `${USERS}/confirm/send`,
+          undefined,
+          { [SESSION_HEADER]: session },
+          ONE,
+        );
+        return { status: answer.status, body: JSON.parse(answer.body.toString()) };
+      };
+      // Each account had its code a moment ago; the address has two tries, then none.
+      const first = await send(sessions[0]);
+      const second = await send(sessions[1]);
+      const past = await send(sessions[0]);
+      for (const answer of [first, second, past]) expect(answer.status).toBe(429);
+      expect(past.body.error).not.toBe(first.body.error);
+      expect(past.body.error).toMatch(/from this address/);
+      expect(mail.sent).toHaveLength(2);
+    });
+
     it('is taken over by its owner while it is not confirmed: a new password, and every session of the squatter ends', async () => {
       const name = fresh('squat');
       const squatter = (await signUp(name, ONE)).body.session as string;

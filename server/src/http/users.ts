@@ -108,7 +108,8 @@ export function usersApi(parts: AppParts): Hono<AppEnv> {
     await confirmAddress(auth, c.var.account, c.var.fields.code);
     return c.json({ confirmed: true }, 200);
   });
-  api.post('/Users/confirm/send', own, async (c) => {
+  // A new code is a mail, as a sign-up's is: the same limit per client address holds them back.
+  api.post('/Users/confirm/send', own, signUpRate, async (c) => {
     await sendNewCode(auth, c.var.account);
     return c.json({ sent: true }, 200);
   });
