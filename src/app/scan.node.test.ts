@@ -636,6 +636,24 @@ describe('a scan while offline', () => {
     expect(listed(p, ann.Id)?.connectedAt).toBeUndefined();
   });
 
+  it("the code's card is completed in the contact list once the network is back", async () => {
+    const { p, serverBack } = await phoneWithoutServer();
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('recordedOffline');
+    // The code's own few fields, until the cloud can be asked.
+    expect(listed(p, ann.Id)).toMatchObject({ FirstName: 'Ann' });
+    expect(listed(p, ann.Id)?.Company).toBeUndefined();
+    const list = new ContactListModel(p.services);
+    list.start();
+    await list.loading;
+    await list.firstRefresh;
+    serverBack();
+    p.reachability.set(true);
+    await waitFor(() => listed(p, ann.Id)?.Company === 'Lee Bikes');
+    expect(listed(p, ann.Id)).toMatchObject({ ProfileName: 'Work', isChanged: false });
+    list.end();
+  });
+
   it('records nothing without a stored account', async () => {
     const p = await phone({ account: null });
     p.reachability.set(false);
@@ -643,6 +661,30 @@ describe('a scan while offline', () => {
     expect(p.stored()).toBeUndefined();
   });
 });
+
+/** A phone reported online whose server does not answer until `serverBack()`. */
+async function phoneWithoutServer() {
+  let reachable = false;
+  const dead = createBackendClient(
+    createCloudClient(buildSettings({ SERVER_ORIGIN: 'http://127.0.0.1:9' })),
+  );
+  const p = await phone({
+    reach: (real) =>
+      new Proxy(real, {
+        get: (_target, name) => {
+          const b = (reachable ? real : dead) as unknown as Record<string | symbol, unknown>;
+          const value = b[name];
+          return typeof value === 'function' ? value.bind(b) : value;
+        },
+      }),
+  });
+  return {
+    p,
+    serverBack: () => {
+      reachable = true;
+    },
+  };
+}
 
 describe('a web card link (the code for any camera)', () => {
   const linkOf = (p: Phone, id: string) => webCardUrl(p.services.settings.webCardOrigin, id);
@@ -679,21 +721,7 @@ describe('a web card link (the code for any camera)', () => {
   });
 
   it('waits with the Id while the cloud cannot be reached, and completes when it can', async () => {
-    // Reported online, but the server does not answer until `reachable` is set.
-    let reachable = false;
-    const dead = createBackendClient(
-      createCloudClient(buildSettings({ SERVER_ORIGIN: 'http://127.0.0.1:9' })),
-    );
-    const p = await phone({
-      reach: (real) =>
-        new Proxy(real, {
-          get: (_target, name) => {
-            const b = (reachable ? real : dead) as unknown as Record<string | symbol, unknown>;
-            const value = b[name];
-            return typeof value === 'function' ? value.bind(b) : value;
-          },
-        }),
-    });
+    const { p, serverBack } = await phoneWithoutServer();
     const scanning = onScanSuccess(p.host, p.services as Services, {
       data: linkOf(p, ann.Id as string),
     });
@@ -712,7 +740,7 @@ describe('a web card link (the code for any camera)', () => {
     list.start();
     await list.loading;
     await list.firstRefresh;
-    reachable = true;
+    serverBack();
     p.reachability.set(false);
     p.reachability.set(true);
     await waitFor(() => listed(p, ann.Id)?.Company === 'Lee Bikes');

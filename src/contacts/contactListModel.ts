@@ -65,6 +65,10 @@ interface Refreshed {
   answer: Contact;
 }
 
+/** A scanned card, or one waiting with only its Id: it has only what its code held. */
+const isProvisional = (entry: Contact): boolean =>
+  isWaitingCard(entry) || !has(entry, 'ProfileName');
+
 /** The same meeting: a newer scan of the person (a new stamp, a place) is not the same. */
 function sameMeeting(a: Contact, b: Contact): boolean {
   return a.connectedOn === b.connectedOn && a.connectedAt === b.connectedAt;
@@ -82,8 +86,7 @@ export function refreshedEntry(entry: Contact, answer: Contact): Contact {
     CARRIED.filter((key) => has(entry, key)).map((k) => [k, entry[k]]),
   );
   const card = cloudCard(answer);
-  // A scanned card, or one waiting with only its Id, has only what its code held.
-  const provisional = isWaitingCard(entry) || !has(entry, 'ProfileName');
+  const provisional = isProvisional(entry);
   if (has(entry, 'recordID')) {
     // A scanned card with no record of what the address book holds can't tell a change.
     const change =
@@ -132,10 +135,11 @@ export class ContactListModel extends Model<ContactListState> {
     this.unsubscribe?.();
     this.unsubscribe = contacts.subscribe(this.showList);
     this.showList();
-    // Cards read from a link while the cloud could not be reached are completed once it can.
+    // Cards read while the cloud could not be reached (a link's Id, a code's few fields) are
+    // completed once it can.
     this.stopListening?.();
     this.stopListening = this.services.reachability.subscribe((network) => {
-      const waiting = (contacts.get() ?? []).some(isWaitingCard);
+      const waiting = (contacts.get() ?? []).some(isProvisional);
       if (network.isConnected === true && waiting) void this.refresh(false);
     });
     this.loading ??= contacts
