@@ -491,6 +491,28 @@ describe('the address-book button', () => {
       expect(lines).toContain('ERROR: Error: update refused');
     });
 
+    it('in the browser: a reviewed change downloads the whole card, its photo too', async () => {
+      const kv = new MemoryKeyValueStore();
+      const files: string[] = [];
+      const book = new KeptAddressBook(
+        kv,
+        (_name, vcard) => files.push(vcard),
+        () => 'web-1',
+      );
+      await book.openNewContactForm({ givenName: 'Ann', familyName: 'Lee', company: 'Old Co' });
+      const contact = person({
+        recordID: 'web-1',
+        isChanged: true,
+        changedFrom: { Company: 'Old Co' },
+      });
+      const model = cardWith(contact, book);
+      await flush();
+      await model.addToContacts(contact);
+      expect(files).toHaveLength(2);
+      expect(files[1]).toContain('ORG:Lee Bikes\r\n');
+      expect(files[1]).toContain(`\r\nPHOTO;ENCODING=b;TYPE=JPEG:${PHOTO}\r\n`);
+    });
+
     it('in the browser: the updated card is downloaded and one line says so', async () => {
       const kv = new MemoryKeyValueStore();
       const files: string[] = [];

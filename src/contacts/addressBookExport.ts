@@ -189,14 +189,15 @@ async function updateEntry(
     tell(EXPORT_MESSAGES.severalFound(nameOf(looked.record)));
     return;
   }
-  // A reviewed change hands over no photo: it is exactly the fields that changed.
-  const photo = c.changedFrom === undefined ? await photoOf(card, services) : undefined;
-  const { changes, record } = updateOf(c, photo);
+  // A reviewed change hands over no photo: it is exactly the fields that changed. An address
+  // book that hands over a whole file gets the photo all the same.
+  const photo = await photoOf(card, services);
+  const { changes, record } = updateOf(c, c.changedFrom === undefined ? photo : undefined);
   log(logged(changes));
   const entry = lookup.found;
   let result;
   try {
-    result = await book.update(entry.recordID, changes);
+    result = await book.update(entry.recordID, changes, photo);
   } catch (error) {
     if (card.hasEnded) return;
     log('ERROR: ', error);

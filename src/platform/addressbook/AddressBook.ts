@@ -38,9 +38,12 @@ export interface AddressBook {
   listAll(): Promise<AddressBookEntry[]>;
   /**
    * Writes the record's fields into the entry with this `recordID`, leaving every field the record
-   * lacks as it is; rejects on failure.
+   * lacks as it is; rejects on failure. `photo` is the card's photo (JPEG as base64) for an address
+   * book that hands the user the whole card as a file (the browser's), where a photo left out
+   * would be a photo lost; a phone's address book keeps the entry's own photo unless `changes`
+   * holds one.
    */
-  update(recordID: string, changes: AddressBookRecord): Promise<Delivered>;
+  update(recordID: string, changes: AddressBookRecord, photo?: string): Promise<Delivered>;
   /** Opens the system's new-contact form prefilled with the record. */
   openNewContactForm(record: AddressBookRecord): Promise<FormOutcome>;
   /** Asks to write and to read contacts; true when both are granted. Never rejects. */

@@ -52,7 +52,7 @@ export class KeptAddressBook implements AddressBook {
     return this.load();
   }
 
-  async update(recordID: string, changes: AddressBookRecord): Promise<Delivered> {
+  async update(recordID: string, changes: AddressBookRecord, photo?: string): Promise<Delivered> {
     const entries = await this.load();
     const at = entries.findIndex((e) => e.recordID === recordID);
     if (at < 0) throw new Error('No such address-book entry');
@@ -60,7 +60,10 @@ export class KeptAddressBook implements AddressBook {
     entries[at] = kept(entry);
     await this.save(entries);
     const downloaded = vCardFileName(entry);
-    this.deliver(downloaded, toVCard(entry));
+    // The file is the whole card the phone imports: with its photo, which is not kept here.
+    const whole =
+      entry.image === undefined && photo !== undefined ? { ...entry, image: photo } : entry;
+    this.deliver(downloaded, toVCard(whole));
     return { downloaded };
   }
 
