@@ -8,7 +8,7 @@ import path from 'node:path';
 import { accountIdOf, FREE_FAILURES, legacyIdOf, lockFor, PASSWORD_ON_SERVER } from './accounts';
 import { SESSION_HEADER } from './sessions';
 import type { LimitSettings } from '../guards/limitSettings';
-import { embedded, lambda, type Deployment } from '../../testing/deployments';
+import { embedded, lambda, memoryStorage, type Deployment } from '../../testing/deployments';
 import { mailbox, type Mailbox } from '../../testing/mail';
 import {
   TEST_PASSWORD_DIGEST,
@@ -341,6 +341,36 @@ describe.each(DEPLOYMENTS)('%s', (_name, start) => {
       // A used code is no way in.
       expect((await post('signup/confirm', { ...testSignUp(name), code }, ONE)).status).toBe(409);
     });
+  });
+});
+
+describe('Lambda entry: an account from before addresses were checked', () => {
+  it('is told that no code can go to an address that is not one, and nothing is mailed', async () => {
+    const storage = memoryStorage();
+    const mail = mailbox();
+    const server = lambda({ mailer: mail }, storage);
+    const name = fresh('list');
+    const made = await server.send(
+      'POST',
+      `${USERS}/signup`,
+      JSON.stringify(testSignUp(name)),
+      JSON_TYPE,
+    );
+    const { session } = JSON.parse(made.body.toString()) as { session: string };
+    const userId = testUserId(name);
+    const account = JSON.parse((await storage.getItem('Accounts', userId)) ?? '{}');
+    const { code: _sent, ...rest } = account;
+    const listed = {
+      ...rest,
+      email: { address: `${testAddress(name)}, x@y.example`, confirmed: false },
+    };
+    await storage.putItem('Accounts', userId, JSON.stringify(listed));
+    const before = mail.sent.length;
+    const send = await server.send('POST', `${USERS}/confirm/send`, undefined, {
+      [SESSION_HEADER]: session,
+    });
+    expect(send.status).toBe(409);
+    expect(mail.sent).toHaveLength(before);
   });
 });
 

@@ -537,7 +537,11 @@ export async function sendNewCode(parts: AuthParts, userId: string): Promise<voi
   if (!account) throw new Refused(404, 'no account with this UserID');
   if (isConfirmed(account)) return;
   const address = await addressOf(parts, account);
-  if (!address) throw new Refused(409, 'this account has no address to send a code to');
+  // An account from before addresses were checked may hold a text no code can go to: the phone
+  // is told, rather than told a code is on its way.
+  if (!address || !isOneAddress(address)) {
+    throw new Refused(409, 'this account has no address to send a code to');
+  }
   let code: string | undefined;
   await updateAccount(parts.storage, userId, (a) => {
     if (isConfirmed(a)) return undefined;
