@@ -57,8 +57,9 @@ test('with the keyboard alone', async ({ page, context }) => {
   await tabTo(page, 'Sign Up with Veltra');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Sign Up' })).toBeVisible();
+  const address = `${uniqueId('kb')}@example.com`;
   await tabTo(page, 'Email');
-  await page.keyboard.type(`${uniqueId('kb')}@example.com`);
+  await page.keyboard.type(address);
   await tabTo(page, 'Password');
   await page.keyboard.type('secret-words');
   await tabTo(page, 'Repeat Password');
@@ -96,6 +97,19 @@ test('with the keyboard alone', async ({ page, context }) => {
   await tabTo(page, 'Profiles');
   await page.keyboard.press('Enter');
   await onPage(page, 'profiles');
+
+  // The code from the e-mail: a wrong one is told, and the focus stays on "Confirm".
+  await tabTo(page, `Please confirm ${address}: enter the code we sent you.`);
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('dialog', { name: 'Confirm your address' });
+  await expect(confirm.getByRole('textbox', { name: 'Code from the e-mail' })).toBeFocused();
+  await page.keyboard.type('000000');
+  await tabTo(page, 'Confirm');
+  await page.keyboard.press('Enter');
+  await expect(confirm.getByText('This is not the code we sent.', { exact: false })).toBeVisible();
+  expect(await focusedName(page)).toBe('Confirm');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
   await tabTo(page, 'New profile');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Create Profile' })).toBeVisible();

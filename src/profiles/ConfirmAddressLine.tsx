@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CONFIRM_MESSAGES, ConfirmAddressModel } from './confirmAddress';
+import { stoppedProps } from '../components/keepsFocus';
 import { useTheme } from '../components/theme';
 import { useScreenModel } from '../lib/model';
 import { Dialog } from '../platform/dialog';
@@ -68,8 +69,9 @@ export function ConfirmAddressLine() {
                 ].map(([label, press, testID]) => (
                   <Pressable
                     key={label as string}
+                    // While a step runs the model takes no other.
                     onPress={() => void (press as () => unknown)()}
-                    disabled={state.busy}
+                    {...stoppedProps(state.busy)}
                     accessibilityRole="button"
                     style={({ pressed }) => [styles.button, (pressed || state.busy) && styles.dim]}
                     testID={testID as string}
