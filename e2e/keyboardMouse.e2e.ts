@@ -173,7 +173,14 @@ test('with the keyboard alone', async ({ page, context }) => {
   await page.keyboard.press('Enter');
   await tabTo(page, 'Delete Bob Stone');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('alert-box').getByRole('button', { name: 'Cancel' })).toBeFocused();
+  const cancel = page.getByTestId('alert-box').getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeFocused();
+  // Escape is "Cancel": the details stay, the focus back on the button that asked.
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('alert-box')).toHaveCount(0);
+  expect(await focusedName(page)).toBe('Delete Bob Stone');
+  await page.keyboard.press('Enter');
+  await expect(cancel).toBeFocused();
   await tabTo(page, 'Delete');
   await page.keyboard.press('Enter');
   const undo = page.getByRole('button', { name: 'Undo: Deleted Bob Stone' });

@@ -46,8 +46,16 @@ export function AlertHost({
   const shown: PendingAlert | undefined = useSyncExternalStore(alerts.subscribe, current, current);
   if (!shown) return null;
   const colours = dark ? DARK : LIGHT;
+  // Escape answers a question as its "Cancel" would; a box without one waits for its buttons.
+  const cancel = shown.buttons.find((button) => button.style === 'cancel');
   return (
-    <Dialog visible label={shown.title} transparent animationType="fade">
+    <Dialog
+      visible
+      label={shown.title}
+      transparent
+      animationType="fade"
+      {...(cancel && { onRequestClose: () => alerts.press(shown.id, cancel) })}
+    >
       <View style={styles.backdrop}>
         <View
           style={[styles.box, { backgroundColor: colours.box }]}
