@@ -134,7 +134,7 @@ describe('request signing', () => {
     const req = await signedRequest();
     expect(verifySigV4(req, () => ({ ...KEY, secretAccessKey: 'other' }), scope).ok).toBe(false);
     expect(verifySigV4(req, keys, { ...scope, region: 'us-east-1' }).ok).toBe(false);
-    expect(verifySigV4(req, () => ({ ...KEY, expiresAt: Date.now() - 1 }), scope)).toEqual({
+    expect(verifySigV4(req, () => ({ ...KEY, expiresAt: Date.now() - 60_000 }), scope)).toEqual({
       ok: false,
       reason: 'The security token included in the request is expired',
     });
