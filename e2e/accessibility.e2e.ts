@@ -176,6 +176,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const confirm = page.getByRole('dialog', { name: 'Sign out?' });
       await expect(confirm).toBeVisible();
       const findings = await blockingFindings(page, 'sign-out confirmation');
+      // Escape is its "Cancel".
+      await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(confirm).toHaveCount(0);
+      await expect(signOut).toBeFocused();
+      await signOut.click();
       await confirm.getByRole('button', { name: 'Sign out' }).click();
       await expect(page.getByRole('dialog', { name: 'Signing out' })).toBeVisible();
       findings.push(...(await blockingFindings(page, 'signing out')));

@@ -224,7 +224,10 @@ export class HomeModel extends Model<HomeState> {
         outbox.status.offline,
         outbox.status.sessionEnded === true,
       ),
-      [{ text: SIGN_OUT_CANCEL }, { text: SIGN_OUT_CONFIRM, onPress: () => void this.signOut() }],
+      [
+        { text: SIGN_OUT_CANCEL, style: 'cancel' },
+        { text: SIGN_OUT_CONFIRM, onPress: () => void this.signOut() },
+      ],
     );
   };
 

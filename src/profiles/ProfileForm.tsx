@@ -72,7 +72,7 @@ export function ProfileForm(props: ProfileFormViewProps) {
       return;
     }
     services.alert(DISCARD_TITLE, 'What you typed in this profile will be lost.', [
-      { text: 'Keep editing' },
+      { text: 'Keep editing', style: 'cancel' },
       { text: 'Discard', onPress: props.closeButton },
     ]);
   };
