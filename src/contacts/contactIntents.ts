@@ -1,9 +1,10 @@
 // What the user does to a collected person besides looking: writing their own note on them,
 // deleting them, and putting their card into the address book. Each changes the stores at once
 // and puts the account's cloud write into the outbox, which keeps it until it lands.
-import { withContactDeleted } from '@veltra/records';
+import { savedValues, withContactDeleted } from '@veltra/records';
 
 import type { SavedHow } from './addressBookExport';
+import { has } from '../lib/json';
 import type { Services } from '../services/Services';
 import type { Contact } from '../store/records';
 import {
@@ -80,5 +81,12 @@ export function recordSaved(
 ): Contact[] {
   const recorded = withRecordID(list, reported);
   if (how === undefined) return recorded;
-  return changeContact(recorded, reported.Id, (c) => savedToAddressBook(c, how));
+  return changeContact(recorded, reported.Id, (c) => {
+    const saved = savedToAddressBook(c, how);
+    // A scanned card put into the address book before its whole profile came holds only what
+    // its code held. What the entry holds is kept, so the profile's first full answer shows what
+    // the entry lacks ("Updated", "Update in Contacts") instead of passing for no change.
+    if (how !== 'added' || has(reported, 'ProfileName')) return saved;
+    return { ...saved, changedFrom: savedValues(reported) };
+  });
 }

@@ -506,6 +506,46 @@ describe("the owner's change of a person in the address book", () => {
     expect(p.stored()).toEqual(p.model.state.contacts);
   });
 
+  it('added while it held only its code, the first full answer shows what the entry lacks', async () => {
+    // Scanned offline and put into the address book at once: the entry has the code's fields.
+    const full: Profile = { ...carol, Id: 'carolProfile2' };
+    const scanned: Contact = {
+      Id: 'carolProfile2',
+      FirstName: 'Carol',
+      LastName: 'King',
+      Emails: ['carol@example.com'],
+      Phones: [' '],
+      ...meeting,
+    };
+    const book = new MemoryAddressBook([
+      { recordID: 'book-c2', givenName: 'Carol', familyName: 'King', note: 'Mine' },
+    ]);
+    const p = phone(JSON.stringify([scanned]), { book });
+    await started(p);
+    p.model.updateAsyncContacts({ ...scanned, recordID: 'book-c2' }, 'added');
+    await settle();
+
+    await inCloud(full);
+    await p.model.onRefreshTriggered();
+    const flagged = p.model.state.contacts[0];
+    expect(flagged).toMatchObject({
+      Company: 'King Maps',
+      recordID: 'book-c2',
+      isChanged: true,
+      changedFrom: { Company: null, JobTitle: null, Type: null },
+    });
+    await p.model.applyChange(flagged, undefined);
+    expect(book.entries[0]).toMatchObject({
+      company: 'King Maps',
+      jobTitle: 'Founder',
+      emailAddresses: [{ label: 'work', email: 'carol@example.com' }],
+      note: 'Mine',
+    });
+    await settle();
+    expect(p.model.state.contacts[0]).toMatchObject({ isChanged: false });
+    expect(p.model.state.contacts[0].changedFrom).toBeUndefined();
+  });
+
   it("keeps the user's note across refreshes, whatever the cloud's card holds", async () => {
     await inCloud({ ...carol, ownNote: 'planted by the card' } as Profile);
     const p = phone(JSON.stringify([{ ...(carol as Contact), ...meeting }]));
