@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { chromiumPath, fakeCameraArgs, phoneViewport } from './browser';
 import { decodeQrImage, lumaOfPayload, writeY4m } from './exchangeCamera';
@@ -32,6 +32,19 @@ async function blockingFindings(page: Page, where: string): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Holds the requests to matching addresses until the function it gives is called. */
+async function holdRequests(target: Page | BrowserContext, address: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await target.route(address, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
 }
 
 function profile(name: string, type: string): Profile {
@@ -87,14 +100,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
 
       // While a sign-up waits for the server, the busy indicator says what it waits for.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route(/\/users\//, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, /\/users\//);
       await page.getByTestId('sign-up-button').click();
       await page.getByTestId('sign-in-email').fill(`${uniqueId('axe')}@example.com`);
       await page.getByTestId('sign-in-password').fill('secret-words');
@@ -209,14 +215,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ContactsList: [changed, met],
       });
       // The list's first refresh is held until the page has been read while it runs.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await context.route(/\/profiles\//, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(context, /\/profiles\//);
       await openApp(page);
       await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
       await shown(page, 'header-right').click();
