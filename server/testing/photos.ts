@@ -115,3 +115,27 @@ export function withExif(photo: Uint8Array, orientation: number): Uint8Array {
     Buffer.concat([Buffer.from(photo.slice(0, 2)), segment, Buffer.from(photo.slice(2))]),
   );
 }
+
+/**
+ * A progressive grey JPEG of `side` by `side` (a multiple of 8) that decodes: one DC scan, then
+ * `acScans` scans of the AC coefficients that each skip every block at once (one run of ends of
+ * block). Each of those is 12 bytes, and its decoding still goes over the whole picture.
+ */
+export function progressiveJpeg(acScans: number, side = 600): Uint8Array<ArrayBuffer> {
+  const blocks = (side / 8) ** 2;
+  const segments: number[][] = [
+    [0xff, 0xd8],
+    [0xff, 0xdb, 0x00, 0x43, 0x00, ...Array<number>(64).fill(1)],
+    // SOF2: 8 bits, the size, one component sampled 1x1 with table 0.
+    [0xff, 0xc2, 0x00, 0x0b, 0x08, side >> 8, side & 0xff, side >> 8, side & 0xff, 1, 1, 0x11, 0],
+    // DC table: one code of one bit, for a difference of 0; AC table: one code, for a run of
+    // 2^14 ends of block.
+    [0xff, 0xc4, 0x00, 0x14, 0x00, 1, ...Array<number>(15).fill(0), 0x00],
+    [0xff, 0xc4, 0x00, 0x14, 0x10, 1, ...Array<number>(15).fill(0), 0xe0],
+    [0xff, 0xda, 0x00, 0x08, 1, 1, 0x00, 0, 0, 0, ...Array<number>(Math.ceil(blocks / 8)).fill(0)],
+  ];
+  const ac = [0xff, 0xda, 0x00, 0x08, 1, 1, 0x00, 1, 63, 0, 0x00, 0x00];
+  for (let i = 0; i < acScans; i++) segments.push(ac);
+  segments.push([0xff, 0xd9]);
+  return new Uint8Array(segments.flat());
+}

@@ -45,12 +45,52 @@ export function jpegSize(bytes: Uint8Array): JpegSize | undefined {
   return undefined;
 }
 
+/**
+ * Most scans a photo may hold. A camera's or an app's JPEG has one (baseline) or about ten
+ * (progressive); decoding goes over the whole picture once per scan, so a file of a few bytes a
+ * scan, hundreds of thousands of them, would hold a decoding thread for half a minute.
+ */
+export const MAX_PHOTO_SCANS = 100;
+
+/**
+ * How many scans the file holds, counting no further than `most` + 1: its segments are walked by
+ * their lengths (their contents are never taken for markers), and each scan's image data up to
+ * the marker after it.
+ */
+export function scanCount(bytes: Uint8Array, most = MAX_PHOTO_SCANS): number {
+  let scans = 0;
+  let i = 2;
+  while (i + 1 < bytes.length) {
+    if (bytes[i] !== 0xff) {
+      // Image data of the scan before: on to the next byte 0xFF that starts a marker.
+      i = bytes.indexOf(0xff, i);
+      if (i === -1) break;
+      continue;
+    }
+    const marker = bytes[i + 1];
+    // A fill byte, a data byte 0xFF (stuffed with 0x00), or a restart marker within a scan.
+    if (marker === 0xff || marker === 0x00 || standsAlone(marker)) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) break;
+    if (i + 4 > bytes.length) break;
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xda && ++scans > most) break;
+    i += 2 + Math.max(2, length);
+  }
+  return scans;
+}
+
 /** Why the bytes are refused as a photo, or undefined when they are a JPEG within the size. */
 export function photoRefusal(bytes: Uint8Array, maxSide: number): string | undefined {
   const size = jpegSize(bytes);
   if (!size) return 'photo must be a JPEG image';
   if (size.width > maxSide || size.height > maxSide) {
     return `photo must be at most ${maxSide} by ${maxSide} pixels`;
+  }
+  if (scanCount(bytes) > MAX_PHOTO_SCANS) {
+    return `photo must be a JPEG of at most ${MAX_PHOTO_SCANS} scans`;
   }
   return undefined;
 }

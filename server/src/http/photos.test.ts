@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { SESSION_HEADER } from '../auth/sessions';
-import { jpegHeader, storedPhoto, testJpeg } from '../../testing/photos';
+import { jpegHeader, progressiveJpeg, storedPhoto, testJpeg } from '../../testing/photos';
 import {
   rawRequest,
   removeDir,
@@ -17,7 +17,14 @@ const LIMIT = 64 * 1024;
 let server: TestServer;
 // A photo is written only for a profile of the writer's account.
 let session: Record<string, string>;
-const OWNED = ['abc123def456', 'head00000001', 'limit0000001', 'ok0000000001'];
+const OWNED = [
+  'abc123def456',
+  'head00000001',
+  'limit0000001',
+  'ok0000000001',
+  'scans0000001',
+  'scans0000002',
+];
 
 beforeAll(async () => {
   server = await startTestServer({ maxPhotoBytes: LIMIT });
@@ -176,6 +183,16 @@ describe('photo store', () => {
       expect.stringContaining('cut000000001'),
     );
     expect(server.logged).toEqual([]);
+  });
+
+  it('takes a progressive photo and refuses one of more scans than a picture needs', async () => {
+    // Each scan is decoded over the whole picture: thousands of tiny ones would hold a thread.
+    expect((await putPhoto('scans0000001.jpeg', progressiveJpeg(10))).status).toBe(200);
+    expect((await fetch(`${server.url}/photos/public/scans0000001.jpeg`)).status).toBe(200);
+    const many = await putPhoto('scans0000002.jpeg', progressiveJpeg(1000));
+    expect(many.status).toBe(400);
+    expect(await many.json()).toEqual({ error: expect.stringContaining('scans') });
+    expect((await fetch(`${server.url}/photos/public/scans0000002.jpeg`)).status).toBe(404);
   });
 
   it('accepts a photo of exactly the limit', async () => {
