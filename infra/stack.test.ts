@@ -263,20 +263,17 @@ describe('the deployment', () => {
         invokable.filter((r) => r.includes(`"Ref":"${api}`) && r.endsWith(`${route}]]}`)),
       ).toHaveLength(1);
     }
-    // Batch reads are of profiles only.
-    const batchReads = statements
-      .filter((s) => /^FunctionRole/.test(s.owner))
-      .filter((s) => list(s.statement.Action).includes('dynamodb:BatchGetItem'))
-      .flatMap((s) => list(s.statement.Resource))
-      .map((r) => JSON.stringify(r));
-    expect(batchReads).toEqual([expect.stringContaining('ProfilesTable')]);
-    // So are deletions: an owner deletes a profile, and nothing else is ever deleted.
-    const deletions = statements
-      .filter((s) => /^FunctionRole/.test(s.owner))
-      .filter((s) => list(s.statement.Action).includes('dynamodb:DeleteItem'))
-      .flatMap((s) => list(s.statement.Resource))
-      .map((r) => JSON.stringify(r));
-    expect(deletions).toEqual([expect.stringContaining('ProfilesTable')]);
+    const functionMay = (action: string) =>
+      statements
+        .filter((s) => /^FunctionRole/.test(s.owner))
+        .filter((s) => list(s.statement.Action).includes(action))
+        .flatMap((s) => list(s.statement.Resource))
+        .map((r) => JSON.stringify(r));
+    // Batch reads are of profiles only; so are deletions: an owner deletes a profile, and
+    // nothing else is ever deleted.
+    for (const action of ['dynamodb:BatchGetItem', 'dynamodb:DeleteItem']) {
+      expect(functionMay(action)).toEqual([expect.stringContaining('ProfilesTable')]);
+    }
     expect(actionsOf(/^FunctionRole/)).toEqual([
       'dynamodb:BatchGetItem',
       'dynamodb:DeleteItem',
