@@ -16,7 +16,7 @@ import { isObject, listText, parseJson, recordText } from '../lib/json';
 import { log } from '../log';
 import type { KeyValueStore } from '../platform/kvstore/KeyValueStore';
 
-/** The three keys in use, each holding one whole JSON text. */
+/** The keys of the three records the user sees, each holding one whole JSON text. */
 export const USER_DATA = 'UserData';
 export const PROFILES_LIST = 'ProfilesList';
 export const CONTACTS_LIST = 'ContactsList';

@@ -25,7 +25,7 @@ interface SessionItem {
   ended?: string;
 }
 
-/** What the server keeps per account besides its public record (see auth.ts). */
+/** What the server keeps per account besides its public record (see accounts.ts). */
 export interface SessionHolder {
   UserID: string;
   sessionGeneration: number;
