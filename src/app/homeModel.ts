@@ -15,6 +15,8 @@ import { has } from '../lib/json';
 import type { Services } from '../services/Services';
 import { cardPayloadText, profileLabel, type Contact, type Profile } from '../store/records';
 import { withRecordID } from '../sync/changes';
+import type { SavedHow } from '../contacts/addressBookExport';
+import { recordSaved } from '../contacts/contactIntents';
 import {
   closeScannedCard,
   flippedCamera,
@@ -203,11 +205,16 @@ export class HomeModel extends Model<HomeState> {
 
   /**
    * The scanned card put the person into the address book: the contact list's entry keeps the
-   * identifier, so the list's tile updates that entry instead of adding the person again.
+   * identifier, so the list's tile updates that entry instead of adding the person again. A card
+   * added as it was scanned is recorded as the list's tile records it (what the entry holds), so
+   * the profile's first full answer shows what the entry lacks.
    */
-  recordAddressBookEntry = (contact: Contact): void => {
+  recordAddressBookEntry = (contact: Contact, how?: SavedHow): void => {
     this.services.stores.contacts
-      .update((list) => list && withRecordID(list, contact))
+      .update(
+        (list) =>
+          list && (how === 'added' ? recordSaved(list, contact, how) : withRecordID(list, contact)),
+      )
       .catch(logRejection);
   };
 
