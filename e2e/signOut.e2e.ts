@@ -130,3 +130,65 @@ test('sign-out with changes not sent yet: named first, then the welcome page and
   await page.reload();
   await expect(page.getByTestId('log-in-button')).toBeVisible({ timeout: SPLASH_MS + 5000 });
 });
+
+test('a write the server refuses: the sign is a button that says why, and the sign-out names it refused', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const userId = uniqueId('uNo');
+  const session = await seededSession(userId);
+  const work: Profile = { Id: uniqueId('pNo'), UserID: userId, ProfileName: 'Work card' };
+  expect(await put('profiles', 'Profiles', work, session)).toBe(200);
+  expect(await put('users', 'Users', { UserID: userId, Profiles: [work.Id] }, session)).toBe(200);
+  await seedStorage(context, {
+    UserData: { UserID: userId, Profiles: [work.Id!] },
+    ProfilesList: [work],
+    ContactsList: [],
+    VeltraSession: session,
+  });
+  // The account is out of space: the server takes no more profiles.
+  await context.route(/\/profiles\/dev\/Profiles$/, (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'the storage quota of this account for items is used up' }),
+        })
+      : route.continue(),
+  );
+
+  await openApp(page);
+  await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+  await shown(page, 'header-left').click();
+  await onPage(page, 'profiles');
+  await shown(page, 'header-right').click();
+  const form = page.getByTestId('profile-form');
+  await form.getByPlaceholder('Profile Name').fill('Side gig');
+  await form.getByText('Save', { exact: true }).click();
+  await expect(form).toHaveCount(0);
+
+  // Reached by the keyboard and named for a screen reader; Enter opens what the server said.
+  const sign = page.getByRole('button', { name: 'Not accepted · 1. Show why' });
+  await expect(sign).toHaveText('Not accepted · 1');
+  await sign.focus();
+  await page.keyboard.press('Enter');
+  const alert = page.getByTestId('alert-box');
+  await expect(alert.getByTestId('alert-title')).toHaveText('Not accepted by the server');
+  await expect(alert.getByTestId('alert-message')).toContainText(
+    '• the profile "Side gig": the storage quota of this account for items is used up',
+  );
+  await expect(alert.getByTestId('alert-message')).toContainText('deleting profiles or photos');
+  await pageAtRest(page);
+  await page.screenshot({ path: 'test-results/screens/refused-write.png' });
+  await alert.getByText('OK', { exact: true }).click();
+  await expect(alert).toHaveCount(0);
+
+  // Nothing is dropped: the sign-out still names it, as refused.
+  await page.getByRole('button', { name: 'Sign out' }).and(shown(page, 'header-left')).click();
+  await expect(alert.getByTestId('alert-message')).toContainText(
+    '1 change is not sent yet: the profile "Side gig" (refused by the server). The server refused it',
+  );
+  await alert.getByText('Cancel', { exact: true }).click();
+  expect(await readStored<Profile[]>(page, 'ProfilesList')).toHaveLength(2);
+});

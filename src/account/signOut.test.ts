@@ -20,20 +20,34 @@ const account: UserRecord = {
 };
 
 describe('the sign-out confirmation', () => {
-  it.each([
-    [[], false, /^This phone forgets your account, its profiles and contacts\./],
+  it.each<[string[], boolean, number, RegExp]>([
+    [[], false, 0, /^This phone forgets your account, its profiles and contacts\./],
     [
       ['the profile "Work card"'],
       false,
+      0,
       /^1 change is not sent yet: the profile "Work card"\. Wait/,
     ],
     [
       ['the profile "Work card"', 'the photo of "Work card"', 'the meeting with Bob Stone'],
       true,
+      0,
       /^3 changes are not sent yet: the profile "Work card", the photo of "Work card" and the meeting with Bob Stone\. Connect to the internet/,
     ],
-  ])('%j (offline: %s)', (unsent, offline, start) => {
-    const message = signOutMessage(unsent, offline);
+    [
+      ['the profile "Work card" (refused by the server)', 'the photo of "Work card"'],
+      false,
+      1,
+      /^2 changes are not sent yet: the profile "Work card" \(refused by the server\) and the photo of "Work card"\. Wait for them/,
+    ],
+    [
+      ['the profile "A" (refused by the server)', 'the photo of "A" (refused by the server)'],
+      true,
+      2,
+      /^2 changes are not sent yet: .*\. The server refused them as they are, so waiting does not send them: they are lost\./,
+    ],
+  ])('%j (offline: %s, refused: %d)', (unsent, offline, refused, start) => {
+    const message = signOutMessage(unsent, offline, false, refused);
     expect(message).toMatch(start);
     expect(message).toContain('log in again to get it back');
   });

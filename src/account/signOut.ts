@@ -28,11 +28,13 @@ function inWords(items: readonly string[]): string {
 }
 
 /**
- * What each waiting write carries, in the user's words, one per write (so the count agrees with
- * the "Not sent yet" sign): a profile, its photo, a profile's deletion, or the account's record,
- * which is named by the meetings recorded offline it brings when it has any.
+ * What a waiting write carries, in the user's words: a profile, its photo, a profile's deletion,
+ * or the account's record, which is named by the meetings recorded offline it brings when it has
+ * any.
  */
-export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox'>): string[] {
+export function changeNamer(
+  services: Pick<SignOutServices, 'stores'>,
+): (entry: OutboxEntry) => string {
   const profiles = services.stores.profiles.get() ?? [];
   const contacts = services.stores.contacts.get() ?? [];
   const named = (entry: OutboxEntry): string => {
@@ -51,7 +53,22 @@ export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox
       ? `the photo of ${quotedName(profile)}`
       : `the profile ${quotedName(profile)}`;
   };
-  return services.outbox.waiting.map(named);
+  return named;
+}
+
+/** Marks a write the server refused in the sign-out's list. */
+export const REFUSED_MARK = ' (refused by the server)';
+
+/**
+ * Each waiting write in the user's words, one per write (so the count agrees with the sign), a
+ * write the server refused marked so.
+ */
+export function unsentChanges(services: Pick<SignOutServices, 'stores' | 'outbox'>): string[] {
+  const named = changeNamer(services);
+  const refused = new Set(services.outbox.refused.map(({ entry }) => JSON.stringify(entry)));
+  return services.outbox.waiting.map(
+    (entry) => named(entry) + (refused.has(JSON.stringify(entry)) ? REFUSED_MARK : ''),
+  );
 }
 
 /** The confirmation's message: what the phone forgets, and first what would be lost. */
@@ -59,6 +76,7 @@ export function signOutMessage(
   unsent: readonly string[],
   offline: boolean,
   sessionEnded = false,
+  refused = 0,
 ): string {
   const forgets =
     'This phone forgets your account, its profiles and contacts. What has been sent stays in ' +
@@ -69,9 +87,13 @@ export function signOutMessage(
   const wait = sessionEnded
     ? "This phone's session has ended on the server, which takes no more changes from it: " +
       'they are lost. Log in again after signing out.'
-    : offline
-      ? 'Connect to the internet and wait for them to be sent, or they are lost.'
-      : 'Wait for them to be sent, or they are lost.';
+    : refused >= unsent.length
+      ? unsent.length === 1
+        ? 'The server refused it as it is, so waiting does not send it: it is lost.'
+        : 'The server refused them as they are, so waiting does not send them: they are lost.'
+      : offline
+        ? 'Connect to the internet and wait for them to be sent, or they are lost.'
+        : 'Wait for them to be sent, or they are lost.';
   return `${count}: ${inWords(unsent)}. ${wait}\n\n${forgets}`;
 }
 

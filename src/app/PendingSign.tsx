@@ -1,17 +1,21 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { changeNamer } from '../account/signOut';
 import { useTheme } from '../components/theme';
 import { useServices } from '../services/ServicesContext';
-import { pendingSignText } from '../sync/status';
+import { NOT_ACCEPTED, pendingSignText, REFUSED_TITLE, refusedMessage } from '../sync/status';
 
 /**
  * A small, quiet sign under the header while something is not sent yet ("Not sent yet ·
  * 2", "Offline · 1 not sent yet") or not stored on the phone; it goes once everything has landed.
- * It only tells: the outbox sends by itself, and Refresh on the Contacts page tries at once.
+ * It only tells: the outbox sends by itself, and Refresh on the Contacts page tries at once. While
+ * the server refuses a write ("Not accepted · 1") the sign is a button: the user has to act, and
+ * it opens a box with what the server said and what to do.
  */
 export function PendingSign() {
-  const { outbox, stores } = useServices();
+  const services = useServices();
+  const { outbox, stores } = services;
   const subscribe = useCallback(
     (listener: () => void) => {
       const stops = [
@@ -31,20 +35,44 @@ export function PendingSign() {
     ),
   );
   const theme = useTheme();
+  const explain = useCallback(() => {
+    const named = changeNamer(services);
+    services.alert(
+      REFUSED_TITLE,
+      refusedMessage(
+        outbox.refused.map(({ entry, message }) => ({ what: named(entry), said: message })),
+      ),
+    );
+  }, [services, outbox]);
   if (text === undefined) return null;
+  const look = [
+    styles.sign,
+    { color: theme.secondaryText, backgroundColor: theme.surface, borderColor: theme.line },
+  ];
+  const showsRefusal = text.startsWith(NOT_ACCEPTED);
   return (
-    <View style={styles.place} pointerEvents="none">
-      <Text
-        style={[
-          styles.sign,
-          { color: theme.secondaryText, backgroundColor: theme.surface, borderColor: theme.line },
-        ]}
-        accessibilityRole="text"
-        accessibilityLiveRegion="polite"
-        testID="pending-sign"
-      >
-        {text}
-      </Text>
+    <View style={styles.place} pointerEvents="box-none">
+      {showsRefusal ? (
+        <Pressable
+          onPress={explain}
+          accessibilityRole="button"
+          accessibilityLabel={`${text}. Show why`}
+          accessibilityLiveRegion="polite"
+          testID="pending-sign"
+        >
+          <Text style={[look, styles.refused]}>{text}</Text>
+        </Pressable>
+      ) : (
+        <Text
+          style={look}
+          accessibilityRole="text"
+          accessibilityLiveRegion="polite"
+          testID="pending-sign"
+          pointerEvents="none"
+        >
+          {text}
+        </Text>
+      )}
     </View>
   );
 }
@@ -60,4 +88,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: 'hidden',
   },
+  // A button to press: a little larger, so a finger finds it.
+  refused: { fontSize: 13, paddingVertical: 6, textDecorationLine: 'underline' },
 });

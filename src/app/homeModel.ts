@@ -230,6 +230,7 @@ export class HomeModel extends Model<HomeState> {
         unsentChanges(this.services),
         outbox.status.offline,
         outbox.status.sessionEnded === true,
+        outbox.status.refused ?? 0,
       ),
       [
         { text: SIGN_OUT_CANCEL, style: 'cancel' },

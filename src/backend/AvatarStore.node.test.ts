@@ -3,6 +3,7 @@ import { MemoryFiles } from '../platform/files/Files.fake';
 import type { Profile } from '../store/records';
 import { AvatarStore, MAX_PHOTO_BYTES, URI_REFRESH_DELAY_MS, type ProbeFetch } from './AvatarStore';
 import { createBackendClient } from './BackendClient';
+import { refusalText } from './result';
 import { createCloudClient, type CloudClient } from './cloud';
 import {
   captureLog,
@@ -120,6 +121,14 @@ describe('uploads', () => {
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]).toContain('File does not exist');
     expect((await fetchPhoto(await store.avatarLink('unreadable01'))).status).toBe(404);
+  });
+
+  it('a refused put carries what the server said, for the user to be told', async () => {
+    const result = await storeWith().uploadAvatar('notmine00001', 'file:///cache/a.jpg');
+    expect(result).toMatchObject({ kind: 'failed', retry: false });
+    expect(result.kind === 'failed' && refusalText(result.error)).toBe(
+      'no profile of yours has this photo name',
+    );
   });
 
   it('settles false for a failed put, without logging or rejecting', async () => {

@@ -1,6 +1,7 @@
 // What a call to the back end says happened, one type for every call: callers switch on `kind`
 // instead of guessing from an empty answer, a "None" text or a thrown error.
 import { CloudRequestError } from './cloud/CloudClient';
+import { isObject } from '../lib/json';
 
 export type Result<T> =
   | { kind: 'ok'; value: T }
@@ -42,6 +43,19 @@ export function retryMayHelp(error: unknown): boolean {
  */
 export function sessionRefused(error: unknown): boolean {
   return error instanceof CloudRequestError && error.status === 401;
+}
+
+/**
+ * What the server said in refusing a request (its answer's `error` text), or its status when it
+ * gave none, for telling the user why a write is not accepted.
+ */
+export function refusalText(error: unknown): string {
+  if (error instanceof CloudRequestError) {
+    const said = isObject(error.data) ? error.data.error : undefined;
+    if (typeof said === 'string' && said.trim() !== '') return said.trim();
+    return `refused (status ${error.status})`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The value of an `ok` result, or nothing. */

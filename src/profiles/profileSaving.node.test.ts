@@ -24,8 +24,8 @@ import { pendingSignText } from '../sync/status';
 let server: LocalServer;
 // Each account's session: writes need it, and the whole account record is read with it.
 const sessions = new Map<string, SessionSource>();
-async function session(userId: string): Promise<SessionSource> {
-  const known = sessions.get(userId) ?? (await sessionOf(server, userId));
+async function session(userId: string, on: LocalServer = server): Promise<SessionSource> {
+  const known = sessions.get(userId) ?? (await sessionOf(on, userId));
   sessions.set(userId, known);
   return known;
 }
@@ -70,22 +70,30 @@ async function cloudPhoto(id: string): Promise<number> {
 async function putCloud(
   table: 'Users' | 'Profiles',
   record: { UserID?: string | undefined },
+  on: LocalServer = server,
 ): Promise<void> {
   const api = table === 'Users' ? 'users' : 'profiles';
-  const res = await fetch(`${server.url}/${api}/dev/${table}`, {
+  const res = await fetch(`${on.url}/${api}/dev/${table}`, {
     method: 'PUT',
-    headers: { 'Content-Type': 'application/json', ...(await sessionHeader(record.UserID!)) },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Veltra-Session': (await (await session(record.UserID!, on))()) ?? '',
+    },
     body: JSON.stringify(record),
   });
   expect(res.ok).toBe(true);
 }
 
 /** A phone with an account that exists in the cloud too. */
-async function phoneWithAccount(online: boolean, record: UserRecord = {}): Promise<Phone> {
+async function phoneWithAccount(
+  online: boolean,
+  record: UserRecord = {},
+  on: LocalServer = server,
+): Promise<Phone> {
   users += 1;
   const user: UserRecord = { UserID: `user${users}${Date.now().toString(36)}`, ...record };
-  await putCloud('Users', user);
-  return makePhone(server.settings, { online, user, session: await session(user.UserID!) });
+  await putCloud('Users', user, on);
+  return makePhone(on.settings, { online, user, session: await session(user.UserID!, on) });
 }
 
 function withPhoto(phone: Phone, card: Profile, n: number): Profile {
@@ -440,6 +448,51 @@ describe('the outbox', () => {
     // Signing out forgets it with the writes: the next account starts afresh.
     await phone.services.outbox.clear();
     expect(phone.services.outbox.status.sessionEnded).toBe(false);
+  });
+
+  describe("past the account's storage quota", () => {
+    let tight: LocalServer;
+    beforeAll(async () => {
+      // One profile: a second is past the quota.
+      tight = await startLocalServer({ log: () => undefined, limits: { maxItemsPerAccount: 1 } });
+    });
+    afterAll(() => tight.close());
+
+    it('the refused writes are kept and told with what the server said, until space is freed and Refresh sends them', async () => {
+      const phone = await phoneWithAccount(true, {}, tight);
+      await saveFromForm(phone, newCard('Ann'));
+      expect(phone.services.outbox.status).toMatchObject({ pending: 0, refused: 0 });
+      await saveFromForm(phone, newCard('Bob'));
+      const [ann, bob] = phone.model.profiles;
+      const { outbox } = phone.services;
+      // Bob's own write is refused; the account's record went on without him.
+      expect(outbox.status).toMatchObject({ pending: 1, refused: 1, sessionEnded: false });
+      expect(pendingSignText(outbox.status, false)).toBe('Not accepted · 1');
+      expect(outbox.refused).toEqual([
+        {
+          entry: { kind: 'profile', id: bob.Id },
+          message: 'the storage quota of this account for items is used up',
+        },
+      ]);
+      expect(phone.stored()![1]).toMatchObject({ didNotSave: true, newProfile: true });
+      expect(signOutMessage(unsentChanges(phone.services), false, false, 1)).toMatch(
+        /^1 change is not sent yet: the profile "Bob" \(refused by the server\)\. The server refused it as it is, so waiting does not send it: it is lost\./,
+      );
+      // A retry meets the same refusal: still kept, still told.
+      await outbox.kick();
+      expect(outbox.status).toMatchObject({ pending: 1, refused: 1 });
+
+      // Deleting Ann frees the room; Refresh sends Bob, and the count goes with him.
+      await deleteProfile(phone.services, ann.Id!);
+      await phone.settled();
+      await outbox.kick();
+      await phone.settled();
+      expect(outbox.status).toMatchObject({ pending: 0, refused: 0, failing: false });
+      expect(outbox.refused).toEqual([]);
+      expect(pendingSignText(outbox.status, false)).toBeUndefined();
+      const user = phone.storedUser()!;
+      expect(user.Profiles).toEqual([bob.Id]);
+    });
   });
 
   it('network changes in a row send each write once more at most, and list each Id once', async () => {

@@ -25,7 +25,7 @@ import {
 } from './changes';
 import type { AvatarApi, BackendApi } from '../backend/BackendApi';
 import type { PlaceAnswer } from '../backend/geocode';
-import { sessionRefused, type Result } from '../backend/result';
+import { refusalText, sessionRefused, type Result } from '../backend/result';
 import { log } from '../log';
 import type { Coordinates } from '../platform/position/Position';
 import type { RandomSource } from '../platform/random/Random';
@@ -63,6 +63,19 @@ export interface OutboxStatus {
    * gets through until the user logs in again. Goes once a write lands.
    */
   sessionEnded?: boolean;
+  /**
+   * Writes the server refused in a way a repeat would meet again (a record it will not take, a
+   * quota used up), an ended session aside: they stay, and are tried again at the next start,
+   * network change or Refresh. Goes down as each lands.
+   */
+  refused?: number;
+}
+
+/** A waiting write the server refused, with what it said. */
+export interface Refusal {
+  entry: OutboxEntry;
+  /** The server's own words, or the status when it gave none. */
+  message: string;
 }
 
 /** The first wait after a failed try, and the longest. */
@@ -111,7 +124,16 @@ export class Outbox {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay = RETRY_FIRST_MS;
-  private state: OutboxStatus = { pending: 0, offline: false, failing: false, sessionEnded: false };
+  /** What the server said when it last refused each entry (an ended session aside), by key:
+   * kept through a retry until the entry lands or is refused for another reason. */
+  private readonly refusals = new Map<string, string>();
+  private state: OutboxStatus = {
+    pending: 0,
+    offline: false,
+    failing: false,
+    sessionEnded: false,
+    refused: 0,
+  };
   private stopListening: (() => void) | undefined;
   /** Stopped (the run is over): nothing more is sent, no timer is set. */
   private stopped = false;
@@ -124,6 +146,7 @@ export class Outbox {
 
   constructor(private readonly deps: OutboxDeps) {
     deps.queue.subscribe(() => this.report({ pending: this.entries().length }));
+    deps.queue.subscribe(() => this.reportRefused());
   }
 
   /** Writes not landed yet. */
@@ -138,6 +161,14 @@ export class Outbox {
 
   get status(): OutboxStatus {
     return this.state;
+  }
+
+  /** The waiting writes the server refused, in the order they go out, with what it said. */
+  get refused(): Refusal[] {
+    return this.entries().flatMap((entry) => {
+      const message = this.refusals.get(keyOf(entry));
+      return message === undefined ? [] : [{ entry, message }];
+    });
   }
 
   /** Called after every change of `status`. */
@@ -228,7 +259,8 @@ export class Outbox {
     const unsent = this.pending;
     this.cancelTimer();
     this.held.clear();
-    this.report({ sessionEnded: false });
+    this.refusals.clear();
+    this.report({ sessionEnded: false, refused: 0 });
     // The numbering goes too: nothing of the account stays on the phone, and the next account's
     // writes come from an install of a name of their own.
     await Promise.all([this.deps.queue.clear(), this.deps.order.clear()]);
@@ -245,12 +277,17 @@ export class Outbox {
       next.pending === this.state.pending &&
       next.offline === this.state.offline &&
       next.failing === this.state.failing &&
-      next.sessionEnded === this.state.sessionEnded
+      next.sessionEnded === this.state.sessionEnded &&
+      next.refused === this.state.refused
     ) {
       return;
     }
     this.state = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private reportRefused(): void {
+    this.report({ refused: this.refused.length });
   }
 
   private cancelTimer(): void {
@@ -308,12 +345,17 @@ export class Outbox {
       this.sending = undefined;
       if (outcome === 'again' || (outcome === 'done' && changedOnTheWay)) continue;
       if (outcome === 'done') {
+        this.refusals.delete(keyOf(entry));
         this.report({ sessionEnded: false });
         await this.remove(entry);
         continue;
       }
       log('Not sent yet: ', keyOf(entry), outcome.error);
-      this.report({ failing: true, ...(sessionRefused(outcome.error) && { sessionEnded: true }) });
+      const sessionEnded = sessionRefused(outcome.error);
+      if (sessionEnded) this.refusals.delete(keyOf(entry));
+      else if (!outcome.retry) this.refusals.set(keyOf(entry), refusalText(outcome.error));
+      this.report({ failing: true, ...(sessionEnded && { sessionEnded: true }) });
+      this.reportRefused();
       if (!outcome.retry) {
         // A repeat would meet the same refusal: the others go on, this one waits for a kick.
         this.held.add(keyOf(entry));

@@ -29,6 +29,30 @@ describe('the "not sent yet" sign', () => {
       false,
       'Session ended · 2 not sent',
     ],
+    [
+      'the server refused every waiting write',
+      { pending: 2, offline: false, failing: true, refused: 2 },
+      false,
+      'Not accepted · 2',
+    ],
+    [
+      'a refused write among others on their way, offline',
+      { pending: 3, offline: true, failing: true, refused: 1 },
+      false,
+      'Not accepted · 1 · 2 not sent yet',
+    ],
+    [
+      'an ended session says so over a refusal',
+      { pending: 2, offline: false, failing: true, sessionEnded: true, refused: 1 },
+      false,
+      'Session ended · 2 not sent',
+    ],
+    [
+      'a refused write the phone has not stored',
+      { pending: 1, offline: false, failing: true, refused: 1 },
+      true,
+      'Not saved on this phone yet',
+    ],
   ])('%s', (_name, status, unsaved, text) => {
     expect(pendingSignText(status, unsaved)).toBe(text);
   });

@@ -1,6 +1,5 @@
 import { apiEndpoint, type ApiName, type BackendConfig } from '../BackendConfig';
 import {
-  CloudRequestError,
   pathSegment,
   type AccessLevel,
   type CloudClient,
@@ -11,7 +10,7 @@ import {
   SESSION_HEADER,
   type SessionSource,
 } from './CloudClient';
-import { readJsonAnswer } from './answer';
+import { checkUploadAnswer, readJsonAnswer } from './answer';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
 
 export type Fetch = typeof fetch;
@@ -99,9 +98,7 @@ export class LocalCloudClient implements CloudClient {
         body: bytes as unknown as BodyInit,
         signal,
       });
-      // The answer's body is not used; reading it frees the connection.
-      await response.arrayBuffer().catch(() => undefined);
-      if (!response.ok) throw new CloudRequestError(response.status);
+      await checkUploadAnswer(response);
       return { key: name };
     });
   }

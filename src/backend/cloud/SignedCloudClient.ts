@@ -3,9 +3,8 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { SESSION_HEADER } from '@veltra/records';
 
 import { apiEndpoint, type ApiName, type BackendConfig } from '../BackendConfig';
-import { readJsonAnswer } from './answer';
+import { checkUploadAnswer, readJsonAnswer } from './answer';
 import {
-  CloudRequestError,
   pathSegment,
   type AccessLevel,
   type CloudClient,
@@ -86,9 +85,7 @@ export class SignedCloudClient implements CloudClient {
         options.contentType,
         signal,
       );
-      // The answer's body is not used; reading it frees the connection.
-      await response.arrayBuffer().catch(() => undefined);
-      if (!response.ok) throw new CloudRequestError(response.status);
+      await checkUploadAnswer(response);
       return { key: name };
     });
   }

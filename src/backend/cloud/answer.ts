@@ -25,3 +25,19 @@ export async function readJsonAnswer(response: Response): Promise<CloudResponse>
   }
   return { status: response.status, data };
 }
+
+/**
+ * Reads an upload's answer, whose body is not used (reading it frees the connection); rejects
+ * for a status outside 2xx with the server's JSON error body, which says why.
+ */
+export async function checkUploadAnswer(response: Response): Promise<void> {
+  const text = await response.text().catch(() => '');
+  if (response.ok) return;
+  let data: unknown;
+  try {
+    data = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    data = undefined;
+  }
+  throw new CloudRequestError(response.status, data);
+}
