@@ -52,6 +52,20 @@ async function put(api: 'users' | 'profiles', table: string, record: object, ses
   return response.status;
 }
 
+/** Opens the seeded app on its Profiles page and saves a new profile "Side gig" from the form. */
+async function saveSideGig(page: Page) {
+  await openApp(page);
+  await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
+  await shown(page, 'header-left').click();
+  await onPage(page, 'profiles');
+  await shown(page, 'header-right').click();
+  const form = page.getByTestId('profile-form');
+  await form.getByPlaceholder('Profile Name').fill('Side gig');
+  await form.getByPlaceholder('First Name').fill('Ann');
+  await form.getByText('Save', { exact: true }).click();
+  await expect(form).toHaveCount(0);
+}
+
 test('sign-out with changes not sent yet: named first, then the welcome page and nothing left', async ({
   page,
   context,
@@ -87,16 +101,7 @@ test('sign-out with changes not sent yet: named first, then the welcome page and
   // lists it waits behind it. The rest of the server is there (the session can be ended).
   await context.route(/\/profiles\/dev\/Profiles$/, (route) => route.abort('connectionrefused'));
 
-  await openApp(page);
-  await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
-  await shown(page, 'header-left').click();
-  await onPage(page, 'profiles');
-  await shown(page, 'header-right').click();
-  const form = page.getByTestId('profile-form');
-  await form.getByPlaceholder('Profile Name').fill('Side gig');
-  await form.getByPlaceholder('First Name').fill('Ann');
-  await form.getByText('Save', { exact: true }).click();
-  await expect(form).toHaveCount(0);
+  await saveSideGig(page);
   await expect(page.getByTestId('pending-sign')).toHaveText('Not sent yet · 2');
 
   // The confirmation names both; "Cancel" changes nothing.
@@ -158,15 +163,7 @@ test('a write the server refuses: the sign is a button that says why, and the si
       : route.continue(),
   );
 
-  await openApp(page);
-  await expect(shown(page, 'qr-code-0')).toBeVisible({ timeout: SPLASH_MS + 5000 });
-  await shown(page, 'header-left').click();
-  await onPage(page, 'profiles');
-  await shown(page, 'header-right').click();
-  const form = page.getByTestId('profile-form');
-  await form.getByPlaceholder('Profile Name').fill('Side gig');
-  await form.getByText('Save', { exact: true }).click();
-  await expect(form).toHaveCount(0);
+  await saveSideGig(page);
 
   // Reached by the keyboard and named for a screen reader; Enter opens what the server said.
   const sign = page.getByRole('button', { name: 'Not accepted · 1. Show why' });
