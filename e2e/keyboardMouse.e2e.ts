@@ -188,6 +188,19 @@ test('with the keyboard alone', async ({ page, context }) => {
   await page.keyboard.press('Enter');
   await expect(undo).toHaveCount(0);
   await expect(shown(page, 'contact-card-name')).toHaveText('Bob Stone');
+
+  // Export all: the chosen file's button goes as the export runs; "Done" takes the focus.
+  await tabTo(page, 'Export all contacts');
+  await page.keyboard.press('Enter');
+  const exportAll = page.getByRole('dialog', { name: 'Export all contacts' });
+  await expect(exportAll.getByTestId('export-vcard')).toBeFocused();
+  await tabTo(page, 'Spreadsheet (.csv): One row a contact, without photos');
+  await page.keyboard.press('Enter');
+  await expect(exportAll.getByTestId('export-message')).toBeVisible();
+  await expect(exportAll.getByRole('button', { name: 'Done' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(exportAll).toHaveCount(0);
+  expect(await focusedName(page)).toBe('Export all contacts');
 });
 
 test.describe('with a mouse on a laptop window', () => {

@@ -1,9 +1,10 @@
+import { useRef, type Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ExportAllModel, type ExportAllServices } from './exportAllModel';
 import { useTheme, type Theme } from '../components';
 import { useScreenModel } from '../lib/model';
-import { Dialog } from '../platform/dialog';
+import { Dialog, useTakeLostFocus } from '../platform/dialog';
 import { useServices } from '../services/ServicesContext';
 
 export interface ExportAllDialogProps {
@@ -20,6 +21,9 @@ export function ExportAllDialog(props: ExportAllDialogProps) {
   const theme = useTheme();
   const busy = state.phase === 'gathering';
   const percent = state.total > 0 ? Math.round((state.looked / state.total) * 100) : 0;
+  // The choices go as the export starts: the button that ends it takes the focus they had.
+  const close = useRef<View>(null);
+  useTakeLostFocus(close, state.phase);
 
   return (
     <Dialog
@@ -97,6 +101,7 @@ export function ExportAllDialog(props: ExportAllDialogProps) {
                 else props.onClose();
               }}
               testID="export-close"
+              ref={close}
             />
           </View>
         </View>
@@ -131,9 +136,19 @@ function Choice(props: {
   );
 }
 
-function Button(props: { theme: Theme; text: string; onPress: () => void; testID?: string }) {
+function Button({
+  ref,
+  ...props
+}: {
+  theme: Theme;
+  text: string;
+  onPress: () => void;
+  testID?: string;
+  ref?: Ref<View>;
+}) {
   return (
     <Pressable
+      ref={ref}
       onPress={props.onPress}
       accessibilityRole="button"
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}

@@ -20,8 +20,9 @@ export interface DialogProps {
 }
 
 /**
- * Gives the focus to what `target` holds once it shows, when the focus has nowhere to be: the
- * control that had it went with what closed (a deleted person's details). Never from a dialog
- * that is open, nor from where the user is.
+ * Gives the focus to what `target` holds once it shows, and again each time `when` changes, when
+ * the focus has nowhere to be: the control that had it went (a deleted person's details, the
+ * choices of a dialog that moved on). Never to something a dialog covers, nor from where the
+ * user is.
  */
-export type TakeLostFocus = (target: RefObject<unknown>) => void;
+export type TakeLostFocus = (target: RefObject<unknown>, when?: unknown) => void;

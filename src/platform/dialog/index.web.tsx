@@ -129,16 +129,16 @@ function OpenDialog(props: DialogProps & { hidden: boolean }) {
 }
 
 // Looked at after the closing dialogs have handed the focus back (a layout effect each).
-export const useTakeLostFocus: TakeLostFocus = (target: RefObject<unknown>) => {
+export const useTakeLostFocus: TakeLostFocus = (target: RefObject<unknown>, when?: unknown) => {
   useEffect(() => {
     const timer = setTimeout(() => {
       const element = target.current;
       const active = document.activeElement;
-      if (layers.length > 0 || !(element instanceof HTMLElement)) return;
+      if (!(element instanceof HTMLElement) || element.closest('[inert]')) return;
       if (active === null || active === document.body) element.focus({ preventScroll: true });
     }, 0);
     return () => clearTimeout(timer);
-  }, [target]);
+  }, [target, when]);
 };
 
 const styles = StyleSheet.create({
