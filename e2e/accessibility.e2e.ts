@@ -183,6 +183,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(confirm).toBeVisible();
       const findings = await blockingFindings(page, 'sign-out confirmation');
       // Escape is its "Cancel".
+      await expect(confirm).toHaveAccessibleDescription(/This phone forgets your account/);
       await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(confirm).toHaveCount(0);

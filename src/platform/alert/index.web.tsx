@@ -52,6 +52,7 @@ export function AlertHost({
     <Dialog
       visible
       label={shown.title}
+      {...(shown.message ? { describedBy: `alert-message-${shown.id}` } : {})}
       transparent
       animationType="fade"
       {...(cancel && { onRequestClose: () => alerts.press(shown.id, cancel) })}
@@ -66,7 +67,11 @@ export function AlertHost({
             {shown.title}
           </Text>
           {shown.message ? (
-            <Text style={[styles.message, { color: colours.text }]} testID="alert-message">
+            <Text
+              style={[styles.message, { color: colours.text }]}
+              nativeID={`alert-message-${shown.id}`}
+              testID="alert-message"
+            >
               {shown.message}
             </Text>
           ) : null}

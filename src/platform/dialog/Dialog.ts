@@ -4,6 +4,8 @@ export interface DialogProps {
   visible: boolean;
   /** What assistive technology announces when the dialog opens ("Sign Up", "Details of Ann Lee"). */
   label: string;
+  /** The `nativeID` of the text that says what the dialog is about, read after its label. */
+  describedBy?: string;
   /** The system's back gesture, or Escape on a keyboard. */
   onRequestClose?: () => void;
   /** Lets what lies beneath show through around the dialog's own content. */

@@ -117,6 +117,7 @@ function OpenDialog(props: DialogProps & { hidden: boolean }) {
         role="dialog"
         aria-modal
         aria-label={props.label}
+        aria-describedby={props.describedBy}
         tabIndex={-1}
         style={styles.column}
         testID={props.testID}
