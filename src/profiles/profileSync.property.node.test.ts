@@ -23,6 +23,7 @@ import { prepareProfileForCloud } from '../backend/BackendClient';
 import { buildSettings, type Settings } from '../config';
 import { has } from '../lib/json';
 import type { Profile, UserRecord } from '../store/records';
+import { cloudAccount } from '../sync/changes';
 import { captureLog, sessionOf, startLocalServer, type LocalServer } from '../../test/localServer';
 
 const KEY = 'test-geocoding-key-with-39-characters--';
@@ -322,7 +323,9 @@ async function check(phone: Phone, m: Expected, userId: string, token: string): 
   // Every meeting recorded: once in the phone's account, the same in the cloud, in the list.
   const account = phone.services.stores.account.get() ?? {};
   expect(phone.storedUser()).toEqual(account);
-  expect(cloud.Contacts ?? []).toEqual(account.Contacts ?? []);
+  // The cloud has it without the positions only the phone keeps: a place the geocoder did not
+  // answer for is looked up again with the next account write (every start makes one).
+  expect(cloud.Contacts ?? []).toEqual(cloudAccount(account).Contacts ?? []);
   const links = account.Contacts ?? [];
   expect(links.map((l) => l.Id).sort()).toEqual([...m.met].sort());
   const contacts = phone.services.stores.contacts.get() ?? [];
