@@ -580,6 +580,30 @@ describe('a scan while offline', () => {
     expect((await p.cloud()).Contacts).toEqual([earlier]);
   });
 
+  it('a geocoder that gives no answer is asked once for an account write, not once for each meeting kept', async () => {
+    const p = await phone();
+    p.reachability.set(false);
+    expect(await scan(p, ann)).toBe('recordedOffline');
+    p.host.setState({ scannerHidden: false });
+    expect(await scan(p, carl)).toBe('recordedOffline');
+
+    // Each lookup without an answer could take the request's whole time-out.
+    let asked = 0;
+    p.services.fetch = () => {
+      asked += 1;
+      return Promise.reject(new TypeError('Network request failed'));
+    };
+    p.reachability.set(true);
+    await p.services.outbox.kick();
+    expect(p.services.outbox.pending).toBe(0);
+    expect(asked).toBe(1);
+    // Both meetings went with their owners, and keep their positions for a later write.
+    expect(p.stored()?.Contacts?.slice(0, 2)).toMatchObject([
+      { Id: carl.Id, UserID: carl.UserID, position: AMSTERDAM },
+      { Id: ann.Id, UserID: ann.UserID, position: AMSTERDAM },
+    ]);
+  });
+
   it('back online, its place reaches the account and the contact list; the cloud never holds the position', async () => {
     const p = await phone();
     p.reachability.set(false);

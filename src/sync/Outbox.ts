@@ -145,8 +145,9 @@ export class Outbox {
   private readonly putInAgain = new Set<string>();
 
   constructor(private readonly deps: OutboxDeps) {
-    deps.queue.subscribe(() => this.report({ pending: this.entries().length }));
-    deps.queue.subscribe(() => this.reportRefused());
+    deps.queue.subscribe(() =>
+      this.report({ pending: this.entries().length, refused: this.refused.length }),
+    );
   }
 
   /** Writes not landed yet. */
@@ -530,14 +531,15 @@ export class Outbox {
    * The addresses of the positions kept for meetings recorded offline, by `meetingKey`: nothing
    * for a place the geocoder knows none for (its position goes). One the geocoder did not answer
    * for keeps its position, which a later account write looks up again; the write goes meanwhile.
+   * The first lookup it does not answer ends the asking: each could take the request's whole
+   * time-out, and the account write would wait that long for every meeting kept.
    */
   private async lookUpPlaces(record: UserRecord): Promise<Map<string, string | undefined>> {
     const places = new Map<string, string | undefined>();
     for (const link of unplacedLinks(record)) {
       const place = await this.deps.placeOf(link.position);
-      if (place.kind !== 'failed') {
-        places.set(meetingKey(link), place.kind === 'found' ? place.address : undefined);
-      }
+      if (place.kind === 'failed') break;
+      places.set(meetingKey(link), place.kind === 'found' ? place.address : undefined);
     }
     return places;
   }

@@ -97,6 +97,12 @@ function createPageMemo(limit = 1000) {
 /** How long details sent to a card are remembered, so that sending them again stores nothing more. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
 
+/** What makes two sends the same: the card and every detail, as read (kept as a digest, small). */
+const repeatKey = (cardId: string, reply: Reply): string =>
+  createHash('sha256')
+    .update(`${cardId}\n${JSON.stringify(reply)}`)
+    .digest('base64');
+
 /**
  * The details sent to each card in the last minutes, by card and what was sent, each with how
  * its storing ended (or will). A second send of the same details (the visitor tapped "Send"
@@ -104,12 +110,6 @@ export const REPEAT_WINDOW_MS = 10 * 60_000;
  * same visitor would only sit beside the first in the owner's contacts. One that could not be
  * stored is tried again. The oldest go first beyond the limit.
  */
-/** What makes two sends the same: the card and every detail, as read (kept as a digest, small). */
-const repeatKey = (cardId: string, reply: Reply): string =>
-  createHash('sha256')
-    .update(`${cardId}\n${JSON.stringify(reply)}`)
-    .digest('base64');
-
 function createRecentReplies(limit = 10_000) {
   const recent = new Map<string, { at: number; stored: Promise<boolean> }>();
   return {
